@@ -1,0 +1,78 @@
+// Makes a fresh machine ready: npm packages, then the outside programs the service drives.
+// Uses only Node's standard library, because it runs before `npm install`.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
+
+const RUNTIME_PACKAGES = ['yt-dlp', 'ffmpeg'];
+const TEST_PACKAGES = ['chromium', 'gnome-keyring', 'dbus-x11'];
+
+function which(cmd) {
+  const r = spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd], { encoding: 'utf8' });
+  return r.status === 0 ? r.stdout.trim() : '';
+}
+
+function npmPackagesReady() {
+  const lock = join(ROOT, 'package-lock.json');
+  const marker = join(ROOT, 'node_modules', '.package-lock.json');
+  if (!existsSync(marker)) return false;
+  return !existsSync(lock) || statSync(marker).mtimeMs >= statSync(lock).mtimeMs - 1000;
+}
+
+export function ensureNpmPackages() {
+  if (npmPackagesReady()) return;
+  console.log('[setup] installing npm packages…');
+  const cmd = existsSync(join(ROOT, 'package-lock.json')) ? 'ci' : 'install';
+  execFileSync('npm', [cmd, '--no-audit', '--no-fund'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' },
+  });
+}
+
+function debianPackageInstalled(name) {
+  const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' });
+  return r.status === 0 && r.stdout.includes('install ok installed');
+}
+
+export function ensureSystemPackages({ forTests = false } = {}) {
+  const wanted = forTests ? [...RUNTIME_PACKAGES, ...TEST_PACKAGES] : RUNTIME_PACKAGES;
+  const isDebian = existsSync('/etc/debian_version') && which('apt-get');
+  const missing = isDebian
+    ? wanted.filter((p) => !debianPackageInstalled(p))
+    : wanted.filter((p) => !['gnome-keyring', 'dbus-x11'].includes(p) && !which(p));
+  if (missing.length === 0) return;
+  const isRoot = process.getuid?.() === 0;
+  if (!isDebian || !isRoot) {
+    console.error(`Kestrino needs ${missing.join(', ')}: install ${missing.length > 1 ? 'them' : 'it'} with your system’s package manager (on Debian: sudo apt-get install ${missing.join(' ')}), then run this again.`);
+    process.exit(1);
+  }
+  console.log(`[setup] installing ${missing.join(', ')}…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { stdio: 'inherit', env });
+}
+
+// The service finds ffmpeg, ffprobe and the packaged engine in bin/; on a machine where they come from
+// the system's packages, bin/ holds links to them.
+export function ensureBinFolder() {
+  const bin = join(ROOT, 'bin');
+  mkdirSync(bin, { recursive: true });
+  for (const name of ['yt-dlp', 'ffmpeg', 'ffprobe']) {
+    const target = join(bin, name);
+    if (existsSync(target)) continue;
+    const found = which(name);
+    if (found) symlinkSync(found, target);
+  }
+}
+
+export function build() {
+  execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'inherit' });
+}
+
+export function packageVersion() {
+  return JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version;
+}

@@ -1,0 +1,10 @@
+// `npm start`: make the machine ready, build, then run the standalone service.
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build, ensureBinFolder, ensureNpmPackages, ensureSystemPackages, ROOT } from './setup.mjs';
+
+ensureNpmPackages();
+ensureSystemPackages();
+ensureBinFolder();
+build();
+await import(pathToFileURL(join(ROOT, 'dist', 'server', 'standalone.js')).href);

@@ -1,0 +1,2 @@
+// Runs once before the test files: prepares what many tests share.
+export default async function setup(): Promise<void> {}
