@@ -53,7 +53,7 @@ export function ensureSystemPackages({ forTests = false } = {}) {
   console.log(`[setup] installing ${missing.join(', ')}…`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-  execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env });
 }
 
 // The service finds ffmpeg, ffprobe and the packaged engine in bin/; on a machine where they come from

@@ -1,5 +1,11 @@
 // Failures of the media layer. A failure is a plain Error with extra fields; its message is a
 // sentence for the user. A cancellation is passed on untouched by every layer.
+//
+// An engine failure arrives as a wall of standard-error text. Two tables turn it into what the user
+// reads (a sentence) and what the task runner decides on (a kind). They are deliberately separate
+// lists: several texts read one way and retry another (a site that says "rate-limit reached" wants a
+// login, but waiting is what helps; "Video unavailable" often means one blocked player client, so it
+// is retried, while "Private video" never is).
 
 export type ErrorKind = 'permanent' | 'format' | 'bot' | 'auth' | 'ratelimit' | 'stale' | 'network' | 'transient';
 
@@ -25,4 +31,181 @@ export function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message;
   if (typeof err === 'string') return err;
   return err === undefined || err === null ? '' : String(err);
+}
+
+// Patterns are searched anywhere and ignore letter case; `.` stays within one line.
+
+const STALE_RE =
+  /nsig extraction failed|signature extraction failed|Unable to extract|HTTP Error 403|Precondition check failed|player response|n challenge|Some formats may be missing/i;
+
+const NETWORK_RE =
+  /getaddrinfo|Name or service not known|Temporary failure in name resolution|nodename nor servname|No address associated|Network is unreachable|No route to host|Connection refused|ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|ENETUNREACH|EHOSTUNREACH|Failed to resolve|urlopen error|Tunnel connection failed|Connection reset by peer|Read timed out|Connection timed out|timed out after|The read operation timed out|aborted due to timeout|^fetch failed|\bfetch failed\b|Remote end closed connection|Unable to connect to proxy|ProxyError/i;
+
+const PROXY_RE = /proxy|Tunnel connection failed|407/i;
+
+const COOKIES_RE = /could not (copy|find|open).*cookie|cookies? database|failed to decrypt|could not decrypt|cookie.*locked/i;
+
+/** True when the text shows an engine too old to read the site. */
+export function isEngineStale(raw?: string | null): boolean {
+  return STALE_RE.test(raw ?? '');
+}
+
+/** True when the text shows that the internet (or the proxy) could not be reached. */
+export function isNetworkError(raw?: string | null): boolean {
+  return NETWORK_RE.test(raw ?? '');
+}
+
+export const COOKIE_HINT = 'turn on “Use browser cookies” in Settings → Downloads';
+
+export const NETWORK_SENTENCE = 'Can’t reach the site — check your internet connection (or proxy) and retry.';
+export const PROXY_SENTENCE =
+  'Couldn’t connect through the proxy — check the proxy in Settings → Downloads (or your system proxy), then retry.';
+export const FALLBACK_SENTENCE = 'Download failed.';
+
+/** What a row of the sentence table answers: a fixed sentence, or one worked out from the text. */
+type Sentence = string | ((raw: string) => string);
+
+/** The sentence table, tried in order; the first matching row gives the sentence. */
+export const SENTENCES: ReadonlyArray<readonly [RegExp, Sentence]> = [
+  [
+    COOKIES_RE,
+    'Kestrino couldn’t read your browser’s cookies — close that browser and retry, or pick a different browser in Settings.',
+  ],
+  [/confirm you.?re not a bot|not a robot/i, `YouTube wants to confirm you’re not a bot. Wait a few minutes and retry, or ${COOKIE_HINT}.`],
+  [
+    /Sign in to confirm your age|age-restricted|inappropriate for some users/i,
+    `This video is age-restricted. To download it, ${COOKIE_HINT} (you must be signed in on that browser).`,
+  ],
+  [/Private video/i, `This is a private video. If it’s yours, ${COOKIE_HINT}.`],
+  [/members-only|join this channel/i, `This is a members-only video. If you’re a member, ${COOKIE_HINT}.`],
+  [
+    /login required|requires? (authentication|login)|logged.in|rate-limit reached|use --cookies|empty media response/i,
+    `This post needs you to be logged in — ${COOKIE_HINT}.`,
+  ],
+  [
+    /HTTP Error 429|Too Many Requests/i,
+    `The site is rate-limiting requests right now. Wait a few minutes and retry, or ${COOKIE_HINT}.`,
+  ],
+  [
+    /not available in your country|geo.?restrict|blocked it in your country/i,
+    'This video isn’t available in your country. A proxy (Settings → Downloads) can help.',
+  ],
+  [/Premieres in|This live event will begin/i, 'This video hasn’t premiered yet.'],
+  [
+    /Requested format is not available/i,
+    'That quality isn’t available for this video — try a different quality or Audio only.',
+  ],
+  [
+    /video is unavailable|Video unavailable|has been removed|no longer available|account.*terminated/i,
+    'This video is unavailable — it may be private, removed, or blocked in your region.',
+  ],
+  [/Unsupported URL/i, 'That link isn’t supported — check it opens a video, song or playlist.'],
+  [
+    /DRM|This video is DRM protected|requires payment|purchase this video|rental/i,
+    'This is paid or copy-protected (DRM) media, which Kestrino can’t save.',
+  ],
+  [
+    /File name too long|ENAMETOOLONG|path too long/i,
+    'The file name was too long for your computer — choose a shorter folder or file-name pattern in Settings.',
+  ],
+  [
+    /WinError 32|being used by another process|EBUSY|resource busy/i,
+    'The file is open in another app — close it (or pause your antivirus scan) and retry.',
+  ],
+  [
+    /Postprocessing|Conversion failed|Error (opening|while) (input|output|filtering)|merg(e|ing) (of )?formats? failed|Invalid data found when processing input/i,
+    'The download finished but couldn’t be converted or merged — retry, or pick a different format.',
+  ],
+  [
+    /did not get any data blocks|incomplete (read|data)|IncompleteRead|fragment.*not found|Content-Length mismatch/i,
+    'The download was cut off part-way — retry and it will pick up where it stopped.',
+  ],
+  // Before the outdated-engine row: an offline computer shows up as "Unable to download webpage"
+  // with an "urlopen error" inside, and telling an offline user to update the engine cannot help.
+  [NETWORK_RE, (raw) => (PROXY_RE.test(raw) ? PROXY_SENTENCE : NETWORK_SENTENCE)],
+  [/HTTP Error 404|404: Not Found/i, 'That page doesn’t exist (HTTP 404) — check the link and retry.'],
+  [/HTTP Error 5\d\d/i, 'The site is having trouble right now (server error) — retry in a few minutes.'],
+  [
+    /HTTP Error 403|nsig extraction failed|Signature extraction failed|Unable to download|Unable to extract|player.*failed/i,
+    'The site couldn’t be read with the current download engine — use Fix downloads to update it, then try again.',
+  ],
+  [/No space left on device|ENOSPC/i, 'Your disk is full — free up some space and retry.'],
+  [/Permission denied|EACCES|EPERM/i, 'Kestrino can’t write to the download folder — choose a different folder in Settings.'],
+  [/ffmpeg (is )?not (found|installed)|ffprobe.*not found/i, 'The bundled FFmpeg is missing — reinstall Kestrino.'],
+  // The track-matching failure already reads well on its own.
+  [/No match found/i, (raw) => firstLine(raw)],
+];
+
+/** The kind table, tried in order; text that no row matches is `transient`. */
+export const KINDS: ReadonlyArray<readonly [RegExp | ((raw: string) => boolean), ErrorKind]> = [
+  [COOKIES_RE, 'permanent'],
+  [
+    /confirm you.?re not a bot|not a robot|Sign in to confirm your age|age-restricted|inappropriate for some users|members-only|join this channel/i,
+    'bot',
+  ],
+  [/HTTP Error 429|Too Many Requests|rate-limit reached/i, 'ratelimit'],
+  [/login required|requires? (authentication|login)|logged.in|use --cookies|empty media response/i, 'auth'],
+  [
+    /Private video|not available in your country|geo.?restrict|blocked it in your country|Premieres in|This live event will begin|Unsupported URL|DRM|requires payment|purchase this video|No space left on device|ENOSPC|Permission denied|EACCES|EPERM|ffmpeg (is )?not (found|installed)|HTTP Error 404|404: Not Found|has been removed|no longer available|account.*terminated|File name too long|ENAMETOOLONG/i,
+    'permanent',
+  ],
+  // A missing quality is also what an outdated engine reports when it finds too few formats; only
+  // without any other sign of that is it really the quality that is missing.
+  [
+    (raw) =>
+      /Requested format is not available|requested format not available/i.test(raw) &&
+      !isEngineStale(raw.replace(/Requested format is not available/gi, '')),
+    'format',
+  ],
+  [NETWORK_RE, 'network'],
+  [STALE_RE, 'stale'],
+  // "Video unavailable" lands here on purpose: YouTube often blocks one player client rather than
+  // the video, and the transient retry uses the wider client set.
+];
+
+function firstLine(raw: string): string {
+  return raw.split(/\r\n|\r|\n/)[0] ?? '';
+}
+
+/** The fallback: the first line that speaks of an error, less the engine's prefixes. */
+function plainLine(raw: string): string {
+  const lines = raw.trim().split(/\r\n|\r|\n/);
+  const line = (lines.find((l) => /error/i.test(l)) ?? lines[0] ?? '').trim();
+  if (!line) return FALLBACK_SENTENCE;
+  const rest = line
+    .replace(/^ERROR:[ \t]*/i, '')
+    .replace(/^\[[^\]]*\][ \t]*[\w-]+:[ \t]*/, '')
+    .trim();
+  return rest || FALLBACK_SENTENCE;
+}
+
+/** One sentence for the user from any failure text (absent counts as empty). */
+export function friendlyError(raw?: string | null): string {
+  const text = raw ?? '';
+  for (const [re, sentence] of SENTENCES) {
+    if (re.test(text)) return typeof sentence === 'string' ? sentence : sentence(text);
+  }
+  return plainLine(text);
+}
+
+/** What sort of failure the text shows, for the task runner's retry decision. */
+export function errorKind(raw?: string | null): ErrorKind {
+  const text = raw ?? '';
+  for (const [test, kind] of KINDS) {
+    if (typeof test === 'function' ? test(text) : test.test(text)) return kind;
+  }
+  return 'transient';
+}
+
+/** Wraps a failure of `run` for the user; a cancellation is passed on unchanged. */
+export function engineError(failure: CancelledError): CancelledError;
+export function engineError(failure: unknown): EngineError | CancelledError;
+export function engineError(failure: unknown): EngineError | CancelledError {
+  if (isCancelled(failure)) return failure;
+  const raw = messageOf(failure);
+  return Object.assign(new Error(friendlyError(raw)), {
+    raw,
+    kind: errorKind(raw),
+    engineStale: isEngineStale(raw),
+  });
 }

@@ -24,20 +24,29 @@ export interface RunResult {
 export const STREAM_CAP = 262_144;
 
 const live = new Set<ChildProcess>();
+// Children stopped by killAllChildren. On Windows a terminated child reports an exit code rather
+// than a signal, so this is what lets it fail as cancelled there too.
+const killedByUs = new WeakSet<ChildProcess>();
 
 /**
  * The environment switch that turns the application's own executable into a plain script runtime.
- * Set by the desktop shell when the engine is handed that executable as its runtime; only children
- * whose program is the engine receive it.
+ * Set by the desktop shell; only children whose program is the engine receive it, and only while
+ * the runtime handed to the engine is that executable.
  */
 let engineEnvSwitch: { name: string; value: string } | null = null;
+let runtimeIsOwnExecutable: () => boolean = () => false;
 
 export function setEngineEnvSwitch(sw: { name: string; value: string } | null): void {
   engineEnvSwitch = sw;
 }
 
+/** Installed by the engine module, which alone knows which runtime the engine is handed. */
+export function setRuntimeIsOwnExecutable(check: () => boolean): void {
+  runtimeIsOwnExecutable = check;
+}
+
 export function childEnv(program: string): NodeJS.ProcessEnv {
-  if (engineEnvSwitch && /^yt-dlp/i.test(basename(program))) {
+  if (engineEnvSwitch && /^yt-dlp/i.test(basename(program)) && runtimeIsOwnExecutable()) {
     return { ...process.env, [engineEnvSwitch.name]: engineEnvSwitch.value };
   }
   return process.env;
@@ -52,8 +61,13 @@ export function liveChildren(): ReadonlySet<ChildProcess> {
   return live;
 }
 
+export function timeoutMessage(timeoutMs: number): string {
+  return `The download engine didn’t respond within ${Math.round(timeoutMs / 1000)} seconds`;
+}
+
 export function run(program: string, args: readonly string[], opts: RunOptions = {}): Promise<RunResult> {
   const { onLine, control, timeoutMs } = opts;
+  // A cancel that landed between two steps of a task must not start a process nobody can stop.
   if (control?.cancelled) return Promise.reject(cancelledError());
 
   return new Promise<RunResult>((resolve, reject) => {
@@ -74,110 +88,97 @@ export function run(program: string, args: readonly string[], opts: RunOptions =
     let stderr = '';
     let pending = '';
     let timedOut = false;
-    let spawnError: Error | null = null;
     let settled = false;
-    let exitCode: number | null = null;
-    let exitSignal: NodeJS.Signals | null = null;
-    let exited = false;
-    let closedStreams = 0;
 
     live.add(child);
     if (control) control.current = child;
 
-    const timer =
-      timeoutMs !== undefined && timeoutMs > 0
-        ? setTimeout(() => {
-            timedOut = true;
-            child.kill('SIGKILL');
-          }, timeoutMs)
-        : null;
-    timer?.unref();
+    let timer: NodeJS.Timeout | null = null;
+    if (timeoutMs !== undefined && timeoutMs > 0) {
+      timer = setTimeout(() => {
+        timedOut = true;
+        child.kill('SIGKILL');
+      }, timeoutMs);
+      timer.unref();
+    }
+    const stopTimer = () => {
+      if (timer) clearTimeout(timer);
+      timer = null;
+    };
 
     const emit = (line: string) => {
       const t = line.trim();
-      if (t && onLine) {
-        try {
-          onLine(t);
-        } catch (err) {
-          console.error('[run] line callback failed:', err);
-        }
+      if (!t || !onLine) return;
+      try {
+        onLine(t);
+      } catch (err) {
+        console.error('[run] line callback failed:', err);
       }
     };
 
+    // Both streams feed one pending text in arrival order; CR and LF each end a line, so the
+    // engine's carriage-return progress updates arrive one by one. Only the new chunk is scanned.
     const feed = (chunk: string) => {
-      if (!onLine) return;
-      pending += chunk;
       let start = 0;
-      for (let i = 0; i < pending.length; i++) {
-        const c = pending.charCodeAt(i);
+      for (let i = 0; i < chunk.length; i++) {
+        const c = chunk.charCodeAt(i);
         if (c === 10 || c === 13) {
-          emit(pending.slice(start, i));
+          emit(pending + chunk.slice(start, i));
+          pending = '';
           start = i + 1;
         }
       }
-      pending = start === 0 ? pending : pending.slice(start);
+      pending += chunk.slice(start);
     };
 
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
       stdout += chunk;
-      if (onLine && stdout.length > STREAM_CAP) stdout = stdout.slice(-STREAM_CAP);
-      feed(chunk);
+      if (onLine) {
+        // An hour of progress lines must not grow without bound; probes (no callback) keep all.
+        if (stdout.length > STREAM_CAP) stdout = stdout.slice(-STREAM_CAP);
+        feed(chunk);
+      }
     });
     child.stderr?.on('data', (chunk: string) => {
       stderr += chunk;
-      if (onLine && stderr.length > STREAM_CAP) stderr = stderr.slice(-STREAM_CAP);
-      feed(chunk);
+      if (onLine) {
+        if (stderr.length > STREAM_CAP) stderr = stderr.slice(-STREAM_CAP);
+        feed(chunk);
+      }
     });
 
-    const finish = () => {
+    const forget = () => {
+      stopTimer();
+      live.delete(child);
+    };
+
+    child.on('exit', forget);
+    child.on('error', (err) => {
+      // Only a start failure settles here (no pid); a failed kill of a running child is ignored.
+      if (child.pid !== undefined || settled) return;
+      settled = true;
+      forget();
+      if (control && control.current === child) control.current = null;
+      reject(err);
+    });
+    // 'close' comes after the exit and after both output streams have closed, so no output is lost.
+    child.on('close', (code: number | null, signal: NodeJS.Signals | null) => {
       if (settled) return;
       settled = true;
-      if (timer) clearTimeout(timer);
-      live.delete(child);
+      forget();
       if (control && control.current === child) control.current = null;
-      if (spawnError) {
-        reject(spawnError);
-        return;
-      }
       emit(pending);
       pending = '';
       if (timedOut) {
-        reject(new Error(`The download engine didn’t respond within ${Math.round((timeoutMs ?? 0) / 1000)} seconds`));
-      } else if (exitSignal !== null || control?.cancelled) {
+        reject(new Error(timeoutMessage(timeoutMs ?? 0)));
+      } else if (signal !== null || control?.cancelled || killedByUs.has(child)) {
         reject(cancelledError());
-      } else if (exitCode === 0) {
+      } else if (code === 0) {
         resolve({ stdout, stderr });
       } else {
-        reject(new Error(stderr.trim() || stdout.trim() || `Process exited with code ${exitCode}`));
-      }
-    };
-
-    // Settle once the child has exited and both output streams have closed, so no output is lost.
-    const maybeFinish = () => {
-      if (exited && closedStreams >= 2) finish();
-    };
-    child.stdout?.on('close', () => {
-      closedStreams++;
-      maybeFinish();
-    });
-    child.stderr?.on('close', () => {
-      closedStreams++;
-      maybeFinish();
-    });
-    child.on('exit', (code, signal) => {
-      exited = true;
-      exitCode = code;
-      exitSignal = signal;
-      live.delete(child);
-      maybeFinish();
-    });
-    child.on('error', (err) => {
-      // The program could not be started (or could not be killed); a start failure never exits.
-      if (child.pid === undefined) {
-        spawnError = err;
-        finish();
+        reject(new Error(stderr.trim() || stdout.trim() || `Process exited with code ${code}`));
       }
     });
   });
@@ -186,6 +187,7 @@ export function run(program: string, args: readonly string[], opts: RunOptions =
 /** Kills every live child at once; downloads killed this way keep their partial folders. */
 export function killAllChildren(): void {
   for (const child of live) {
+    killedByUs.add(child);
     try {
       child.kill(process.platform === 'win32' ? 'SIGTERM' : 'SIGKILL');
     } catch {

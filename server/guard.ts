@@ -1,0 +1,95 @@
+// The local-only guard: the service listens on loopback, but a web page in the user's browser can
+// still reach it, either through a name that resolves to 127.0.0.1 (DNS rebinding) or by sending
+// a form from another site. The Host check stops the first, the Origin and Fetch-Metadata checks
+// the second. It runs before anything else on every request.
+
+export const LOOPBACK_NAMES: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+
+/** LAN mode: the service was asked to listen on a non-loopback address, so other hosts may call. */
+export function isLanMode(env: NodeJS.ProcessEnv = process.env): boolean {
+  const host = env.ONDREL_HOST?.trim();
+  return !!host && host !== '127.0.0.1' && host !== 'localhost' && host !== '::1';
+}
+
+export interface GuardRequest {
+  method: string;
+  host: string | undefined;
+  origin: string | undefined;
+  secFetchSite: string | undefined;
+}
+
+export type GuardVerdict =
+  | { pass: true }
+  | { pass: false; status: 403; body: 'Forbidden'; json: false }
+  | { pass: false; status: 403; body: { error: 'Forbidden' }; json: true };
+
+const PASS: GuardVerdict = { pass: true };
+
+/** The Host header's name: the port dropped, lower-cased. */
+export function hostName(header: string | undefined): string {
+  // A bare IPv6 loopback ("::1") ends in colon-digits too; only a port after a name or "]" is one.
+  return (header ?? '').replace(/(?<=[^:]):\d*$/, '').toLowerCase();
+}
+
+function originName(origin: string): string {
+  try {
+    return new URL(origin).hostname.toLowerCase();
+  } catch {
+    return '';
+  }
+}
+
+export function checkRequest(req: GuardRequest, lan: boolean): GuardVerdict {
+  if (!lan && !LOOPBACK_NAMES.has(hostName(req.host))) {
+    return { pass: false, status: 403, body: 'Forbidden', json: false };
+  }
+  const method = req.method.toUpperCase();
+  if (method !== 'GET' && method !== 'HEAD') {
+    if (req.origin !== undefined && req.origin !== 'null' && !lan) {
+      const name = originName(req.origin);
+      if (!LOOPBACK_NAMES.has(name) && !LOOPBACK_NAMES.has(`[${name}]`)) {
+        return { pass: false, status: 403, body: { error: 'Forbidden' }, json: true };
+      }
+    }
+    if (req.secFetchSite === 'cross-site') {
+      return { pass: false, status: 403, body: { error: 'Forbidden' }, json: true };
+    }
+  }
+  return PASS;
+}
+
+function header(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+interface HookRequest {
+  method: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+interface HookReply {
+  code(status: number): HookReply;
+  type(contentType: string): HookReply;
+  send(payload: unknown): unknown;
+}
+
+/** The guard as an onRequest hook. LAN mode is decided once, when the service starts. */
+export function guardHook(lan: boolean) {
+  return (request: HookRequest, reply: HookReply, done: () => void): void => {
+    const verdict = checkRequest(
+      {
+        method: request.method,
+        host: header(request.headers.host),
+        origin: header(request.headers.origin),
+        secFetchSite: header(request.headers['sec-fetch-site']),
+      },
+      lan,
+    );
+    if (verdict.pass) {
+      done();
+      return;
+    }
+    if (verdict.json) reply.code(verdict.status).send(verdict.body);
+    else reply.code(verdict.status).type('text/plain; charset=utf-8').send(verdict.body);
+  };
+}

@@ -1,0 +1,366 @@
+// Probing a link before it downloads: one engine run tells a single video from a list, and its JSON
+// becomes a `MediaInfo`. Also names the site a link belongs to and lists a video's exact formats.
+import { COMMON, FAST_FAIL, YTDLP } from './engine.js';
+import { engineError } from './errors.js';
+import { run } from './process.js';
+
+export interface Site {
+  key: string;
+  name: string;
+}
+
+export interface SiteRow extends Site {
+  /** A host matches a domain it equals or ends with after a dot. */
+  domains: readonly string[];
+  /** A name followed by any top-level suffix, country suffixes included (pinterest.co.uk). */
+  anySuffix?: readonly string[];
+}
+
+/** The popular sites; every other site still downloads and is shown by its host name. */
+export const SITES: readonly SiteRow[] = [
+  { key: 'youtube', name: 'YouTube', domains: ['youtube.com', 'youtu.be', 'youtube-nocookie.com'] },
+  { key: 'spotify', name: 'Spotify', domains: ['spotify.com'] },
+  { key: 'soundcloud', name: 'SoundCloud', domains: ['soundcloud.com'] },
+  { key: 'tiktok', name: 'TikTok', domains: ['tiktok.com'] },
+  { key: 'instagram', name: 'Instagram', domains: ['instagram.com'] },
+  { key: 'x', name: 'X / Twitter', domains: ['twitter.com', 'x.com'] },
+  { key: 'facebook', name: 'Facebook', domains: ['facebook.com', 'fb.watch'] },
+  { key: 'vimeo', name: 'Vimeo', domains: ['vimeo.com'] },
+  { key: 'reddit', name: 'Reddit', domains: ['reddit.com', 'redd.it'] },
+  { key: 'twitch', name: 'Twitch', domains: ['twitch.tv'] },
+  { key: 'bandcamp', name: 'Bandcamp', domains: ['bandcamp.com'] },
+  { key: 'dailymotion', name: 'Dailymotion', domains: ['dailymotion.com', 'dai.ly'] },
+  { key: 'bilibili', name: 'Bilibili', domains: ['bilibili.com', 'b23.tv'] },
+  { key: 'mixcloud', name: 'Mixcloud', domains: ['mixcloud.com'] },
+  { key: 'pinterest', name: 'Pinterest', domains: [], anySuffix: ['pinterest'] },
+  { key: 'linkedin', name: 'LinkedIn', domains: ['linkedin.com'] },
+];
+
+/** Where a flat YouTube entry without an address of its own is watched. */
+export const YOUTUBE_WEB = 'https://www.youtube.com';
+
+const WEB: Site = { key: 'web', name: 'Web' };
+
+function rowMatches(row: SiteRow, host: string): boolean {
+  if (row.domains.some((d) => host === d || host.endsWith(`.${d}`))) return true;
+  return (row.anySuffix ?? []).some((name) => new RegExp(`(^|\\.)${name}\\.[a-z]{2,}(\\.[a-z]{2})?$`).test(host));
+}
+
+export function siteOf(url: string): Site {
+  let host: string;
+  try {
+    host = new URL(String(url ?? '').trim()).hostname.toLowerCase();
+  } catch {
+    return { ...WEB };
+  }
+  host = host.replace(/^www\./, '');
+  if (!host) return { ...WEB };
+  const row = SITES.find((r) => rowMatches(r, host));
+  return row ? { key: row.key, name: row.name } : { key: 'web', name: host };
+}
+
+// A bare channel address lists its tabs (Videos, Shorts, Live) as three items; whoever pastes a
+// channel means its videos.
+const CHANNEL_RE = /^(https?:\/\/(?:www\.|m\.)?youtube\.com\/(?:@[^/?#]+|channel\/[^/?#]+|c\/[^/?#]+|user\/[^/?#]+))\/?(\?[^#]*)?(#.*)?$/i;
+
+export function normalizeUrl(url: string): string {
+  const text = String(url ?? '').trim();
+  const m = CHANNEL_RE.exec(text);
+  return m ? `${m[1]}/videos${m[2] ?? ''}` : text;
+}
+
+// ---- the engine's JSON, read defensively: any field may be missing or of another type ----
+
+type Doc = Record<string, unknown>;
+
+function asDoc(v: unknown): Doc {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Doc) : {};
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function num(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+function keys(v: unknown): string[] {
+  return Object.keys(asDoc(v));
+}
+
+/** The first non-empty text among the fields. */
+function pick(doc: Doc, ...fields: string[]): string {
+  for (const f of fields) {
+    const v = doc[f];
+    if (typeof v === 'string' && v) return v;
+    if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  }
+  return '';
+}
+
+export interface SingleMediaInfo {
+  id: string;
+  title: string;
+  uploader: string;
+  artist: string;
+  track: string;
+  album: string;
+  duration: number;
+  thumbnail: string;
+  isPlaylist: false;
+  audioOnly: boolean;
+  heights: number[];
+  subtitles: string[];
+  autoSubtitles: string[];
+  chapters: number;
+  webpage_url: string;
+  site: Site;
+}
+
+export interface PlaylistEntry {
+  id: string;
+  title: string;
+  url: string;
+  duration: number;
+  artist: string;
+}
+
+export interface PlaylistMediaInfo {
+  isPlaylist: true;
+  title: string;
+  count: number;
+  skipped: number;
+  thumbnail: string;
+  uploader: string;
+  entries: PlaylistEntry[];
+  webpage_url: string;
+  site: Site;
+}
+
+export type MediaInfo = SingleMediaInfo | PlaylistMediaInfo;
+
+export interface FormatInfo {
+  id: string;
+  ext: string;
+  kind: 'both' | 'video' | 'audio';
+  height: number;
+  fps: number;
+  vcodec: string | null;
+  acodec: string | null;
+  abr: number;
+  tbr: number;
+  size: number;
+  note: string;
+  hdr: string;
+}
+
+export interface FormatList {
+  title: string;
+  duration: number;
+  formats: FormatInfo[];
+}
+
+function hasVideo(f: Doc): boolean {
+  return typeof f.vcodec === 'string' && f.vcodec !== 'none';
+}
+
+function hasAudio(f: Doc): boolean {
+  return typeof f.acodec === 'string' && f.acodec !== 'none';
+}
+
+/** The single-video form of a probe document; `url` is the address as it was passed. */
+export function singleInfo(document: unknown, url: string): SingleMediaInfo {
+  const doc = asDoc(document);
+  const formats = Array.isArray(doc.formats) ? doc.formats.map(asDoc) : [];
+  const heights = new Set<number>();
+  for (const f of formats) {
+    const h = num(f.height);
+    if (hasVideo(f) && h !== 0) heights.add(h);
+  }
+  const webpageUrl = text(doc.webpage_url) || url;
+  let site = siteOf(webpageUrl);
+  const extractor = text(doc.extractor_key);
+  if (site.key === 'web' && extractor && extractor !== 'Generic') site = { key: 'web', name: extractor };
+  return {
+    id: pick(doc, 'id'),
+    title: pick(doc, 'title', 'id') || 'Untitled',
+    uploader: pick(doc, 'uploader', 'channel', 'creator'),
+    artist: pick(doc, 'artist', 'creator'),
+    track: pick(doc, 'track'),
+    album: pick(doc, 'album'),
+    duration: num(doc.duration),
+    thumbnail: text(doc.thumbnail),
+    isPlaylist: false,
+    // A direct file's one format has no vcodec at all: that says nothing about it being audio.
+    audioOnly: formats.length > 0 && formats.every((f) => f.vcodec === 'none'),
+    heights: [...heights].sort((a, b) => b - a),
+    subtitles: keys(doc.subtitles),
+    autoSubtitles: keys(doc.automatic_captions),
+    chapters: Array.isArray(doc.chapters) ? doc.chapters.length : 0,
+    webpage_url: webpageUrl,
+    site,
+  };
+}
+
+/** True when a flat list entry cannot be downloaded (placeholders, private, premieres, live). */
+export function isUnavailableEntry(entry: unknown): boolean {
+  if (entry === undefined || entry === null) return true;
+  const e = asDoc(entry);
+  const title = text(e.title).trim().toLowerCase();
+  if (title === '[private video]' || title === '[deleted video]') return true;
+  if (text(e.availability).toLowerCase() === 'private') return true;
+  return e.live_status === 'is_upcoming' || e.live_status === 'is_live';
+}
+
+export function isPlaylistDocument(document: unknown): boolean {
+  const doc = asDoc(document);
+  return doc._type === 'playlist' && Array.isArray(doc.entries);
+}
+
+function entryUrl(e: Doc, youtubeList: boolean): string {
+  const url = text(e.url);
+  if (/^https?:/i.test(url)) return url;
+  const id = pick(e, 'id');
+  if ((e.ie_key === 'Youtube' || youtubeList) && id) return `${YOUTUBE_WEB}/watch?v=${encodeURIComponent(id)}`;
+  return text(e.webpage_url) || url;
+}
+
+/**
+ * The list form of a flat playlist document; `url` is the address after `normalizeUrl`. Entries
+ * that cannot be downloaded are counted in `skipped`; entries without any address are dropped.
+ */
+export function playlistInfo(document: unknown, url: string): PlaylistMediaInfo {
+  const doc = asDoc(document);
+  const raw = Array.isArray(doc.entries) ? doc.entries : [];
+  const youtubeList = /youtube/i.test(text(doc.extractor_key));
+  const entries: PlaylistEntry[] = [];
+  let skipped = 0;
+  for (const item of raw) {
+    if (!item) continue;
+    if (isUnavailableEntry(item)) {
+      skipped++;
+      continue;
+    }
+    const e = asDoc(item);
+    const entryAddress = entryUrl(e, youtubeList);
+    if (!entryAddress) continue;
+    const id = pick(e, 'id');
+    entries.push({
+      id,
+      title: pick(e, 'title') || id || 'Untitled',
+      url: entryAddress,
+      duration: num(e.duration),
+      artist: pick(e, 'uploader', 'channel'),
+    });
+  }
+  const thumbs = Array.isArray(doc.thumbnails) ? doc.thumbnails : [];
+  return {
+    isPlaylist: true,
+    title: pick(doc, 'title') || 'Playlist',
+    count: entries.length,
+    skipped,
+    thumbnail: thumbs.length ? text(asDoc(thumbs[thumbs.length - 1]).url) : '',
+    uploader: pick(doc, 'uploader', 'channel'),
+    entries,
+    webpage_url: url,
+    site: siteOf(url),
+  };
+}
+
+/** The failure of a list with nothing left to download. */
+export function everyEntryUnavailable(skipped: number): Error {
+  return new Error(`Every video in this list is private, deleted or not out yet (${skipped} skipped).`);
+}
+
+/**
+ * The `MediaInfo` of one probe document, without the second probe that a one-entry list needs:
+ * `passed` is the address as given, `normalized` the same after `normalizeUrl`.
+ */
+export function mediaInfoOf(document: unknown, passed: string, normalized = normalizeUrl(passed)): MediaInfo {
+  if (!isPlaylistDocument(document)) return singleInfo(document, passed);
+  const list = playlistInfo(document, normalized);
+  if (list.entries.length === 0 && list.skipped > 0) throw everyEntryUnavailable(list.skipped);
+  return list;
+}
+
+async function engineJson(args: string[], timeoutMs?: number): Promise<unknown> {
+  let stdout: string;
+  try {
+    ({ stdout } = await run(YTDLP(), [...COMMON(), ...FAST_FAIL, ...args], timeoutMs ? { timeoutMs } : {}));
+  } catch (err) {
+    throw engineError(err);
+  }
+  // Not valid JSON: the parser's own failure, as it is.
+  return JSON.parse(stdout);
+}
+
+export interface ProbeOptions {
+  /** How many of the newest entries to list; 0 for all. */
+  limit?: number;
+}
+
+/** One engine run tells whether the link is one video or a list, and describes it. */
+export async function probeUrl(url: string, opts: ProbeOptions = {}): Promise<MediaInfo> {
+  const normalized = normalizeUrl(url);
+  const limit = opts.limit ?? 0;
+  const args = ['--yes-playlist', '--flat-playlist'];
+  if (limit > 0) args.push('--playlist-end', String(limit));
+  args.push('-J', normalized);
+  const info = mediaInfoOf(await engineJson(args), url, normalized);
+  // A list of exactly one entry is really that one video, which the flat listing did not describe.
+  if (info.isPlaylist && info.entries.length === 1 && info.skipped === 0) return probeYoutube(info.entries[0].url);
+  return info;
+}
+
+export interface ProbeYoutubeOptions {
+  timeoutMs?: number;
+}
+
+/** Describes one video, under an optional time limit. */
+export async function probeYoutube(url: string, opts: ProbeYoutubeOptions = {}): Promise<SingleMediaInfo> {
+  const doc = await engineJson(['--no-playlist', '-J', normalizeUrl(url)], opts.timeoutMs);
+  return singleInfo(doc, url);
+}
+
+function codec(v: unknown): string {
+  return text(v).split('.')[0];
+}
+
+export function formatInfo(format: unknown): FormatInfo {
+  const f = asDoc(format);
+  const video = hasVideo(f);
+  const audio = hasAudio(f);
+  const range = text(f.dynamic_range);
+  return {
+    id: pick(f, 'format_id'),
+    ext: text(f.ext),
+    kind: video && audio ? 'both' : video ? 'video' : 'audio',
+    height: num(f.height),
+    fps: num(f.fps),
+    vcodec: video ? codec(f.vcodec) : null,
+    acodec: audio ? codec(f.acodec) : null,
+    abr: Math.round(num(f.abr)),
+    tbr: Math.round(num(f.tbr)),
+    size: num(f.filesize) || num(f.filesize_approx),
+    note: text(f.format_note),
+    hdr: range && range !== 'SDR' ? range : '',
+  };
+}
+
+/** The downloadable formats of a probe document, best first (video before audio-only). */
+export function formatList(document: unknown): FormatList {
+  const doc = asDoc(document);
+  const raw = Array.isArray(doc.formats) ? doc.formats.map(asDoc) : [];
+  const formats = raw
+    .filter((f) => pick(f, 'format_id') && f.ext !== 'mhtml' && (hasVideo(f) || hasAudio(f)))
+    .map(formatInfo)
+    // Array sort is stable: formats equal in all three keys keep the engine's order.
+    .sort((a, b) => b.height - a.height || b.tbr - a.tbr || b.abr - a.abr);
+  return { title: text(doc.title), duration: num(doc.duration), formats };
+}
+
+/** Lists a video's exact formats for the format picker (the address is not normalised). */
+export async function getFormats(url: string): Promise<FormatList> {
+  return formatList(await engineJson(['--no-playlist', '-J', url]));
+}

@@ -1,0 +1,240 @@
+// The runner is exercised with small `node -e` and `sh -c` children: no engine is needed to show how
+// output, exit codes, time limits and cancellation are turned into results and failures.
+import { existsSync } from 'node:fs';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { isCancelled } from './errors.js';
+import {
+  childEnv,
+  killAllChildren,
+  liveChildren,
+  newControl,
+  run,
+  STREAM_CAP,
+  setEngineEnvSwitch,
+  setRuntimeIsOwnExecutable,
+} from './process.js';
+
+const NODE = process.execPath;
+const node = (code: string) => [NODE, ['-e', code]] as const;
+
+let tmp: string;
+beforeAll(async () => {
+  tmp = await mkdtemp(join(tmpdir(), 'kx-run-'));
+});
+afterAll(async () => {
+  await rm(tmp, { recursive: true, force: true });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  expect(liveChildren().size).toBe(0);
+});
+
+async function failureOf(p: Promise<unknown>): Promise<Error & { cancelled?: boolean; code?: string }> {
+  try {
+    await p;
+  } catch (err) {
+    return err as Error;
+  }
+  throw new Error('expected a failure');
+}
+
+/** Resolves once the control holds a running child. */
+async function started(control: ReturnType<typeof newControl>): Promise<void> {
+  while (!control.current) await new Promise((r) => setTimeout(r, 5));
+}
+
+describe('run: results and failures', () => {
+  it('succeeds with both texts on exit 0', async () => {
+    const [p, a] = node("process.stdout.write('out\\n'); process.stderr.write('err\\n')");
+    await expect(run(p, a)).resolves.toEqual({ stdout: 'out\n', stderr: 'err\n' });
+  });
+
+  it.each([
+    ['no output at all', 'process.exit(3)', 'Process exited with code 3'],
+    ['standard error over standard output', "console.log('so'); console.error('  se  '); process.exit(1)", 'se'],
+    ['standard output when standard error is blank', "console.log(' so '); console.error('  '); process.exit(2)", 'so'],
+  ])('a non-zero exit with %s fails with its text', async (_name, code, message) => {
+    const [p, a] = node(code);
+    const err = await failureOf(run(p, a));
+    expect(err.message).toBe(message);
+    expect(isCancelled(err)).toBe(false);
+  });
+
+  it('fails with the system’s error when the program cannot be started', async () => {
+    const err = await failureOf(run(join(tmp, 'no-such-program'), []));
+    expect(err.code).toBe('ENOENT');
+    expect(isCancelled(err)).toBe(false);
+  });
+
+  it('passes arguments as they are, with no shell in between', async () => {
+    const args = ['$HOME', '; echo hi', '"q"', '*'];
+    const r = await run(NODE, ['-e', 'console.log(JSON.stringify(process.argv.slice(1)))', ...args]);
+    expect(JSON.parse(r.stdout)).toEqual(args);
+  });
+});
+
+describe('run: lines', () => {
+  it.each([
+    ['CR, CRLF and a last line without ending', "process.stdout.write('a\\rb\\r\\nc')", ['a', 'b', 'c']],
+    ['trimmed, blank lines dropped', "process.stdout.write('  x  \\n\\n \\t \\r\\n\\ty\\n   ')", ['x', 'y']],
+    [
+      'a line split across chunks',
+      "process.stdout.write('[down'); setTimeout(() => process.stdout.write('load] 5%\\nnext'), 50)",
+      ['[download] 5%', 'next'],
+    ],
+    [
+      'both streams in arrival order',
+      "process.stdout.write('one\\n'); setTimeout(() => process.stderr.write('two\\n'), 50); setTimeout(() => process.stdout.write('three\\n'), 100)",
+      ['one', 'two', 'three'],
+    ],
+  ])('%s', async (_name, code, expected) => {
+    const lines: string[] = [];
+    const [p, a] = node(code);
+    await run(p, a, { onLine: (l) => lines.push(l) });
+    expect(lines).toEqual(expected);
+  });
+
+  it('delivers lines while the child is still running', async () => {
+    const control = newControl();
+    let runningAtFirstLine: boolean | null = null;
+    const [p, a] = node("console.log('early'); setTimeout(() => {}, 300)");
+    await run(p, a, {
+      control,
+      onLine: () => {
+        runningAtFirstLine ??= control.current !== null;
+      },
+    });
+    expect(runningAtFirstLine).toBe(true);
+  });
+
+  it.each([
+    ['with a line callback, each stream keeps only its tail', true],
+    ['without a callback, nothing is cut', false],
+  ])('%s', async (_name, withCallback) => {
+    const total = STREAM_CAP + 40_000;
+    const code = `const s = 'x'.repeat(${total - 3}) + 'END'; process.stdout.write(s); process.stderr.write(s)`;
+    const [p, a] = node(code);
+    const r = await run(p, a, withCallback ? { onLine: () => {} } : {});
+    for (const text of [r.stdout, r.stderr]) {
+      expect(text.length).toBe(withCallback ? STREAM_CAP : total);
+      expect(text.endsWith('END')).toBe(true);
+    }
+  });
+});
+
+describe('run: cancellation and time limits', () => {
+  it('starts nothing when the handle is already cancelled', async () => {
+    const marker = join(tmp, 'should-not-exist');
+    const control = newControl();
+    control.cancelled = true;
+    const err = await failureOf(run('sh', ['-c', `touch '${marker}'`], { control }));
+    expect(err.message).toBe('Cancelled');
+    expect(isCancelled(err)).toBe(true);
+    expect(control.current).toBeNull();
+    expect(liveChildren().size).toBe(0);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it('fails as cancelled when the handle is cancelled and its child killed mid-run', async () => {
+    const control = newControl();
+    const p = run('sleep', ['5'], { control });
+    await started(control);
+    expect(liveChildren().has(control.current!)).toBe(true);
+    control.cancelled = true;
+    control.current!.kill('SIGTERM');
+    const err = await failureOf(p);
+    expect(err.message).toBe('Cancelled');
+    expect(isCancelled(err)).toBe(true);
+    expect(control.current).toBeNull();
+  });
+
+  it('fails as cancelled, not with an exit code, when the handle is cancelled during a run', async () => {
+    // The child exits on its own with code 7 after the cancel landed: still a cancellation.
+    const control = newControl();
+    const p = run(NODE, ['-e', 'setTimeout(() => process.exit(7), 150)'], { control });
+    await started(control);
+    control.cancelled = true;
+    expect(isCancelled(await failureOf(p))).toBe(true);
+  });
+
+  it('killAllChildren makes every running child fail as cancelled', async () => {
+    const a = newControl();
+    const b = newControl();
+    const runs = [run('sleep', ['5'], { control: a }), run('sleep', ['5'], { control: b })].map(failureOf);
+    await started(a);
+    await started(b);
+    expect(liveChildren().size).toBe(2);
+    killAllChildren();
+    expect(liveChildren().size).toBe(0);
+    for (const err of await Promise.all(runs)) {
+      expect(err.message).toBe('Cancelled');
+      expect(isCancelled(err)).toBe(true);
+    }
+  });
+
+  it.each([
+    [60_000, 'The download engine didn’t respond within 60 seconds'],
+    [1_400, 'The download engine didn’t respond within 1 seconds'],
+  ])('a time limit of %i ms that expires kills the child and says so', async (limit, message) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const control = newControl();
+    const p = run('sleep', ['30'], { timeoutMs: limit, control });
+    const failure = failureOf(p);
+    vi.advanceTimersByTime(limit - 1);
+    expect(control.current).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    const err = await failure;
+    expect(err.message).toBe(message);
+    expect(isCancelled(err)).toBe(false);
+  });
+
+  it('cancels the timer when the child exits in time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await expect(run('true', [], { timeoutMs: 5_000 })).resolves.toEqual({ stdout: '', stderr: '' });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('children’s environment', () => {
+  const SWITCH = { name: 'KX_TEST_RUN_AS_NODE', value: '1' };
+  afterEach(() => {
+    setEngineEnvSwitch(null);
+    setRuntimeIsOwnExecutable(() => false);
+  });
+
+  it.each([
+    ['/bin/yt-dlp', true, true],
+    ['/app/bin/YT-DLP.exe', true, true],
+    ['/engine/yt-dlp-mac/yt-dlp_macos', true, true],
+    ['/bin/ffmpeg', true, false],
+    ['/bin/ffprobe', true, false],
+    ['/opt/my-yt-dlp', true, false],
+    ['/bin/yt-dlp', false, false],
+  ])('%s with own runtime %s gets the switch: %s', (program, ownRuntime, expected) => {
+    setEngineEnvSwitch(SWITCH);
+    setRuntimeIsOwnExecutable(() => ownRuntime);
+    expect(childEnv(program)[SWITCH.name] === SWITCH.value).toBe(expected);
+  });
+
+  it('inherits the service’s environment unchanged without a switch', () => {
+    setRuntimeIsOwnExecutable(() => true);
+    expect(childEnv('/bin/yt-dlp')).toBe(process.env);
+  });
+
+  it('reaches the engine child and no other', async () => {
+    setEngineEnvSwitch(SWITCH);
+    setRuntimeIsOwnExecutable(() => true);
+    const seen: Record<string, string> = {};
+    for (const name of ['yt-dlp', 'ffmpeg']) {
+      const script = join(tmp, name);
+      await writeFile(script, `#!/bin/sh\nprintf '%s' "$${SWITCH.name}"\n`);
+      await chmod(script, 0o755);
+      seen[name] = (await run(script, [])).stdout;
+    }
+    expect(seen).toEqual({ 'yt-dlp': '1', ffmpeg: '' });
+  });
+});
