@@ -310,7 +310,8 @@ export function openSettings(opts: SettingsServiceOptions): SettingsService {
       if (!change.ok) throw httpError(change.status, change.error);
       try {
         writeSettings(file, change.settings);
-      } catch {
+      } catch (err) {
+        console.error(`[settings] save failed: ${(err as Error).message}`);
         throw httpError(500, SAVE_ERROR);
       }
       if (change.reset) {

@@ -218,7 +218,11 @@ export interface RuntimeStatus {
 }
 
 /** Which script runtime the engine actually sees, from its diagnostic lines. Never fails. */
-export async function jsRuntimeStatus({ timeoutMs = 60_000 }: { timeoutMs?: number } = {}): Promise<RuntimeStatus> {
+export async function jsRuntimeStatus({
+  timeoutMs = 60_000,
+}: {
+  timeoutMs?: number;
+} = {}): Promise<RuntimeStatus> {
   let text: string;
   try {
     // The engine prints its diagnostics and then fails for want of an address.
@@ -319,7 +323,14 @@ export function runtimeArgs(): string[] {
 
 /** The front of every engine command that reads a site; built anew for every command. */
 export function COMMON(): string[] {
-  return ['--no-warnings', '--ignore-config', '--ffmpeg-location', binDir(), ...runtimeArgs(), ...optionArgs()];
+  return [
+    '--no-warnings',
+    '--ignore-config',
+    '--ffmpeg-location',
+    binDir(),
+    ...runtimeArgs(),
+    ...optionArgs(),
+  ];
 }
 
 /** Bounds one engine attempt: a hopeless video fails in seconds, brief trouble still gets retries. */

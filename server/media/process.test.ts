@@ -1,6 +1,6 @@
 // The runner is exercised with small `node -e` and `sh -c` children: no engine is needed to show how
 // output, exit codes, time limits and cancellation are turned into results and failures.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,8 +54,16 @@ describe('run: results and failures', () => {
 
   it.each([
     ['no output at all', 'process.exit(3)', 'Process exited with code 3'],
-    ['standard error over standard output', "console.log('so'); console.error('  se  '); process.exit(1)", 'se'],
-    ['standard output when standard error is blank', "console.log(' so '); console.error('  '); process.exit(2)", 'so'],
+    [
+      'standard error over standard output',
+      "console.log('so'); console.error('  se  '); process.exit(1)",
+      'se',
+    ],
+    [
+      'standard output when standard error is blank',
+      "console.log(' so '); console.error('  '); process.exit(2)",
+      'so',
+    ],
   ])('a non-zero exit with %s fails with its text', async (_name, code, message) => {
     const [p, a] = node(code);
     const err = await failureOf(run(p, a));
@@ -196,6 +204,68 @@ describe('run: cancellation and time limits', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await expect(run('true', [], { timeoutMs: 5_000 })).resolves.toEqual({ stdout: '', stderr: '' });
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('run: a stopped child’s helpers', () => {
+  // The packaged engine is a launcher with the real engine as its child, and the engine leaves cuts
+  // to an ffmpeg that shares its output streams: a helper like that must end with the child.
+  const withHelper = `
+    const { spawn } = require('node:child_process');
+    const helper = spawn('sleep', ['30'], { stdio: 'inherit' });
+    console.log('helper ' + helper.pid);
+    setInterval(() => {}, 1000);`;
+
+  function gone(pid: number): boolean {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return true;
+    }
+    // A killed helper nobody has reaped yet is a zombie: it is gone too.
+    try {
+      return /^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    } catch {
+      return true;
+    }
+  }
+
+  const tick = () => new Promise((r) => setImmediate(r));
+
+  it.each([
+    [
+      'a cancel that kills only the child',
+      (c: ReturnType<typeof newControl>) => {
+        c.cancelled = true;
+        c.current!.kill();
+      },
+      'Cancelled',
+    ],
+    ['killAllChildren', () => killAllChildren(), 'Cancelled'],
+    [
+      'a time limit',
+      () => vi.advanceTimersByTime(1_400),
+      'The download engine didn’t respond within 1 seconds',
+    ],
+  ])('%s ends the helper too and the run settles', { timeout: 15_000 }, async (_name, stop, message) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const control = newControl();
+    let helperPid = 0;
+    const p = failureOf(
+      run(NODE, ['-e', withHelper], {
+        control,
+        timeoutMs: 1_400,
+        onLine: (l) => {
+          helperPid = Number(l.split(' ')[1]);
+        },
+      }),
+    );
+    while (!helperPid) await tick();
+    stop(control);
+    expect((await p).message).toBe(message);
+    const deadline = Date.now() + 2_000;
+    while (!gone(helperPid) && Date.now() < deadline) await tick();
+    expect(gone(helperPid)).toBe(true);
   });
 });
 

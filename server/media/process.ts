@@ -4,6 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { basename } from 'node:path';
 import { cancelledError } from './errors.js';
 
+/** Whoever cancels sets `cancelled` and stops `current` (see stopChild); `run` fails as cancelled. */
 export interface RunControl {
   cancelled: boolean;
   current: ChildProcess | null;
@@ -23,6 +24,7 @@ export interface RunResult {
 /** Output kept per stream while lines are streamed: enough for an error message. */
 export const STREAM_CAP = 262_144;
 
+const WINDOWS = process.platform === 'win32';
 const live = new Set<ChildProcess>();
 // Children stopped by killAllChildren. On Windows a terminated child reports an exit code rather
 // than a signal, so this is what lets it fail as cancelled there too.
@@ -76,6 +78,8 @@ export function run(program: string, args: readonly string[], opts: RunOptions =
       child = spawn(program, [...args], {
         shell: false,
         windowsHide: true,
+        // Its own process group, so that a kill reaches the helpers it starts as well (see killGroup).
+        detached: !WINDOWS,
         env: childEnv(program),
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -97,7 +101,7 @@ export function run(program: string, args: readonly string[], opts: RunOptions =
     if (timeoutMs !== undefined && timeoutMs > 0) {
       timer = setTimeout(() => {
         timedOut = true;
-        child.kill('SIGKILL');
+        stopChild(child);
       }, timeoutMs);
       timer.unref();
     }
@@ -154,7 +158,12 @@ export function run(program: string, args: readonly string[], opts: RunOptions =
       live.delete(child);
     };
 
-    child.on('exit', forget);
+    child.on('exit', (_code, signal) => {
+      forget();
+      // A stopped child's helpers must not live on: they would keep the output streams open (so
+      // the run would not settle) and keep writing into the partial folder.
+      if (timedOut || signal !== null || control?.cancelled || killedByUs.has(child)) killGroup(child);
+    });
     child.on('error', (err) => {
       // Only a start failure settles here (no pid); a failed kill of a running child is ignored.
       if (child.pid !== undefined || settled) return;
@@ -184,15 +193,35 @@ export function run(program: string, args: readonly string[], opts: RunOptions =
   });
 }
 
+/**
+ * Kills a child's whole process group forcibly. The packaged engine is a launcher that unpacks and
+ * starts the real engine as its own child, and the engine hands cuts to an ffmpeg that writes to
+ * the same output streams; killing only the launcher would leave both running.
+ */
+function killGroup(child: ChildProcess): void {
+  if (WINDOWS || child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // the group is gone already
+  }
+}
+
+/** Stops a running child at once, together with the helpers it started. */
+export function stopChild(child: ChildProcess): void {
+  killGroup(child);
+  try {
+    child.kill(WINDOWS ? 'SIGTERM' : 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+
 /** Kills every live child at once; downloads killed this way keep their partial folders. */
 export function killAllChildren(): void {
   for (const child of live) {
     killedByUs.add(child);
-    try {
-      child.kill(process.platform === 'win32' ? 'SIGTERM' : 'SIGKILL');
-    } catch {
-      // already gone
-    }
+    stopChild(child);
   }
   live.clear();
 }

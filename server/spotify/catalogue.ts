@@ -373,7 +373,7 @@ async function apiGet(url: string, bearer: string): Promise<unknown> {
     if (res.status === 429) {
       await res.body?.cancel();
       const wait = rateLimitWait(res.headers.get('retry-after'));
-      if (retries >= MAX_RATE_LIMIT_RETRIES || wait > MAX_RATE_LIMIT_WAIT_S) throw fail(MSG.rateLimited);
+      if (retries >= MAX_RATE_LIMIT_RETRIES || wait > 1000) throw fail(MSG.rateLimited);
       await sleep(wait * 1000);
       continue;
     }

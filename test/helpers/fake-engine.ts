@@ -3,8 +3,8 @@
 // for failures, retries, timing and cancellation, which the real engine cannot be made to show
 // on demand. Beside it sit links to the real ffmpeg and ffprobe, so the folder can stand in for
 // the application's bin folder (ONDREL_BIN).
-import { existsSync } from 'node:fs';
-import { chmod, mkdtemp, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmod, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -71,7 +71,6 @@ export async function createFakeEngine(rules: FakeRule[], opts: FakeEngineOption
 
   // Written whole then renamed, so a run starting mid-update never reads half a file. Synchronous
   // because a test sets rules and starts the next run in the same breath.
-  const { writeFileSync, renameSync, readFileSync } = await import('node:fs');
   const store = (list: FakeRule[]): void => {
     const tmp = `${configFile}.tmp`;
     writeFileSync(
@@ -110,11 +109,3 @@ export async function createFakeEngine(rules: FakeRule[], opts: FakeEngineOption
     cleanup: () => rm(binDir, { recursive: true, force: true }),
   };
 }
-
-/** Reads back what a run left in a --print-to-file paths file (for tests of the stand-in itself). */
-export async function readPathsFile(file: string): Promise<string[]> {
-  const text = await readFile(file, 'utf8').catch(() => '');
-  return text.split('\n').filter(Boolean);
-}
-
-export { rename as _unused };

@@ -86,6 +86,10 @@ function passThrough(program, args) {
 }
 
 async function play(rule, args) {
+  // As the real engine does on Ctrl+C; SIGTERM and SIGKILL keep Node's default (die at once).
+  process.on('SIGINT', () => {
+    process.stderr.write('\nERROR: Interrupted by user\n', () => process.exit(1));
+  });
   for (const [i, line] of (rule.lines ?? []).entries()) {
     if (i > 0 && rule.lineDelayMs) await sleep(rule.lineDelayMs);
     process.stdout.write(`${line}\n`);

@@ -113,26 +113,30 @@ async function generate(dir: string): Promise<void> {
   ]);
 }
 
-let pending: Promise<string> | null = null;
+const pending = new Map<string, Promise<string>>();
 
 /**
  * The folder of generated media, made on first use. Safe to call from several processes at once:
  * each generates into its own temporary folder and renames it into place; a loser of that race
- * throws its copy away and uses the winner's.
+ * throws its copy away and uses the winner's. `cache` is for testing that race on a fresh folder.
  */
-export function ensureFixtures(): Promise<string> {
-  pending ??= prepare().catch((err: unknown) => {
-    pending = null;
-    throw err;
-  });
-  return pending;
+export function ensureFixtures(cache: string = MEDIA_CACHE): Promise<string> {
+  let p = pending.get(cache);
+  if (!p) {
+    p = prepare(cache).catch((err: unknown) => {
+      pending.delete(cache);
+      throw err;
+    });
+    pending.set(cache, p);
+  }
+  return p;
 }
 
-async function prepare(): Promise<string> {
-  const final = join(MEDIA_CACHE, FIXTURE_VERSION);
+async function prepare(cache: string): Promise<string> {
+  const final = join(cache, FIXTURE_VERSION);
   if (existsSync(join(final, 'COMPLETE'))) return final;
-  await mkdir(MEDIA_CACHE, { recursive: true });
-  const tmp = join(MEDIA_CACHE, `.tmp-${process.pid}-${Math.random().toString(16).slice(2)}`);
+  await mkdir(cache, { recursive: true });
+  const tmp = join(cache, `.tmp-${process.pid}-${Math.random().toString(16).slice(2)}`);
   try {
     await generate(tmp);
     await writeFile(join(tmp, 'COMPLETE'), `${FIXTURE_VERSION}\n`);
@@ -146,14 +150,14 @@ async function prepare(): Promise<string> {
     await rm(tmp, { recursive: true, force: true });
   }
   if (!existsSync(join(final, 'COMPLETE'))) throw new Error(`media fixtures missing in ${final}`);
-  await dropOldVersions();
+  await dropOldVersions(cache);
   return final;
 }
 
-async function dropOldVersions(): Promise<void> {
-  for (const name of await readdir(MEDIA_CACHE).catch(() => [] as string[])) {
+async function dropOldVersions(cache: string): Promise<void> {
+  for (const name of await readdir(cache).catch(() => [] as string[])) {
     if (name !== FIXTURE_VERSION && !name.startsWith('.tmp-')) {
-      await rm(join(MEDIA_CACHE, name), { recursive: true, force: true }).catch(() => {});
+      await rm(join(cache, name), { recursive: true, force: true }).catch(() => {});
     }
   }
 }

@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { checkRequest, hostName, isLanMode } from './guard.js';
+
+describe('hostName', () => {
+  it.each([
+    ['localhost:7799', 'localhost'],
+    ['LOCALHOST', 'localhost'],
+    ['127.0.0.1:80', '127.0.0.1'],
+    ['[::1]:7799', '[::1]'],
+    ['[::1]', '[::1]'],
+    ['::1', '::1'],
+    ['evil.example:7799', 'evil.example'],
+    ['localhost.evil.example', 'localhost.evil.example'],
+    [undefined, ''],
+  ])('%s → %s', (header, name) => {
+    expect(hostName(header)).toBe(name);
+  });
+});
+
+describe('isLanMode', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['127.0.0.1', false],
+    ['localhost', false],
+    ['::1', false],
+    ['0.0.0.0', true],
+    ['192.168.1.20', true],
+  ])('ONDREL_HOST=%s → %s', (host, lan) => {
+    expect(isLanMode(host === undefined ? {} : { ONDREL_HOST: host })).toBe(lan);
+  });
+});
+
+const FORBIDDEN_TEXT = { pass: false, status: 403, body: 'Forbidden', json: false };
+const FORBIDDEN_JSON = { pass: false, status: 403, body: { error: 'Forbidden' }, json: true };
+const PASS = { pass: true };
+
+describe('checkRequest', () => {
+  it.each([
+    // Host: the DNS-rebinding defence, for reads too.
+    ['GET with a foreign Host', { method: 'GET', host: 'evil.example:7799' }, false, FORBIDDEN_TEXT],
+    ['GET with no Host', { method: 'GET', host: undefined }, false, FORBIDDEN_TEXT],
+    ['GET with a name that only starts like loopback', { method: 'GET', host: 'localhost.evil.example' }, false, FORBIDDEN_TEXT],
+    ['GET with [::1] and a port', { method: 'GET', host: '[::1]:7799' }, false, PASS],
+    ['GET with 127.0.0.1', { method: 'GET', host: '127.0.0.1:7799' }, false, PASS],
+    ['GET with a foreign Origin', { method: 'GET', host: 'localhost', origin: 'https://evil.example' }, false, PASS],
+    ['HEAD cross-site', { method: 'HEAD', host: 'localhost', secFetchSite: 'cross-site' }, false, PASS],
+    ['foreign Host in LAN mode', { method: 'GET', host: '192.168.1.20:7799' }, true, PASS],
+    // Origin and Fetch-Metadata: the cross-site defence, for everything but reads.
+    ['POST from a tool (no Origin)', { method: 'POST', host: 'localhost' }, false, PASS],
+    ['POST from its own page', { method: 'POST', host: 'localhost:7799', origin: 'http://localhost:7799' }, false, PASS],
+    ['POST from [::1]', { method: 'POST', host: '[::1]:7799', origin: 'http://[::1]:7799' }, false, PASS],
+    ['POST from 127.0.0.1', { method: 'POST', host: 'localhost', origin: 'http://127.0.0.1:7799' }, false, PASS],
+    ['POST with Origin "null"', { method: 'POST', host: 'localhost', origin: 'null' }, false, PASS],
+    ['POST from a foreign Origin', { method: 'POST', host: 'localhost', origin: 'https://evil.example' }, false, FORBIDDEN_JSON],
+    ['DELETE from a foreign Origin', { method: 'delete', host: 'localhost', origin: 'http://evil.example' }, false, FORBIDDEN_JSON],
+    ['POST with an unparsable Origin', { method: 'POST', host: 'localhost', origin: 'not a url' }, false, FORBIDDEN_JSON],
+    ['POST with an empty Origin', { method: 'POST', host: 'localhost', origin: '' }, false, FORBIDDEN_JSON],
+    ['POST from a foreign Origin in LAN mode', { method: 'POST', host: 'x', origin: 'http://evil.example' }, true, PASS],
+    ['POST cross-site', { method: 'POST', host: 'localhost', secFetchSite: 'cross-site' }, false, FORBIDDEN_JSON],
+    ['POST cross-site in LAN mode', { method: 'POST', host: 'x', secFetchSite: 'cross-site' }, true, FORBIDDEN_JSON],
+    ['POST same-origin', { method: 'POST', host: 'localhost', secFetchSite: 'same-origin' }, false, PASS],
+  ])('%s', (_name, req, lan, verdict) => {
+    expect(checkRequest({ origin: undefined, secFetchSite: undefined, ...req }, lan)).toEqual(verdict);
+  });
+});

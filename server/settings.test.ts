@@ -1,0 +1,139 @@
+import { describe, expect, it } from 'vitest';
+import {
+  applySettingsBody,
+  BOOLEAN_SETTING_KEYS,
+  buildSettings,
+  COOKIES_FILE_WARNING,
+  defaultSettings,
+  PROXY_ERROR,
+  type Settings,
+} from './settings.js';
+
+const DIR = '/music/Kestrino';
+
+describe('buildSettings', () => {
+  it('starts from the defaults when nothing was saved, with both migrations marked', () => {
+    for (const saved of [{}, null, [], 'garbage']) {
+      const { settings, fileSecret } = buildSettings(saved, DIR);
+      expect(settings).toEqual({ ...defaultSettings(DIR), autoUpdateV12: true });
+      expect(fileSecret).toBe('');
+    }
+  });
+
+  it.each([
+    ['theme forced light until a mode is picked', { theme: 'dark', themeMode: 'dark' }, { theme: 'light', themeMode: 'light' }],
+    ['a picked theme kept', { theme: 'dark', themeMode: 'dark', themePicked: true }, { theme: 'dark', themeMode: 'dark' }],
+    ['engine freshness switched on once', { autoUpdate: false }, { autoUpdate: true, autoUpdateV12: true }],
+    ['a later opt-out kept', { autoUpdate: false, autoUpdateV12: true }, { autoUpdate: false }],
+    ['unknown keys kept', { trayExplained: true, futureKey: { a: 1 } }, { trayExplained: true, futureKey: { a: 1 } }],
+    [
+      'defaults merged one level down',
+      { defaults: { resolution: '720', extra: 'kept' } },
+      { defaults: { ...defaultSettings(DIR).defaults, resolution: '720', extra: 'kept' } },
+    ],
+  ])('%s', (_name, saved, expected) => {
+    expect(buildSettings(saved, DIR).settings).toMatchObject(expected);
+  });
+
+  it('takes a secret out of the record', () => {
+    const { settings, fileSecret } = buildSettings({ spotifyClientId: 'id', spotifyClientSecret: ' sec ' }, DIR);
+    expect(fileSecret).toBe('sec');
+    expect(settings).not.toHaveProperty('spotifyClientSecret');
+    expect(buildSettings({ spotifyClientSecret: '' }, DIR).settings).not.toHaveProperty('spotifyClientSecret');
+  });
+});
+
+function apply(body: unknown, current: Settings = buildSettings({}, DIR).settings, exists = (p: string) => p === '/ok/cookies.txt') {
+  const made: string[] = [];
+  const change = applySettingsBody(current, body, {
+    defaultDir: DIR,
+    exists,
+    makeDir: (p) => {
+      if (p.startsWith('/forbidden')) throw new Error(`EACCES: permission denied, mkdir '${p}'`);
+      made.push(p);
+    },
+  });
+  return { change, made };
+}
+
+describe('applySettingsBody', () => {
+  it.each([
+    ['concurrency 0 → 3', { concurrency: 0 }, { concurrency: 3 }],
+    ['concurrency 9 → 6', { concurrency: 9 }, { concurrency: 6 }],
+    ['concurrency −4 → 1', { concurrency: -4 }, { concurrency: 1 }],
+    ['concurrency "abc" → 3', { concurrency: 'abc' }, { concurrency: 3 }],
+    ['concurrency "5" → 5', { concurrency: '5' }, { concurrency: 5 }],
+    ['accent colour kept as sent', { accentColor: '#AbCdEf' }, { accentColor: '#AbCdEf' }],
+    ['five hex digits ignored', { accentColor: '#abcde' }, { accentColor: '#8b5cf6' }],
+    ['a named colour ignored', { accentColor: 'red' }, { accentColor: '#8b5cf6' }],
+    ['theme stored', { theme: 'dark' }, { theme: 'dark', themeMode: 'light' }],
+    ['empty theme ignored', { theme: '' }, { theme: 'light' }],
+    ['themeMode marks the pick', { themeMode: 'system' }, { themeMode: 'system', themePicked: true }],
+    ['cookies browser lower-cased', { cookiesBrowser: 'FIREFOX' }, { cookiesBrowser: 'firefox' }],
+    ['unknown browser → empty', { cookiesBrowser: 'netscape' }, { cookiesBrowser: '' }],
+    ['cookies file that exists', { cookiesFile: ' /ok/cookies.txt ' }, { cookiesFile: '/ok/cookies.txt' }],
+    ['empty cookies file clears it', { cookiesFile: '' }, { cookiesFile: '' }],
+    ['proxy trimmed', { proxy: ' socks5://127.0.0.1:9050 ' }, { proxy: 'socks5://127.0.0.1:9050' }],
+    ['empty proxy clears it', { proxy: '' }, { proxy: '' }],
+    ['defaults merged', { defaults: { audioFormat: 'flac', newKey: 1 } }, { defaults: { audioFormat: 'flac', resolution: '1080', newKey: 1 } }],
+    ['defaults that are not a record ignored', { defaults: ['x'] }, { defaults: { audioFormat: 'mp3' } }],
+    ['unknown body keys ignored', { spotifyClientId: 'sneaky', hacker: 1 }, { spotifyClientId: '' }],
+  ])('%s', (_name, body, expected) => {
+    const { change } = apply(body);
+    expect(change.ok).toBe(true);
+    if (change.ok) {
+      expect(change.settings).toMatchObject(expected);
+      expect(change.settings).not.toHaveProperty('hacker');
+    }
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+    [1, true],
+    [0, false],
+    ['yes', true],
+    ['', false],
+    [{}, false],
+  ])('a boolean setting sent as %j is stored as %s, for every boolean setting', (value, stored) => {
+    const body = Object.fromEntries(BOOLEAN_SETTING_KEYS.map((k) => [k, value]));
+    const { change } = apply(body);
+    expect(change.ok && BOOLEAN_SETTING_KEYS.map((k) => change.settings[k])).toEqual(BOOLEAN_SETTING_KEYS.map(() => stored));
+  });
+
+  it('leaves booleans sent as null alone', () => {
+    const { change } = apply({ notify: null, minToTray: undefined });
+    expect(change.ok && [change.settings.notify, change.settings.minToTray]).toEqual([true, false]);
+  });
+
+  it('creates the output folder, trimmed', () => {
+    const { change, made } = apply({ outputDir: '  /new/place ' });
+    expect(made).toEqual(['/new/place']);
+    expect(change.ok && change.settings.outputDir).toBe('/new/place');
+  });
+
+  it.each([
+    ['a folder that cannot be made', { theme: 'dark', outputDir: '/forbidden/x' }, "Could not use that folder: EACCES: permission denied, mkdir '/forbidden/x'"],
+    ['an ftp proxy', { theme: 'dark', proxy: 'ftp://host:21' }, PROXY_ERROR],
+    ['a proxy with a blank', { proxy: 'http://a b' }, PROXY_ERROR],
+  ])('refuses %s with 400 and changes nothing', (_name, body, error) => {
+    const current = buildSettings({}, DIR).settings;
+    const before = structuredClone(current);
+    const { change } = apply(body, current);
+    expect(change).toEqual({ ok: false, status: 400, error });
+    expect(current).toEqual(before);
+  });
+
+  it('drops a cookies file that does not exist and warns', () => {
+    const { change } = apply({ cookiesFile: '/nowhere/cookies.txt' });
+    expect(change).toMatchObject({ ok: true, warning: COOKIES_FILE_WARNING, settings: { cookiesFile: '' } });
+  });
+
+  it('reset gives fresh defaults and looks at nothing else in the body', () => {
+    const current = buildSettings({ outputDir: '/elsewhere', autoUpdate: false, autoUpdateV12: true, spotifyClientId: 'id', extra: 1 }, DIR).settings;
+    const { change, made } = apply({ reset: true, outputDir: '/forbidden/x', proxy: 'ftp://x' }, current);
+    expect(made).toEqual([]);
+    expect(change).toEqual({ ok: true, reset: true, warning: '', settings: { ...defaultSettings(DIR), autoUpdateV12: true } });
+    if (change.ok) expect(change.settings.defaults).not.toBe(current.defaults);
+  });
+});

@@ -1,0 +1,300 @@
+// Checks the local media site: byte ranges over plain HTTP, and what the real engine (Debian's
+// yt-dlp) makes of each page — the shapes other tests rely on are ones only the real engine shows.
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REAL_ENGINE } from '../helpers/fake-engine.js';
+import { fixtureFor, type MediaServer, parseRange, startMediaServer } from '../helpers/media-server.js';
+
+let server: MediaServer;
+let video: Buffer;
+
+beforeAll(async () => {
+  server = await startMediaServer();
+  video = readFileSync((await fixtureFor('/video.mp4'))!);
+});
+afterAll(() => server.close());
+
+function get(
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${server.url}${path}`, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('parseRange', () => {
+  it.each([
+    [undefined, null],
+    ['bytes=0-', { start: 0, end: 999 }],
+    ['bytes=100-199', { start: 100, end: 199 }],
+    ['bytes=900-5000', { start: 900, end: 999 }],
+    ['bytes=-100', { start: 900, end: 999 }],
+    ['bytes=-5000', { start: 0, end: 999 }],
+    ['bytes=1000-', 'unsatisfiable'],
+    ['bytes=-0', 'unsatisfiable'],
+    ['bytes=5-2', null],
+    ['bytes=0-1,5-6', null],
+    ['items=0-1', null],
+  ] as const)('%s of 1000 bytes → %j', (header, want) => {
+    expect(parseRange(header, 1000)).toEqual(want);
+  });
+});
+
+describe('media server over HTTP', () => {
+  it('answers a whole file with its type and an offer of ranges', async () => {
+    const r = await get('/video.mp4');
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe('video/mp4');
+    expect(r.headers['accept-ranges']).toBe('bytes');
+    expect(r.body.equals(video)).toBe(true);
+  });
+
+  it.each([
+    ['bytes=100-199', 100, 199],
+    ['bytes=1000-', 1000, null],
+    ['bytes=-64', null, null],
+  ])('answers %s with 206 and exactly those bytes', async (range, from, to) => {
+    const size = video.length;
+    const start = from ?? size - 64;
+    const end = to ?? size - 1;
+    const r = await get('/video.mp4', { Range: range });
+    expect(r.status).toBe(206);
+    expect(r.headers['content-range']).toBe(`bytes ${start}-${end}/${size}`);
+    expect(r.body.equals(video.subarray(start, end + 1))).toBe(true);
+  });
+
+  it('refuses a range past the end with 416 and the size', async () => {
+    const r = await get('/video.mp4', { Range: `bytes=${video.length}-` });
+    expect(r.status).toBe(416);
+    expect(r.headers['content-range']).toBe(`bytes */${video.length}`);
+  });
+
+  it('answers HEAD with the headers of GET and no body', async () => {
+    const r = await get('/song.m4a', {}, 'HEAD');
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe('audio/mp4');
+    expect(Number(r.headers['content-length'])).toBe((await stat((await fixtureFor('/song.m4a'))!)).size);
+    expect(r.body.length).toBe(0);
+  });
+
+  it.each([
+    ['/clip.webm', 'video/webm'],
+    ['/cover.jpg', 'image/jpeg'],
+    ['/dash/manifest.mpd', 'application/dash+xml'],
+    ['/hls/master.m3u8', 'application/vnd.apple.mpegurl'],
+    ['/jsonld.html', 'text/html; charset=utf-8'],
+    ['/feed.rss', 'application/rss+xml; charset=utf-8'],
+  ])('serves %s as %s', async (path, type) => {
+    const r = await get(path);
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe(type);
+  });
+
+  it.each(['/missing.html', '/gone.mp4', '/dash/..%2f..%2fCOMPLETE', '/hls/.hidden', '/etc/passwd'])(
+    'answers 404 for %s',
+    async (path) => {
+      expect((await get(path)).status).toBe(404);
+    },
+  );
+
+  it('puts its own address in the pages it makes', async () => {
+    const body = (await get('/jsonld.html')).body.toString();
+    expect(body).toContain(`"contentUrl":"${server.url}/video.mp4"`);
+    expect(body).toContain(`content="${server.url}/cover.jpg"`);
+  });
+
+  it('records the paths asked for, query included', async () => {
+    await get('/cover.jpg?probe=1');
+    expect(server.hits()).toContain('/cover.jpg?probe=1');
+  });
+
+  it('sends /slow.mp4 a tenth of the rate at a time, with ranges still honoured', async () => {
+    const first = await new Promise<number>((resolve, reject) => {
+      const req = request(`${server.url}/slow.mp4?rate=20000`, (res) => {
+        res.once('data', (c: Buffer) => {
+          resolve(c.length);
+          req.destroy();
+        });
+      });
+      req.on('error', (err) =>
+        (err as NodeJS.ErrnoException).code === 'ECONNRESET' ? undefined : reject(err),
+      );
+      req.end();
+    });
+    expect(first).toBe(2000);
+    const tail = await get('/slow.mp4?rate=1000000', { Range: `bytes=${video.length - 10}-` });
+    expect(tail.status).toBe(206);
+    expect(tail.body.equals(video.subarray(-10))).toBe(true);
+  });
+});
+
+// The real engine against every page: these facts are what the probing and download code reads.
+function engine(
+  args: string[],
+  cwd?: string,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(REAL_ENGINE, ['--ignore-config', '--no-warnings', ...args], {
+      cwd,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d: Buffer) => {
+      stdout += d.toString();
+    });
+    child.stderr.on('data', (d: Buffer) => {
+      stderr += d.toString();
+    });
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+interface Probe {
+  _type?: string;
+  title?: string;
+  uploader?: string;
+  duration?: number;
+  extractor_key?: string;
+  formats?: { vcodec?: string | null; height?: number | null }[];
+  subtitles?: Record<string, unknown>;
+  chapters?: { title: string }[];
+  entries?: { _type?: string; id?: string; title?: string; url?: string }[];
+}
+
+describe('the real engine reads each page in its intended shape', () => {
+  it.concurrent.each([
+    ['/video.mp4', [], { _type: 'video', title: 'video', extractor_key: 'Generic', duration: undefined }],
+    ['/jsonld.html', [], { _type: 'video', title: 'Test Video', uploader: 'Test Author', duration: 10 }],
+    ['/v/2.html', [], { title: 'Channel Video 2', uploader: 'Test Channel' }],
+    ['/subs.html', [], { _type: 'video', subtitles: ['en'] }],
+    ['/chapters.html', [], { title: 'Chapters Video', chapters: ['Intro', 'Middle', 'Outro'] }],
+    ['/song.m4a', [], { audioOnly: true }],
+    ['/audio.html', [], { audioOnly: true }],
+    ['/dash/manifest.mpd', [], { heights: [240, 480], audioOnly: false }],
+    ['/dash.html', [], { heights: [240, 480] }],
+    ['/hls/master.m3u8', [], { heights: [240, 480] }],
+    [
+      '/multi.html',
+      [],
+      {
+        _type: 'playlist',
+        title: 'Three Videos',
+        entryTitles: ['Three Videos (1)', 'Three Videos (2)', 'Three Videos (3)'],
+      },
+    ],
+    [
+      '/feed.rss',
+      ['--flat-playlist'],
+      {
+        _type: 'playlist',
+        title: 'Test Podcast',
+        entryTitles: ['Episode 1', 'Episode 2', 'Episode 3'],
+        flat: '/ep/1.m4a',
+      },
+    ],
+    [
+      '/channel.rss',
+      ['--flat-playlist'],
+      {
+        _type: 'playlist',
+        title: 'Test Channel',
+        entryTitles: ['Channel Video 1', 'Channel Video 2', 'Channel Video 3'],
+        flat: '/v/1.html',
+      },
+    ],
+    ['/broken.html', [], { _type: 'video', title: 'Broken Video (1)' }],
+  ] as const)('%s %j', async (path, extra, want) => {
+    const r = await engine(['-J', ...extra, `${server.url}${path}`]);
+    expect(r.code, r.stderr).toBe(0);
+    const d = JSON.parse(r.stdout) as Probe;
+    const w = want as Record<string, unknown>;
+    for (const key of ['_type', 'title', 'uploader', 'extractor_key'] as const) {
+      if (key in w) expect(d[key]).toBe(w[key]);
+    }
+    if ('duration' in w) expect(d.duration ?? undefined).toBe(w.duration);
+    if ('subtitles' in w) expect(Object.keys(d.subtitles ?? {})).toEqual(w.subtitles);
+    if ('chapters' in w) expect(d.chapters?.map((c) => c.title)).toEqual(w.chapters);
+    if ('audioOnly' in w) expect(d.formats!.every((f) => f.vcodec === 'none')).toBe(w.audioOnly);
+    if ('heights' in w) {
+      const heights = [...new Set(d.formats!.map((f) => f.height).filter((h): h is number => !!h))].sort(
+        (a, b) => a - b,
+      );
+      expect(heights).toEqual(w.heights);
+      expect(d.formats!.some((f) => f.vcodec === 'none')).toBe(true);
+    }
+    if ('entryTitles' in w) expect(d.entries?.map((e) => e.title)).toEqual(w.entryTitles);
+    if ('flat' in w) {
+      // A flat listing carries no id: nothing may depend on one being there.
+      expect(d.entries?.[0]).toMatchObject({ _type: 'url_transparent', url: `${server.url}${w.flat}` });
+      expect(d.entries?.[0].id).toBeUndefined();
+    }
+  });
+
+  it.concurrent.each([
+    ['/missing.html', 'HTTP Error 404: Not Found'],
+    ['/nomedia.html', 'ERROR: Unsupported URL:'],
+  ])('%s fails to probe with “%s”', async (path, text) => {
+    const r = await engine(['-J', `${server.url}${path}`]);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain(text);
+  });
+
+  it('resumes an interrupted transfer with a range request and finishes byte-identical', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kx-resume-'));
+    try {
+      const args = ['--newline', '-o', 'clip.%(ext)s'];
+      const slow = spawn(REAL_ENGINE, ['--ignore-config', ...args, `${server.url}/slow.mp4?rate=40000`], {
+        cwd: dir,
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      await new Promise<void>((resolve) => {
+        slow.stdout.on('data', (d: Buffer) => {
+          // Past the engine's write buffer, so the .part really holds bytes.
+          if (/\[download\]\s+(1[5-9]|[2-8]\d)\.\d% of/.test(d.toString())) slow.kill('SIGTERM');
+        });
+        slow.on('close', () => resolve());
+      });
+      expect(await readdir(dir)).toEqual(['clip.mp4.part']);
+      const kept = (await stat(join(dir, 'clip.mp4.part'))).size;
+      expect(kept).toBeGreaterThan(0);
+      const r = await engine([...args, `${server.url}/slow.mp4?rate=2000000`], dir);
+      expect(r.code, r.stderr).toBe(0);
+      expect(r.stdout).toContain(`[download] Resuming download at byte ${kept}`);
+      expect((await readFile(join(dir, 'clip.mp4'))).equals(video)).toBe(true);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('downloads the merge path from the DASH page into one file', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kx-merge-'));
+    try {
+      const r = await engine(
+        ['--newline', '-f', 'bv*+ba', '-o', 'm.%(ext)s', `${server.url}/dash.html`],
+        dir,
+      );
+      expect(r.code, r.stderr).toBe(0);
+      expect(r.stdout).toContain('[Merger] Merging formats into "m.mp4"');
+      expect(await readdir(dir)).toEqual(['m.mp4']);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
