@@ -37,7 +37,8 @@ function flatPlaylist(n: number): unknown {
   const entries = Array.from({ length: n }, (_, i) => {
     const id = `v${i.toString(36).padStart(10, '0')}`;
     if (i % 97 === 0) return { _type: 'url', ie_key: 'Youtube', id, url: id, title: '[Private video]' };
-    if (i % 211 === 0) return { _type: 'url', ie_key: 'Youtube', id, url: id, title: 'Soon', live_status: 'is_upcoming' };
+    if (i % 211 === 0)
+      return { _type: 'url', ie_key: 'Youtube', id, url: id, title: 'Soon', live_status: 'is_upcoming' };
     return {
       _type: 'url',
       ie_key: 'Youtube',
@@ -94,7 +95,9 @@ async function benchProbe(): Promise<void> {
     console.log(`  bare yt-dlp -J            ${mb.toFixed(0)} ms`);
     console.log(`  yt-dlp with probe args    ${ms.toFixed(0)} ms`);
     console.log(`  probeUrl                  ${mp.toFixed(0)} ms`);
-    console.log(`  ratio probeUrl / bare     ${(mp / mb).toFixed(3)}  (target ≤ 1.05: ${verdict(mp / mb <= 1.05)})`);
+    console.log(
+      `  ratio probeUrl / bare     ${(mp / mb).toFixed(3)}  (target ≤ 1.05: ${verdict(mp / mb <= 1.05)})`,
+    );
     console.log(`  ratio probeUrl / same     ${(mp / ms).toFixed(3)}`);
   } finally {
     await server.close();
@@ -121,7 +124,9 @@ function benchNormalise(): void {
     if (info.isPlaylist) count = info.count;
   }
   const mn = median(normalise);
-  console.log(`\nnormalising a 5,000-entry flat playlist (${(text.length / 1024).toFixed(0)} KiB, ${count} kept), medians of ${NORMALISE_RUNS}:`);
+  console.log(
+    `\nnormalising a 5,000-entry flat playlist (${(text.length / 1024).toFixed(0)} KiB, ${count} kept), medians of ${NORMALISE_RUNS}:`,
+  );
   console.log(`  normalise                 ${mn.toFixed(2)} ms  (target ≤ 30 ms: ${verdict(mn <= 30)})`);
   console.log(`  JSON.parse + normalise    ${median(parseAndNormalise).toFixed(2)} ms`);
 }

@@ -38,7 +38,8 @@ const S = {
     'Couldn’t connect through the proxy — check the proxy in Settings → Downloads (or your system proxy), then retry.',
   notFound: 'That page doesn’t exist (HTTP 404) — check the link and retry.',
   server: 'The site is having trouble right now (server error) — retry in a few minutes.',
-  stale: 'The site couldn’t be read with the current download engine — use Fix downloads to update it, then try again.',
+  stale:
+    'The site couldn’t be read with the current download engine — use Fix downloads to update it, then try again.',
   disk: 'Your disk is full — free up some space and retry.',
   perm: 'Kestrino can’t write to the download folder — choose a different folder in Settings.',
   ffmpeg: 'The bundled FFmpeg is missing — reinstall Kestrino.',
@@ -48,11 +49,7 @@ describe('friendlyError and errorKind', () => {
   it.each([
     // The cases named for these rules.
     ['', 'Download failed.', 'transient'],
-    [
-      'ERROR: [generic] x: Unable to download webpage: urlopen error timed out',
-      S.offline,
-      'network',
-    ],
+    ['ERROR: [generic] x: Unable to download webpage: urlopen error timed out', S.offline, 'network'],
     ['ERROR: [youtube] abc: Sign in to confirm you’re not a bot', S.bot, 'bot'],
     ['HTTP Error 403: Forbidden', S.stale, 'stale'],
     ['Requested format is not available', S.quality, 'format'],
@@ -63,12 +60,20 @@ describe('friendlyError and errorKind', () => {
     // One realistic text per row, so a row moved out of its place shows up.
     ['ERROR: could not find chrome cookies database in "/home/u/.config"', S.cookies, 'permanent'],
     ['ERROR: Could not copy Chrome cookie database. See https://…', S.cookies, 'permanent'],
-    ['ERROR: [youtube] x: Sign in to confirm your age. This video may be inappropriate for some users.', S.age, 'bot'],
+    [
+      'ERROR: [youtube] x: Sign in to confirm your age. This video may be inappropriate for some users.',
+      S.age,
+      'bot',
+    ],
     ['ERROR: [youtube] x: Private video. Sign in if you’ve been granted access', S.private, 'permanent'],
     ['ERROR: [youtube] x: Join this channel to get access to members-only content', S.members, 'bot'],
     ['ERROR: [instagram] x: login required', S.login, 'auth'],
     ['ERROR: [tiktok] x: Use --cookies, --cookies-from-browser to pass credentials', S.login, 'auth'],
-    ['ERROR: [instagram] x: Main webpage is locked behind the login page; empty media response', S.login, 'auth'],
+    [
+      'ERROR: [instagram] x: Main webpage is locked behind the login page; empty media response',
+      S.login,
+      'auth',
+    ],
     ['ERROR: Unable to download webpage: HTTP Error 429: Too Many Requests', S.rate, 'ratelimit'],
     ['ERROR: [youtube] x: This video is not available in your country', S.geo, 'permanent'],
     ['ERROR: [youtube] x: This video is geo-restricted', S.geo, 'permanent'],
@@ -110,13 +115,18 @@ describe('friendlyError and errorKind', () => {
 // The two tables are not one list in two orders: these are the texts where reading and retrying differ.
 describe('where the sentence and the kind part ways', () => {
   it('reads "rate-limit reached" as a login problem but waits it out as a rate limit', () => {
-    const raw = 'ERROR: [instagram] x: Requested content is not available, rate-limit reached or login required';
+    const raw =
+      'ERROR: [instagram] x: Requested content is not available, rate-limit reached or login required';
     expect(friendlyError(raw)).toBe(S.login);
     expect(errorKind(raw)).toBe('ratelimit');
   });
 
   it.each([
-    ['ERROR: [youtube] abc: Private video. Sign in if you’ve been granted access to this video', S.private, 'permanent'],
+    [
+      'ERROR: [youtube] abc: Private video. Sign in if you’ve been granted access to this video',
+      S.private,
+      'permanent',
+    ],
     ['ERROR: [youtube] abc: Video unavailable', S.unavailable, 'transient'],
     ['ERROR: [youtube] abc: This video is unavailable', S.unavailable, 'transient'],
   ])('never retries a private video but retries an unavailable one: %j', (raw, sentence, kind) => {
@@ -166,7 +176,10 @@ describe('network trouble', () => {
     ['read ECONNRESET', S.offline],
     ['The operation was aborted due to timeout', S.offline],
     ['Unable to connect to proxy', S.proxy],
-    ['ERROR: Unable to download webpage: Remote end closed connection without response (proxy 10.0.0.1)', S.proxy],
+    [
+      'ERROR: Unable to download webpage: Remote end closed connection without response (proxy 10.0.0.1)',
+      S.proxy,
+    ],
   ])('%j is network trouble, before the outdated-engine row', (raw, sentence) => {
     expect(isNetworkError(raw)).toBe(true);
     expect(friendlyError(`ERROR: [generic] x: Unable to download webpage: ${raw}`)).toBe(sentence);
@@ -180,7 +193,10 @@ describe('network trouble', () => {
 
 describe('the fallback line', () => {
   it.each([
-    ['Something went sideways\nmore detail\nERROR: [soundcloud] 12-ab_c: The track vanished', 'The track vanished'],
+    [
+      'Something went sideways\nmore detail\nERROR: [soundcloud] 12-ab_c: The track vanished',
+      'The track vanished',
+    ],
     ['WARNING: nothing\nerror: plain lower case', 'plain lower case'],
     ['just one line\nanother', 'just one line'],
     ['ERROR:   ', 'Download failed.'],

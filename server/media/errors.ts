@@ -7,7 +7,8 @@
 // login, but waiting is what helps; "Video unavailable" often means one blocked player client, so it
 // is retried, while "Private video" never is).
 
-export type ErrorKind = 'permanent' | 'format' | 'bot' | 'auth' | 'ratelimit' | 'stale' | 'network' | 'transient';
+export type ErrorKind =
+  'permanent' | 'format' | 'bot' | 'auth' | 'ratelimit' | 'stale' | 'network' | 'transient';
 
 export interface CancelledError extends Error {
   cancelled: true;
@@ -43,7 +44,8 @@ const NETWORK_RE =
 
 const PROXY_RE = /proxy|Tunnel connection failed|407/i;
 
-const COOKIES_RE = /could not (copy|find|open).*cookie|cookies? database|failed to decrypt|could not decrypt|cookie.*locked/i;
+const COOKIES_RE =
+  /could not (copy|find|open).*cookie|cookies? database|failed to decrypt|could not decrypt|cookie.*locked/i;
 
 /** True when the text shows an engine too old to read the site. */
 export function isEngineStale(raw?: string | null): boolean {
@@ -71,7 +73,10 @@ export const SENTENCES: ReadonlyArray<readonly [RegExp, Sentence]> = [
     COOKIES_RE,
     'Kestrino couldn’t read your browser’s cookies — close that browser and retry, or pick a different browser in Settings.',
   ],
-  [/confirm you.?re not a bot|not a robot/i, `YouTube wants to confirm you’re not a bot. Wait a few minutes and retry, or ${COOKIE_HINT}.`],
+  [
+    /confirm you.?re not a bot|not a robot/i,
+    `YouTube wants to confirm you’re not a bot. Wait a few minutes and retry, or ${COOKIE_HINT}.`,
+  ],
   [
     /Sign in to confirm your age|age-restricted|inappropriate for some users/i,
     `This video is age-restricted. To download it, ${COOKIE_HINT} (you must be signed in on that browser).`,
@@ -130,8 +135,14 @@ export const SENTENCES: ReadonlyArray<readonly [RegExp, Sentence]> = [
     'The site couldn’t be read with the current download engine — use Fix downloads to update it, then try again.',
   ],
   [/No space left on device|ENOSPC/i, 'Your disk is full — free up some space and retry.'],
-  [/Permission denied|EACCES|EPERM/i, 'Kestrino can’t write to the download folder — choose a different folder in Settings.'],
-  [/ffmpeg (is )?not (found|installed)|ffprobe.*not found/i, 'The bundled FFmpeg is missing — reinstall Kestrino.'],
+  [
+    /Permission denied|EACCES|EPERM/i,
+    'Kestrino can’t write to the download folder — choose a different folder in Settings.',
+  ],
+  [
+    /ffmpeg (is )?not (found|installed)|ffprobe.*not found/i,
+    'The bundled FFmpeg is missing — reinstall Kestrino.',
+  ],
   // The track-matching failure already reads well on its own.
   [/No match found/i, (raw) => firstLine(raw)],
 ];

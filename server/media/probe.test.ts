@@ -7,8 +7,8 @@ import {
   normalizeUrl,
   type PlaylistMediaInfo,
   playlistInfo,
-  siteOf,
   singleInfo,
+  siteOf,
 } from './probe.js';
 
 describe('siteOf', () => {
@@ -138,12 +138,24 @@ describe('singleInfo', () => {
   });
 
   it.each([
-    [{}, 'http://h/x.mp4', { title: 'Untitled', webpage_url: 'http://h/x.mp4', site: { key: 'web', name: 'h' } }],
+    [
+      {},
+      'http://h/x.mp4',
+      { title: 'Untitled', webpage_url: 'http://h/x.mp4', site: { key: 'web', name: 'h' } },
+    ],
     [{ id: 'video' }, 'http://h/x', { title: 'video', uploader: '', artist: '', duration: 0, chapters: 0 }],
     [{ extractor_key: 'Generic' }, 'http://h/x', { site: { key: 'web', name: 'h' } }],
     [{ extractor_key: 'Peertube' }, 'http://h/x', { site: { key: 'web', name: 'Peertube' } }],
-    [{ extractor_key: 'Youtube', webpage_url: 'https://youtu.be/x' }, 'http://h/x', { site: { key: 'youtube', name: 'YouTube' } }],
-    [{ uploader: 'U', channel: 'C', artist: 'A', duration: null }, 'http://h/x', { uploader: 'U', artist: 'A', duration: 0 }],
+    [
+      { extractor_key: 'Youtube', webpage_url: 'https://youtu.be/x' },
+      'http://h/x',
+      { site: { key: 'youtube', name: 'YouTube' } },
+    ],
+    [
+      { uploader: 'U', channel: 'C', artist: 'A', duration: null },
+      'http://h/x',
+      { uploader: 'U', artist: 'A', duration: 0 },
+    ],
   ])('falls back for %j', (doc, url, expected) => {
     expect(singleInfo(doc, url)).toMatchObject(expected);
   });
@@ -191,29 +203,56 @@ describe('playlistInfo and mediaInfoOf', () => {
 
   it.each([
     ['an absolute address', { url: 'HTTP://h/a.mp4', id: 'x' }, 'HTTP://h/a.mp4'],
-    ['a YouTube entry in a foreign list', { url: 'x1', id: 'x1', ie_key: 'Youtube' }, 'https://www.youtube.com/watch?v=x1'],
-    ['an id with characters a query must escape', { id: 'a&b', ie_key: 'Youtube' }, 'https://www.youtube.com/watch?v=a%26b'],
+    [
+      'a YouTube entry in a foreign list',
+      { url: 'x1', id: 'x1', ie_key: 'Youtube' },
+      'https://www.youtube.com/watch?v=x1',
+    ],
+    [
+      'an id with characters a query must escape',
+      { id: 'a&b', ie_key: 'Youtube' },
+      'https://www.youtube.com/watch?v=a%26b',
+    ],
     ['a webpage address', { url: 'rel', webpage_url: 'http://h/page' }, 'http://h/page'],
     ['only a relative url', { url: 'rel' }, 'rel'],
-    ['an RSS item without id', { _type: 'url_transparent', url: 'http://h/v/1.html', title: 'Ep 1' }, 'http://h/v/1.html'],
+    [
+      'an RSS item without id',
+      { _type: 'url_transparent', url: 'http://h/v/1.html', title: 'Ep 1' },
+      'http://h/v/1.html',
+    ],
   ])('takes the entry address from %s', (_, entry, url) => {
-    const info = playlistInfo({ _type: 'playlist', extractor_key: 'Generic', entries: [entry, entry] }, 'http://h/');
+    const info = playlistInfo(
+      { _type: 'playlist', extractor_key: 'Generic', entries: [entry, entry] },
+      'http://h/',
+    );
     expect(info.entries[0].url).toBe(url);
   });
 
   it('drops entries without any address and does not count them as skipped', () => {
-    const info = playlistInfo({ _type: 'playlist', entries: [{ id: 'no-ie' }, { title: 'nothing' }] }, 'http://h/l');
+    const info = playlistInfo(
+      { _type: 'playlist', entries: [{ id: 'no-ie' }, { title: 'nothing' }] },
+      'http://h/l',
+    );
     expect(info).toMatchObject({ count: 0, skipped: 0, entries: [], title: 'Playlist', thumbnail: '' });
-    expect(mediaInfoOf({ _type: 'playlist', entries: [] }, 'http://h/l')).toMatchObject({ isPlaylist: true, count: 0 });
+    expect(mediaInfoOf({ _type: 'playlist', entries: [] }, 'http://h/l')).toMatchObject({
+      isPlaylist: true,
+      count: 0,
+    });
   });
 
   it('gives the list form with count 1 for two entries of which one is deleted', () => {
-    const doc = { _type: 'playlist', entries: [{ url: 'http://h/1', title: 'A' }, { title: '[Deleted video]' }] };
+    const doc = {
+      _type: 'playlist',
+      entries: [{ url: 'http://h/1', title: 'A' }, { title: '[Deleted video]' }],
+    };
     expect(mediaInfoOf(doc, 'http://h/l')).toMatchObject({ isPlaylist: true, count: 1, skipped: 1 });
   });
 
   it('fails when every entry is unavailable, naming how many were skipped', () => {
-    const doc = { _type: 'playlist', entries: [{ title: '[Private video]' }, { availability: 'private' }, null] };
+    const doc = {
+      _type: 'playlist',
+      entries: [{ title: '[Private video]' }, { availability: 'private' }, null],
+    };
     expect(() => mediaInfoOf(doc, 'http://h/l')).toThrow(
       'Every video in this list is private, deleted or not out yet (2 skipped).',
     );
@@ -221,12 +260,18 @@ describe('playlistInfo and mediaInfoOf', () => {
 
   it('reads a document that is not a list as one video, with the address as passed', () => {
     const passed = 'https://www.youtube.com/@name';
-    expect(mediaInfoOf({ id: 'x', _type: 'video' }, passed)).toMatchObject({ isPlaylist: false, webpage_url: passed });
+    expect(mediaInfoOf({ id: 'x', _type: 'video' }, passed)).toMatchObject({
+      isPlaylist: false,
+      webpage_url: passed,
+    });
     expect(mediaInfoOf({ _type: 'playlist', entries: 'oops' }, passed)).toMatchObject({ isPlaylist: false });
   });
 
   it('names a list by its normalised address', () => {
-    const info = mediaInfoOf({ _type: 'playlist', entries: [{ url: 'http://a' }, { url: 'http://b' }] }, ' https://youtube.com/@x ');
+    const info = mediaInfoOf(
+      { _type: 'playlist', entries: [{ url: 'http://a' }, { url: 'http://b' }] },
+      ' https://youtube.com/@x ',
+    );
     expect(info).toMatchObject({ webpage_url: 'https://youtube.com/@x/videos', site: { key: 'youtube' } });
     expect((info as PlaylistMediaInfo).count).toBe(2);
   });
@@ -262,7 +307,9 @@ describe('formats', () => {
       note: '1080p',
       hdr: '',
     });
-    expect(formatInfo({ format_id: 'a', vcodec: 'vp09.00', acodec: 'opus', dynamic_range: 'HDR10', filesize: 9 })).toMatchObject({
+    expect(
+      formatInfo({ format_id: 'a', vcodec: 'vp09.00', acodec: 'opus', dynamic_range: 'HDR10', filesize: 9 }),
+    ).toMatchObject({
       kind: 'both',
       vcodec: 'vp09',
       acodec: 'opus',
@@ -296,7 +343,14 @@ describe('formats', () => {
     });
     expect(list.title).toBe('T');
     expect(list.duration).toBe(10);
-    expect(list.formats.map((f) => f.id)).toEqual(['v480-best', 'v480-first', 'v480-second', 'v240', 'a-high', 'a-low']);
+    expect(list.formats.map((f) => f.id)).toEqual([
+      'v480-best',
+      'v480-first',
+      'v480-second',
+      'v240',
+      'a-high',
+      'a-low',
+    ]);
   });
 
   it('answers empty for a document without formats', () => {

@@ -43,7 +43,9 @@ const WEB: Site = { key: 'web', name: 'Web' };
 
 function rowMatches(row: SiteRow, host: string): boolean {
   if (row.domains.some((d) => host === d || host.endsWith(`.${d}`))) return true;
-  return (row.anySuffix ?? []).some((name) => new RegExp(`(^|\\.)${name}\\.[a-z]{2,}(\\.[a-z]{2})?$`).test(host));
+  return (row.anySuffix ?? []).some((name) =>
+    new RegExp(`(^|\\.)${name}\\.[a-z]{2,}(\\.[a-z]{2})?$`).test(host),
+  );
 }
 
 export function siteOf(url: string): Site {
@@ -61,7 +63,8 @@ export function siteOf(url: string): Site {
 
 // A bare channel address lists its tabs (Videos, Shorts, Live) as three items; whoever pastes a
 // channel means its videos.
-const CHANNEL_RE = /^(https?:\/\/(?:www\.|m\.)?youtube\.com\/(?:@[^/?#]+|channel\/[^/?#]+|c\/[^/?#]+|user\/[^/?#]+))\/?(\?[^#]*)?(#.*)?$/i;
+const CHANNEL_RE =
+  /^(https?:\/\/(?:www\.|m\.)?youtube\.com\/(?:@[^/?#]+|channel\/[^/?#]+|c\/[^/?#]+|user\/[^/?#]+))\/?(\?[^#]*)?(#.*)?$/i;
 
 export function normalizeUrl(url: string): string {
   const text = String(url ?? '').trim();
@@ -222,7 +225,8 @@ function entryUrl(e: Doc, youtubeList: boolean): string {
   const url = text(e.url);
   if (/^https?:/i.test(url)) return url;
   const id = pick(e, 'id');
-  if ((e.ie_key === 'Youtube' || youtubeList) && id) return `${YOUTUBE_WEB}/watch?v=${encodeURIComponent(id)}`;
+  if ((e.ie_key === 'Youtube' || youtubeList) && id)
+    return `${YOUTUBE_WEB}/watch?v=${encodeURIComponent(id)}`;
   return text(e.webpage_url) || url;
 }
 
@@ -309,7 +313,8 @@ export async function probeUrl(url: string, opts: ProbeOptions = {}): Promise<Me
   args.push('-J', normalized);
   const info = mediaInfoOf(await engineJson(args), url, normalized);
   // A list of exactly one entry is really that one video, which the flat listing did not describe.
-  if (info.isPlaylist && info.entries.length === 1 && info.skipped === 0) return probeYoutube(info.entries[0].url);
+  if (info.isPlaylist && info.entries.length === 1 && info.skipped === 0)
+    return probeYoutube(info.entries[0].url);
   return info;
 }
 

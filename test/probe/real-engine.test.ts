@@ -74,7 +74,10 @@ describe.concurrent('probeUrl on one item', () => {
   });
 
   it('lists the captions and chapters a page offers', async () => {
-    const [subs, chapters] = await Promise.all([probeUrl(`${base}/subs.html`), probeUrl(`${base}/chapters.html`)]);
+    const [subs, chapters] = await Promise.all([
+      probeUrl(`${base}/subs.html`),
+      probeUrl(`${base}/chapters.html`),
+    ]);
     expect(subs).toMatchObject({ isPlaylist: false, subtitles: ['en'], autoSubtitles: [] });
     expect(chapters).toMatchObject({ isPlaylist: false, title: 'Chapters Video', chapters: 3 });
   });
@@ -120,27 +123,42 @@ describe.concurrent('probeUrl on a list', () => {
     expect(info.isPlaylist).toBe(true);
     if (!info.isPlaylist) return;
     expect(info.title).toBe(title);
-    expect(info.entries.map((e) => [e.id, e.title, e.url])).toEqual([1, 2, 3].map((n) => ['', ...expected(n)]));
+    expect(info.entries.map((e) => [e.id, e.title, e.url])).toEqual(
+      [1, 2, 3].map((n) => ['', ...expected(n)]),
+    );
   });
 });
 
 describe.concurrent('getFormats', () => {
-  it.each(['/dash/manifest.mpd', '/dash.html'])('lists %s with the tallest video first and audio after', async (path) => {
-    const list = await getFormats(`${base}${path}`);
-    expect(list.formats.map((f) => [f.height, f.kind, f.vcodec, f.acodec])).toEqual([
-      [480, 'video', 'avc1', null],
-      [240, 'video', 'avc1', null],
-      [0, 'audio', null, 'mp4a'],
-    ]);
-    expect(list.formats[0]).toMatchObject({ ext: 'mp4', tbr: 400 });
-    expect(list.formats[2]).toMatchObject({ ext: 'm4a', abr: 64 });
-  });
+  it.each(['/dash/manifest.mpd', '/dash.html'])(
+    'lists %s with the tallest video first and audio after',
+    async (path) => {
+      const list = await getFormats(`${base}${path}`);
+      expect(list.formats.map((f) => [f.height, f.kind, f.vcodec, f.acodec])).toEqual([
+        [480, 'video', 'avc1', null],
+        [240, 'video', 'avc1', null],
+        [0, 'audio', null, 'mp4a'],
+      ]);
+      expect(list.formats[0]).toMatchObject({ ext: 'mp4', tbr: 400 });
+      expect(list.formats[2]).toMatchObject({ ext: 'm4a', abr: 64 });
+    },
+  );
 });
 
 describe.concurrent('engine failures', () => {
   it.each([
-    ['/missing.html', 'That page doesn’t exist (HTTP 404) — check the link and retry.', 'permanent', /HTTP Error 404/],
-    ['/nomedia.html', 'That link isn’t supported — check it opens a video, song or playlist.', 'permanent', /Unsupported URL/],
+    [
+      '/missing.html',
+      'That page doesn’t exist (HTTP 404) — check the link and retry.',
+      'permanent',
+      /HTTP Error 404/,
+    ],
+    [
+      '/nomedia.html',
+      'That link isn’t supported — check it opens a video, song or playlist.',
+      'permanent',
+      /Unsupported URL/,
+    ],
   ])('%s fails with a sentence, a kind and the engine’s own text', async (path, message, kind, raw) => {
     const err = await probeUrl(`${base}${path}`).catch((e: unknown) => e);
     expect(err).toMatchObject({ message, kind, engineStale: false });

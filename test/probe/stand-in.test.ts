@@ -68,9 +68,18 @@ const video = (id: string, extra: object = {}) => ({
 
 describe('command lines', () => {
   it('probes a channel at its videos tab, with the limit, in one run', async () => {
-    answer({ _type: 'playlist', title: 'Chan', extractor_key: 'YoutubeTab', entries: [{ id: 'a' }, { id: 'b' }] });
+    answer({
+      _type: 'playlist',
+      title: 'Chan',
+      extractor_key: 'YoutubeTab',
+      entries: [{ id: 'a' }, { id: 'b' }],
+    });
     const info = await probeUrl('https://www.youtube.com/@chan/?x=1#top', { limit: 50 });
-    expect(info).toMatchObject({ isPlaylist: true, count: 2, webpage_url: 'https://www.youtube.com/@chan/videos?x=1' });
+    expect(info).toMatchObject({
+      isPlaylist: true,
+      count: 2,
+      webpage_url: 'https://www.youtube.com/@chan/videos?x=1',
+    });
     expect(newCalls()).toEqual([
       [
         ...head(),
@@ -87,7 +96,9 @@ describe('command lines', () => {
   it('adds no --playlist-end without a limit', async () => {
     answer({ _type: 'playlist', entries: [{ url: 'https://h/1' }, { url: 'https://h/2' }] });
     await probeUrl('https://example.com/list');
-    expect(newCalls()).toEqual([[...head(), '--yes-playlist', '--flat-playlist', '-J', 'https://example.com/list']]);
+    expect(newCalls()).toEqual([
+      [...head(), '--yes-playlist', '--flat-playlist', '-J', 'https://example.com/list'],
+    ]);
   });
 
   it('probes one video with --no-playlist at the normalised address, and lists formats at the address as given', async () => {
@@ -110,7 +121,15 @@ describe('probeUrl on YouTube lists', () => {
       extractor_key: 'YoutubeTab',
       thumbnails: [{ url: 'https://i/1.jpg' }, { url: 'https://i/2.jpg' }],
       entries: [
-        { _type: 'url', ie_key: 'Youtube', id: 'aaa', url: 'aaa', title: 'First', duration: 100, channel: 'C' },
+        {
+          _type: 'url',
+          ie_key: 'Youtube',
+          id: 'aaa',
+          url: 'aaa',
+          title: 'First',
+          duration: 100,
+          channel: 'C',
+        },
         { _type: 'url', ie_key: 'Youtube', id: 'p1', title: '[Private video]' },
         { _type: 'url', ie_key: 'Youtube', id: 'd1', title: '[Deleted video]' },
         { _type: 'url', ie_key: 'Youtube', id: 'u1', title: 'Members', availability: 'private' },
@@ -140,7 +159,11 @@ describe('probeUrl on YouTube lists', () => {
 
   it('collapses a list of exactly one entry into that video, probed a second time', async () => {
     answer(
-      { _type: 'playlist', extractor_key: 'YoutubeTab', entries: [{ _type: 'url', id: 'solo', title: 'Solo' }] },
+      {
+        _type: 'playlist',
+        extractor_key: 'YoutubeTab',
+        entries: [{ _type: 'url', id: 'solo', title: 'Solo' }],
+      },
       video('solo'),
     );
     const info = await probeUrl('https://www.youtube.com/playlist?list=PL2');
@@ -161,7 +184,10 @@ describe('probeUrl on YouTube lists', () => {
     answer({
       _type: 'playlist',
       extractor_key: 'YoutubeTab',
-      entries: [{ id: 'keep', title: 'Keep' }, { id: 'gone', title: '[Deleted video]' }],
+      entries: [
+        { id: 'keep', title: 'Keep' },
+        { id: 'gone', title: '[Deleted video]' },
+      ],
     });
     const info = await probeUrl('https://www.youtube.com/playlist?list=PL3');
     expect(info).toMatchObject({ isPlaylist: true, count: 1, skipped: 1 });
@@ -172,18 +198,28 @@ describe('probeUrl on YouTube lists', () => {
     answer({
       _type: 'playlist',
       extractor_key: 'YoutubeTab',
-      entries: [{ id: 'a', title: '[Private video]' }, { id: 'b', title: '[Private video]' }, { id: 'c', availability: 'private' }],
+      entries: [
+        { id: 'a', title: '[Private video]' },
+        { id: 'b', title: '[Private video]' },
+        { id: 'c', availability: 'private' },
+      ],
     });
     const err = await probeUrl('https://www.youtube.com/playlist?list=PL4').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(Error);
-    expect((err as Error).message).toBe('Every video in this list is private, deleted or not out yet (3 skipped).');
+    expect((err as Error).message).toBe(
+      'Every video in this list is private, deleted or not out yet (3 skipped).',
+    );
     expect(err).not.toHaveProperty('kind');
   });
 
   it('answers a single video from the one run, without a second probe', async () => {
     answer(video('one'));
     const info = await probeUrl('https://youtu.be/one');
-    expect(info).toMatchObject({ isPlaylist: false, id: 'one', webpage_url: 'https://www.youtube.com/watch?v=one' });
+    expect(info).toMatchObject({
+      isPlaylist: false,
+      id: 'one',
+      webpage_url: 'https://www.youtube.com/watch?v=one',
+    });
     expect(newCalls()).toHaveLength(1);
   });
 });
@@ -191,10 +227,13 @@ describe('probeUrl on YouTube lists', () => {
 describe('probe failures', () => {
   it('turns an engine failure into an EngineError', async () => {
     callsBefore = engine.calls().length;
-    engine.setRules([{ match: '-J', exitCode: 1, stdout: 'null', stderr: 'ERROR: [youtube] abc: Private video. Sign in' }]);
+    engine.setRules([
+      { match: '-J', exitCode: 1, stdout: 'null', stderr: 'ERROR: [youtube] abc: Private video. Sign in' },
+    ]);
     const err = await probeUrl('https://www.youtube.com/watch?v=abc').catch((e: unknown) => e);
     expect(err).toMatchObject({
-      message: 'This is a private video. If it’s yours, turn on “Use browser cookies” in Settings → Downloads.',
+      message:
+        'This is a private video. If it’s yours, turn on “Use browser cookies” in Settings → Downloads.',
       raw: 'ERROR: [youtube] abc: Private video. Sign in',
       kind: 'permanent',
       engineStale: false,
@@ -212,7 +251,9 @@ describe('probe failures', () => {
   it('gives probeYoutube its time limit', async () => {
     engine.setRules([{ match: '-J', stdout: '{}', sleepMs: 30_000 }]);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const pending = probeYoutube('https://www.youtube.com/watch?v=slow', { timeoutMs: 75_000 }).catch((e: unknown) => e);
+    const pending = probeYoutube('https://www.youtube.com/watch?v=slow', { timeoutMs: 75_000 }).catch(
+      (e: unknown) => e,
+    );
     vi.advanceTimersByTime(75_000);
     const err = await pending;
     expect(err).toMatchObject({

@@ -1,0 +1,389 @@
+// One download is one engine command: this module turns a job's options into that command's
+// argument list, checks the few options users type by hand, and reads the engine's output lines
+// back as progress and as named stages of the work after the transfer.
+import { isAbsolute, sep } from 'node:path';
+import { COMMON, FAST_FAIL } from './engine.js';
+
+export interface SubtitleOptions {
+  enabled?: boolean;
+  /** Engine language list, default "en". */
+  langs?: string;
+  /** Automatic captions too. */
+  auto?: boolean;
+  /** Put them inside the video. */
+  embed?: boolean;
+}
+
+export interface ClipOptions {
+  /** Times as typed ("1:23", "83", "01:02:03"); either may be empty. */
+  start?: string;
+  end?: string;
+}
+
+/** The options of a job, as the page sends them; every field may be absent. */
+export interface DownloadOptions {
+  contentType?: 'video' | 'audio' | 'transcript' | string;
+  /** "best" or a height in pixels as digits. */
+  resolution?: string;
+  /** Exact engine format id picked from the format list, or empty. */
+  formatId?: string;
+  /** "mp3", "m4a", "flac", "wav", "opus", "ogg" or "aac"; empty means "mp3". */
+  audioFormat?: string;
+  /** Kilobits per second as digits, or empty for the best. */
+  audioBitrate?: string;
+  normalize?: boolean;
+  embedThumbnail?: boolean;
+  /** Only an explicit false turns it off. */
+  embedMetadata?: boolean;
+  saveThumbnail?: boolean;
+  embedChapters?: boolean;
+  subtitles?: SubtitleOptions;
+  sponsorblock?: boolean;
+  splitChapters?: boolean;
+  speedLimit?: string;
+  clip?: ClipOptions;
+  organize?: boolean;
+  filenameTemplate?: string;
+  saveLyrics?: boolean;
+  transcriptLang?: string;
+  transcriptStamps?: boolean;
+  redownload?: boolean;
+}
+
+export interface ProgressInfo {
+  pct: number;
+  speed: string;
+  eta: string;
+}
+
+/**
+ * YouTube now and then blocks whichever player client the engine tries first while another still
+ * works. The wider set goes on retries only, so first attempts keep the engine's own defaults.
+ */
+export const CLIENT_FALLBACK: readonly string[] = Object.freeze([
+  '--extractor-args',
+  'youtube:player_client=default,web_safari,tv,android,ios,mweb',
+]);
+
+/** Longest name the engine writes, short enough to stay under the Windows path limit with its folder. */
+export const TRIM_LENGTH = 180;
+
+/** Names every system can write. */
+export const SAFE_NAMES: readonly string[] = Object.freeze([
+  '--windows-filenames',
+  '--trim-filenames',
+  String(TRIM_LENGTH),
+]);
+
+/** Evens out loudness while the audio is extracted. */
+export const LOUDNESS_ARGS: readonly string[] = Object.freeze([
+  '--postprocessor-args',
+  'FFmpegExtractAudio:-af loudnorm=I=-16:LRA=11:TP=-1.5',
+]);
+
+export const SPONSOR_CATEGORIES = 'sponsor,selfpromo,interaction,intro,outro';
+
+export const MEDIA_RE = /\.(?:mp4|mkv|webm|mov|m4v|mp3|m4a|aac|wav|flac|opus|ogg|oga)$/i;
+
+/** Engine audio formats that cannot carry a cover: asking for one fails the whole download late. */
+export const NO_COVER: readonly string[] = Object.freeze(['wav', 'aac']);
+
+/** Engine name of an audio format: the engine knows Ogg only as "vorbis" (and still writes .ogg). */
+export function ytAudioFormat(format: string | undefined | null): string {
+  if (!format) return 'mp3';
+  return format === 'ogg' ? 'vorbis' : format;
+}
+
+/** File extension the engine writes for an engine audio format. */
+export function audioExt(engineFormat: string): string {
+  return engineFormat === 'vorbis' ? 'ogg' : engineFormat;
+}
+
+/** In `-o` and `--print-to-file` paths `%` starts a field, so a literal `%` is doubled. */
+export function tplEscape(text: string): string {
+  return text.replaceAll('%', '%%');
+}
+
+const FORMAT_ID_RE = /^[A-Za-z0-9_+-]{1,40}$/;
+
+/** The picked format id when it is one the engine can be given safely, otherwise null. */
+export function pickedFormat(options: DownloadOptions): string | null {
+  const id = options.formatId;
+  return typeof id === 'string' && FORMAT_ID_RE.test(id) ? id : null;
+}
+
+/**
+ * False exactly for audio extraction into a format without covers. A malformed format id counts as
+ * not picked here too, because the command then takes the audio path.
+ */
+export function canEmbedThumbnail(options: DownloadOptions): boolean {
+  return !(
+    options.contentType === 'audio' &&
+    pickedFormat(options) === null &&
+    NO_COVER.includes(ytAudioFormat(options.audioFormat))
+  );
+}
+
+/** The transfer cap as the engine reads it (bytes per second, optional K/M/G), or null for none. */
+export function rateLimit(value: string | undefined | null): string | null {
+  const v = (value ?? '').trim();
+  if (v === '' || v === '0') return null;
+  return /^\d+(?:\.\d+)?[KMG]?$/i.test(v) ? v : null;
+}
+
+/**
+ * Resolution is a sort key, not a filter: the highest resolution not above the cap wins, H.264
+ * preferred among equals, so sites that offer 1440p/2160p only in VP9 or AV1 still get them.
+ */
+export function videoFormatArgs(resolution: string | undefined | null): string[] {
+  const cap = typeof resolution === 'string' && /^\d+$/.test(resolution) ? resolution : null;
+  return [
+    '-f',
+    'bv*+ba[ext=m4a]/bv*+ba/b',
+    '-S',
+    cap ? `res:${cap},vcodec:h264` : 'res,vcodec:h264',
+    '--merge-output-format',
+    'mp4',
+  ];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Output templates
+
+/** A field of the engine's template language, with its conversion (`%(title).50s`, `%(n)03d`). */
+const FIELD_RE = /%\(([^)]*)\)[#0+\- ]*\d*(?:\.\d+)?[A-Za-z]/g;
+const ONLY_DOTS_RE = /^[\s.]+$/;
+const RESERVED_HEAD_RE = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\.|$)/i;
+
+/** Default (`|…`) and replacement (`&…`) texts of one field expression. */
+function literalsOf(expr: string): string[] {
+  const out: string[] = [];
+  const bar = expr.indexOf('|');
+  const head = bar === -1 ? expr : expr.slice(0, bar);
+  if (bar !== -1) out.push(expr.slice(bar + 1));
+  const amp = head.indexOf('&');
+  if (amp !== -1) out.push(head.slice(amp + 1));
+  return out;
+}
+
+/**
+ * One folder or file segment of a typed pattern. The engine collapses `..` in the final path, even
+ * when it came out of a field, so no segment may be able to turn into `..`: no literal one, no
+ * dots-only default or replacement, no dots-only literal around a field. Windows also refuses
+ * reserved device names and drops trailing dots and blanks from folder names.
+ */
+function segmentIsSafe(segment: string, isLast: boolean): boolean {
+  if (segment === '..') return false;
+  const fields = [...segment.matchAll(FIELD_RE)];
+  for (const f of fields) {
+    for (const lit of literalsOf(f[1])) if (ONLY_DOTS_RE.test(lit)) return false;
+  }
+  const literal = segment.replace(FIELD_RE, '').replaceAll('%%', '%');
+  if (fields.length === 0) {
+    if (segment === '' || segment === '.') return true;
+    if (ONLY_DOTS_RE.test(segment)) return false;
+  } else if (!isLast && literal !== '' && ONLY_DOTS_RE.test(literal)) {
+    return false;
+  }
+  if (!isLast && /[\s.]$/.test(segment)) return false;
+  const head = segment.split('%(')[0].replaceAll('%%', '%');
+  if (RESERVED_HEAD_RE.test(head) && (fields.length === 0 || head.includes('.'))) return false;
+  return true;
+}
+
+/**
+ * A typed file-name pattern made safe to append to the job folder's path, or null when unusable.
+ * The engine expands `~` and environment variables at the start of a template, which would make it
+ * absolute, so those are refused along with absolute paths and drive letters.
+ */
+export function safeOutputTemplate(pattern: string | undefined | null): string | null {
+  const p = (pattern ?? '').trim();
+  if (!p) return null;
+  if (/^[A-Za-z]:/.test(p) || p.startsWith('/') || p.startsWith('\\')) return null;
+  if (/^[~$]/.test(p) || /^%[^(%]/.test(p)) return null;
+  // The paths file lists one produced file per line; a line break in a name would break it.
+  if (/[\x00-\x1f\x7f]/.test(p)) return null;
+  const template = /%\(ext\)s$/.test(p) ? p : `${p}.%(ext)s`;
+  const segments = template.split(/[/\\]/);
+  for (let i = 0; i < segments.length; i++) {
+    if (!segmentIsSafe(segments[i], i === segments.length - 1)) return null;
+  }
+  return template;
+}
+
+/** Names of the metadata fields a template reads (`%(artist,uploader)s` gives both). */
+export function templateFields(template: string): string[] {
+  const names = new Set<string>();
+  for (const m of template.replaceAll('%%', '').matchAll(FIELD_RE)) {
+    const expr = m[1].split(/[&|]/)[0];
+    for (const part of expr.split(',')) {
+      const name = /^-?([A-Za-z_][A-Za-z0-9_]*)/.exec(part.trim());
+      if (name) names.add(name[1]);
+    }
+  }
+  return [...names];
+}
+
+/**
+ * The engine writes a field's value into a path as it is, so a site whose uploader, album or title
+ * is ".." would move the file up out of its folder. Dots-only values of every field the template
+ * reads become "_" before any name is made.
+ */
+export function dotNameGuard(template: string): string[] {
+  const fields = templateFields(template);
+  return fields.length ? ['--replace-in-metadata', fields.join(','), '^[\\s.]+$', '_'] : [];
+}
+
+/** Index of the first `%` that starts a field (a doubled `%` is a literal), or -1. */
+function firstFieldAt(template: string): number {
+  for (let i = 0; i < template.length; i++) {
+    if (template[i] !== '%') continue;
+    if (template[i + 1] === '%') {
+      i++;
+      continue;
+    }
+    return i;
+  }
+  return -1;
+}
+
+const isSeparator = (c: string) => c === '/' || (sep === '\\' && c === '\\');
+
+/**
+ * Splits an absolute output template into the folder (`-P`, a plain path) and the template below
+ * it (`-o`). The engine cuts every name it makes to the trim length *including* the folder of an
+ * absolute template, so a deep job folder would be cut short and the files written beside it; and
+ * it writes split chapters relative to `-P`, which without one is the service's working folder.
+ */
+export function splitOutputTemplate(outTemplate: string): { home: string | null; template: string } {
+  if (!isAbsolute(outTemplate)) return { home: null, template: outTemplate };
+  const field = firstFieldAt(outTemplate);
+  const literal = field === -1 ? outTemplate : outTemplate.slice(0, field);
+  let cut = -1;
+  for (let i = literal.length - 1; i >= 0; i--) {
+    if (isSeparator(literal[i])) {
+      cut = i;
+      break;
+    }
+  }
+  if (cut <= 0) return { home: null, template: outTemplate };
+  return {
+    home: outTemplate.slice(0, cut).replaceAll('%%', '%'),
+    template: outTemplate.slice(cut + 1),
+  };
+}
+
+/**
+ * The trim also cuts a `--print-to-file` path. A path that it would cut is handed over relative to
+ * `-P` (the engine resolves it there); a short one stays absolute.
+ */
+function printFilesBelow(home: string, extra: readonly string[]): string[] {
+  const out = [...extra];
+  for (let i = 0; i + 2 < out.length; i++) {
+    if (out[i] !== '--print-to-file') continue;
+    const file = out[i + 2];
+    const plain = file.replaceAll('%%', '%');
+    const prefix = home.endsWith(sep) || home.endsWith('/') ? home : home + sep;
+    const noExt = plain.split('.').slice(0, -2).join('.');
+    if (plain.startsWith(prefix) && noExt.length > TRIM_LENGTH) {
+      out[i + 2] = `.${sep}${tplEscape(plain.slice(prefix.length))}`;
+    }
+    i += 2;
+  }
+  return out;
+}
+
+/**
+ * The engine command for one download. `outTemplate` is a path whose literal parts are already
+ * escaped with `tplEscape`; `extra` goes just before the address.
+ */
+export function buildDownloadArgs(
+  url: string,
+  outTemplate: string,
+  options: DownloadOptions,
+  extra: readonly string[] = [],
+): string[] {
+  const { home, template } = splitOutputTemplate(outTemplate);
+  const args: string[] = [...COMMON(), ...FAST_FAIL, '--newline', '--no-playlist', ...SAFE_NAMES];
+  if (home !== null) args.push('-P', home);
+  args.push('-o', template, ...dotNameGuard(template));
+
+  const picked = pickedFormat(options);
+  if (picked !== null) {
+    args.push('-f', `${picked}+ba/${picked}/b`, '--merge-output-format', 'mp4');
+  } else if (options.contentType === 'audio') {
+    args.push('-f', 'bestaudio/best', '-x', '--audio-format', ytAudioFormat(options.audioFormat));
+    args.push('--audio-quality', options.audioBitrate ? `${options.audioBitrate}K` : '0');
+    if (options.normalize) args.push(...LOUDNESS_ARGS);
+  } else {
+    args.push(...videoFormatArgs(options.resolution));
+  }
+
+  if (options.embedThumbnail && canEmbedThumbnail(options)) args.push('--embed-thumbnail');
+  if (options.embedMetadata !== false) args.push('--embed-metadata');
+  if (options.saveThumbnail) args.push('--write-thumbnail');
+  if (options.embedChapters) args.push('--embed-chapters');
+
+  const subs = options.subtitles;
+  if (subs?.enabled) {
+    args.push('--sub-langs', subs.langs?.trim() || 'en', '--write-subs');
+    if (subs.auto) args.push('--write-auto-subs');
+    if (subs.embed && options.contentType !== 'audio') args.push('--embed-subs');
+    args.push('--convert-subs', 'srt');
+  }
+
+  if (options.sponsorblock) args.push('--sponsorblock-remove', SPONSOR_CATEGORIES);
+  if (options.splitChapters) args.push('--split-chapters');
+
+  const limit = rateLimit(options.speedLimit);
+  if (limit !== null) args.push('--limit-rate', limit);
+
+  const start = options.clip?.start?.trim() ?? '';
+  const end = options.clip?.end?.trim() ?? '';
+  if (start || end) {
+    args.push('--download-sections', `*${start || '0'}-${end || 'inf'}`, '--force-keyframes-at-cuts');
+  }
+
+  // `--` ends the options, so a pasted "link" that begins with a dash is never read as one.
+  args.push(...(home !== null ? printFilesBelow(home, extra) : extra), '--', url);
+  return args;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Output lines
+
+const PROGRESS_RE = /\[download\]\s+([\d.]+)%/;
+const SPEED_RE = /\sat\s+([\d.]+\s*[KMG]?i?B\/s)/;
+const ETA_RE = /ETA\s+([\d:]+)/;
+
+/** Percent, speed and time left of one `--newline` progress line, or null for any other line. */
+export function parseProgress(line: string): ProgressInfo | null {
+  const m = PROGRESS_RE.exec(line);
+  if (!m) return null;
+  const pct = Number.parseFloat(m[1]);
+  if (!Number.isFinite(pct)) return null;
+  return {
+    pct,
+    speed: SPEED_RE.exec(line)?.[1] ?? '',
+    eta: ETA_RE.exec(line)?.[1] ?? '',
+  };
+}
+
+/** Work after the transfer can take long; a named stage keeps it from looking frozen. */
+export const STAGES: readonly (readonly [prefix: string, stage: string])[] = Object.freeze([
+  ['[Merger]', 'Merging'],
+  ['[VideoRemuxer]', 'Merging'],
+  ['[ExtractAudio]', 'Converting'],
+  ['[EmbedThumbnail]', 'Tagging'],
+  ['[Metadata]', 'Tagging'],
+  ['[FFmpegMetadata]', 'Tagging'],
+  ['[SponsorBlock]', 'Removing sponsors'],
+  ['[ModifyChapters]', 'Removing sponsors'],
+  ['[SplitChapters]', 'Splitting chapters'],
+]);
+
+/** The stage a line begins, or null. Callers test for progress first. */
+export function parseStage(line: string): string | null {
+  for (const [prefix, stage] of STAGES) if (line.startsWith(prefix)) return stage;
+  return null;
+}

@@ -1,0 +1,195 @@
+// The API conventions, the guard and the listeners, against real listening services (and inject()
+// where a test route is needed). Engine: the real yt-dlp is linked into the bin folder and only
+// asked its version at start; no test here runs a download.
+import { request as httpRequest } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { injectApp, startTestService, type TestService } from '../helpers/service.js';
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function send(
+  port: number,
+  opts: { method?: string; path?: string; headers?: Record<string, string>; body?: string | Buffer; address?: string },
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: opts.address ?? '127.0.0.1', port, method: opts.method ?? 'GET', path: opts.path ?? '/api/settings', headers: opts.headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+      },
+    );
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+let publicDir: string;
+let svc: TestService;
+
+beforeAll(async () => {
+  publicDir = mkdtempSync(join(tmpdir(), 'kestrino-public-'));
+  writeFileSync(join(publicDir, 'index.html'), '<!doctype html><title>Kestrino</title>');
+  mkdirSync(join(publicDir, 'build'));
+  writeFileSync(join(publicDir, 'build', 'app.js'), 'export {};');
+  svc = await startTestService({ publicDir });
+});
+
+afterAll(async () => {
+  await svc?.close();
+  rmSync(publicDir, { recursive: true, force: true });
+});
+
+describe('the guard on a listening service', () => {
+  it.each([
+    ['GET with a foreign Host', { headers: { host: 'evil.example' } }, 403, 'Forbidden'],
+    ['GET with localhost and a port', { headers: { host: 'localhost:7799' } }, 200, null],
+    ['GET with [::1] and a port', { headers: { host: '[::1]:7799' } }, 200, null],
+    ['GET with a foreign Origin', { headers: { host: 'localhost', origin: 'https://evil.example' } }, 200, null],
+    ['POST from its own page', { method: 'POST', headers: { host: '127.0.0.1', origin: 'http://127.0.0.1:7799', 'content-type': 'application/json' }, body: '{}' }, 200, null],
+    ['POST with Origin "null"', { method: 'POST', headers: { host: 'localhost', origin: 'null', 'content-type': 'application/json' }, body: '{}' }, 200, null],
+    ['POST from a foreign Origin', { method: 'POST', headers: { host: 'localhost', origin: 'https://evil.example', 'content-type': 'application/json' }, body: '{}' }, 403, '{"error":"Forbidden"}'],
+    ['POST cross-site', { method: 'POST', headers: { host: 'localhost', 'sec-fetch-site': 'cross-site', 'content-type': 'application/json' }, body: '{}' }, 403, '{"error":"Forbidden"}'],
+    ['POST with a foreign Host', { method: 'POST', headers: { host: 'rebound.example:80', 'content-type': 'application/json' }, body: '{}' }, 403, 'Forbidden'],
+  ])('%s → %i', async (_name, opts, status, body) => {
+    const res = await send(svc.port, opts);
+    expect(res.status).toBe(status);
+    if (body !== null) expect(res.body).toBe(body);
+  });
+
+  it('refuses before any route runs: a foreign POST does not save', async () => {
+    await send(svc.port, { method: 'POST', headers: { host: 'localhost', origin: 'https://evil.example', 'content-type': 'application/json' }, body: '{"theme":"evil"}' });
+    expect(svc.handle.settings.theme).toBe('light');
+  });
+});
+
+describe('API conventions', () => {
+  it.each([
+    ['an unknown API route', 'GET', '/api/no-such-thing', 404, { error: 'Not found.' }],
+    ['an unknown API route, POST', 'POST', '/api/no-such-thing', 404, { error: 'Not found.' }],
+    ['a path that names no file', 'GET', '/missing.png', 404, { error: 'Not found.' }],
+    ['a broken escape in the path', 'GET', '/api/%zz', 400, { error: expect.any(String) }],
+  ])('%s answers {error}', async (_name, method, path, status, body) => {
+    const res = await send(svc.port, { method, path, headers: { host: 'localhost' } });
+    expect(res.status).toBe(status);
+    expect(JSON.parse(res.body)).toEqual(body);
+  });
+
+  it('refuses a JSON body over 4 MB with 413 and invalid JSON with 400', async () => {
+    const big = JSON.stringify({ theme: 'x'.repeat(4 * 1024 * 1024) });
+    const tooBig = await send(svc.port, { method: 'POST', headers: { host: 'localhost', 'content-type': 'application/json' }, body: big });
+    expect(tooBig.status).toBe(413);
+    expect(JSON.parse(tooBig.body)).toEqual({ error: 'That request is too large.' });
+    const bad = await send(svc.port, { method: 'POST', headers: { host: 'localhost', 'content-type': 'application/json; charset=utf-8' }, body: '{"theme":' });
+    expect(bad.status).toBe(400);
+    expect(JSON.parse(bad.body)).toEqual({ error: 'The request isn’t valid JSON.' });
+    expect(svc.handle.settings.theme).toBe('light');
+  });
+
+  it('refuses a body that tries to replace an object prototype', async () => {
+    const res = await send(svc.port, {
+      method: 'POST',
+      headers: { host: 'localhost', 'content-type': 'application/json' },
+      body: '{"defaults":{"__proto__":{"polluted":true}}}',
+    });
+    expect(res.status).toBe(400);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('names no server software in any answer', async () => {
+    for (const opts of [{ path: '/' }, { path: '/api/settings' }, { path: '/api/nope' }, { path: '/', headers: { host: 'evil.example' } }]) {
+      const res = await send(svc.port, { headers: { host: 'localhost' }, ...opts });
+      expect(res.headers.server).toBeUndefined();
+      expect(res.headers['x-powered-by']).toBeUndefined();
+    }
+  });
+
+  it('serves the page: / gives index.html, files by path, HEAD without a body', async () => {
+    const root = await send(svc.port, { path: '/', headers: { host: 'localhost' } });
+    expect(root.status).toBe(200);
+    expect(root.headers['content-type']).toMatch(/^text\/html/);
+    expect(root.body).toContain('<title>Kestrino</title>');
+    const bundle = await send(svc.port, { path: '/build/app.js', headers: { host: 'localhost' } });
+    expect(bundle.status).toBe(200);
+    const head = await send(svc.port, { method: 'HEAD', path: '/', headers: { host: 'localhost' } });
+    expect(head.status).toBe(200);
+    expect(head.body).toBe('');
+  });
+
+  it('leaves bodies of other content types unread for the route', async () => {
+    const t = await injectApp();
+    try {
+      t.app.post('/api/test-raw', async (req) => {
+        let bytes = 0;
+        for await (const chunk of req.raw) bytes += (chunk as Buffer).length;
+        return { bytes, body: req.body ?? null };
+      });
+      // Bigger than the JSON limit: a streamed upload is not held to it.
+      const payload = Buffer.alloc(5 * 1024 * 1024, 1);
+      for (const type of ['application/octet-stream', 'multipart/form-data; boundary=x', 'text/plain']) {
+        const res = await t.app.inject({ method: 'POST', url: '/api/test-raw', headers: { 'content-type': type }, payload });
+        expect(res.json()).toEqual({ bytes: payload.length, body: null });
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('listeners', () => {
+  it('answers on both 127.0.0.1 and ::1 with the same routes', async () => {
+    const v4 = await send(svc.port, { headers: { host: 'localhost' } });
+    const v6 = await send(svc.port, { address: '::1', headers: { host: `[::1]:${svc.port}` } });
+    expect(v4.status).toBe(200);
+    expect(v6.status).toBe(200);
+    expect(JSON.parse(v6.body)).toEqual(JSON.parse(v4.body));
+    expect((await send(svc.port, { address: '::1', headers: { host: 'evil.example' } })).status).toBe(403);
+  });
+
+  describe('with ONDREL_HOST set', () => {
+    const saved = process.env.ONDREL_HOST;
+    afterEach(() => {
+      if (saved === undefined) delete process.env.ONDREL_HOST;
+      else process.env.ONDREL_HOST = saved;
+    });
+
+    it('opens one listener for localhost', async () => {
+      process.env.ONDREL_HOST = 'localhost';
+      const one = await startTestService();
+      try {
+        const tries = await Promise.allSettled([
+          send(one.port, { headers: { host: 'localhost' } }),
+          send(one.port, { address: '::1', headers: { host: 'localhost' } }),
+        ]);
+        expect(tries.filter((r) => r.status === 'fulfilled' && r.value.status === 200)).toHaveLength(1);
+      } finally {
+        await one.close();
+      }
+    });
+
+    it('in LAN mode takes any Host but still refuses cross-site writes', async () => {
+      // 127.0.0.2 is not a loopback name to the guard, yet traffic stays on this machine.
+      process.env.ONDREL_HOST = '127.0.0.2';
+      const lan = await startTestService();
+      try {
+        const post = (headers: Record<string, string>) =>
+          send(lan.port, { address: '127.0.0.2', method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: '{}' });
+        expect((await send(lan.port, { address: '127.0.0.2', headers: { host: 'kestrino.lan:7799' } })).status).toBe(200);
+        expect((await post({ host: 'kestrino.lan', origin: 'http://kestrino.lan' })).status).toBe(200);
+        const cross = await post({ host: 'kestrino.lan', 'sec-fetch-site': 'cross-site' });
+        expect(cross.status).toBe(403);
+        expect(JSON.parse(cross.body)).toEqual({ error: 'Forbidden' });
+      } finally {
+        await lan.close();
+      }
+    });
+  });
+});
