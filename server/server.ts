@@ -24,6 +24,7 @@ export const DEFAULT_PORT = 7777;
 export const TOO_LARGE = 'That request is too large.';
 export const BAD_JSON = 'The request isn’t valid JSON.';
 export const NOT_FOUND = 'Not found.';
+export const BAD_ADDRESS = 'That address isn’t valid.';
 export const SERVER_FAILED = 'Something went wrong inside Kestrino.';
 
 export interface Activity {
@@ -131,6 +132,7 @@ function errorAnswer(err: FastifyError | Error): { status: number; error: string
     return { status, error: BAD_JSON };
   }
   if (status === 404) return { status, error: NOT_FOUND };
+  if (f.code === 'FST_ERR_BAD_URL' || f.code === 'FST_ERR_ASYNC_CONSTRAINT') return { status, error: BAD_ADDRESS };
   // Domain failures carry a sentence for the user; anything without one gets a general sentence.
   return { status, error: err.message || SERVER_FAILED };
 }

@@ -218,7 +218,8 @@ export function templateFields(template: string): string[] {
     const expr = m[1].split(/[&|]/)[0];
     for (const part of expr.split(',')) {
       const name = /^-?([A-Za-z_][A-Za-z0-9_]*)/.exec(part.trim());
-      if (name) names.add(name[1]);
+      // The extension comes from the engine's own format choice, never from the site.
+      if (name && name[1] !== 'ext') names.add(name[1]);
     }
   }
   return [...names];
@@ -274,7 +275,7 @@ export function splitOutputTemplate(outTemplate: string): { home: string | null;
 }
 
 /**
- * The trim also cuts a `--print-to-file` path. A path that it would cut is handed over relative to
+ * The trim also cuts a `--print-to-file` path. One longer than the trim is handed over relative to
  * `-P` (the engine resolves it there); a short one stays absolute.
  */
 function printFilesBelow(home: string, extra: readonly string[]): string[] {
@@ -284,8 +285,7 @@ function printFilesBelow(home: string, extra: readonly string[]): string[] {
     const file = out[i + 2];
     const plain = file.replaceAll('%%', '%');
     const prefix = home.endsWith(sep) || home.endsWith('/') ? home : home + sep;
-    const noExt = plain.split('.').slice(0, -2).join('.');
-    if (plain.startsWith(prefix) && noExt.length > TRIM_LENGTH) {
+    if (plain.startsWith(prefix) && plain.length > TRIM_LENGTH) {
       out[i + 2] = `.${sep}${tplEscape(plain.slice(prefix.length))}`;
     }
     i += 2;

@@ -101,11 +101,9 @@ function prepare(o: TestServiceOptions): Prepared {
   if (engineDirWeSet !== undefined && process.env.ONDREL_ENGINE_DIR === engineDirWeSet) {
     delete process.env.ONDREL_ENGINE_DIR;
   }
+  // Left unset, the service points it into its own data folder; it is forgotten again on close.
   const ownEngineDir = !process.env.ONDREL_ENGINE_DIR;
-  if (ownEngineDir) {
-    engineDirWeSet = join(dataDir, 'engine');
-    process.env.ONDREL_ENGINE_DIR = engineDirWeSet;
-  }
+  if (ownEngineDir) engineDirWeSet = join(dataDir, 'engine');
 
   const { binDir: _bin, settings: _settings, ...start } = o;
   return {

@@ -76,7 +76,7 @@ describe('API conventions', () => {
     ['an unknown API route', 'GET', '/api/no-such-thing', 404, { error: 'Not found.' }],
     ['an unknown API route, POST', 'POST', '/api/no-such-thing', 404, { error: 'Not found.' }],
     ['a path that names no file', 'GET', '/missing.png', 404, { error: 'Not found.' }],
-    ['a broken escape in the path', 'GET', '/api/%zz', 400, { error: expect.any(String) }],
+    ['a broken escape in the path', 'GET', '/api/%zz', 400, { error: 'That address isn’t valid.' }],
   ])('%s answers {error}', async (_name, method, path, status, body) => {
     const res = await send(svc.port, { method, path, headers: { host: 'localhost' } });
     expect(res.status).toBe(status);

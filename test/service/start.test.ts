@@ -1,0 +1,128 @@
+// startServer as the shell and the standalone runner use it: the handle, settings that carry over
+// between two starts on the same data folder, and a port that is taken. Engine: the real yt-dlp
+// is linked into the bin folder and only asked its version at start.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { memoryBackend } from '../../server/credentials.js';
+import { startTestService, type TestService } from '../helpers/service.js';
+
+const started: TestService[] = [];
+const folders: string[] = [];
+afterEach(async () => {
+  for (const s of started.splice(0)) await s.close();
+  for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
+});
+
+async function start(opts: Parameters<typeof startTestService>[0] = {}): Promise<TestService> {
+  const s = await startTestService(opts);
+  started.push(s);
+  return s;
+}
+
+function scratch(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrino-start-'));
+  folders.push(dir);
+  return dir;
+}
+
+async function postSettings(svc: TestService, body: unknown) {
+  const res = await fetch(`${svc.url}/api/settings`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return { status: res.status, body: await res.json() };
+}
+
+async function getSettings(svc: TestService) {
+  return (await (await fetch(`${svc.url}/api/settings`)).json()).settings;
+}
+
+describe('the handle', () => {
+  it('reports the bound port, the live record and the current download folder', async () => {
+    const svc = await start();
+    const { handle } = svc;
+    expect(handle.port).toBeGreaterThan(0);
+    expect(handle.server.listening).toBe(true);
+    expect(handle.downloadsRoot()).toBe(svc.downloadsDir);
+    expect(handle.hasActiveJobs()).toBe(false);
+    expect(handle.hasFollows()).toBe(false);
+
+    const live = handle.settings;
+    const elsewhere = join(svc.dataDir, 'music');
+    await postSettings(svc, { outputDir: elsewhere, concurrency: 2 });
+    expect(handle.settings).toBe(live);
+    expect(live).toMatchObject({ outputDir: elsewhere, concurrency: 2 });
+    expect(handle.downloadsRoot()).toBe(elsewhere);
+
+    // A value the shell sets on the live record goes out with the next save.
+    live.trayExplained = true;
+    await postSettings(svc, { theme: 'dark' });
+    expect(JSON.parse(readFileSync(join(svc.dataDir, 'settings.json'), 'utf8')).trayExplained).toBe(true);
+
+    await postSettings(svc, { reset: true });
+    expect(handle.settings).not.toBe(live);
+    expect(handle.downloadsRoot()).toBe(svc.downloadsDir);
+  });
+
+  it('fails with the system’s error when the port is taken', async () => {
+    const blocker = createServer();
+    await new Promise<void>((done) => blocker.listen(0, '127.0.0.1', () => done()));
+    const port = (blocker.address() as { port: number }).port;
+    try {
+      await expect(startTestService({ port })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it('sets ONDREL_ENGINE_DIR to the engine folder in the data folder when unset', async () => {
+    const svc = await start();
+    expect(process.env.ONDREL_ENGINE_DIR).toBe(join(svc.dataDir, 'engine'));
+  });
+});
+
+describe('across two starts on the same data folder', () => {
+  it('shows light until a theme mode is picked, then keeps the pick', async () => {
+    const dataDir = scratch();
+    writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ theme: 'dark', themeMode: 'dark' }));
+    const first = await start({ dataDir });
+    expect(await getSettings(first)).toMatchObject({ theme: 'light', themeMode: 'light' });
+    await first.close();
+    started.length = 0;
+
+    const second = await start({ dataDir });
+    expect(await getSettings(second)).toMatchObject({ theme: 'light', themeMode: 'light' });
+    await postSettings(second, { theme: 'dark', themeMode: 'dark' });
+    await second.close();
+    started.length = 0;
+
+    const third = await start({ dataDir });
+    expect(await getSettings(third)).toMatchObject({ theme: 'dark', themeMode: 'dark', themePicked: true });
+  });
+
+  it('switches engine freshness on once, and keeps a later opt-out', async () => {
+    const dataDir = scratch();
+    writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ autoUpdate: false }));
+    const first = await start({ dataDir });
+    expect(await getSettings(first)).toMatchObject({ autoUpdate: true, autoUpdateV12: true });
+    await postSettings(first, { autoUpdate: false });
+    await first.close();
+    started.length = 0;
+
+    const second = await start({ dataDir });
+    expect((await getSettings(second)).autoUpdate).toBe(false);
+  });
+
+  it('keeps the moved secret in the store, not the file', async () => {
+    const dataDir = scratch();
+    const store = memoryBackend();
+    writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ spotifyClientId: 'id', spotifyClientSecret: 'MovedSecret99' }));
+    const first = await start({ dataDir, secretStore: store });
+    await first.close();
+    started.length = 0;
+
+    expect(readFileSync(join(dataDir, 'settings.json'), 'utf8')).not.toContain('MovedSecret99');
+    const second = await start({ dataDir, secretStore: store });
+    expect((await getSettings(second)).spotifyConfigured).toBe(true);
+  });
+});
