@@ -18,12 +18,17 @@ function findAppFolder(): string {
 
 export const APP_FOLDER = findAppFolder();
 
-/** The application version from its manifest; "0.0.0" when it can't be determined. */
+let version: string | undefined;
+
+/** The application version from its manifest; "0.0.0" when it can't be determined. Read once. */
 export function appVersion(): string {
-  try {
-    const v = JSON.parse(readFileSync(join(APP_FOLDER, 'package.json'), 'utf8')).version;
-    return typeof v === 'string' && v ? v : '0.0.0';
-  } catch {
-    return '0.0.0';
+  if (version === undefined) {
+    try {
+      const v = JSON.parse(readFileSync(join(APP_FOLDER, 'package.json'), 'utf8')).version;
+      version = typeof v === 'string' && v ? v : '0.0.0';
+    } catch {
+      version = '0.0.0';
+    }
   }
+  return version;
 }

@@ -203,6 +203,7 @@ export function safeOutputTemplate(pattern: string | undefined | null): string |
   if (/^[~$]/.test(p) || /^%[^(%]/.test(p)) return null;
   // The paths file lists one produced file per line; a line break in a name would break it.
   if (/[\x00-\x1f\x7f]/.test(p)) return null;
+  if (p.split(/[/\\]/).includes('..')) return null;
   const template = /%\(ext\)s$/.test(p) ? p : `${p}.%(ext)s`;
   const segments = template.split(/[/\\]/);
   for (let i = 0; i < segments.length; i++) {

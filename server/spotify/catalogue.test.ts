@@ -21,10 +21,22 @@ afterEach(() => resetSpotifyCatalogue());
 
 describe('recognising links', () => {
   it.each([
-    ['https://open.spotify.com/track/4uLU6hMCjMI75M1A2tKUQC', { type: 'track', id: '4uLU6hMCjMI75M1A2tKUQC' }],
-    ['https://open.spotify.com/intl-de/track/4uLU6hMCjMI75M1A2tKUQC?si=abc123', { type: 'track', id: '4uLU6hMCjMI75M1A2tKUQC' }],
-    ['  HTTPS://OPEN.SPOTIFY.COM/Album/1DFixLWuPkv3KT3TnV35m3#x  ', { type: 'album', id: '1DFixLWuPkv3KT3TnV35m3' }],
-    ['open.spotify.com/playlist/37i9dQZF1DXcBWIGoYBM5M?si=1&pt=2', { type: 'playlist', id: '37i9dQZF1DXcBWIGoYBM5M' }],
+    [
+      'https://open.spotify.com/track/4uLU6hMCjMI75M1A2tKUQC',
+      { type: 'track', id: '4uLU6hMCjMI75M1A2tKUQC' },
+    ],
+    [
+      'https://open.spotify.com/intl-de/track/4uLU6hMCjMI75M1A2tKUQC?si=abc123',
+      { type: 'track', id: '4uLU6hMCjMI75M1A2tKUQC' },
+    ],
+    [
+      '  HTTPS://OPEN.SPOTIFY.COM/Album/1DFixLWuPkv3KT3TnV35m3#x  ',
+      { type: 'album', id: '1DFixLWuPkv3KT3TnV35m3' },
+    ],
+    [
+      'open.spotify.com/playlist/37i9dQZF1DXcBWIGoYBM5M?si=1&pt=2',
+      { type: 'playlist', id: '37i9dQZF1DXcBWIGoYBM5M' },
+    ],
     ['listen: spotify:track:abcDEF123 now', { type: 'track', id: 'abcDEF123' }],
     ['SPOTIFY:PLAYLIST:Zz9', { type: 'playlist', id: 'Zz9' }],
     // A URI anywhere in the text wins over a web address earlier in it.
@@ -51,10 +63,22 @@ describe('recognising links', () => {
   });
 
   it.each([
-    ['https://open.spotify.com/artist/0OdUWJ0sBjDrqHygGUXeCF', 'That kind of Spotify page isn’t supported — paste a track, album or playlist link.'],
-    ['https://open.spotify.com/intl-fr/show/abc', 'That kind of Spotify page isn’t supported — paste a track, album or playlist link.'],
-    ['https://open.spotify.com/search/queen', 'That kind of Spotify page isn’t supported — paste a track, album or playlist link.'],
-    ['https://open.spotify.com/user/someone', 'That kind of Spotify page isn’t supported — paste a track, album or playlist link.'],
+    [
+      'https://open.spotify.com/artist/0OdUWJ0sBjDrqHygGUXeCF',
+      'That kind of Spotify page isn’t supported — paste a track, album or playlist link.',
+    ],
+    [
+      'https://open.spotify.com/intl-fr/show/abc',
+      'That kind of Spotify page isn’t supported — paste a track, album or playlist link.',
+    ],
+    [
+      'https://open.spotify.com/search/queen',
+      'That kind of Spotify page isn’t supported — paste a track, album or playlist link.',
+    ],
+    [
+      'https://open.spotify.com/user/someone',
+      'That kind of Spotify page isn’t supported — paste a track, album or playlist link.',
+    ],
     ['https://open.spotify.com/', 'Not a valid Spotify link.'],
     ['bohemian rhapsody', 'Not a valid Spotify link.'],
   ])('getSpotifyData(%s) fails before any request', async (input, message) => {
@@ -72,9 +96,17 @@ describe('reading an embed page', () => {
         subtitle: 'Band A, Band B',
         artists: [{ name: 'X' }],
         duration: 200_500,
-        coverArt: coverArt({ url: 'small', width: 64 }, { url: 'big', width: 640 }, { url: 'big-too', width: 640 }),
+        coverArt: coverArt(
+          { url: 'small', width: 64 },
+          { url: 'big', width: 640 },
+          { url: 'big-too', width: 640 },
+        ),
       },
-      { name: 'Song', cover: 'big', track: { title: 'Song', artist: 'Band A, Band B', duration: 201, cover: 'big' } },
+      {
+        name: 'Song',
+        cover: 'big',
+        track: { title: 'Song', artist: 'Band A, Band B', duration: 201, cover: 'big' },
+      },
     ],
     [
       'artists list, name, visual identity picture',
@@ -82,14 +114,23 @@ describe('reading an embed page', () => {
         name: 'Named',
         artists: [{ name: 'One' }, { name: '' }, {}, { name: 'Two' }],
         duration: 1499,
-        visualIdentity: { image: [{ url: 'v1', maxWidth: 300 }, { url: 'v2', maxWidth: 640 }] },
+        visualIdentity: {
+          image: [
+            { url: 'v1', maxWidth: 300 },
+            { url: 'v2', maxWidth: 640 },
+          ],
+        },
       },
       { name: 'Named', cover: 'v2', track: { title: 'Named', artist: 'One, Two', duration: 1, cover: 'v2' } },
     ],
     [
       'nothing to go on',
       { duration: 'long' },
-      { name: 'Unknown track', cover: undefined, track: { title: '', artist: '', duration: 0, cover: undefined } },
+      {
+        name: 'Unknown track',
+        cover: undefined,
+        track: { title: '', artist: '', duration: 0, cover: undefined },
+      },
     ],
   ])('a track: %s', (_, entity, want) => {
     const list = parseEmbedPage(embedHtml(entity), 'track');
@@ -99,8 +140,16 @@ describe('reading an embed page', () => {
   });
 
   it('an album: every track gets the album, its number, the album artist and the album cover', () => {
-    const list = parseEmbedPage(embedHtml(embedListEntity('album', 3, { name: 'LP', subtitle: 'The Band', coverless: [1] })), 'album');
-    expect(list).toMatchObject({ type: 'album', name: 'LP', cover: 'https://i.scdn.co/image/album-640', truncated: false });
+    const list = parseEmbedPage(
+      embedHtml(embedListEntity('album', 3, { name: 'LP', subtitle: 'The Band', coverless: [1] })),
+      'album',
+    );
+    expect(list).toMatchObject({
+      type: 'album',
+      name: 'LP',
+      cover: 'https://i.scdn.co/image/album-640',
+      truncated: false,
+    });
     expect(list.tracks[1]).toEqual({
       title: 'Song 1',
       artist: 'Artist 1, Guest',
@@ -157,16 +206,41 @@ describe('reading an embed page', () => {
     expect(list.tracks[0]).toEqual({ title: '', artist: '', duration: 0, uri: '', cover: undefined });
   });
 
-  const wrap = (json: string) => `<html><script id="__NEXT_DATA__" type="application/json">${json}</script></html>`;
+  const wrap = (json: string) =>
+    `<html><script id="__NEXT_DATA__" type="application/json">${json}</script></html>`;
   it.each([
-    ['no data script', '<html><body>Sorry</body></html>', 'Could not read Spotify data (page format changed or link is private).'],
-    ['a script of another type', '<script id="__NEXT_DATA__" type="text/plain">{}</script>', 'Could not read Spotify data (page format changed or link is private).'],
-    ['an unclosed script', '<script id="__NEXT_DATA__" type="application/json">{"props":{}}', 'Could not read Spotify data (page format changed or link is private).'],
+    [
+      'no data script',
+      '<html><body>Sorry</body></html>',
+      'Could not read Spotify data (page format changed or link is private).',
+    ],
+    [
+      'a script of another type',
+      '<script id="__NEXT_DATA__" type="text/plain">{}</script>',
+      'Could not read Spotify data (page format changed or link is private).',
+    ],
+    [
+      'an unclosed script',
+      '<script id="__NEXT_DATA__" type="application/json">{"props":{}}',
+      'Could not read Spotify data (page format changed or link is private).',
+    ],
     ['malformed JSON', wrap('{"props": {'), 'Failed to parse Spotify data.'],
-    ['no entity', wrap('{"props":{"pageProps":{"state":{"data":{}}}}}'), 'No Spotify content found at that link.'],
+    [
+      'no entity',
+      wrap('{"props":{"pageProps":{"state":{"data":{}}}}}'),
+      'No Spotify content found at that link.',
+    ],
     ['JSON that is not a record', wrap('[1,2]'), 'No Spotify content found at that link.'],
-    ['an empty list', embedHtml({ name: 'x', trackList: [] }), 'This playlist/album appears to be empty or private.'],
-    ['a list without trackList', embedHtml({ name: 'x' }), 'This playlist/album appears to be empty or private.'],
+    [
+      'an empty list',
+      embedHtml({ name: 'x', trackList: [] }),
+      'This playlist/album appears to be empty or private.',
+    ],
+    [
+      'a list without trackList',
+      embedHtml({ name: 'x' }),
+      'This playlist/album appears to be empty or private.',
+    ],
   ])('%s fails with its sentence', (_, html, message) => {
     expect(() => parseEmbedPage(html, 'playlist')).toThrow(message);
   });
@@ -174,10 +248,35 @@ describe('reading an embed page', () => {
 
 describe('largest images', () => {
   it.each([
-    ['sources', { sources: [{ url: 'a', width: 10 }, { url: 'b', width: 20 }] }, 'b'],
-    ['image list', { image: [{ url: 'a', maxWidth: 50 }, { url: 'b', width: 20 }] }, 'a'],
+    [
+      'sources',
+      {
+        sources: [
+          { url: 'a', width: 10 },
+          { url: 'b', width: 20 },
+        ],
+      },
+      'b',
+    ],
+    [
+      'image list',
+      {
+        image: [
+          { url: 'a', maxWidth: 50 },
+          { url: 'b', width: 20 },
+        ],
+      },
+      'a',
+    ],
     ['the object itself', [{ url: 'a' }, { url: 'b', width: 1 }], 'b'],
-    ['first among equals', [{ url: 'a', width: 5 }, { url: 'b', width: 5 }], 'a'],
+    [
+      'first among equals',
+      [
+        { url: 'a', width: 5 },
+        { url: 'b', width: 5 },
+      ],
+      'a',
+    ],
     ['no widths at all', [{ url: 'a' }, { url: 'b' }], 'a'],
     ['an empty list', { sources: [] }, undefined],
     ['nothing', undefined, undefined],
@@ -186,7 +285,14 @@ describe('largest images', () => {
   });
 
   it.each([
-    [[{ url: 'a', width: 64 }, { url: 'b', width: 640 }, { url: 'c', width: 640 }], 'b'],
+    [
+      [
+        { url: 'a', width: 64 },
+        { url: 'b', width: 640 },
+        { url: 'c', width: 640 },
+      ],
+      'b',
+    ],
     [[{ url: 'a' }], 'a'],
     [[], undefined],
     [undefined, undefined],
@@ -216,13 +322,35 @@ describe('Web API mapping', () => {
       'playlist-cover',
     );
     expect(tracks).toEqual([
-      { title: 'Real', artist: 'A, B', duration: 62, cover: 'own', uri: 'spotify:track:r', album: 'Alb', year: '1999' },
-      { title: 'Bare', artist: '', duration: 0, cover: 'playlist-cover', uri: '', album: '', year: undefined, coverIsGeneric: true },
+      {
+        title: 'Real',
+        artist: 'A, B',
+        duration: 62,
+        cover: 'own',
+        uri: 'spotify:track:r',
+        album: 'Alb',
+        year: '1999',
+      },
+      {
+        title: 'Bare',
+        artist: '',
+        duration: 0,
+        cover: 'playlist-cover',
+        uri: '',
+        album: '',
+        year: undefined,
+        coverIsGeneric: true,
+      },
     ]);
   });
 
   it('album tracks share the album details and count positions when track_number is missing', () => {
-    const album = { name: 'LP', artists: [{ name: 'Band' }], images: [{ url: 'c', width: 1 }], release_date: '2001' };
+    const album = {
+      name: 'LP',
+      artists: [{ name: 'Band' }],
+      images: [{ url: 'c', width: 1 }],
+      release_date: '2001',
+    };
     const tracks = apiAlbumTracks([{ name: 'a', track_number: 7 }, { name: 'b' }], album);
     expect(tracks.map((t) => [t.trackNumber, t.album, t.albumArtist, t.year, t.cover])).toEqual([
       [7, 'LP', 'Band', '2001', 'c'],

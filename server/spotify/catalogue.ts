@@ -72,7 +72,8 @@ const NEXT_DATA_OPEN = '<script id="__NEXT_DATA__" type="application/json">';
 const WEB_HOST_RE = /open\.spotify\.com/i;
 const URI_RE = /spotify:(track|playlist|album):([a-z0-9]+)/i;
 const LINK_RE = /open\.spotify\.com\/(?:intl-[a-z]+\/)?(track|playlist|album)\/([a-z0-9]+)/i;
-const UNSUPPORTED_RE = /open\.spotify\.com\/(?:intl-[a-z]+\/)?(?:artist|show|episode|user|genre|search)(?![a-z0-9])/i;
+const UNSUPPORTED_RE =
+  /open\.spotify\.com\/(?:intl-[a-z]+\/)?(?:artist|show|episode|user|genre|search)(?![a-z0-9])/i;
 
 const MSG = {
   unsupported: 'That kind of Spotify page isn’t supported — paste a track, album or playlist link.',
@@ -82,7 +83,8 @@ const MSG = {
   noEntity: 'No Spotify content found at that link.',
   emptyList: 'This playlist/album appears to be empty or private.',
   rateLimited: 'Spotify is rate-limiting requests right now.',
-  editorial: 'Spotify blocks API access to its own editorial playlists. This works for user-created playlists.',
+  editorial:
+    'Spotify blocks API access to its own editorial playlists. This works for user-created playlists.',
   albumEmpty: 'Album has no tracks.',
   playlistEmpty: 'Playlist is empty or private.',
   noCredentials: 'No Spotify credentials are set.',
@@ -151,13 +153,7 @@ function pickWidest(images: unknown[], width: (img: Json) => number): string | u
 /** The widest image of an embed picture record (`sources`, else `image`, else the list itself). */
 export function largestEmbedImage(v: unknown): string | undefined {
   const o = obj(v);
-  const images = o
-    ? Array.isArray(o.sources)
-      ? o.sources
-      : Array.isArray(o.image)
-        ? o.image
-        : []
-    : list(v);
+  const images = o ? (Array.isArray(o.sources) ? o.sources : Array.isArray(o.image) ? o.image : []) : list(v);
   return pickWidest(images, (img) => num(img.width) ?? num(img.maxWidth) ?? 0);
 }
 
@@ -299,7 +295,10 @@ let token: { value: string; expiresAt: number } | null = null;
 // Bumped on every credential change, so a token fetched for the old credentials is never cached.
 let generation = 0;
 
-export function setSpotifyCredentials(clientId: string | null | undefined, clientSecret: string | null | undefined): void {
+export function setSpotifyCredentials(
+  clientId: string | null | undefined,
+  clientSecret: string | null | undefined,
+): void {
   const id = typeof clientId === 'string' ? clientId.trim() : '';
   const secret = typeof clientSecret === 'string' ? clientSecret.trim() : '';
   credentials = id && secret ? { id, secret } : null;
@@ -333,7 +332,9 @@ async function getToken(): Promise<string | null> {
   });
   if (!res.ok) {
     await res.body?.cancel();
-    throw fail(`Spotify rejected those credentials (HTTP ${res.status}). Check the Client ID and Client Secret.`);
+    throw fail(
+      `Spotify rejected those credentials (HTTP ${res.status}). Check the Client ID and Client Secret.`,
+    );
   }
   let answer: Json | undefined;
   try {
@@ -373,7 +374,7 @@ async function apiGet(url: string, bearer: string): Promise<unknown> {
     if (res.status === 429) {
       await res.body?.cancel();
       const wait = rateLimitWait(res.headers.get('retry-after'));
-      if (retries >= MAX_RATE_LIMIT_RETRIES || wait > 1000) throw fail(MSG.rateLimited);
+      if (retries >= MAX_RATE_LIMIT_RETRIES || wait > MAX_RATE_LIMIT_WAIT_S) throw fail(MSG.rateLimited);
       await sleep(wait * 1000);
       continue;
     }
@@ -460,7 +461,8 @@ export function apiAlbumTracks(items: unknown[], album: Json): SpotifyTrack[] {
   });
 }
 
-const PLAYLIST_FIELDS = 'next,items(track(name,duration_ms,uri,artists(name),album(name,images,release_date)))';
+const PLAYLIST_FIELDS =
+  'next,items(track(name,duration_ms,uri,artists(name),album(name,images,release_date)))';
 
 async function getApiData(ref: SpotifyRef, bearer: string): Promise<SpotifyList> {
   const api = hostUrl('spotifyApi');
@@ -501,7 +503,11 @@ async function getApiData(ref: SpotifyRef, bearer: string): Promise<SpotifyList>
   }
   const playlist = obj(await apiGet(`${api}/v1/playlists/${ref.id}?fields=name,images`, bearer)) ?? {};
   const cover = largestApiImage(playlist.images);
-  const items = await allPages(`${api}/v1/playlists/${ref.id}/tracks?limit=100&fields=${PLAYLIST_FIELDS}`, bearer, api);
+  const items = await allPages(
+    `${api}/v1/playlists/${ref.id}/tracks?limit=100&fields=${PLAYLIST_FIELDS}`,
+    bearer,
+    api,
+  );
   const tracks = apiPlaylistTracks(items, cover);
   if (tracks.length === 0) throw fail(MSG.playlistEmpty);
   return { type: 'playlist', name: text(playlist.name) ?? '', cover, tracks };
@@ -512,7 +518,8 @@ async function getApiData(ref: SpotifyRef, bearer: string): Promise<SpotifyList>
 
 export async function getSpotifyData(input: string): Promise<SpotifyList> {
   const ref = parseSpotifyUrl(input);
-  if (!ref) throw fail(typeof input === 'string' && UNSUPPORTED_RE.test(input) ? MSG.unsupported : MSG.invalid);
+  if (!ref)
+    throw fail(typeof input === 'string' && UNSUPPORTED_RE.test(input) ? MSG.unsupported : MSG.invalid);
 
   if (credentials) {
     try {
@@ -534,7 +541,7 @@ export async function getTrackCover(uriOrId: string): Promise<string | undefined
     const trimmed = typeof uriOrId === 'string' ? uriOrId.trim() : '';
     const ref: SpotifyRef | null =
       parseSpotifyUrl(trimmed) ?? (/^[a-z0-9]+$/i.test(trimmed) ? { type: 'track', id: trimmed } : null);
-    if (!ref || ref.type !== 'track') return undefined;
+    if (ref?.type !== 'track') return undefined;
     const res = await fetchEmbedPage(ref);
     if (!res.ok) {
       await res.body?.cancel();

@@ -1,54 +1,42 @@
 // The catalogue against a local fake Spotify (embed pages, token endpoint, Web API) on loopback.
 // No engine runs here: the catalogue only reads metadata over HTTP.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import {
   checkSpotifyCredentials,
   getSpotifyData,
   getTrackCover,
   hasSpotifyCredentials,
   resetSpotifyCatalogue,
-  setSpotifyCredentials,
   type SpotifyList,
+  setSpotifyCredentials,
 } from '../../server/spotify/catalogue.js';
-import {
-  apiImages,
-  apiPlaylistItem,
-  coverArt,
-  embedHtml,
-  embedListEntity,
-  embedTrackItem,
-  pages,
-} from './documents.js';
+import { apiImages, apiPlaylistItem, coverArt, embedHtml, embedListEntity, pages } from './documents.js';
 import { ENV_KEYS, type FakeSpotify, startFakeSpotify } from './fake-spotify.js';
 
 const ID = 'clientid123';
 const SECRET = 'hunter2-VERY-secret';
-const PLAYLIST_FIELDS = 'next,items(track(name,duration_ms,uri,artists(name),album(name,images,release_date)))';
+const PLAYLIST_FIELDS =
+  'next,items(track(name,duration_ms,uri,artists(name),album(name,images,release_date)))';
 const playlistTracksPath = (id: string, offset = 0) =>
   `/v1/playlists/${id}/tracks?${offset ? `offset=${offset}&` : ''}limit=100&fields=${PLAYLIST_FIELDS}`;
-const albumTracksPath = (id: string, offset = 0) => `/v1/albums/${id}/tracks?${offset ? `offset=${offset}&` : ''}limit=50`;
+const albumTracksPath = (id: string, offset = 0) =>
+  `/v1/albums/${id}/tracks?${offset ? `offset=${offset}&` : ''}limit=50`;
 
 let fake: FakeSpotify;
-let warn: ReturnType<typeof vi.spyOn>;
+let warn: MockInstance<typeof console.warn>;
 
-beforeAll(async () => {
-  fake = await startFakeSpotify();
-});
-afterAll(async () => {
-  await fake.close();
-  for (const key of ENV_KEYS) delete process.env[key];
-});
 beforeEach(async () => {
-  await fake.close().catch(() => {});
   fake = await startFakeSpotify();
   fake.useEnv();
   fake.accept(ID, SECRET);
   resetSpotifyCatalogue();
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  await fake.close().catch(() => {});
+  for (const key of ENV_KEYS) delete process.env[key];
 });
 
 const warnings = () => warn.mock.calls.map((c) => c.map(String).join(' '));
@@ -58,15 +46,31 @@ const tokenCalls = () => fake.requests.filter((r) => r.path === '/api/token');
 /** Serves one playlist both ways: the embed's first 100 tracks, and every track through the API. */
 function servePlaylist(id: string, n: number, opts: { coverless?: number[] } = {}) {
   const coverless = new Set(opts.coverless ?? []);
-  fake.embed('playlist', id, embedHtml(embedListEntity('playlist', Math.min(n, 100), { name: 'Mix', coverless: [...coverless] })));
-  fake.api(`/v1/playlists/${id}?fields=name,images`, { body: { name: 'Mix', images: apiImages('https://i.scdn.co/image/playlist') } });
+  fake.embed(
+    'playlist',
+    id,
+    embedHtml(embedListEntity('playlist', Math.min(n, 100), { name: 'Mix', coverless: [...coverless] })),
+  );
+  fake.api(`/v1/playlists/${id}?fields=name,images`, {
+    body: { name: 'Mix', images: apiImages('https://i.scdn.co/image/playlist') },
+  });
   const items = Array.from({ length: n }, (_, i) => apiPlaylistItem(i, { noImages: coverless.has(i) }));
-  for (const page of pages(items, 100, fake.url, (o) => playlistTracksPath(id, o))) fake.api(page.path, { body: page.body });
+  for (const page of pages(items, 100, fake.url, (o) => playlistTracksPath(id, o)))
+    fake.api(page.path, { body: page.body });
 }
 
 describe('embed path (no credentials)', () => {
   it('asks for the embed page with the browser headers and never touches the API', async () => {
-    fake.embed('track', 'abc', embedHtml({ title: 'Song', subtitle: 'Band', duration: 1000, coverArt: coverArt({ url: 'c', width: 1 }) }));
+    fake.embed(
+      'track',
+      'abc',
+      embedHtml({
+        title: 'Song',
+        subtitle: 'Band',
+        duration: 1000,
+        coverArt: coverArt({ url: 'c', width: 1 }),
+      }),
+    );
     const list = await getSpotifyData('https://open.spotify.com/intl-de/track/abc?si=zzz');
     expect(list).toEqual({
       type: 'track',
@@ -115,7 +119,6 @@ describe('embed path (no credentials)', () => {
       limits.push(ms);
       return real(50);
     });
-    fake.embed('track', 'slow', { status: 200, body: '' });
     const { createServer } = await import('node:http');
     const silent = createServer(() => {});
     await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
@@ -143,7 +146,12 @@ describe('API path (with credentials)', () => {
         uri: 'spotify:track:t1',
         track_number: 4,
         artists: [{ name: 'A' }, { name: 'B' }],
-        album: { name: 'Alb', artists: [{ name: 'A' }], images: apiImages('https://i.scdn.co/image/alb'), release_date: '2012-03-04' },
+        album: {
+          name: 'Alb',
+          artists: [{ name: 'A' }],
+          images: apiImages('https://i.scdn.co/image/alb'),
+          release_date: '2012-03-04',
+        },
       },
     });
     const list = await getSpotifyData('https://open.spotify.com/track/t1');
@@ -180,7 +188,12 @@ describe('API path (with credentials)', () => {
 
   it('reads an album 50 tracks at a time, following next', async () => {
     fake.api('/v1/albums/al', {
-      body: { name: 'Big LP', artists: [{ name: 'Band' }], images: apiImages('https://i.scdn.co/image/lp'), release_date: '1987' },
+      body: {
+        name: 'Big LP',
+        artists: [{ name: 'Band' }],
+        images: apiImages('https://i.scdn.co/image/lp'),
+        release_date: '1987',
+      },
     });
     const items = Array.from({ length: 120 }, (_, i) => ({
       name: `T${i}`,
@@ -189,9 +202,15 @@ describe('API path (with credentials)', () => {
       artists: [{ name: 'Band' }],
       track_number: i + 1,
     }));
-    for (const page of pages(items, 50, fake.url, (o) => albumTracksPath('al', o))) fake.api(page.path, { body: page.body });
+    for (const page of pages(items, 50, fake.url, (o) => albumTracksPath('al', o)))
+      fake.api(page.path, { body: page.body });
     const list = await getSpotifyData('spotify:album:al');
-    expect(apiCalls()).toEqual(['/v1/albums/al', albumTracksPath('al'), albumTracksPath('al', 50), albumTracksPath('al', 100)]);
+    expect(apiCalls()).toEqual([
+      '/v1/albums/al',
+      albumTracksPath('al'),
+      albumTracksPath('al', 50),
+      albumTracksPath('al', 100),
+    ]);
     expect(list.tracks).toHaveLength(120);
     expect(list).not.toHaveProperty('truncated');
     expect(list.tracks[119]).toEqual({
@@ -218,7 +237,10 @@ describe('API path (with credentials)', () => {
     ]);
     expect(list.tracks).toHaveLength(250);
     expect(list.tracks[3].cover).toBe('https://i.scdn.co/image/own3-640');
-    expect(list.tracks[7]).toMatchObject({ cover: 'https://i.scdn.co/image/playlist-640', coverIsGeneric: true });
+    expect(list.tracks[7]).toMatchObject({
+      cover: 'https://i.scdn.co/image/playlist-640',
+      coverIsGeneric: true,
+    });
     expect(list.tracks[249]).toMatchObject({ title: 'Song 249', year: '2019', album: 'Album 249' });
   });
 
@@ -276,7 +298,8 @@ describe('API path (with credentials)', () => {
     ],
     [
       'an editorial playlist',
-      () => fake.api('/v1/playlists/ed?fields=name,images', { status: 404, body: { error: { status: 404 } } }),
+      () =>
+        fake.api('/v1/playlists/ed?fields=name,images', { status: 404, body: { error: { status: 404 } } }),
       'Spotify blocks API access to its own editorial playlists. This works for user-created playlists.',
     ],
     [
@@ -286,7 +309,8 @@ describe('API path (with credentials)', () => {
     ],
     [
       'a very long rate limit',
-      () => fake.api('/v1/playlists/ed?fields=name,images', { status: 429, headers: { 'retry-after': '120' } }),
+      () =>
+        fake.api('/v1/playlists/ed?fields=name,images', { status: 429, headers: { 'retry-after': '120' } }),
       'Spotify is rate-limiting requests right now.',
     ],
     [
@@ -336,17 +360,20 @@ describe('API path (with credentials)', () => {
 });
 
 describe('rate limits (fake timers for the waits)', () => {
-  // Only the timers are faked: the sockets still work, and the test lets real I/O settle between
-  // steps with setImmediate, which stays real.
+  // Only setTimeout is faked: sockets still work, and the test lets real I/O settle between steps
+  // with setImmediate, which stays real. The spy tells when the catalogue has started its wait.
+  let timers: MockInstance<typeof setTimeout>;
   const settle = async (until: () => boolean) => {
-    for (let i = 0; i < 2000 && !until(); i++) await new Promise((r) => setImmediate(r));
+    for (let i = 0; i < 5000 && !until(); i++) await new Promise((r) => setImmediate(r));
     expect(until()).toBe(true);
   };
+  const waits = () => timers.mock.calls.filter((c) => c[1] === 3_000).length;
 
   beforeEach(async () => {
     setSpotifyCredentials(ID, SECRET);
     await checkSpotifyCredentials(); // fetch the token before the clock is faked
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    timers = vi.spyOn(globalThis, 'setTimeout');
   });
 
   const trackCalls = () => apiCalls().filter((p) => p === '/v1/tracks/rl').length;
@@ -356,12 +383,13 @@ describe('rate limits (fake timers for the waits)', () => {
   it('Retry-After 2 repeats the request after 3 s', async () => {
     fake.api('/v1/tracks/rl', limited, ok);
     const result = getSpotifyData('spotify:track:rl');
-    await settle(() => trackCalls() === 1 && vi.getTimerCount() === 1);
+    await settle(() => waits() === 1);
     await vi.advanceTimersByTimeAsync(2_999);
+    for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
     expect(trackCalls()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
-    await settle(() => trackCalls() === 2);
     expect((await result).name).toBe('From API');
+    expect(trackCalls()).toBe(2);
     expect(warnings()).toEqual([]);
   });
 
@@ -370,13 +398,16 @@ describe('rate limits (fake timers for the waits)', () => {
     fake.api('/v1/tracks/rl', limited);
     const result = getSpotifyData('spotify:track:rl');
     for (let n = 1; n <= 3; n++) {
-      await settle(() => trackCalls() === n && vi.getTimerCount() === 1);
+      await settle(() => waits() === n);
       await vi.advanceTimersByTimeAsync(3_000);
     }
     const list = await result;
     expect(trackCalls()).toBe(4);
+    expect(waits()).toBe(3);
     expect(list.name).toBe('From embed');
-    expect(warnings()).toEqual(['[spotify] API path failed, falling back to embed: Spotify is rate-limiting requests right now.']);
+    expect(warnings()).toEqual([
+      '[spotify] API path failed, falling back to embed: Spotify is rate-limiting requests right now.',
+    ]);
   });
 });
 
@@ -414,8 +445,16 @@ describe('checking credentials', () => {
 
 describe('a track’s own cover', () => {
   beforeEach(() => {
-    fake.embed('track', 'abc', embedHtml({ title: 'x', coverArt: coverArt({ url: 'small', width: 64 }, { url: 'big', width: 640 }) }));
-    fake.embed('track', 'vis', embedHtml({ title: 'x', visualIdentity: { image: [{ url: 'vi', maxWidth: 300 }] } }));
+    fake.embed(
+      'track',
+      'abc',
+      embedHtml({ title: 'x', coverArt: coverArt({ url: 'small', width: 64 }, { url: 'big', width: 640 }) }),
+    );
+    fake.embed(
+      'track',
+      'vis',
+      embedHtml({ title: 'x', visualIdentity: { image: [{ url: 'vi', maxWidth: 300 }] } }),
+    );
     fake.embed('track', 'bad', '<html></html>');
     fake.embed('track', 'err', { status: 500, body: 'x' });
   });
@@ -452,7 +491,9 @@ describe('the same playlist both ways', () => {
     type: list.type,
     name: list.name,
     cover: list.cover,
-    trackKeys: [...new Set(list.tracks.flatMap((t) => Object.keys(t).filter((k) => k !== 'coverIsGeneric')))].sort(),
+    trackKeys: [
+      ...new Set(list.tracks.flatMap((t) => Object.keys(t).filter((k) => k !== 'coverIsGeneric'))),
+    ].sort(),
   });
 
   it('the embed gives the first 100 and says so; the API gives all 130 with their own covers', async () => {
@@ -483,6 +524,3 @@ describe('the same playlist both ways', () => {
     expect(viaApi.tracks[129].cover).toBe('https://i.scdn.co/image/own129-640');
   });
 });
-
-// Kept apart so the list helper above stays used by the embed fixture builder too.
-void embedTrackItem;

@@ -38,7 +38,14 @@ export function embedTrackItem(i: number, withCover = true) {
     subtitle: `Artist ${i}, Guest`,
     duration: 180_400 + i * 1000,
     isPlayable: true,
-    ...(withCover ? { coverArt: coverArt({ url: `https://i.scdn.co/image/t${i}-64`, width: 64 }, { url: `https://i.scdn.co/image/t${i}-640`, width: 640 }) } : {}),
+    ...(withCover
+      ? {
+          coverArt: coverArt(
+            { url: `https://i.scdn.co/image/t${i}-64`, width: 64 },
+            { url: `https://i.scdn.co/image/t${i}-640`, width: 640 },
+          ),
+        }
+      : {}),
   };
 }
 
@@ -90,7 +97,11 @@ export function pages<T>(items: T[], size: number, base: string, pathOf: (offset
     const hasNext = offset + size < items.length;
     out.push({
       path: pathOf(offset),
-      body: { items: items.slice(offset, offset + size), next: hasNext ? base + pathOf(offset + size) : null, total: items.length },
+      body: {
+        items: items.slice(offset, offset + size),
+        next: hasNext ? base + pathOf(offset + size) : null,
+        total: items.length,
+      },
     });
   }
   return out;

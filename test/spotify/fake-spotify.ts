@@ -70,19 +70,33 @@ export async function startFakeSpotify(): Promise<FakeSpotify> {
       if (method === 'POST' && path === '/api/token') {
         if (hold) await hold;
         if (!accepted || req.headers.authorization !== accepted) {
-          return send(res, { status: 400, body: { error: 'invalid_client', error_description: 'Invalid client' } });
+          return send(res, {
+            status: 400,
+            body: { error: 'invalid_client', error_description: 'Invalid client' },
+          });
         }
         const access = `tok-${++tokenCount}`;
         issued.add(access);
         return send(res, {
-          body: { access_token: access, token_type: 'Bearer', ...(fake.tokenLifetime === undefined ? {} : { expires_in: fake.tokenLifetime }) },
+          body: {
+            access_token: access,
+            token_type: 'Bearer',
+            ...(fake.tokenLifetime === undefined ? {} : { expires_in: fake.tokenLifetime }),
+          },
         });
       }
       if (path.startsWith('/v1/')) {
         const bearer = req.headers.authorization?.replace(/^Bearer /, '') ?? '';
-        if (!issued.has(bearer)) return send(res, { status: 401, body: { error: { status: 401, message: 'Invalid access token' } } });
+        if (!issued.has(bearer))
+          return send(res, {
+            status: 401,
+            body: { error: { status: 401, message: 'Invalid access token' } },
+          });
       }
-      send(res, { status: 404, body: path.startsWith('/embed/') ? '<html>Page not found</html>' : { error: { status: 404 } } });
+      send(res, {
+        status: 404,
+        body: path.startsWith('/embed/') ? '<html>Page not found</html>' : { error: { status: 404 } },
+      });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

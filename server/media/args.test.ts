@@ -1,0 +1,503 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  audioExt,
+  buildDownloadArgs,
+  CLIENT_FALLBACK,
+  canEmbedThumbnail,
+  type DownloadOptions,
+  dotNameGuard,
+  MEDIA_RE,
+  parseProgress,
+  parseStage,
+  rateLimit,
+  SAFE_NAMES,
+  safeOutputTemplate,
+  splitOutputTemplate,
+  templateFields,
+  tplEscape,
+  videoFormatArgs,
+  ytAudioFormat,
+} from './args.js';
+import { COMMON, FAST_FAIL } from './engine.js';
+
+const FIXTURES = join(import.meta.dirname, '../../test/fixtures/engine-output');
+const URL = 'http://127.0.0.1:9/v.html';
+const TPL = '/music/job/.kestrino-partial-0123456789ab/%(title)s.%(ext)s';
+
+const saved = { bin: process.env.ONDREL_BIN, rt: process.env.ONDREL_JS_RUNTIME };
+beforeAll(() => {
+  process.env.ONDREL_BIN = '/opt/kx/bin';
+  process.env.ONDREL_JS_RUNTIME = 'none';
+});
+afterAll(() => {
+  for (const [k, v] of [
+    ['ONDREL_BIN', saved.bin],
+    ['ONDREL_JS_RUNTIME', saved.rt],
+  ] as const) {
+    if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
+  }
+});
+
+/** True when `part` appears in `args` as one unbroken run. */
+function hasRun(args: readonly string[], part: readonly string[]): boolean {
+  for (let i = 0; i + part.length <= args.length; i++) {
+    if (part.every((p, j) => args[i + j] === p)) return true;
+  }
+  return false;
+}
+
+describe('buildDownloadArgs', () => {
+  it('puts every group in its order, the address last', () => {
+    const args = buildDownloadArgs(
+      URL,
+      TPL,
+      {
+        contentType: 'video',
+        resolution: '1080',
+        embedThumbnail: true,
+        saveThumbnail: true,
+        embedChapters: true,
+        subtitles: { enabled: true, langs: 'en,de', auto: true, embed: true },
+        sponsorblock: true,
+        splitChapters: true,
+        speedLimit: ' 2M ',
+        clip: { start: ' 0:30 ', end: '1:30' },
+      },
+      ['--print-to-file', 'after_move:filepath', '/music/job/.kestrino-partial-0123456789ab/.kx-1.paths'],
+    );
+    expect(args).toEqual([
+      ...COMMON(),
+      ...FAST_FAIL,
+      '--newline',
+      '--no-playlist',
+      ...SAFE_NAMES,
+      '-P',
+      '/music/job/.kestrino-partial-0123456789ab',
+      '-o',
+      '%(title)s.%(ext)s',
+      '--replace-in-metadata',
+      'title',
+      '^[\\s.]+$',
+      '_',
+      '-f',
+      'bv*+ba[ext=m4a]/bv*+ba/b',
+      '-S',
+      'res:1080,vcodec:h264',
+      '--merge-output-format',
+      'mp4',
+      '--embed-thumbnail',
+      '--embed-metadata',
+      '--write-thumbnail',
+      '--embed-chapters',
+      '--sub-langs',
+      'en,de',
+      '--write-subs',
+      '--write-auto-subs',
+      '--embed-subs',
+      '--convert-subs',
+      'srt',
+      '--sponsorblock-remove',
+      'sponsor,selfpromo,interaction,intro,outro',
+      '--split-chapters',
+      '--limit-rate',
+      '2M',
+      '--download-sections',
+      '*0:30-1:30',
+      '--force-keyframes-at-cuts',
+      '--print-to-file',
+      'after_move:filepath',
+      '/music/job/.kestrino-partial-0123456789ab/.kx-1.paths',
+      '--',
+      URL,
+    ]);
+    expect(COMMON()).toContain('/opt/kx/bin');
+  });
+
+  const cases: [string, DownloadOptions, string[][], string[]][] = [
+    ['picked format', { formatId: '137' }, [['-f', '137+ba/137/b', '--merge-output-format', 'mp4']], ['-S']],
+    [
+      'format id with a blank is ignored',
+      { formatId: '137 --exec x' },
+      [['-S', 'res,vcodec:h264']],
+      ['137 --exec x+ba/137 --exec x/b'],
+    ],
+    ['format id of 41 characters is ignored', { formatId: 'a'.repeat(41) }, [['-S', 'res,vcodec:h264']], []],
+    [
+      'format id of 40 characters is used',
+      { formatId: 'a'.repeat(40) },
+      [['-f', `${'a'.repeat(40)}+ba/${'a'.repeat(40)}/b`]],
+      [],
+    ],
+    [
+      'picked format wins over audio',
+      { formatId: '251', contentType: 'audio' },
+      [['-f', '251+ba/251/b']],
+      ['-x'],
+    ],
+    ['best resolution', { resolution: 'best' }, [['-S', 'res,vcodec:h264']], []],
+    ['empty resolution', {}, [['-S', 'res,vcodec:h264']], []],
+    ['2160', { resolution: '2160' }, [['-S', 'res:2160,vcodec:h264']], []],
+    [
+      'audio ogg, best bitrate',
+      { contentType: 'audio', audioFormat: 'ogg', audioBitrate: '' },
+      [['-f', 'bestaudio/best', '-x', '--audio-format', 'vorbis', '--audio-quality', '0']],
+      ['--merge-output-format'],
+    ],
+    [
+      'audio default is mp3 at 192K',
+      { contentType: 'audio', audioBitrate: '192' },
+      [['--audio-format', 'mp3', '--audio-quality', '192K']],
+      [],
+    ],
+    [
+      'loudness only with normalize',
+      { contentType: 'audio', normalize: true },
+      [
+        [
+          '--audio-quality',
+          '0',
+          '--postprocessor-args',
+          'FFmpegExtractAudio:-af loudnorm=I=-16:LRA=11:TP=-1.5',
+        ],
+      ],
+      [],
+    ],
+    ['normalize is ignored for video', { normalize: true }, [], ['--postprocessor-args']],
+    [
+      'wav cannot take a cover',
+      { contentType: 'audio', audioFormat: 'wav', embedThumbnail: true },
+      [],
+      ['--embed-thumbnail'],
+    ],
+    [
+      'aac cannot take a cover',
+      { contentType: 'audio', audioFormat: 'aac', embedThumbnail: true },
+      [],
+      ['--embed-thumbnail'],
+    ],
+    [
+      'a picked format can take a cover',
+      { contentType: 'audio', audioFormat: 'wav', formatId: '140', embedThumbnail: true },
+      [['--embed-thumbnail']],
+      [],
+    ],
+    [
+      'a malformed format id does not let wav take a cover',
+      { contentType: 'audio', audioFormat: 'wav', formatId: 'bad id', embedThumbnail: true },
+      [['--audio-format', 'wav']],
+      ['--embed-thumbnail'],
+    ],
+    ['metadata unless explicitly off', { embedMetadata: undefined }, [['--embed-metadata']], []],
+    ['metadata off', { embedMetadata: false }, [], ['--embed-metadata']],
+    [
+      'subtitles for audio are never embedded',
+      { contentType: 'audio', subtitles: { enabled: true, embed: true } },
+      [['--sub-langs', 'en', '--write-subs', '--convert-subs', 'srt']],
+      ['--embed-subs'],
+    ],
+    ['subtitles off', { subtitles: { enabled: false, langs: 'de' } }, [], ['--sub-langs', '--write-subs']],
+    ['limit 1.5k', { speedLimit: '1.5k' }, [['--limit-rate', '1.5k']], []],
+    ['limit "2 MB" is none', { speedLimit: '2 MB' }, [], ['--limit-rate']],
+    ['clip with only an end', { clip: { start: '', end: '1:30' } }, [['--download-sections', '*0-1:30']], []],
+    ['clip with only a start', { clip: { start: '45' } }, [['--download-sections', '*45-inf']], []],
+    [
+      'blank clip',
+      { clip: { start: ' ', end: '' } },
+      [],
+      ['--download-sections', '--force-keyframes-at-cuts'],
+    ],
+  ];
+  it.each(cases)('%s', (_name, options, runs, absent) => {
+    const args = buildDownloadArgs(URL, TPL, options);
+    for (const run of runs) expect(hasRun(args, run), `${run.join(' ')} in ${args.join(' ')}`).toBe(true);
+    for (const a of absent) expect(args).not.toContain(a);
+  });
+
+  it('ends the options before the address, so a dash-led link is never read as an option', () => {
+    const args = buildDownloadArgs('--exec=touch /tmp/x', TPL, {}, [...CLIENT_FALLBACK]);
+    expect(args.slice(-4)).toEqual([...CLIENT_FALLBACK, '--', '--exec=touch /tmp/x']);
+  });
+
+  it('passes a relative template through unchanged', () => {
+    const args = buildDownloadArgs(URL, '%(title)s.%(ext)s', {});
+    expect(args).not.toContain('-P');
+    expect(hasRun(args, ['-o', '%(title)s.%(ext)s'])).toBe(true);
+  });
+
+  it('hands a paths file that the trim would cut over relative to the folder', () => {
+    const deep = `/music/${'d'.repeat(200)}/.kestrino-partial-0123456789ab`;
+    const args = buildDownloadArgs(URL, `${tplEscape(deep)}/%(title)s.%(ext)s`, {}, [
+      '--print-to-file',
+      'after_move:filepath',
+      `${deep}/.kx-12345678.paths`,
+    ]);
+    expect(hasRun(args, ['-P', deep])).toBe(true);
+    expect(hasRun(args, ['--print-to-file', 'after_move:filepath', './.kx-12345678.paths'])).toBe(true);
+  });
+});
+
+describe('splitOutputTemplate', () => {
+  it.each([
+    [
+      'escaped % in the folder',
+      '/m/100%% Hits/.kestrino-partial-a/%(title)s.%(ext)s',
+      '/m/100% Hits/.kestrino-partial-a',
+      '%(title)s.%(ext)s',
+    ],
+    [
+      'folders made by the pattern stay in the template',
+      '/m/p/%(artist,uploader)s/%(album|Singles)s/%(title)s.%(ext)s',
+      '/m/p',
+      '%(artist,uploader)s/%(album|Singles)s/%(title)s.%(ext)s',
+    ],
+    [
+      'literal folders of the pattern go to the folder',
+      '/m/p/Music/%(title)s.%(ext)s',
+      '/m/p/Music',
+      '%(title)s.%(ext)s',
+    ],
+    ['relative', 'a/%(title)s.%(ext)s', null, 'a/%(title)s.%(ext)s'],
+  ])('%s', (_n, input, home, template) => {
+    expect(splitOutputTemplate(input)).toEqual({ home, template });
+  });
+});
+
+describe('safeOutputTemplate', () => {
+  it.each([
+    ['%(uploader)s/%(title)s', '%(uploader)s/%(title)s.%(ext)s'],
+    ['  %(title)s [%(id)s].%(ext)s  ', '%(title)s [%(id)s].%(ext)s'],
+    ['Music/%(title)s', 'Music/%(title)s.%(ext)s'],
+    ['./%(title)s', './%(title)s.%(ext)s'],
+    ['.hidden/%(title)s', '.hidden/%(title)s.%(ext)s'],
+    ['100%% Hits/%(title)s', '100%% Hits/%(title)s.%(ext)s'],
+    ['%(album|Singles)s/%(title)s', '%(album|Singles)s/%(title)s.%(ext)s'],
+    ['Console/%(title)s', 'Console/%(title)s.%(ext)s'],
+    ['CON%(title)s', 'CON%(title)s.%(ext)s'],
+    ['a..b/%(title)s', 'a..b/%(title)s.%(ext)s'],
+  ])('keeps %j', (pattern, expected) => {
+    expect(safeOutputTemplate(pattern)).toBe(expected);
+  });
+
+  // Each of these would let the engine write outside the job folder, or write where Windows
+  // refuses or silently renames.
+  it.each([
+    ['empty', '   '],
+    ['absolute', '/abs'],
+    ['absolute with fields', '/%(title)s'],
+    ['leading backslash', '\\x'],
+    ['UNC path', '\\\\server\\share\\x'],
+    ['drive letter', 'C:%(title)s'],
+    ['drive letter and slash', 'c:/x'],
+    ['parent first', '../x'],
+    ['parent inside', 'a/../b'],
+    ['parent with backslashes', 'a\\..\\b'],
+    ['parent only', '..'],
+    ['parent last', 'a/..'],
+    ['home folder', '~/x'],
+    ['environment variable', '$HOME/x'],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the typed pattern itself is under test
+    ['braced environment variable', '${HOME}/x'],
+    ['Windows environment variable', '%USERPROFILE%/x'],
+    ['dots-only default', '%(nothing|..)s/x'],
+    ['dots-only replacement', '%(title&..|)s/x'],
+    ['single-dot defaults that join into ..', '%(a|.)s%(b|.)s/x'],
+    ['dot before a field', '.%(title)s/x'],
+    ['three dots', '.../x'],
+    ['dots and a blank', '.. /x'],
+    ['folder ending in a dot', 'Album./x'],
+    ['folder ending in a blank', 'Music /x'],
+    ['field folder ending in a blank', '%(uploader)s /x'],
+    ['reserved folder', 'CON/%(title)s'],
+    ['reserved folder, lower case', 'aux/%(title)s'],
+    ['reserved file name', 'nul'],
+    ['reserved name with extension', 'COM1.%(ext)s'],
+    ['reserved name with a field extension', 'lpt9.%(title)s'],
+    ['line break', 'a\nb'],
+    ['NUL character', 'a\u0000b'],
+  ])('refuses %s', (_name, pattern) => {
+    expect(safeOutputTemplate(pattern)).toBeNull();
+  });
+});
+
+describe('templateFields and dotNameGuard', () => {
+  it.each([
+    ['%(title)s.%(ext)s', ['title']],
+    [
+      '%(artist,uploader,channel)s/%(album,playlist_title|Singles)s/%(title)s.%(ext)s',
+      ['artist', 'uploader', 'channel', 'album', 'playlist_title', 'title'],
+    ],
+    [
+      '%(upload_date>%Y-%m-%d)s %(playlist_index)03d %(title).50s.%(ext)s',
+      ['upload_date', 'playlist_index', 'title'],
+    ],
+    ['100%%(title)s', []],
+    ['%(formats.0.format_id)s', ['formats']],
+  ])('%s', (tpl, fields) => {
+    expect(templateFields(tpl)).toEqual(fields);
+  });
+
+  it('replaces dots-only values of the fields, and adds nothing without fields', () => {
+    expect(dotNameGuard('%(uploader)s/%(title)s.%(ext)s')).toEqual([
+      '--replace-in-metadata',
+      'uploader,title',
+      '^[\\s.]+$',
+      '_',
+    ]);
+    expect(dotNameGuard('plain.mp4')).toEqual([]);
+  });
+});
+
+describe('small rules', () => {
+  it.each([
+    ['2M', '2M'],
+    ['1.5k', '1.5k'],
+    ['500', '500'],
+    [' 3G ', '3G'],
+    ['2 MB', null],
+    ['fast', null],
+    ['0', null],
+    ['', null],
+    [undefined, null],
+    ['1.', null],
+    ['-1M', null],
+  ])('rateLimit(%j) = %j', (value, expected) => {
+    expect(rateLimit(value)).toBe(expected);
+  });
+
+  it.each([
+    ['720', ['-f', 'bv*+ba[ext=m4a]/bv*+ba/b', '-S', 'res:720,vcodec:h264', '--merge-output-format', 'mp4']],
+    ['best', ['-f', 'bv*+ba[ext=m4a]/bv*+ba/b', '-S', 'res,vcodec:h264', '--merge-output-format', 'mp4']],
+    ['720p', ['-f', 'bv*+ba[ext=m4a]/bv*+ba/b', '-S', 'res,vcodec:h264', '--merge-output-format', 'mp4']],
+  ])('videoFormatArgs(%j)', (res, expected) => {
+    expect(videoFormatArgs(res)).toEqual(expected);
+  });
+
+  it.each([
+    ['ogg', 'vorbis', 'ogg'],
+    ['', 'mp3', 'mp3'],
+    [undefined, 'mp3', 'mp3'],
+    ['flac', 'flac', 'flac'],
+    ['opus', 'opus', 'opus'],
+  ])('audio format %j → engine %s, extension %s', (fmt, engine, ext) => {
+    expect(ytAudioFormat(fmt)).toBe(engine);
+    expect(audioExt(ytAudioFormat(fmt))).toBe(ext);
+  });
+
+  it.each([
+    [{ contentType: 'audio', audioFormat: 'wav' }, false],
+    [{ contentType: 'audio', audioFormat: 'aac' }, false],
+    [{ contentType: 'audio', audioFormat: 'mp3' }, true],
+    [{ contentType: 'audio' }, true],
+    [{ contentType: 'audio', audioFormat: 'wav', formatId: '140' }, true],
+    [{ contentType: 'video', audioFormat: 'wav' }, true],
+  ] as [DownloadOptions, boolean][])('canEmbedThumbnail(%j) = %s', (options, expected) => {
+    expect(canEmbedThumbnail(options)).toBe(expected);
+  });
+
+  it.each([
+    ['a/Song.MP3', true],
+    ['x.oga', true],
+    ['x.webm', true],
+    ['x.m4v', true],
+    ['x.jpg', false],
+    ['x.en.srt', false],
+    ['x.mp4.part', false],
+    ['mp4', false],
+  ])('MEDIA_RE %s → %s', (path, expected) => {
+    expect(MEDIA_RE.test(path)).toBe(expected);
+  });
+
+  it('tplEscape doubles every %', () => {
+    expect(tplEscape('/m/100% Hits/50%%')).toBe('/m/100%% Hits/50%%%%');
+  });
+});
+
+describe('parseProgress', () => {
+  it.each([
+    [
+      '[download]  42.3% of ~ 10.00MiB at  1.23MiB/s ETA 00:05',
+      { pct: 42.3, speed: '1.23MiB/s', eta: '00:05' },
+    ],
+    [
+      '[download]  32.2% of  195.96KiB at   25.57MiB/s ETA 00:00',
+      { pct: 32.2, speed: '25.57MiB/s', eta: '00:00' },
+    ],
+    ['[download]   0.5% of  195.96KiB at  Unknown B/s ETA Unknown', { pct: 0.5, speed: '', eta: '' }],
+    [
+      '[download]   5.3% of ~ 146.99KiB at 1.45MiB/s ETA 00:00 (frag 1/6)',
+      { pct: 5.3, speed: '1.45MiB/s', eta: '00:00' },
+    ],
+    ['[download] 100% of 3.00MiB in 00:00:01 at 2.90MiB/s', { pct: 100, speed: '2.90MiB/s', eta: '' }],
+    ['[download] 100% of  195.96KiB in 00:00:00 at 29.95MiB/s', { pct: 100, speed: '29.95MiB/s', eta: '' }],
+    ['[download]  12.0% of 1.00GiB at 800B/s ETA 1:02:03', { pct: 12, speed: '800B/s', eta: '1:02:03' }],
+  ])('%s', (line, expected) => {
+    expect(parseProgress(line)).toEqual(expected);
+  });
+
+  it.each([
+    '[download] Destination: a.mp4',
+    '[download] Resuming download at byte 1024',
+    '[Merger] Merging formats into "100% Hits.mp4"',
+    '[download]100% of 3.00MiB',
+    '',
+  ])('%j is not progress', (line) => {
+    expect(parseProgress(line)).toBeNull();
+  });
+
+  it.each(['progress-finished.txt', 'progress-fragments.txt', 'progress-unknown-speed.txt'])(
+    'reads every percent line of the engine’s own %s',
+    (file) => {
+      const lines = readFileSync(join(FIXTURES, file), 'utf8').split(/\r?\n/).filter(Boolean);
+      const percentLines = lines.filter((l) => /^\[download\]\s+[\d.]+%/.test(l));
+      expect(percentLines.length).toBeGreaterThan(1);
+      const parsed = percentLines.map((l) => parseProgress(l));
+      for (const [i, p] of parsed.entries()) {
+        expect(p, percentLines[i]).not.toBeNull();
+        expect(p!.pct).toBeGreaterThanOrEqual(0);
+        expect(p!.pct).toBeLessThanOrEqual(100);
+        expect(p!.speed).toMatch(/^$|^[\d.]+[KMG]?i?B\/s$/);
+        expect(p!.eta).toMatch(/^$|^[\d:]+$/);
+      }
+      // Every line with a known speed has it read, and the last one is the finished 100%.
+      for (const [i, l] of percentLines.entries()) {
+        if (/ at\s+[\d.]/.test(l)) expect(parsed[i]!.speed, l).not.toBe('');
+      }
+      expect(parsed.at(-1)!.pct).toBe(100);
+      expect(lines.filter((l) => !percentLines.includes(l)).every((l) => parseProgress(l) === null)).toBe(
+        true,
+      );
+    },
+  );
+});
+
+describe('parseStage', () => {
+  it.each([
+    ['[Merger] Merging formats into "a.mp4"', 'Merging'],
+    ['[VideoRemuxer] Remuxing video', 'Merging'],
+    ['[ExtractAudio] Destination: a.mp3', 'Converting'],
+    ['[EmbedThumbnail] ffmpeg: Adding thumbnail to "a.mp3"', 'Tagging'],
+    ['[Metadata] Adding metadata to "a.mp4"', 'Tagging'],
+    ['[FFmpegMetadata] Adding metadata', 'Tagging'],
+    ['[SponsorBlock] Found 2 segments', 'Removing sponsors'],
+    ['[ModifyChapters] Removing chapters', 'Removing sponsors'],
+    ['[SplitChapters] Chapter 001; Destination: a - 001 Intro.mp4', 'Splitting chapters'],
+    ['[merger] lower case', null],
+    [' [Merger] leading blank', null],
+    ['[download] Destination: a.mp4', null],
+    ['[MetadataParser] Changed uploader to: _', null],
+  ])('%s → %s', (line, stage) => {
+    expect(parseStage(line)).toBe(stage);
+  });
+
+  it('names the merge in the engine’s own fragment download', () => {
+    const lines = readFileSync(join(FIXTURES, 'progress-fragments.txt'), 'utf8').split(/\r?\n/);
+    const stages = lines
+      .filter((l) => parseProgress(l) === null)
+      .map(parseStage)
+      .filter(Boolean);
+    expect(stages).toEqual(['Merging']);
+  });
+});

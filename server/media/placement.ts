@@ -1,0 +1,225 @@
+// Each item downloads inside its own hidden partial folder within the destination, and nothing
+// reaches the destination until it is finished. The folder's name depends only on the link and the
+// options, so a retry or a resume after a restart finds the earlier unfinished transfer.
+import { createHash, randomUUID } from 'node:crypto';
+import {
+  copyFileSync,
+  type Dirent,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+} from 'node:fs';
+import { readdir, readFile, rm, stat } from 'node:fs/promises';
+import { basename, dirname, join, relative, resolve } from 'node:path';
+import { MEDIA_RE } from './args.js';
+
+export const PARTIAL_PREFIX = '.kestrino-partial-';
+
+/** Files the engine leaves while it works; they never leave the partial folder. */
+export const TEMP_RE = /(?:\.(?:part|ytdl|temp|tmp|paths)$)|\.part-Frag\d+/i;
+
+/** Names Windows refuses whatever the extension (`CON.mp3` too). */
+export const WIN_RESERVED = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\..*)?$/i;
+
+const MAX_NAME = 150;
+const DAY_MS = 86_400_000;
+
+/** A name safe as one file or folder name on every system (may be empty). */
+export function sanitize(name: string): string {
+  let s = String(name ?? '')
+    .replace(/[<>:"/\\|?*\x00-\x1f]/g, '_')
+    .replace(/\s+/g, ' ')
+    .replace(/[. ]+$/, '')
+    .trim();
+  // Cut by code points, not UTF-16 units, so no half of an emoji is left behind; the cut can
+  // expose a dot or blank at the end again, which Windows would silently drop.
+  const chars = Array.from(s);
+  if (chars.length > MAX_NAME)
+    s = chars
+      .slice(0, MAX_NAME)
+      .join('')
+      .replace(/[. ]+$/, '')
+      .trim();
+  if (WIN_RESERVED.test(s)) {
+    const dot = s.indexOf('.');
+    s = dot === -1 ? `${s}_` : `${s.slice(0, dot)}_${s.slice(dot)}`;
+  }
+  return s;
+}
+
+/** The item's partial folder (not created): the key list's SHA-1, first 12 hex digits. */
+export function partialDirFor(destDir: string, key: readonly unknown[]): string {
+  const digest = createHash('sha1').update(JSON.stringify(key)).digest('hex');
+  return join(destDir, PARTIAL_PREFIX + digest.slice(0, 12));
+}
+
+/** A fresh paths file for one engine run, so two runs never append to the same list. */
+export function newPathsFile(partialDir: string): string {
+  return join(partialDir, `.kx-${randomUUID().slice(0, 8)}.paths`);
+}
+
+/** The produced paths the engine listed, existing ones only, in order; the file is deleted. */
+export async function readPaths(file: string): Promise<string[]> {
+  try {
+    const text = await readFile(file, 'utf8');
+    const seen = new Set<string>();
+    for (const raw of text.split(/\r?\n/)) {
+      const line = raw.trim();
+      if (line && !seen.has(line)) seen.add(line);
+    }
+    return [...seen].filter((p) => existsSync(p));
+  } catch {
+    return [];
+  } finally {
+    await rm(file, { force: true }).catch(() => {});
+  }
+}
+
+/** Extension from the last dot of the file name (none for `.hidden`), and the path without it. */
+function splitExt(path: string): { stem: string; ext: string } {
+  const name = basename(path);
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return { stem: path, ext: '' };
+  const ext = name.slice(dot);
+  return { stem: path.slice(0, path.length - ext.length), ext };
+}
+
+/**
+ * The path to place a file of `size` bytes at: the wanted one, else `name (2)` … `name (998)`.
+ * A file of exactly that size is the same download done before and is replaced.
+ */
+export function uniqueDest(target: string, size: number): string {
+  const { stem, ext } = splitExt(target);
+  for (let n = 1; n <= 998; n++) {
+    const candidate = n === 1 ? target : `${stem} (${n})${ext}`;
+    const st = statSync(candidate, { throwIfNoEntry: false });
+    if (!st) return candidate;
+    if (st.isFile() && st.size === size) return candidate;
+  }
+  return `${stem} (${Date.now()})${ext}`;
+}
+
+const COPY_INSTEAD = new Set(['EXDEV', 'EPERM', 'EACCES', 'EEXIST']);
+
+/** Rename, or copy and delete when the target is on another device, refused, or in the way. */
+export function moveFile(from: string, to: string): void {
+  mkdirSync(dirname(to), { recursive: true });
+  try {
+    renameSync(from, to);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (!code || !COPY_INSTEAD.has(code)) throw err;
+    copyFileSync(from, to);
+    try {
+      unlinkSync(from);
+    } catch {
+      // The copy is in place; the leftover goes with the partial folder.
+    }
+  }
+}
+
+/** Every regular file under `dir`, depth first in directory order; links are never followed. */
+function listFiles(dir: string, out: string[] = []): string[] {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) listFiles(full, out);
+    else if (entry.isFile()) out.push(full);
+  }
+  return out;
+}
+
+/**
+ * Moves an item's finished files from its partial folder into the destination and returns their
+ * final paths, media files first. `media` is the engine's own list of produced files; without it
+ * every media file in the folder counts. Side files (cover, captions, chapter files) follow their
+ * media file when it had to take another name.
+ *
+ * Everything here is synchronous on purpose: choosing a free name and moving into it must happen
+ * with no other placement in between, and the service's single event loop gives exactly that as
+ * long as this never yields.
+ */
+export async function placeOutputs(
+  partial: string,
+  destDir: string,
+  media: readonly string[],
+): Promise<string[]> {
+  return placeOutputsSync(partial, destDir, media);
+}
+
+export function placeOutputsSync(partial: string, destDir: string, media: readonly string[]): string[] {
+  const root = resolve(partial);
+  const listed = listFiles(root).filter((f) => !TEMP_RE.test(f));
+  const listedSet = new Set(listed);
+
+  let mediaFiles: string[];
+  if (media.length > 0) {
+    // Only files inside the partial folder are ever moved, whatever the list says.
+    mediaFiles = [...new Set(media.map((p) => resolve(p)))].filter((p) => listedSet.has(p));
+  } else {
+    mediaFiles = listed.filter((f) => MEDIA_RE.test(f));
+  }
+  const mediaSet = new Set(mediaFiles);
+
+  const renamed: { oldStem: string; newStem: string }[] = [];
+  const placedMedia: string[] = [];
+  for (const file of mediaFiles) {
+    const target = uniqueDest(join(destDir, relative(root, file)), statSync(file).size);
+    renamed.push({ oldStem: splitExt(file).stem, newStem: splitExt(target).stem });
+    moveFile(file, target);
+    placedMedia.push(target);
+  }
+
+  const placedOthers: string[] = [];
+  for (const file of listed) {
+    if (mediaSet.has(file)) continue;
+    let wanted = join(destDir, relative(root, file));
+    const owner = renamed.find(
+      ({ oldStem }) => file.startsWith(`${oldStem}.`) || file.startsWith(`${oldStem} - `),
+    );
+    if (owner) wanted = owner.newStem + file.slice(owner.oldStem.length);
+    const target = uniqueDest(wanted, statSync(file).size);
+    moveFile(file, target);
+    placedOthers.push(target);
+  }
+
+  try {
+    rmSync(root, { recursive: true, force: true });
+  } catch {
+    // Leftovers are swept later.
+  }
+  return [...placedMedia, ...placedOthers];
+}
+
+/**
+ * Removes partial folders unchanged for `days`, in the downloads root and two levels below it.
+ * Folders whose names begin with a dot are never entered. Never fails.
+ */
+export async function sweepPartials(root: string, days = 7): Promise<void> {
+  const cutoff = Date.now() - days * DAY_MS;
+  const visit = async (dir: string, depth: number): Promise<void> => {
+    let entries: Dirent[];
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (!entry.isDirectory()) continue;
+      const full = join(dir, entry.name);
+      if (entry.name.startsWith(PARTIAL_PREFIX)) {
+        try {
+          if ((await stat(full)).mtimeMs < cutoff) await rm(full, { recursive: true, force: true });
+        } catch {
+          // Passed over; the next sweep tries again.
+        }
+      } else if (!entry.name.startsWith('.') && depth < 2) {
+        await visit(full, depth + 1);
+      }
+    }
+  };
+  await visit(root, 0);
+}

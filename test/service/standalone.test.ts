@@ -1,0 +1,80 @@
+// The standalone runner as `npm start` runs it: the built dist/server/standalone.js in a child
+// process. Engine: the real yt-dlp, linked into a temporary bin folder, only asked its version.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { systemBinDir } from '../helpers/service.js';
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
+const RUNNER = join(ROOT, 'dist', 'server', 'standalone.js');
+
+function newestSource(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestSource(p));
+    else if (entry.name.endsWith('.ts')) newest = Math.max(newest, statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => done(port));
+    });
+  });
+}
+
+const scratch = mkdtempSync(join(tmpdir(), 'kestrino-standalone-'));
+const binDir = systemBinDir();
+let child: ChildProcess | undefined;
+
+beforeAll(() => {
+  // `npm test` builds first; a direct run of this file builds when the sources are newer.
+  if (!existsSync(RUNNER) || statSync(RUNNER).mtimeMs < newestSource(join(ROOT, 'server'))) {
+    execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'ignore' });
+  }
+});
+
+afterAll(() => {
+  if (child?.pid && child.exitCode === null) child.kill('SIGTERM');
+  rmSync(scratch, { recursive: true, force: true });
+  rmSync(binDir, { recursive: true, force: true });
+});
+
+describe('standalone runner', () => {
+  it('prints the address and the download folder, then serves', async () => {
+    const port = await freePort();
+    const downloads = join(scratch, 'downloads');
+    const { ONDREL_ENGINE_DIR: _e, ONDREL_HOST: _h, ...env } = process.env;
+    child = spawn(process.execPath, [RUNNER], {
+      cwd: ROOT,
+      env: { ...env, PORT: String(port), ONDREL_DATA: join(scratch, 'data'), ONDREL_DOWNLOADS: downloads, ONDREL_BIN: binDir, ONDREL_NO_AUTO_ENGINE: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stderr?.on('data', (c: Buffer) => {
+      err += c.toString();
+    });
+    await new Promise<void>((done, fail) => {
+      child?.stdout?.on('data', (c: Buffer) => {
+        out += c.toString();
+        if (out.includes('Downloads saved to:') && out.endsWith('\n\n')) done();
+      });
+      child?.once('exit', (code) => fail(new Error(`runner exited with ${code}: ${err}`)));
+    });
+    expect(out).toBe(`\n  Kestrino is running →  http://localhost:${port}\n\n  Downloads saved to: ${downloads}\n\n`);
+    const res = await fetch(`http://127.0.0.1:${port}/api/settings`);
+    expect(res.status).toBe(200);
+    expect((await res.json()).settings.outputDir).toBe(downloads);
+    expect(existsSync(join(scratch, 'data', 'settings.json'))).toBe(true);
+  });
+});
