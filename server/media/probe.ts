@@ -310,7 +310,8 @@ export async function probeUrl(url: string, opts: ProbeOptions = {}): Promise<Me
   const limit = opts.limit ?? 0;
   const args = ['--yes-playlist', '--flat-playlist'];
   if (limit > 0) args.push('--playlist-end', String(limit));
-  args.push('-J', normalized);
+  // `--` ends the options, so a link that starts with a dash can never be read as one.
+  args.push('-J', '--', normalized);
   const info = mediaInfoOf(await engineJson(args), url, normalized);
   // A list of exactly one entry is really that one video, which the flat listing did not describe.
   if (info.isPlaylist && info.entries.length === 1 && info.skipped === 0)
@@ -324,7 +325,7 @@ export interface ProbeYoutubeOptions {
 
 /** Describes one video, under an optional time limit. */
 export async function probeYoutube(url: string, opts: ProbeYoutubeOptions = {}): Promise<SingleMediaInfo> {
-  const doc = await engineJson(['--no-playlist', '-J', normalizeUrl(url)], opts.timeoutMs);
+  const doc = await engineJson(['--no-playlist', '-J', '--', normalizeUrl(url)], opts.timeoutMs);
   return singleInfo(doc, url);
 }
 
@@ -367,5 +368,5 @@ export function formatList(document: unknown): FormatList {
 
 /** Lists a video's exact formats for the format picker (the address is not normalised). */
 export async function getFormats(url: string): Promise<FormatList> {
-  return formatList(await engineJson(['--no-playlist', '-J', url]));
+  return formatList(await engineJson(['--no-playlist', '-J', '--', url]));
 }

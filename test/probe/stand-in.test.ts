@@ -88,6 +88,7 @@ describe('command lines', () => {
         '--playlist-end',
         '50',
         '-J',
+        '--',
         'https://www.youtube.com/@chan/videos?x=1',
       ],
     ]);
@@ -97,7 +98,7 @@ describe('command lines', () => {
     answer({ _type: 'playlist', entries: [{ url: 'https://h/1' }, { url: 'https://h/2' }] });
     await probeUrl('https://example.com/list');
     expect(newCalls()).toEqual([
-      [...head(), '--yes-playlist', '--flat-playlist', '-J', 'https://example.com/list'],
+      [...head(), '--yes-playlist', '--flat-playlist', '-J', '--', 'https://example.com/list'],
     ]);
   });
 
@@ -106,8 +107,8 @@ describe('command lines', () => {
     await probeYoutube(' https://www.youtube.com/@chan ');
     await getFormats('https://www.youtube.com/@chan');
     expect(newCalls()).toEqual([
-      [...head(), '--no-playlist', '-J', 'https://www.youtube.com/@chan/videos'],
-      [...head(), '--no-playlist', '-J', 'https://www.youtube.com/@chan'],
+      [...head(), '--no-playlist', '-J', '--', 'https://www.youtube.com/@chan/videos'],
+      [...head(), '--no-playlist', '-J', '--', 'https://www.youtube.com/@chan'],
     ]);
   });
 });
@@ -177,7 +178,7 @@ describe('probeUrl on YouTube lists', () => {
     });
     const calls = newCalls();
     expect(calls).toHaveLength(2);
-    expect(calls[1]).toEqual([...head(), '--no-playlist', '-J', 'https://www.youtube.com/watch?v=solo']);
+    expect(calls[1]).toEqual([...head(), '--no-playlist', '-J', '--', 'https://www.youtube.com/watch?v=solo']);
   });
 
   it('keeps a list whose one entry is left beside a skipped one', async () => {
