@@ -25,6 +25,7 @@ const START_TARGET_MS = 150;
 const RSS_TARGET_MB = 70;
 const RATIO_TARGET = 0.8;
 const DURATION_S = 3;
+const ROUNDS = 3;
 
 process.env.ONDREL_NO_AUTO_ENGINE ??= '1';
 const scratch = mkdtempSync(join(tmpdir(), 'kestrino-bench-'));
@@ -67,27 +68,48 @@ function freshRssMb(): number {
     process.stdout.write(String(process.memoryUsage().rss));
     await h.close();
     process.exit(0);`;
-  const out = execFileSync(process.execPath, ['--input-type=module', '-e', code], { encoding: 'utf8', env: process.env });
+  const out = execFileSync(process.execPath, ['--input-type=module', '-e', code], {
+    encoding: 'utf8',
+    env: process.env,
+  });
   return Number(out.trim()) / (1024 * 1024);
 }
 
 /** The load comes from another process, as a browser's would, so it doesn't share the service's loop. */
-async function throughput(url: string): Promise<CannonResult> {
-  const cannon = async (seconds: number) => {
-    const { stdout } = await run(process.execPath, [CANNON, '--json', '-c', '10', '-d', String(seconds), url]);
-    return JSON.parse(stdout) as CannonResult;
-  };
-  await cannon(1); // warm-up
-  return cannon(DURATION_S);
+async function cannon(url: string, seconds: number): Promise<CannonResult> {
+  const { stdout } = await run(process.execPath, [CANNON, '--json', '-c', '10', '-d', String(seconds), url]);
+  return JSON.parse(stdout) as CannonResult;
+}
+
+/**
+ * Interleaved rounds, best of each side: other work on the machine only ever slows a round down,
+ * so the best round is the closest to what the code itself costs.
+ */
+async function compare(a: string, b: string): Promise<[CannonResult, CannonResult]> {
+  await cannon(a, 1);
+  await cannon(b, 1);
+  let bestA: CannonResult | undefined;
+  let bestB: CannonResult | undefined;
+  for (let round = 0; round < ROUNDS; round++) {
+    const ra = await cannon(a, DURATION_S);
+    const rb = await cannon(b, DURATION_S);
+    if (!bestA || ra.requests.average > bestA.requests.average) bestA = ra;
+    if (!bestB || rb.requests.average > bestB.requests.average) bestB = rb;
+  }
+  return [bestA as CannonResult, bestB as CannonResult];
 }
 
 async function main(): Promise<void> {
   const times = await startTimes();
   const startMs = median(times);
-  console.log(`startServer to listening: median ${startMs.toFixed(1)} ms of 10 (min ${Math.min(...times).toFixed(1)}, max ${Math.max(...times).toFixed(1)}) — target ≤ ${START_TARGET_MS} ms: ${verdict(startMs <= START_TARGET_MS)}`);
+  console.log(
+    `startServer to listening: median ${startMs.toFixed(1)} ms of 10 (min ${Math.min(...times).toFixed(1)}, max ${Math.max(...times).toFixed(1)}) — target ≤ ${START_TARGET_MS} ms: ${verdict(startMs <= START_TARGET_MS)}`,
+  );
 
-  const rss = freshRssMb();
-  console.log(`resident memory after start: ${rss.toFixed(1)} MB — target ≤ ${RSS_TARGET_MB} MB: ${verdict(rss <= RSS_TARGET_MB)}`);
+  const rss = median([freshRssMb(), freshRssMb(), freshRssMb()]);
+  console.log(
+    `resident memory after start: median ${rss.toFixed(1)} MB of 3 fresh processes — target ≤ ${RSS_TARGET_MB} MB: ${verdict(rss <= RSS_TARGET_MB)}`,
+  );
 
   const handle = await startServer({
     port: 0,
@@ -104,12 +126,17 @@ async function main(): Promise<void> {
   await bare.listen({ port: 0, host: '127.0.0.1' });
   const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/api/settings`;
 
-  const guarded = await throughput(guardedUrl);
-  const plain = await throughput(bareUrl);
+  const [guarded, plain] = await compare(guardedUrl, bareUrl);
   const ratio = guarded.requests.average / plain.requests.average;
-  console.log(`GET /api/settings through the guard: ${guarded.requests.average.toFixed(0)} req/s (${guarded.non2xx} non-2xx, ${guarded.errors} errors)`);
-  console.log(`bare Fastify route, same body:      ${plain.requests.average.toFixed(0)} req/s`);
-  console.log(`ratio guarded/bare: ${ratio.toFixed(2)} — target ≥ ${RATIO_TARGET}: ${verdict(ratio >= RATIO_TARGET)}`);
+  console.log(
+    `GET /api/settings through the guard: ${guarded.requests.average.toFixed(0)} req/s (best of ${ROUNDS} × ${DURATION_S} s; ${guarded.non2xx} non-2xx, ${guarded.errors} errors)`,
+  );
+  console.log(
+    `bare Fastify route, same body:      ${plain.requests.average.toFixed(0)} req/s (best of ${ROUNDS} × ${DURATION_S} s)`,
+  );
+  console.log(
+    `ratio guarded/bare: ${ratio.toFixed(2)} — target ≥ ${RATIO_TARGET}: ${verdict(ratio >= RATIO_TARGET)}`,
+  );
 
   await handle.close();
   await bare.close();

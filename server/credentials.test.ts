@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createCredentialStore, memoryBackend, NO_STORE_WARNING, type SecretBackend, unavailableBackend } from './credentials.js';
+import {
+  createCredentialStore,
+  memoryBackend,
+  NO_STORE_WARNING,
+  type SecretBackend,
+  unavailableBackend,
+} from './credentials.js';
 
 describe('credential store', () => {
   it('reads the stored secret once and keeps saves in the backend', () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { LINE_CAP, LOG_CAPACITY, note, record, recent, redact, resetDiagnostics } from './diagnostics.js';
+import { LINE_CAP, LOG_CAPACITY, note, recent, record, redact, resetDiagnostics } from './diagnostics.js';
 
 const alice = { home: '/home/alice', user: 'alice', secrets: ['Sp0tifySecretValue'] };
 
@@ -11,7 +11,11 @@ describe('redact', () => {
     ['a folder that only starts like home', 'see /home/alicebob/x', 'see /home/alicebob/x'],
     ['the user name', 'user alice started it', 'user [user] started it'],
     ['the user name inside another word', 'malice and alicent', 'malice and alicent'],
-    ['a proxy with sign-in', 'via socks5://bob:hunter2@10.0.0.1:1080 now', 'via socks5://[hidden]@10.0.0.1:1080 now'],
+    [
+      'a proxy with sign-in',
+      'via socks5://bob:hunter2@10.0.0.1:1080 now',
+      'via socks5://[hidden]@10.0.0.1:1080 now',
+    ],
     ['an address with a user only', 'https://token123@github.com/x', 'https://[hidden]@github.com/x'],
     ['an Authorization header', 'Authorization: Bearer abc.def.ghi', 'Authorization: [hidden]'],
     ['a bare bearer token', 'sent bearer eyJhbGciOi.xyz', 'sent Bearer [hidden]'],
@@ -20,9 +24,17 @@ describe('redact', () => {
     ['a Set-Cookie header', 'set-cookie: __Secure-1PSID=zzz; Path=/', 'set-cookie: [hidden]'],
     ['password=', 'login?user=x&password=hunter2&next=1', 'login?user=x&password=[hidden]&next=1'],
     ['token=', 'GET /watch?v=1&token=abc123', 'GET /watch?v=1&token=[hidden]'],
-    ['client_secret=', 'grant_type=client_credentials&client_secret=xyz', 'grant_type=client_credentials&client_secret=[hidden]'],
+    [
+      'client_secret=',
+      'grant_type=client_credentials&client_secret=xyz',
+      'grant_type=client_credentials&client_secret=[hidden]',
+    ],
     ['a JSON secret', '{"clientSecret": "xyz", "id": 1}', '{"clientSecret": "[hidden]", "id": 1}'],
-    ['an engine password option', 'yt-dlp --username bob --password "p w" URL', 'yt-dlp --username [hidden] --password [hidden] URL'],
+    [
+      'an engine password option',
+      'yt-dlp --username bob --password "p w" URL',
+      'yt-dlp --username [hidden] --password [hidden] URL',
+    ],
     ['a known secret anywhere', 'oops Sp0tifySecretValue leaked', 'oops [hidden] leaked'],
     ['plain text', 'ERROR: [youtube] abc: Video unavailable', 'ERROR: [youtube] abc: Video unavailable'],
   ])('removes %s', (_name, input, output) => {

@@ -32,7 +32,9 @@ export function record(level: 'log' | 'info' | 'warn' | 'error', text: string): 
 
 /** A note from the service: a kind word followed by a few text fields. */
 export function note(kind: string, ...fields: unknown[]): void {
-  const parts = fields.map((f) => (f === undefined || f === null ? '' : String(f)).replace(/\s*[\r\n]+\s*/g, ' | '));
+  const parts = fields.map((f) =>
+    (f === undefined || f === null ? '' : String(f)).replace(/\s*[\r\n]+\s*/g, ' | '),
+  );
   push('note', [kind, ...parts].join(' · '));
 }
 
@@ -68,14 +70,23 @@ const RULES: Array<[RegExp, string]> = [
   // Sign-in details inside an address: scheme://user:pass@host
   [/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]+@/gi, '$1[hidden]@'],
   // Header lines whose whole value is a credential.
-  [/\b((?:proxy-)?authorization|set-cookie|cookie|x-api-key|x-auth-token)(\s*[:=]\s*)[^\r\n"']*/gi, '$1$2[hidden]'],
+  [
+    /\b((?:proxy-)?authorization|set-cookie|cookie|x-api-key|x-auth-token)(\s*[:=]\s*)[^\r\n"']*/gi,
+    '$1$2[hidden]',
+  ],
   [/\bbearer\s+[A-Za-z0-9._~+/=-]+/gi, 'Bearer [hidden]'],
   [/\bbasic\s+[A-Za-z0-9+/]{8,}={0,2}/gi, 'Basic [hidden]'],
   // Engine command-line options that carry sign-in details.
-  [/(--(?:password|username|video-password|ap-password|ap-username|twofactor)(?:\s+|=))(?:"[^"]*"|'[^']*'|\S+)/gi, '$1[hidden]'],
+  [
+    /(--(?:password|username|video-password|ap-password|ap-username|twofactor)(?:\s+|=))(?:"[^"]*"|'[^']*'|\S+)/gi,
+    '$1[hidden]',
+  ],
   // key=value and "key": "value" forms.
   [new RegExp(`\\b(${SECRET_KEYS})=([^&\\s"';,]+)`, 'gi'), '$1=[hidden]'],
-  [new RegExp(`("(?:${SECRET_KEYS}|clientSecret|spotifyClientSecret)"\\s*:\\s*)"[^"]*"`, 'gi'), '$1"[hidden]"'],
+  [
+    new RegExp(`("(?:${SECRET_KEYS}|clientSecret|spotifyClientSecret)"\\s*:\\s*)"[^"]*"`, 'gi'),
+    '$1"[hidden]"',
+  ],
   [/[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g, '[email]'],
 ];
 

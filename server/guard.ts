@@ -27,8 +27,11 @@ const PASS: GuardVerdict = { pass: true };
 
 /** The Host header's name: the port dropped, lower-cased. */
 export function hostName(header: string | undefined): string {
+  const h = header ?? '';
+  const colon = h.lastIndexOf(':');
   // A bare IPv6 loopback ("::1") ends in colon-digits too; only a port after a name or "]" is one.
-  return (header ?? '').replace(/(?<=[^:]):\d*$/, '').toLowerCase();
+  if (colon <= 0 || h[colon - 1] === ':' || !/^\d*$/.test(h.slice(colon + 1))) return h.toLowerCase();
+  return h.slice(0, colon).toLowerCase();
 }
 
 function originName(origin: string): string {
@@ -76,13 +79,18 @@ interface HookReply {
 /** The guard as an onRequest hook. LAN mode is decided once, when the service starts. */
 export function guardHook(lan: boolean) {
   return (request: HookRequest, reply: HookReply, done: () => void): void => {
+    const { headers, method } = request;
+    const host = header(headers.host);
+    // The common case, a read from the page itself, is decided without building anything.
+    if (
+      (method === 'GET' || method === 'HEAD') &&
+      (lan || (host !== undefined && LOOPBACK_NAMES.has(hostName(host))))
+    ) {
+      done();
+      return;
+    }
     const verdict = checkRequest(
-      {
-        method: request.method,
-        host: header(request.headers.host),
-        origin: header(request.headers.origin),
-        secFetchSite: header(request.headers['sec-fetch-site']),
-      },
+      { method, host, origin: header(headers.origin), secFetchSite: header(headers['sec-fetch-site']) },
       lan,
     );
     if (verdict.pass) {

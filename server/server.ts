@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { APP_FOLDER } from './app-folder.js';
-import { createCredentialStore, type CredentialStore, type SecretBackend } from './credentials.js';
+import { type CredentialStore, createCredentialStore, type SecretBackend } from './credentials.js';
 import { installProcessGuard } from './diagnostics.js';
 import { guardHook, isLanMode } from './guard.js';
 import { isHttpError } from './http-error.js';
@@ -103,7 +103,8 @@ function safeCall<A>(fn: ((arg: A) => unknown) | undefined): (arg: A) => void {
     if (!fn) return;
     try {
       const out = fn(arg);
-      if (out && typeof (out as Promise<unknown>).then === 'function') (out as Promise<unknown>).catch(() => {});
+      if (out && typeof (out as Promise<unknown>).then === 'function')
+        (out as Promise<unknown>).catch(() => {});
     } catch {
       // The caller's callback failing must not disturb the service.
     }
@@ -132,13 +133,16 @@ function errorAnswer(err: FastifyError | Error): { status: number; error: string
     return { status, error: BAD_JSON };
   }
   if (status === 404) return { status, error: NOT_FOUND };
-  if (f.code === 'FST_ERR_BAD_URL' || f.code === 'FST_ERR_ASYNC_CONSTRAINT') return { status, error: BAD_ADDRESS };
+  if (f.code === 'FST_ERR_BAD_URL' || f.code === 'FST_ERR_ASYNC_CONSTRAINT')
+    return { status, error: BAD_ADDRESS };
   // Domain failures carry a sentence for the user; anything without one gets a general sentence.
   return { status, error: err.message || SERVER_FAILED };
 }
 
 /** Builds the whole service without listening. */
-export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyInstance; ctx: ServiceContext }> {
+export async function buildApp(
+  opts: StartOptions = {},
+): Promise<{ app: FastifyInstance; ctx: ServiceContext }> {
   installProcessGuard();
 
   const publicDir = resolve(opts.publicDir ?? join(APP_FOLDER, 'public'));
@@ -191,17 +195,22 @@ export async function buildApp(opts: StartOptions = {}): Promise<{ app: FastifyI
   // the request for the route that wants to stream it.
   app.removeAllContentTypeParsers();
   const json = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (request, body, done) => {
-    // Clients that send the JSON content type with no body at all mean "no body".
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text === '') done(null, undefined);
-    else json(request, text, done);
-  });
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: BODY_LIMIT },
+    (request, body, done) => {
+      // Clients that send the JSON content type with no body at all mean "no body".
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      if (text === '') done(null, undefined);
+      else json(request, text, done);
+    },
+  );
   app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const { status, error } = errorAnswer(err);
-    if (status >= 500 && !isHttpError(err)) console.error(`[kestrino] ${request.method} ${request.url} failed: ${err.stack || err.message}`);
+    if (status >= 500 && !isHttpError(err))
+      console.error(`[kestrino] ${request.method} ${request.url} failed: ${err.stack || err.message}`);
     const fields = isHttpError(err) ? err.fields : undefined;
     reply.code(status).send({ ...fields, error });
   });
@@ -246,7 +255,13 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
   const asked = listenHost();
   // The name is resolved here, so "localhost" gives one listener where the framework would open one
   // per address the name has.
-  const host = asked === 'localhost' ? await lookup(asked).then((a) => a.address, () => '127.0.0.1') : asked;
+  const host =
+    asked === 'localhost'
+      ? await lookup(asked).then(
+          (a) => a.address,
+          () => '127.0.0.1',
+        )
+      : asked;
   try {
     await app.listen({ port: resolvePort(opts.port), host });
   } catch (err) {

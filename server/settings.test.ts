@@ -21,11 +21,23 @@ describe('buildSettings', () => {
   });
 
   it.each([
-    ['theme forced light until a mode is picked', { theme: 'dark', themeMode: 'dark' }, { theme: 'light', themeMode: 'light' }],
-    ['a picked theme kept', { theme: 'dark', themeMode: 'dark', themePicked: true }, { theme: 'dark', themeMode: 'dark' }],
+    [
+      'theme forced light until a mode is picked',
+      { theme: 'dark', themeMode: 'dark' },
+      { theme: 'light', themeMode: 'light' },
+    ],
+    [
+      'a picked theme kept',
+      { theme: 'dark', themeMode: 'dark', themePicked: true },
+      { theme: 'dark', themeMode: 'dark' },
+    ],
     ['engine freshness switched on once', { autoUpdate: false }, { autoUpdate: true, autoUpdateV12: true }],
     ['a later opt-out kept', { autoUpdate: false, autoUpdateV12: true }, { autoUpdate: false }],
-    ['unknown keys kept', { trayExplained: true, futureKey: { a: 1 } }, { trayExplained: true, futureKey: { a: 1 } }],
+    [
+      'unknown keys kept',
+      { trayExplained: true, futureKey: { a: 1 } },
+      { trayExplained: true, futureKey: { a: 1 } },
+    ],
     [
       'defaults merged one level down',
       { defaults: { resolution: '720', extra: 'kept' } },
@@ -36,14 +48,23 @@ describe('buildSettings', () => {
   });
 
   it('takes a secret out of the record', () => {
-    const { settings, fileSecret } = buildSettings({ spotifyClientId: 'id', spotifyClientSecret: ' sec ' }, DIR);
+    const { settings, fileSecret } = buildSettings(
+      { spotifyClientId: 'id', spotifyClientSecret: ' sec ' },
+      DIR,
+    );
     expect(fileSecret).toBe('sec');
     expect(settings).not.toHaveProperty('spotifyClientSecret');
-    expect(buildSettings({ spotifyClientSecret: '' }, DIR).settings).not.toHaveProperty('spotifyClientSecret');
+    expect(buildSettings({ spotifyClientSecret: '' }, DIR).settings).not.toHaveProperty(
+      'spotifyClientSecret',
+    );
   });
 });
 
-function apply(body: unknown, current: Settings = buildSettings({}, DIR).settings, exists = (p: string) => p === '/ok/cookies.txt') {
+function apply(
+  body: unknown,
+  current: Settings = buildSettings({}, DIR).settings,
+  exists = (p: string) => p === '/ok/cookies.txt',
+) {
   const made: string[] = [];
   const change = applySettingsBody(current, body, {
     defaultDir: DIR,
@@ -75,7 +96,11 @@ describe('applySettingsBody', () => {
     ['empty cookies file clears it', { cookiesFile: '' }, { cookiesFile: '' }],
     ['proxy trimmed', { proxy: ' socks5://127.0.0.1:9050 ' }, { proxy: 'socks5://127.0.0.1:9050' }],
     ['empty proxy clears it', { proxy: '' }, { proxy: '' }],
-    ['defaults merged', { defaults: { audioFormat: 'flac', newKey: 1 } }, { defaults: { audioFormat: 'flac', resolution: '1080', newKey: 1 } }],
+    [
+      'defaults merged',
+      { defaults: { audioFormat: 'flac', newKey: 1 } },
+      { defaults: { audioFormat: 'flac', resolution: '1080', newKey: 1 } },
+    ],
     ['defaults that are not a record ignored', { defaults: ['x'] }, { defaults: { audioFormat: 'mp3' } }],
     ['unknown body keys ignored', { spotifyClientId: 'sneaky', hacker: 1 }, { spotifyClientId: '' }],
   ])('%s', (_name, body, expected) => {
@@ -98,7 +123,9 @@ describe('applySettingsBody', () => {
   ])('a boolean setting sent as %j is stored as %s, for every boolean setting', (value, stored) => {
     const body = Object.fromEntries(BOOLEAN_SETTING_KEYS.map((k) => [k, value]));
     const { change } = apply(body);
-    expect(change.ok && BOOLEAN_SETTING_KEYS.map((k) => change.settings[k])).toEqual(BOOLEAN_SETTING_KEYS.map(() => stored));
+    expect(change.ok && BOOLEAN_SETTING_KEYS.map((k) => change.settings[k])).toEqual(
+      BOOLEAN_SETTING_KEYS.map(() => stored),
+    );
   });
 
   it('leaves booleans sent as null alone', () => {
@@ -113,7 +140,11 @@ describe('applySettingsBody', () => {
   });
 
   it.each([
-    ['a folder that cannot be made', { theme: 'dark', outputDir: '/forbidden/x' }, "Could not use that folder: EACCES: permission denied, mkdir '/forbidden/x'"],
+    [
+      'a folder that cannot be made',
+      { theme: 'dark', outputDir: '/forbidden/x' },
+      "Could not use that folder: EACCES: permission denied, mkdir '/forbidden/x'",
+    ],
     ['an ftp proxy', { theme: 'dark', proxy: 'ftp://host:21' }, PROXY_ERROR],
     ['a proxy with a blank', { proxy: 'http://a b' }, PROXY_ERROR],
   ])('refuses %s with 400 and changes nothing', (_name, body, error) => {
@@ -130,10 +161,18 @@ describe('applySettingsBody', () => {
   });
 
   it('reset gives fresh defaults and looks at nothing else in the body', () => {
-    const current = buildSettings({ outputDir: '/elsewhere', autoUpdate: false, autoUpdateV12: true, spotifyClientId: 'id', extra: 1 }, DIR).settings;
+    const current = buildSettings(
+      { outputDir: '/elsewhere', autoUpdate: false, autoUpdateV12: true, spotifyClientId: 'id', extra: 1 },
+      DIR,
+    ).settings;
     const { change, made } = apply({ reset: true, outputDir: '/forbidden/x', proxy: 'ftp://x' }, current);
     expect(made).toEqual([]);
-    expect(change).toEqual({ ok: true, reset: true, warning: '', settings: { ...defaultSettings(DIR), autoUpdateV12: true } });
+    expect(change).toEqual({
+      ok: true,
+      reset: true,
+      warning: '',
+      settings: { ...defaultSettings(DIR), autoUpdateV12: true },
+    });
     if (change.ok) expect(change.settings.defaults).not.toBe(current.defaults);
   });
 });

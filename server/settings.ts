@@ -110,7 +110,10 @@ function isRecord(v: unknown): v is Record<string, unknown> {
  * `defaults` the same one level down, then the two migrations. A secret written by an earlier
  * version is taken out and handed back so the caller can move it into the credential store.
  */
-export function buildSettings(saved: unknown, defaultDir: string): { settings: Settings; fileSecret: string } {
+export function buildSettings(
+  saved: unknown,
+  defaultDir: string,
+): { settings: Settings; fileSecret: string } {
   const rec = isRecord(saved) ? saved : {};
   const base = defaultSettings(defaultDir);
   const settings: Settings = {
@@ -173,7 +176,12 @@ export function applySettingsBody(current: Settings, body: unknown, deps: RuleDe
   const exists = deps.exists ?? existsSync;
 
   if (b.reset === true) {
-    return { ok: true, reset: true, settings: { ...defaultSettings(deps.defaultDir), autoUpdateV12: true }, warning: '' };
+    return {
+      ok: true,
+      reset: true,
+      settings: { ...defaultSettings(deps.defaultDir), autoUpdateV12: true },
+      warning: '',
+    };
   }
 
   const next: Settings = { ...current, defaults: { ...current.defaults } };
@@ -194,7 +202,8 @@ export function applySettingsBody(current: Settings, body: unknown, deps: RuleDe
     next.themeMode = text(b.themeMode);
     next.themePicked = true;
   }
-  if (typeof b.accentColor === 'string' && /^#[0-9a-f]{6}$/i.test(b.accentColor)) next.accentColor = b.accentColor;
+  if (typeof b.accentColor === 'string' && /^#[0-9a-f]{6}$/i.test(b.accentColor))
+    next.accentColor = b.accentColor;
   if (has('concurrency')) next.concurrency = clampConcurrency(b.concurrency);
   for (const key of BOOLEAN_SETTING_KEYS) if (has(key)) next[key] = truthy(b[key]);
   if (isRecord(b.defaults)) Object.assign(next.defaults, b.defaults);
@@ -258,7 +267,8 @@ function swallow(fn: (() => unknown) | undefined): void {
   if (!fn) return;
   try {
     const out = fn();
-    if (out && typeof (out as Promise<unknown>).then === 'function') (out as Promise<unknown>).catch(() => {});
+    if (out && typeof (out as Promise<unknown>).then === 'function')
+      (out as Promise<unknown>).catch(() => {});
   } catch {
     // A caller's callback must never break the service.
   }
@@ -295,8 +305,11 @@ export function openSettings(opts: SettingsServiceOptions): SettingsService {
     },
     spotifyConfigured: () => !!(text(live.spotifyClientId).trim() && credentials.secret()),
     publicView() {
-      const { spotifyClientSecret: _secret, ...rest } = live;
-      return { ...(rest as Settings), spotifyConfigured: service.spotifyConfigured() };
+      const view: PublicSettings = { ...live, spotifyConfigured: service.spotifyConfigured() };
+      // The live record never holds the secret, but the shell may put keys on it; strip it anyway.
+      if (Object.hasOwn(view, 'spotifyClientSecret'))
+        delete (view as Record<string, unknown>).spotifyClientSecret;
+      return view;
     },
     afterSave(listener) {
       listeners.push(listener);
@@ -335,11 +348,12 @@ export function openSettings(opts: SettingsServiceOptions): SettingsService {
 }
 
 export function settingsRoutes(app: FastifyInstance, settings: SettingsService): void {
+  const cookieBrowsers = [...COOKIE_BROWSER_LIST];
   app.get('/api/settings', async () => ({
     settings: settings.publicView(),
     defaultDir: settings.defaultDir,
     platform: process.platform,
-    cookieBrowsers: [...COOKIE_BROWSER_LIST],
+    cookieBrowsers,
     version: appVersion(),
   }));
   app.post('/api/settings', async (request) => settings.update(request.body));

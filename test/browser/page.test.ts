@@ -33,7 +33,8 @@ async function watchFirstBody(page: Page): Promise<void> {
   });
 }
 
-const themeAtBody = (page: Page) => page.evaluate(() => (window as unknown as { kxThemeAtBody?: string }).kxThemeAtBody);
+const themeAtBody = (page: Page) =>
+  page.evaluate(() => (window as unknown as { kxThemeAtBody?: string }).kxThemeAtBody);
 
 test('loads the page with its title, the light theme and the bundle', async ({ page }) => {
   await page.goto(`${svc.url}/`);
@@ -50,7 +51,9 @@ for (const [stored, scheme, expected] of [
   ['system', 'light', 'light'],
   ['nonsense', 'dark', 'light'],
 ] as const) {
-  test(`kx-theme-v2 "${stored}" with a ${scheme} system gives ${expected} before first paint`, async ({ page }) => {
+  test(`kx-theme-v2 "${stored}" with a ${scheme} system gives ${expected} before first paint`, async ({
+    page,
+  }) => {
     await page.emulateMedia({ colorScheme: scheme });
     await page.goto(`${svc.url}/`);
     await page.evaluate((v) => localStorage.setItem('kx-theme-v2', v), stored);

@@ -1,8 +1,9 @@
 // The API conventions, the guard and the listeners, against real listening services (and inject()
 // where a test route is needed). Engine: the real yt-dlp is linked into the bin folder and only
 // asked its version at start; no test here runs a download.
-import { request as httpRequest } from 'node:http';
+
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -16,15 +17,33 @@ interface Answer {
 
 function send(
   port: number,
-  opts: { method?: string; path?: string; headers?: Record<string, string>; body?: string | Buffer; address?: string },
+  opts: {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string | Buffer;
+    address?: string;
+  },
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { host: opts.address ?? '127.0.0.1', port, method: opts.method ?? 'GET', path: opts.path ?? '/api/settings', headers: opts.headers },
+      {
+        host: opts.address ?? '127.0.0.1',
+        port,
+        method: opts.method ?? 'GET',
+        path: opts.path ?? '/api/settings',
+        headers: opts.headers,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
       },
     );
     req.on('error', reject);
@@ -53,12 +72,62 @@ describe('the guard on a listening service', () => {
     ['GET with a foreign Host', { headers: { host: 'evil.example' } }, 403, 'Forbidden'],
     ['GET with localhost and a port', { headers: { host: 'localhost:7799' } }, 200, null],
     ['GET with [::1] and a port', { headers: { host: '[::1]:7799' } }, 200, null],
-    ['GET with a foreign Origin', { headers: { host: 'localhost', origin: 'https://evil.example' } }, 200, null],
-    ['POST from its own page', { method: 'POST', headers: { host: '127.0.0.1', origin: 'http://127.0.0.1:7799', 'content-type': 'application/json' }, body: '{}' }, 200, null],
-    ['POST with Origin "null"', { method: 'POST', headers: { host: 'localhost', origin: 'null', 'content-type': 'application/json' }, body: '{}' }, 200, null],
-    ['POST from a foreign Origin', { method: 'POST', headers: { host: 'localhost', origin: 'https://evil.example', 'content-type': 'application/json' }, body: '{}' }, 403, '{"error":"Forbidden"}'],
-    ['POST cross-site', { method: 'POST', headers: { host: 'localhost', 'sec-fetch-site': 'cross-site', 'content-type': 'application/json' }, body: '{}' }, 403, '{"error":"Forbidden"}'],
-    ['POST with a foreign Host', { method: 'POST', headers: { host: 'rebound.example:80', 'content-type': 'application/json' }, body: '{}' }, 403, 'Forbidden'],
+    [
+      'GET with a foreign Origin',
+      { headers: { host: 'localhost', origin: 'https://evil.example' } },
+      200,
+      null,
+    ],
+    [
+      'POST from its own page',
+      {
+        method: 'POST',
+        headers: { host: '127.0.0.1', origin: 'http://127.0.0.1:7799', 'content-type': 'application/json' },
+        body: '{}',
+      },
+      200,
+      null,
+    ],
+    [
+      'POST with Origin "null"',
+      {
+        method: 'POST',
+        headers: { host: 'localhost', origin: 'null', 'content-type': 'application/json' },
+        body: '{}',
+      },
+      200,
+      null,
+    ],
+    [
+      'POST from a foreign Origin',
+      {
+        method: 'POST',
+        headers: { host: 'localhost', origin: 'https://evil.example', 'content-type': 'application/json' },
+        body: '{}',
+      },
+      403,
+      '{"error":"Forbidden"}',
+    ],
+    [
+      'POST cross-site',
+      {
+        method: 'POST',
+        headers: { host: 'localhost', 'sec-fetch-site': 'cross-site', 'content-type': 'application/json' },
+        body: '{}',
+      },
+      403,
+      '{"error":"Forbidden"}',
+    ],
+    [
+      'POST with a foreign Host',
+      {
+        method: 'POST',
+        headers: { host: 'rebound.example:80', 'content-type': 'application/json' },
+        body: '{}',
+      },
+      403,
+      'Forbidden',
+    ],
   ])('%s → %i', async (_name, opts, status, body) => {
     const res = await send(svc.port, opts);
     expect(res.status).toBe(status);
@@ -66,7 +135,11 @@ describe('the guard on a listening service', () => {
   });
 
   it('refuses before any route runs: a foreign POST does not save', async () => {
-    await send(svc.port, { method: 'POST', headers: { host: 'localhost', origin: 'https://evil.example', 'content-type': 'application/json' }, body: '{"theme":"evil"}' });
+    await send(svc.port, {
+      method: 'POST',
+      headers: { host: 'localhost', origin: 'https://evil.example', 'content-type': 'application/json' },
+      body: '{"theme":"evil"}',
+    });
     expect(svc.handle.settings.theme).toBe('light');
   });
 });
@@ -85,10 +158,18 @@ describe('API conventions', () => {
 
   it('refuses a JSON body over 4 MB with 413 and invalid JSON with 400', async () => {
     const big = JSON.stringify({ theme: 'x'.repeat(4 * 1024 * 1024) });
-    const tooBig = await send(svc.port, { method: 'POST', headers: { host: 'localhost', 'content-type': 'application/json' }, body: big });
+    const tooBig = await send(svc.port, {
+      method: 'POST',
+      headers: { host: 'localhost', 'content-type': 'application/json' },
+      body: big,
+    });
     expect(tooBig.status).toBe(413);
     expect(JSON.parse(tooBig.body)).toEqual({ error: 'That request is too large.' });
-    const bad = await send(svc.port, { method: 'POST', headers: { host: 'localhost', 'content-type': 'application/json; charset=utf-8' }, body: '{"theme":' });
+    const bad = await send(svc.port, {
+      method: 'POST',
+      headers: { host: 'localhost', 'content-type': 'application/json; charset=utf-8' },
+      body: '{"theme":',
+    });
     expect(bad.status).toBe(400);
     expect(JSON.parse(bad.body)).toEqual({ error: 'The request isn’t valid JSON.' });
     expect(svc.handle.settings.theme).toBe('light');
@@ -105,7 +186,12 @@ describe('API conventions', () => {
   });
 
   it('names no server software in any answer', async () => {
-    for (const opts of [{ path: '/' }, { path: '/api/settings' }, { path: '/api/nope' }, { path: '/', headers: { host: 'evil.example' } }]) {
+    for (const opts of [
+      { path: '/' },
+      { path: '/api/settings' },
+      { path: '/api/nope' },
+      { path: '/', headers: { host: 'evil.example' } },
+    ]) {
       const res = await send(svc.port, { headers: { host: 'localhost' }, ...opts });
       expect(res.headers.server).toBeUndefined();
       expect(res.headers['x-powered-by']).toBeUndefined();
@@ -135,7 +221,12 @@ describe('API conventions', () => {
       // Bigger than the JSON limit: a streamed upload is not held to it.
       const payload = Buffer.alloc(5 * 1024 * 1024, 1);
       for (const type of ['application/octet-stream', 'multipart/form-data; boundary=x', 'text/plain']) {
-        const res = await t.app.inject({ method: 'POST', url: '/api/test-raw', headers: { 'content-type': type }, payload });
+        const res = await t.app.inject({
+          method: 'POST',
+          url: '/api/test-raw',
+          headers: { 'content-type': type },
+          payload,
+        });
         expect(res.json()).toEqual({ bytes: payload.length, body: null });
       }
     } finally {
@@ -181,8 +272,15 @@ describe('listeners', () => {
       const lan = await startTestService();
       try {
         const post = (headers: Record<string, string>) =>
-          send(lan.port, { address: '127.0.0.2', method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: '{}' });
-        expect((await send(lan.port, { address: '127.0.0.2', headers: { host: 'kestrino.lan:7799' } })).status).toBe(200);
+          send(lan.port, {
+            address: '127.0.0.2',
+            method: 'POST',
+            headers: { 'content-type': 'application/json', ...headers },
+            body: '{}',
+          });
+        expect(
+          (await send(lan.port, { address: '127.0.0.2', headers: { host: 'kestrino.lan:7799' } })).status,
+        ).toBe(200);
         expect((await post({ host: 'kestrino.lan', origin: 'http://kestrino.lan' })).status).toBe(200);
         const cross = await post({ host: 'kestrino.lan', 'sec-fetch-site': 'cross-site' });
         expect(cross.status).toBe(403);

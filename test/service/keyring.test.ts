@@ -36,7 +36,14 @@ describe('credential store on a Secret Service', () => {
     const tsx = join(ROOT, 'node_modules', '.bin', 'tsx');
     const r = spawnSync(
       'dbus-run-session',
-      ['--', 'sh', '-c', 'echo pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null; exec "$0" "$1"', tsx, script],
+      [
+        '--',
+        'sh',
+        '-c',
+        'echo pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null; exec "$0" "$1"',
+        tsx,
+        script,
+      ],
       { encoding: 'utf8', timeout: 60_000, env: { ...process.env, HOME: home, XDG_RUNTIME_DIR: home } },
     );
     const line = r.stdout.trim().split('\n').at(-1) ?? '';

@@ -41,7 +41,9 @@ describe('process guard', () => {
     expect(r.stderr).toMatch(/background boom\n\s+at /);
     const log = JSON.parse(r.stdout.split('\n').find((l) => l.startsWith('[')) ?? '[]') as string[];
     expect(log.some((l) => l.endsWith(' log hello from the service'))).toBe(true);
-    expect(log.some((l) => l.includes(' error [kestrino] unhandled rejection: Error: background boom'))).toBe(true);
+    expect(log.some((l) => l.includes(' error [kestrino] unhandled rejection: Error: background boom'))).toBe(
+      true,
+    );
   });
 
   it('copies warnings and errors too, with personal details removed on the way out', () => {

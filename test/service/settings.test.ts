@@ -52,7 +52,17 @@ describe('GET /api/settings', () => {
       }),
       defaultDir: app.downloadsDir,
       platform: process.platform,
-      cookieBrowsers: ['chrome', 'firefox', 'edge', 'brave', 'opera', 'vivaldi', 'chromium', 'safari', 'whale'],
+      cookieBrowsers: [
+        'chrome',
+        'firefox',
+        'edge',
+        'brave',
+        'opera',
+        'vivaldi',
+        'chromium',
+        'safari',
+        'whale',
+      ],
       version: '14.1.0',
     });
     expect(fileOf(app)).toMatchObject({ theme: 'light', autoUpdateV12: true });
@@ -62,7 +72,11 @@ describe('GET /api/settings', () => {
     const app = await open({ settings: { trayExplained: true, futureThing: { nested: [1, 2] } } });
     expect((await get(app)).settings).toMatchObject({ trayExplained: true, futureThing: { nested: [1, 2] } });
     expect((await post(app, { theme: 'dark' })).statusCode).toBe(200);
-    expect(fileOf(app)).toMatchObject({ trayExplained: true, futureThing: { nested: [1, 2] }, theme: 'dark' });
+    expect(fileOf(app)).toMatchObject({
+      trayExplained: true,
+      futureThing: { nested: [1, 2] },
+      theme: 'dark',
+    });
   });
 
   it('starts when settings.json is corrupt, and rewrites it', async () => {
@@ -81,7 +95,10 @@ describe('GET /api/settings', () => {
 describe('the Spotify secret', () => {
   it('moves from settings.json into the credential store and never comes back out', async () => {
     const store = memoryBackend();
-    const app = await open({ settings: { spotifyClientId: 'my-id', spotifyClientSecret: 'Sup3rSecretValue' }, secretStore: store });
+    const app = await open({
+      settings: { spotifyClientId: 'my-id', spotifyClientSecret: 'Sup3rSecretValue' },
+      secretStore: store,
+    });
     expect(store.peek()).toBe('Sup3rSecretValue');
     expect(readFileSync(join(app.dataDir, 'settings.json'), 'utf8')).not.toContain('Sup3rSecretValue');
     expect(fileOf(app)).not.toHaveProperty('spotifyClientSecret');
@@ -95,7 +112,10 @@ describe('the Spotify secret', () => {
   });
 
   it('is kept in memory for the run where there is no credential store', async () => {
-    const app = await open({ settings: { spotifyClientId: 'id', spotifyClientSecret: 'MemoryOnlySecret' }, secretStore: unavailableBackend() });
+    const app = await open({
+      settings: { spotifyClientId: 'id', spotifyClientSecret: 'MemoryOnlySecret' },
+      secretStore: unavailableBackend(),
+    });
     expect(fileOf(app)).not.toHaveProperty('spotifyClientSecret');
     expect((await get(app)).settings.spotifyConfigured).toBe(true);
     expect(app.ctx.credentials.warning()).toBe(NO_STORE_WARNING);
@@ -118,7 +138,11 @@ describe('POST /api/settings', () => {
     ['browser outside the list', { cookiesBrowser: 'lynx' }, { cookiesBrowser: '' }],
     ['theme mode', { themeMode: 'dark' }, { themeMode: 'dark', themePicked: true }],
     ['boolean as text', { minToTray: 'on', notify: 0 }, { minToTray: true, notify: false }],
-    ['defaults merge', { defaults: { audioFormat: 'opus' } }, { defaults: expect.objectContaining({ audioFormat: 'opus', contentType: 'video' }) }],
+    [
+      'defaults merge',
+      { defaults: { audioFormat: 'opus' } },
+      { defaults: expect.objectContaining({ audioFormat: 'opus', contentType: 'video' }) },
+    ],
   ])('%s', async (_name, body, expected) => {
     const app = await open();
     const res = await post(app, body);
@@ -135,7 +159,11 @@ describe('POST /api/settings', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ error: 'Proxy must look like http://host:port or socks5://host:port.' });
     expect(readFileSync(join(app.dataDir, 'settings.json'), 'utf8')).toBe(before);
-    expect(app.ctx.settings.current).toMatchObject({ theme: 'light', concurrency: 3, proxy: 'http://127.0.0.1:8080' });
+    expect(app.ctx.settings.current).toMatchObject({
+      theme: 'light',
+      concurrency: 3,
+      proxy: 'http://127.0.0.1:8080',
+    });
     expect(engineOptions().proxy).toBe('http://127.0.0.1:8080');
 
     expect((await post(app, { proxy: '  ' })).json().settings.proxy).toBe('');
@@ -147,16 +175,27 @@ describe('POST /api/settings', () => {
     const app = await open();
     const cookies = join(app.dataDir, 'cookies.txt');
     writeFileSync(cookies, '# Netscape HTTP Cookie File\n');
-    const res = await post(app, { cookiesBrowser: 'Chrome', cookiesFile: cookies, proxy: 'socks5://127.0.0.1:9050' });
+    const res = await post(app, {
+      cookiesBrowser: 'Chrome',
+      cookiesFile: cookies,
+      proxy: 'socks5://127.0.0.1:9050',
+    });
     expect(res.json().warning).toBe('');
-    expect(engineOptions()).toEqual({ cookiesBrowser: 'chrome', cookiesFile: cookies, proxy: 'socks5://127.0.0.1:9050' });
+    expect(engineOptions()).toEqual({
+      cookiesBrowser: 'chrome',
+      cookiesFile: cookies,
+      proxy: 'socks5://127.0.0.1:9050',
+    });
   });
 
   it('drops a cookies file that does not exist, with a warning', async () => {
     const app = await open();
     const res = await post(app, { cookiesFile: join(app.dataDir, 'nope.txt'), theme: 'dark' });
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toMatchObject({ warning: 'That cookies.txt file doesn’t exist, so it wasn’t saved.', settings: { cookiesFile: '', theme: 'dark' } });
+    expect(res.json()).toMatchObject({
+      warning: 'That cookies.txt file doesn’t exist, so it wasn’t saved.',
+      settings: { cookiesFile: '', theme: 'dark' },
+    });
     expect(fileOf(app)).toMatchObject({ cookiesFile: '', theme: 'dark' });
   });
 
@@ -196,7 +235,14 @@ describe('POST /api/settings', () => {
     const store = memoryBackend('StoredSecret1');
     const seen: Settings[] = [];
     const app = await open({
-      settings: { spotifyClientId: 'id', autoUpdate: false, autoUpdateV12: true, themePicked: true, themeMode: 'dark', extra: 1 },
+      settings: {
+        spotifyClientId: 'id',
+        autoUpdate: false,
+        autoUpdateV12: true,
+        themePicked: true,
+        themeMode: 'dark',
+        extra: 1,
+      },
       secretStore: store,
       onSettings: (s) => seen.push(s),
     });
@@ -206,7 +252,14 @@ describe('POST /api/settings', () => {
     expect(res.statusCode).toBe(200);
     const answer = res.json();
     expect(answer).not.toHaveProperty('warning');
-    expect(answer.settings).toMatchObject({ outputDir: app.downloadsDir, autoUpdate: true, autoUpdateV12: true, theme: 'light', spotifyClientId: '', spotifyConfigured: false });
+    expect(answer.settings).toMatchObject({
+      outputDir: app.downloadsDir,
+      autoUpdate: true,
+      autoUpdateV12: true,
+      theme: 'light',
+      spotifyClientId: '',
+      spotifyConfigured: false,
+    });
     expect(answer.settings).not.toHaveProperty('extra');
     expect(answer.settings).not.toHaveProperty('themePicked');
     expect(store.peek()).toBe('');

@@ -56,7 +56,14 @@ describe('standalone runner', () => {
     const { ONDREL_ENGINE_DIR: _e, ONDREL_HOST: _h, ...env } = process.env;
     child = spawn(process.execPath, [RUNNER], {
       cwd: ROOT,
-      env: { ...env, PORT: String(port), ONDREL_DATA: join(scratch, 'data'), ONDREL_DOWNLOADS: downloads, ONDREL_BIN: binDir, ONDREL_NO_AUTO_ENGINE: '1' },
+      env: {
+        ...env,
+        PORT: String(port),
+        ONDREL_DATA: join(scratch, 'data'),
+        ONDREL_DOWNLOADS: downloads,
+        ONDREL_BIN: binDir,
+        ONDREL_NO_AUTO_ENGINE: '1',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -71,7 +78,9 @@ describe('standalone runner', () => {
       });
       child?.once('exit', (code) => fail(new Error(`runner exited with ${code}: ${err}`)));
     });
-    expect(out).toBe(`\n  Kestrino is running →  http://localhost:${port}\n\n  Downloads saved to: ${downloads}\n\n`);
+    expect(out).toBe(
+      `\n  Kestrino is running →  http://localhost:${port}\n\n  Downloads saved to: ${downloads}\n\n`,
+    );
     const res = await fetch(`http://127.0.0.1:${port}/api/settings`);
     expect(res.status).toBe(200);
     expect((await res.json()).settings.outputDir).toBe(downloads);

@@ -29,7 +29,11 @@ function scratch(): string {
 }
 
 async function postSettings(svc: TestService, body: unknown) {
-  const res = await fetch(`${svc.url}/api/settings`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(`${svc.url}/api/settings`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   return { status: res.status, body: await res.json() };
 }
 
@@ -116,7 +120,10 @@ describe('across two starts on the same data folder', () => {
   it('keeps the moved secret in the store, not the file', async () => {
     const dataDir = scratch();
     const store = memoryBackend();
-    writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ spotifyClientId: 'id', spotifyClientSecret: 'MovedSecret99' }));
+    writeFileSync(
+      join(dataDir, 'settings.json'),
+      JSON.stringify({ spotifyClientId: 'id', spotifyClientSecret: 'MovedSecret99' }),
+    );
     const first = await start({ dataDir, secretStore: store });
     await first.close();
     started.length = 0;

@@ -361,19 +361,25 @@ describe('API path (with credentials)', () => {
 
 describe('rate limits (fake timers for the waits)', () => {
   // Only setTimeout is faked: sockets still work, and the test lets real I/O settle between steps
-  // with setImmediate, which stays real. The spy tells when the catalogue has started its wait.
-  let timers: MockInstance<typeof setTimeout>;
+  // with setImmediate, which stays real. The HTTP client sets timers of its own, so the catalogue's
+  // waits are told apart by where they were set.
+  let waitsMs: number[] = [];
   const settle = async (until: () => boolean) => {
     for (let i = 0; i < 5000 && !until(); i++) await new Promise((r) => setImmediate(r));
     expect(until()).toBe(true);
   };
-  const waits = () => timers.mock.calls.filter((c) => c[1] === 3_000).length;
+  const waits = () => waitsMs.length;
 
   beforeEach(async () => {
     setSpotifyCredentials(ID, SECRET);
     await checkSpotifyCredentials(); // fetch the token before the clock is faked
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    timers = vi.spyOn(globalThis, 'setTimeout');
+    waitsMs = [];
+    const fakeSetTimeout = globalThis.setTimeout;
+    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((...args: Parameters<typeof setTimeout>) => {
+      if (new Error().stack?.includes('/server/spotify/catalogue.ts')) waitsMs.push(args[1] ?? 0);
+      return fakeSetTimeout(...args);
+    }) as typeof setTimeout);
   });
 
   const trackCalls = () => apiCalls().filter((p) => p === '/v1/tracks/rl').length;
@@ -384,6 +390,7 @@ describe('rate limits (fake timers for the waits)', () => {
     fake.api('/v1/tracks/rl', limited, ok);
     const result = getSpotifyData('spotify:track:rl');
     await settle(() => waits() === 1);
+    expect(waitsMs).toEqual([3_000]);
     await vi.advanceTimersByTimeAsync(2_999);
     for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
     expect(trackCalls()).toBe(1);
@@ -403,7 +410,7 @@ describe('rate limits (fake timers for the waits)', () => {
     }
     const list = await result;
     expect(trackCalls()).toBe(4);
-    expect(waits()).toBe(3);
+    expect(waitsMs).toEqual([3_000, 3_000, 3_000]);
     expect(list.name).toBe('From embed');
     expect(warnings()).toEqual([
       '[spotify] API path failed, falling back to embed: Spotify is rate-limiting requests right now.',
