@@ -16,7 +16,10 @@ const files = readdirSync(join(ROOT, 'bench'))
 let failed = 0;
 for (const f of files) {
   console.log(`\n=== ${f.replace(/\.bench\.ts$/, '')} ===`);
-  const r = spawnSync(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'bench', f)], { cwd: ROOT, stdio: 'inherit' });
+  const r = spawnSync(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'bench', f)], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
   if (r.status !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);

@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 const GUARDED = ['server/media', 'server/spotify', 'server/follows/rules.ts'];
 // Modules of the service core that hold one running service's state, or that speak HTTP.
-const SERVICE_MODULES = /^(server|standalone|settings|guard|jobstore|analyze|downloads|runner|archive|history|engine-care|convert|rename|repick|app-update|diagnostics|credentials|follows\/service)(\.js|\.ts)?$/;
+const SERVICE_MODULES =
+  /^(server|standalone|settings|guard|jobstore|analyze|downloads|runner|archive|history|engine-care|convert|rename|repick|app-update|diagnostics|credentials|follows\/service)(\.js|\.ts)?$/;
 
 function files(p) {
   const full = join(ROOT, p);
@@ -22,12 +23,15 @@ const problems = [];
 for (const file of GUARDED.flatMap(files)) {
   if (file.endsWith('.test.ts')) continue;
   const text = readFileSync(file, 'utf8');
-  for (const m of text.matchAll(/(?:import|export)[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g)) {
+  for (const m of text.matchAll(
+    /(?:import|export)[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g,
+  )) {
     const spec = m[1] ?? m[2];
     if (/^(fastify|@fastify\/)/.test(spec)) problems.push(`${relative(ROOT, file)} imports ${spec}`);
     if (spec.startsWith('.')) {
       const target = relative(join(ROOT, 'server'), join(dirname(file), spec)).replaceAll('\\', '/');
-      if (SERVICE_MODULES.test(target)) problems.push(`${relative(ROOT, file)} imports the service module ${spec}`);
+      if (SERVICE_MODULES.test(target))
+        problems.push(`${relative(ROOT, file)} imports the service module ${spec}`);
     }
   }
 }

@@ -34,6 +34,7 @@ export function ensureNpmPackages() {
 }
 
 function debianPackageInstalled(name) {
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg-query's own field syntax
   const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' });
   return r.status === 0 && r.stdout.includes('install ok installed');
 }
@@ -47,7 +48,9 @@ export function ensureSystemPackages({ forTests = false } = {}) {
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   if (!isDebian || !isRoot) {
-    console.error(`Kestrino needs ${missing.join(', ')}: install ${missing.length > 1 ? 'them' : 'it'} with your system’s package manager (on Debian: sudo apt-get install ${missing.join(' ')}), then run this again.`);
+    console.error(
+      `Kestrino needs ${missing.join(', ')}: install ${missing.length > 1 ? 'them' : 'it'} with your system’s package manager (on Debian: sudo apt-get install ${missing.join(' ')}), then run this again.`,
+    );
     process.exit(1);
   }
   console.log(`[setup] installing ${missing.join(', ')}…`);

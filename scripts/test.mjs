@@ -19,7 +19,11 @@ const steps = [
 ];
 for (const [name, cmd, args] of steps) {
   console.log(`\n[test] ${name}`);
-  const r = spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit', env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' } });
+  const r = spawnSync(cmd, args, {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' },
+  });
   if (r.status !== 0) {
     console.error(`[test] ${name} failed`);
     process.exit(r.status ?? 1);

@@ -1,9 +1,8 @@
 // The JSON file rule every state file follows: read whole (missing or invalid gives the caller's
 // default, silently); write whole to `{file}.tmp`, then rename over the target, so an interrupted
 // write leaves the previous file intact.
-import { readFileSync } from 'node:fs';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { readFile, rename, writeFile } from 'node:fs/promises';
-import { renameSync, writeFileSync } from 'node:fs';
 
 export function readJsonSync<T>(file: string, fallback: T): T {
   try {

@@ -178,7 +178,13 @@ describe('probeUrl on YouTube lists', () => {
     });
     const calls = newCalls();
     expect(calls).toHaveLength(2);
-    expect(calls[1]).toEqual([...head(), '--no-playlist', '-J', '--', 'https://www.youtube.com/watch?v=solo']);
+    expect(calls[1]).toEqual([
+      ...head(),
+      '--no-playlist',
+      '-J',
+      '--',
+      'https://www.youtube.com/watch?v=solo',
+    ]);
   });
 
   it('keeps a list whose one entry is left beside a skipped one', async () => {
