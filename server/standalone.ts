@@ -1,5 +1,15 @@
 // The service without a window: `npm start` runs this, and the page opens in any browser.
+import { killAllChildren } from './media/process.js';
 import { startServer } from './server.js';
+
+// Engine runs live in their own process groups, so a Ctrl+C in the terminal does not reach them:
+// stop them here before leaving. Their partial folders stay behind and resume on the next start.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    killAllChildren();
+    process.exit(signal === 'SIGINT' ? 130 : 143);
+  });
+}
 
 try {
   const handle = await startServer();

@@ -1,0 +1,16 @@
+// The records that cross the wire, in one place: the page may `import type` from here so both
+// sides agree on them. Each record is defined beside the module that owns it.
+export type { DownloadOptions, ProgressInfo } from './media/args.js';
+export type { EngineOptions } from './media/engine.js';
+export type { EngineError, ErrorKind } from './media/errors.js';
+export type {
+  FormatInfo,
+  FormatList,
+  MediaInfo,
+  PlaylistEntry,
+  PlaylistMediaInfo,
+  SingleMediaInfo,
+} from './media/probe.js';
+export type { RunControl } from './media/process.js';
+export type { DownloadDefaults, PublicSettings, Settings } from './settings.js';
+export type { SpotifyList, SpotifyTrack } from './spotify/catalogue.js';
