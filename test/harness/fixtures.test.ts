@@ -1,12 +1,12 @@
 // Checks the generated media with the real ffprobe (what the fixtures claim to be is only known by
 // reading them), and that several processes preparing the cache at once end with one good copy.
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { capture } from '../helpers/capture.js';
 import {
   BIG_MIN_BYTES,
   ensureBigFixture,
@@ -14,25 +14,6 @@ import {
   FIXTURE_TAGS,
   FIXTURE_VERSION,
 } from '../helpers/fixtures.js';
-
-function capture(
-  program: string,
-  args: string[],
-): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d: Buffer) => {
-      stdout += d.toString();
-    });
-    child.stderr.on('data', (d: Buffer) => {
-      stderr += d.toString();
-    });
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
 
 interface ProbeDoc {
   format: { duration?: string; tags?: Record<string, string> };

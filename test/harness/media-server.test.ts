@@ -7,6 +7,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Captured, capture } from '../helpers/capture.js';
 import { REAL_ENGINE } from '../helpers/fake-engine.js';
 import { fixtureFor, type MediaServer, parseRange, startMediaServer } from '../helpers/media-server.js';
 
@@ -144,26 +145,8 @@ describe('media server over HTTP', () => {
 });
 
 // The real engine against every page: these facts are what the probing and download code reads.
-function engine(
-  args: string[],
-  cwd?: string,
-): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(REAL_ENGINE, ['--ignore-config', '--no-warnings', ...args], {
-      cwd,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d: Buffer) => {
-      stdout += d.toString();
-    });
-    child.stderr.on('data', (d: Buffer) => {
-      stderr += d.toString();
-    });
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
+function engine(args: string[], cwd?: string): Promise<Captured> {
+  return capture(REAL_ENGINE, ['--ignore-config', '--no-warnings', ...args], cwd);
 }
 
 interface Probe {

@@ -1,12 +1,12 @@
 // Regenerates test/fixtures/engine-output/: what the real engine prints for each failure and
 // progress shape, run against the local media server. The random port is replaced by PORT so the
 // files stay stable. Run with `npx tsx test/helpers/capture-engine-output.ts`.
-import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type Captured, capture } from './capture.js';
 import { REAL_ENGINE } from './fake-engine.js';
 import { startMediaServer } from './media-server.js';
 
@@ -30,20 +30,8 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-function run(args: string[], cwd: string): Promise<{ stdout: string; stderr: string; code: number | null }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(REAL_ENGINE, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d: Buffer) => {
-      stdout += d.toString();
-    });
-    child.stderr.on('data', (d: Buffer) => {
-      stderr += d.toString();
-    });
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ stdout, stderr, code }));
-  });
+function run(args: string[], cwd: string): Promise<Captured> {
+  return capture(REAL_ENGINE, args, cwd);
 }
 
 export async function captureAll(): Promise<string[]> {
