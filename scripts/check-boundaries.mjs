@@ -26,12 +26,12 @@ for (const file of GUARDED.flatMap(files)) {
   for (const m of text.matchAll(
     /(?:import|export)[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g,
   )) {
-    const spec = m[1] ?? m[2];
-    if (/^(fastify|@fastify\/)/.test(spec)) problems.push(`${relative(ROOT, file)} imports ${spec}`);
-    if (spec.startsWith('.')) {
-      const target = relative(join(ROOT, 'server'), join(dirname(file), spec)).replaceAll('\\', '/');
+    const source = m[1] ?? m[2];
+    if (/^(fastify|@fastify\/)/.test(source)) problems.push(`${relative(ROOT, file)} imports ${source}`);
+    if (source.startsWith('.')) {
+      const target = relative(join(ROOT, 'server'), join(dirname(file), source)).replaceAll('\\', '/');
       if (SERVICE_MODULES.test(target))
-        problems.push(`${relative(ROOT, file)} imports the service module ${spec}`);
+        problems.push(`${relative(ROOT, file)} imports the service module ${source}`);
     }
   }
 }
