@@ -78,7 +78,7 @@ async function benchProbe(): Promise<void> {
   // The engine run itself, without the service: once bare, once with exactly probeUrl's arguments.
   const bare = () => execFileAsync(ENGINE, ['-J', url], { maxBuffer: 64 << 20 });
   const sameArgs = () =>
-    execFileAsync(ENGINE, [...COMMON(), ...FAST_FAIL, '--yes-playlist', '--flat-playlist', '-J', url], {
+    execFileAsync(ENGINE, [...COMMON(), ...FAST_FAIL, '--yes-playlist', '--flat-playlist', '-J', '--', url], {
       maxBuffer: 64 << 20,
     });
   const probe = () => probeUrl(url);

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -229,7 +229,7 @@ describe('engineError', () => {
 
 // Failure texts captured from Debian's yt-dlp against the local media server.
 const CAPTURED = join(import.meta.dirname, '../../test/fixtures/engine-output');
-describe.skipIf(!existsSync(CAPTURED))('real engine failure texts', () => {
+describe('real engine failure texts', () => {
   it.each([
     ['404-page.txt', S.notFound, 'permanent'],
     ['refused.txt', S.offline, 'network'],

@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isCancelled } from './errors.js';
 import {
@@ -266,6 +267,34 @@ describe('run: a stopped child’s helpers', () => {
     const deadline = Date.now() + 2_000;
     while (!gone(helperPid) && Date.now() < deadline) await tick();
     expect(gone(helperPid)).toBe(true);
+  });
+
+  // Children sit in their own process groups, so the terminal no longer stops them for us: a
+  // service that ends by any path must take its running children along.
+  it.each([
+    ['process.exit', 'process.exit(0)'],
+    ['an uncaught exception', "throw new Error('boom')"],
+  ])('a service that ends by %s takes its children along', async (_name, end) => {
+    const script = join(tmp, `ends-${end.length}.mts`);
+    const runner = pathToFileURL(join(import.meta.dirname, 'process.ts')).href;
+    await writeFile(
+      script,
+      `import { liveChildren, run } from '${runner}';
+      run('sleep', ['30']).catch(() => {});
+      console.log('child ' + [...liveChildren()][0].pid);
+      setTimeout(() => { ${end}; }, 50);`,
+    );
+    let childPid = 0;
+    // The service stand-in runs the TypeScript module as it is, through tsx.
+    await run(NODE, ['--import', 'tsx', script], {
+      onLine: (l) => {
+        if (l.startsWith('child ')) childPid = Number(l.slice(6));
+      },
+    }).catch(() => {});
+    expect(childPid).toBeGreaterThan(0);
+    const deadline = Date.now() + 2_000;
+    while (!gone(childPid) && Date.now() < deadline) await tick();
+    expect(gone(childPid)).toBe(true);
   });
 });
 

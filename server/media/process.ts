@@ -225,3 +225,8 @@ export function killAllChildren(): void {
   }
   live.clear();
 }
+
+// Children run in their own process groups, out of reach of the terminal's Ctrl+C and hang-up, and
+// a child outlives a parent that simply ends. Whatever ends the service (process.exit anywhere, an
+// uncaught exception) takes them along; the quit paths that know better call killAllChildren first.
+process.on('exit', killAllChildren);

@@ -3,7 +3,7 @@
 // when the user has entered client credentials of their own, from the Web API (whole lists, each
 // track's own album art). Whatever goes wrong on the API side ends in the embed path.
 import { hostUrl } from '../hosts.js';
-import { messageOf } from '../media/errors.js';
+import { isNetworkError, messageOf } from '../media/errors.js';
 
 export type SpotifyType = 'track' | 'album' | 'playlist';
 
@@ -181,13 +181,27 @@ function fail(message: string): Error {
   return new Error(message);
 }
 
+// A plain failure whose message ("fetch failed", "…aborted due to timeout") the error sentences
+// already recognise as a network problem. A connection dropped while the body is read surfaces as a
+// bare "terminated", which they would not, so anything else reads as "fetch failed".
+function networkFailure(err: unknown): Error {
+  const message = messageOf(err);
+  return Object.assign(new Error(isNetworkError(message) ? message : 'fetch failed'), { cause: err });
+}
+
 async function request(url: string, init: RequestInit = {}): Promise<Response> {
   try {
     return await fetch(url, { ...init, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
   } catch (err) {
-    // A plain failure whose message ("fetch failed", "…aborted due to timeout") the error sentences
-    // already recognise as a network problem.
-    throw Object.assign(new Error(messageOf(err) || 'fetch failed'), { cause: err });
+    throw networkFailure(err);
+  }
+}
+
+async function bodyText(res: Response): Promise<string> {
+  try {
+    return await res.text();
+  } catch (err) {
+    throw networkFailure(err);
   }
 }
 
@@ -279,7 +293,7 @@ async function getEmbedData(ref: SpotifyRef): Promise<SpotifyList> {
     await res.body?.cancel();
     throw fail(`Spotify returned HTTP ${res.status}. The link may be private or invalid.`);
   }
-  return parseEmbedPage(await res.text(), ref.type);
+  return parseEmbedPage(await bodyText(res), ref.type);
 }
 
 // ---------------------------------------------------------------------------------------------

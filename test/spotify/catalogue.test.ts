@@ -1,6 +1,7 @@
 // The catalogue against a local fake Spotify (embed pages, token endpoint, Web API) on loopback.
 // No engine runs here: the catalogue only reads metadata over HTTP.
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { friendlyError, NETWORK_SENTENCE } from '../../server/media/errors.js';
 import {
   checkSpotifyCredentials,
   getSpotifyData,
@@ -104,11 +105,24 @@ describe('embed path (no credentials)', () => {
     );
   });
 
-  it('an unreachable server fails with a network message', async () => {
-    const url = fake.url;
-    await fake.close();
-    for (const key of ENV_KEYS) process.env[key] = url;
-    await expect(getSpotifyData('spotify:track:x')).rejects.toThrow(/fetch failed/);
+  it.each([
+    [
+      'an unreachable server',
+      async () => {
+        const url = fake.url;
+        await fake.close();
+        for (const key of ENV_KEYS) process.env[key] = url;
+      },
+    ],
+    [
+      'a page cut off mid-way',
+      async () => fake.embed('track', 'x', { body: embedHtml({ title: 'Song' }), cutOff: true }),
+    ],
+  ])('%s fails with a message the error sentences read as a network problem', async (_, arrange) => {
+    await arrange();
+    const err = await getSpotifyData('spotify:track:x').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(friendlyError((err as Error).message)).toBe(NETWORK_SENTENCE);
   });
 
   it('every request carries a 20 s limit, and a silent server fails with a time-out message', async () => {

@@ -9,6 +9,8 @@ export interface FakeReply {
   headers?: Record<string, string>;
   /** A string is sent as is (text/html); anything else as JSON. */
   body?: unknown;
+  /** Announces the whole body, sends half of it and drops the connection. */
+  cutOff?: boolean;
 }
 
 export interface SeenRequest {
@@ -52,9 +54,11 @@ export async function startFakeSpotify(): Promise<FakeSpotify> {
     const body = reply.body === undefined ? '' : isText ? (reply.body as string) : JSON.stringify(reply.body);
     res.writeHead(reply.status ?? 200, {
       'content-type': isText ? 'text/html; charset=utf-8' : 'application/json',
+      ...(reply.cutOff ? { 'content-length': String(Buffer.byteLength(body)) } : {}),
       ...reply.headers,
     });
-    res.end(body);
+    if (!reply.cutOff) return res.end(body);
+    res.write(body.slice(0, Math.floor(body.length / 2)), () => res.socket?.destroy());
   };
 
   const server = createServer((req, res) => {
