@@ -2,7 +2,6 @@
 // the timers, and the loopback listeners. `buildApp` does all of it but listening, so tests can
 // drive the same service through Fastify's inject().
 import { lookup } from 'node:dns/promises';
-import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -11,6 +10,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { APP_FOLDER } from './app-folder.js';
 import { type CredentialStore, createCredentialStore, type SecretBackend } from './credentials.js';
 import { installProcessGuard } from './diagnostics.js';
+import { makeDirs } from './files.js';
 import { guardHook, isLanMode } from './guard.js';
 import { isHttpError } from './http-error.js';
 import { chooseEngine } from './media/engine.js';
@@ -122,6 +122,10 @@ export function listenHost(env: NodeJS.ProcessEnv = process.env): string {
   return env.ONDREL_HOST?.trim() || '127.0.0.1';
 }
 
+function isPlainFailure(err: Error): boolean {
+  return Object.getPrototypeOf(err) === Error.prototype && !('syscall' in err);
+}
+
 function errorAnswer(err: FastifyError | Error): { status: number; error: string } {
   if (isHttpError(err) && !(err as FastifyError).code?.startsWith('FST_')) {
     return { status: err.statusCode, error: err.message };
@@ -135,7 +139,10 @@ function errorAnswer(err: FastifyError | Error): { status: number; error: string
   if (status === 404) return { status, error: NOT_FOUND };
   if (f.code === 'FST_ERR_BAD_URL' || f.code === 'FST_ERR_ASYNC_CONSTRAINT')
     return { status, error: BAD_ADDRESS };
-  // Domain failures carry a sentence for the user; anything without one gets a general sentence.
+  // Domain failures are plain Errors with a sentence for the user. A slip in the code (TypeError…)
+  // or a bare system error ("ENOENT: …, open '/home/…'") is no sentence and may name private
+  // folders: it is logged, and the user gets a general sentence.
+  if (!isPlainFailure(err)) return { status, error: SERVER_FAILED };
   return { status, error: err.message || SERVER_FAILED };
 }
 
@@ -150,8 +157,8 @@ export async function buildApp(
   const defaultDir = resolve(
     opts.downloadsDir ?? (process.env.ONDREL_DOWNLOADS?.trim() || join(APP_FOLDER, 'downloads')),
   );
-  mkdirSync(dataDir, { recursive: true });
-  mkdirSync(defaultDir, { recursive: true });
+  makeDirs(dataDir);
+  makeDirs(defaultDir);
   if (!process.env.ONDREL_ENGINE_DIR) process.env.ONDREL_ENGINE_DIR = join(dataDir, 'engine');
 
   const credentials = createCredentialStore(opts.secretStore);
@@ -183,6 +190,8 @@ export async function buildApp(
     bodyLimit: BODY_LIMIT,
     // Event streams stay open; closing the service must not wait for them.
     forceCloseConnections: true,
+    // A request without Host is the guard's to refuse (403 "Forbidden"), not Node's bare 400.
+    http: { requireHostHeader: false },
     frameworkErrors: (err, _request, reply) => {
       const { status, error } = errorAnswer(err);
       (reply as FastifyReply).code(status).send({ error });
@@ -228,7 +237,7 @@ export async function buildApp(
 }
 
 function listenAlso(primary: Server, port: number, host: string): Promise<Server | null> {
-  const second = createServer();
+  const second = createServer({ requireHostHeader: false });
   for (const listener of primary.listeners('request')) {
     second.on('request', listener as (req: IncomingMessage, res: ServerResponse) => void);
   }

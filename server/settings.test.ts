@@ -84,6 +84,8 @@ describe('applySettingsBody', () => {
     ['concurrency −4 → 1', { concurrency: -4 }, { concurrency: 1 }],
     ['concurrency "abc" → 3', { concurrency: 'abc' }, { concurrency: 3 }],
     ['concurrency "5" → 5', { concurrency: '5' }, { concurrency: 5 }],
+    ['concurrency 0.5 → 1', { concurrency: 0.5 }, { concurrency: 1 }],
+    ['concurrency 4.7 → 4', { concurrency: 4.7 }, { concurrency: 4 }],
     ['accent colour kept as sent', { accentColor: '#AbCdEf' }, { accentColor: '#AbCdEf' }],
     ['five hex digits ignored', { accentColor: '#abcde' }, { accentColor: '#8b5cf6' }],
     ['a named colour ignored', { accentColor: 'red' }, { accentColor: '#8b5cf6' }],

@@ -1,11 +1,11 @@
 // The Settings record: one live, open record per service (keys this version doesn't know are kept
 // and saved again), its defaults, loading with the two one-time migrations, the rules of a save
 // through the settings route, and reset.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { appVersion } from './app-folder.js';
 import type { CredentialStore } from './credentials.js';
-import { readJsonSync, writeJsonSync } from './files.js';
+import { makeDirs, readJsonSync, writeJsonSync } from './files.js';
 import { httpError } from './http-error.js';
 import { COOKIE_BROWSER_LIST, isValidProxy, setEngineOptions } from './media/engine.js';
 import { setSpotifyCredentials } from './spotify/catalogue.js';
@@ -151,9 +151,10 @@ function truthy(v: unknown): boolean {
 }
 
 export function clampConcurrency(v: unknown): number {
-  const n = Math.floor(Number(v));
+  const n = Number(v);
   if (!n || Number.isNaN(n)) return DEFAULT_CONCURRENCY;
-  return Math.min(MAX_CONCURRENCY, Math.max(1, n));
+  // Whole workers only; the clamp keeps a fraction such as 0.5 at one.
+  return Math.min(MAX_CONCURRENCY, Math.max(1, Math.floor(n)));
 }
 
 export interface RuleDeps {
@@ -172,7 +173,7 @@ export type SettingsChange =
  */
 export function applySettingsBody(current: Settings, body: unknown, deps: RuleDeps): SettingsChange {
   const b = isRecord(body) ? body : {};
-  const makeDir = deps.makeDir ?? ((p: string) => mkdirSync(p, { recursive: true }));
+  const makeDir = deps.makeDir ?? makeDirs;
   const exists = deps.exists ?? existsSync;
 
   if (b.reset === true) {

@@ -150,10 +150,64 @@ export function videoFormatArgs(resolution: string | undefined | null): string[]
 // ---------------------------------------------------------------------------------------------
 // Output templates
 
-/** A field of the engine's template language, with its conversion (`%(title).50s`, `%(n)03d`). */
-const FIELD_RE = /%\(([^)]*)\)[#0+\- ]*\d*(?:\.\d+)?[A-Za-z]/g;
+/** One field of the engine's template language with its conversion (`%(title).50s`, `%(n)03d`). */
+const FIELD_AT = /%\(([^)]*)\)[#0+\- ]*\d*(\.\d+)?[hlL]?([diouxXeEfFgGcrsljhqBUDS])/y;
 const ONLY_DOTS_RE = /^[\s.]+$/;
 const RESERVED_HEAD_RE = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\.|$)/i;
+/** A field that reads top-level values only, with its optional replacement and default. */
+const PLAIN_FIELD_RE = /^[A-Za-z_]\w*(?:,[A-Za-z_]\w*)*(?:&(.*?))?(?:\|(.*))?$/;
+
+interface Field {
+  expr: string;
+  precision: string | undefined;
+  type: string;
+}
+type Token = string | Field;
+
+/** Literal text (with `%%` read as `%`) and fields, in order. */
+function tokensOf(template: string): Token[] {
+  const out: Token[] = [];
+  let text = '';
+  for (let i = 0; i < template.length; ) {
+    if (template[i] === '%') {
+      if (template[i + 1] === '%') {
+        text += '%';
+        i += 2;
+        continue;
+      }
+      FIELD_AT.lastIndex = i;
+      const m = FIELD_AT.exec(template);
+      if (m) {
+        if (text) out.push(text);
+        text = '';
+        out.push({ expr: m[1], precision: m[2], type: m[3] });
+        i = FIELD_AT.lastIndex;
+        continue;
+      }
+    }
+    text += template[i];
+    i++;
+  }
+  if (text) out.push(text);
+  return out;
+}
+
+/** The path segments of a template; a separator inside a field never splits it. */
+function segmentsOf(template: string): Token[][] {
+  const segments: Token[][] = [[]];
+  for (const token of tokensOf(template)) {
+    if (typeof token !== 'string') {
+      segments[segments.length - 1].push(token);
+      continue;
+    }
+    const parts = token.split(/[/\\]/);
+    parts.forEach((part, i) => {
+      if (i > 0) segments.push([]);
+      if (part) segments[segments.length - 1].push(part);
+    });
+  }
+  return segments;
+}
 
 /** Default (`|…`) and replacement (`&…`) texts of one field expression. */
 function literalsOf(expr: string): string[] {
@@ -167,73 +221,141 @@ function literalsOf(expr: string): string[] {
 }
 
 /**
+ * What a field can write into a name. `solid`: always at least one character that is not a dot
+ * (a whole top-level value, since dots-only values are replaced before any name is made, see
+ * `dotNameGuard`; a number; a default or replacement with such a character). `emptyOrSolid`: the
+ * same, or nothing at all (an empty default or replacement). `risky`: possibly bare dots, since a
+ * cut (`.1s`), a single character (`c`), a traversal (`title.0`, `title.:2`), a date format or a
+ * list join can write them.
+ */
+function fieldOutput(field: Field): 'solid' | 'emptyOrSolid' | 'risky' {
+  const m = PLAIN_FIELD_RE.exec(field.expr);
+  const whole = field.type === 's' ? field.precision === undefined : 'diouxXeEfFgG'.includes(field.type);
+  if (!m || !whole) return 'risky';
+  const literals = [m[1], m[2]].filter((lit) => lit !== undefined);
+  if (literals.some((lit) => lit !== '' && !/[^\s.]/.test(lit))) return 'risky';
+  return literals.includes('') ? 'emptyOrSolid' : 'solid';
+}
+
+/**
  * One folder or file segment of a typed pattern. The engine collapses `..` in the final path, even
  * when it came out of a field, so no segment may be able to turn into `..`: no literal one, no
- * dots-only default or replacement, no dots-only literal around a field. Windows also refuses
- * reserved device names and drops trailing dots and blanks from folder names.
+ * dots-only default or replacement, no dots-only literal around a field, no field that can write
+ * bare dots where nothing else in the segment is more than dots. Windows also refuses reserved
+ * device names and drops trailing dots and blanks from folder names.
  */
-function segmentIsSafe(segment: string, isLast: boolean): boolean {
-  if (segment === '..') return false;
-  const fields = [...segment.matchAll(FIELD_RE)];
+function segmentIsSafe(segment: readonly Token[], isLast: boolean): boolean {
+  const fields = segment.filter((t): t is Field => typeof t !== 'string');
+  const literal = segment.filter((t): t is string => typeof t === 'string').join('');
   for (const f of fields) {
-    for (const lit of literalsOf(f[1])) if (ONLY_DOTS_RE.test(lit)) return false;
+    for (const lit of literalsOf(f.expr)) if (ONLY_DOTS_RE.test(lit)) return false;
   }
-  const literal = segment.replace(FIELD_RE, '').replaceAll('%%', '%');
   if (fields.length === 0) {
-    if (segment === '' || segment === '.') return true;
-    if (ONLY_DOTS_RE.test(segment)) return false;
+    if (literal === '' || literal === '.') return true;
+    if (ONLY_DOTS_RE.test(literal)) return false;
   } else if (!isLast && literal !== '' && ONLY_DOTS_RE.test(literal)) {
     return false;
+  } else if (
+    /^\.*$/.test(literal) &&
+    !fields.some((f) => fieldOutput(f) === 'solid') &&
+    fields.some((f) => fieldOutput(f) === 'risky')
+  ) {
+    return false;
   }
-  if (!isLast && /[\s.]$/.test(segment)) return false;
-  const head = segment.split('%(')[0].replaceAll('%%', '%');
-  if (RESERVED_HEAD_RE.test(head) && (fields.length === 0 || head.includes('.'))) return false;
+  const tail = segment.at(-1);
+  if (!isLast && typeof tail === 'string' && /[\s.]$/.test(tail)) return false;
+  const head = typeof segment[0] === 'string' ? segment[0] : '';
+  if (
+    RESERVED_HEAD_RE.test(head) &&
+    (fields.length === 0 || head.includes('.') || (typeof segment[1] !== 'string' && fieldOutput(segment[1]) !== 'solid'))
+  ) {
+    return false;
+  }
   return true;
 }
 
 /**
+ * The names the engine's path expansion looks up as `%NAME%` on Windows, read the way it reads
+ * them: a doubled `%` is shielded, text in single quotes is skipped, and each `%` opens a name that
+ * the next `%` closes. A field's `%(` opens one too, which is harmless: no variable name begins
+ * with `(`.
+ */
+function windowsVariables(pattern: string): string[] {
+  const text = pattern.replaceAll('%%', '%\0%');
+  const names: string[] = [];
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] === "'") {
+      const close = text.indexOf("'", i + 1);
+      if (close === -1) break;
+      i = close;
+    } else if (text[i] === '%') {
+      const close = text.indexOf('%', i + 1);
+      if (close === -1) break;
+      names.push(text.slice(i + 1, close));
+      i = close;
+    }
+  }
+  return names;
+}
+
+/**
  * A typed file-name pattern made safe to append to the job folder's path, or null when unusable.
- * The engine expands `~` and environment variables at the start of a template, which would make it
- * absolute, so those are refused along with absolute paths and drive letters.
+ * The engine expands `~` at the start of a template and environment variables anywhere in it
+ * (`$NAME`, `${NAME}`, and `%NAME%` on Windows), which can make it absolute, so those are refused
+ * along with absolute paths and drive letters.
  */
 export function safeOutputTemplate(pattern: string | undefined | null): string | null {
   const p = (pattern ?? '').trim();
   if (!p) return null;
   if (/^[A-Za-z]:/.test(p) || p.startsWith('/') || p.startsWith('\\')) return null;
-  if (/^[~$]/.test(p) || /^%[^(%]/.test(p)) return null;
+  if (p.startsWith('~') || /\$[\w{-]/.test(p)) return null;
+  if (windowsVariables(p).some((name) => /^[^\s/\\(\0][^\s/\\]*$/.test(name))) return null;
   // The paths file lists one produced file per line; a line break in a name would break it.
   if (/[\x00-\x1f\x7f]/.test(p)) return null;
   if (p.split(/[/\\]/).includes('..')) return null;
   const template = /%\(ext\)s$/.test(p) ? p : `${p}.%(ext)s`;
-  const segments = template.split(/[/\\]/);
+  const segments = segmentsOf(template);
   for (let i = 0; i < segments.length; i++) {
     if (!segmentIsSafe(segments[i], i === segments.length - 1)) return null;
   }
   return template;
 }
 
-/** Names of the metadata fields a template reads (`%(artist,uploader)s` gives both). */
+/** Names of the metadata fields one field reads (`%(artist,uploader)s` gives both). */
+function fieldNames(field: Field): string[] {
+  const names: string[] = [];
+  for (const part of field.expr.split(/[&|]/)[0].split(',')) {
+    const name = /^-?([A-Za-z_][A-Za-z0-9_]*)/.exec(part.trim());
+    // The extension comes from the engine's own format choice, never from the site.
+    if (name && name[1] !== 'ext' && !names.includes(name[1])) names.push(name[1]);
+  }
+  return names;
+}
+
+/** Names of the metadata fields a template reads. */
 export function templateFields(template: string): string[] {
   const names = new Set<string>();
-  for (const m of template.replaceAll('%%', '').matchAll(FIELD_RE)) {
-    const expr = m[1].split(/[&|]/)[0];
-    for (const part of expr.split(',')) {
-      const name = /^-?([A-Za-z_][A-Za-z0-9_]*)/.exec(part.trim());
-      // The extension comes from the engine's own format choice, never from the site.
-      if (name && name[1] !== 'ext') names.add(name[1]);
-    }
+  for (const token of tokensOf(template)) {
+    if (typeof token !== 'string') for (const name of fieldNames(token)) names.add(name);
   }
   return [...names];
 }
 
 /**
  * The engine writes a field's value into a path as it is, so a site whose uploader, album or title
- * is ".." would move the file up out of its folder. Dots-only values of every field the template
- * reads become "_" before any name is made.
+ * is ".." would move the file up out of its folder. Dots-only values of every field that names a
+ * folder become "_". The replacement runs just before the names are made, after the chosen
+ * format's own fields have joined the metadata. The file name itself always ends in the extension,
+ * so its fields are left as the site gave them.
  */
 export function dotNameGuard(template: string): string[] {
-  const fields = templateFields(template);
-  return fields.length ? ['--replace-in-metadata', fields.join(','), '^[\\s.]+$', '_'] : [];
+  const names = new Set<string>();
+  for (const segment of segmentsOf(template).slice(0, -1)) {
+    for (const token of segment) {
+      if (typeof token !== 'string') for (const name of fieldNames(token)) names.add(name);
+    }
+  }
+  return names.size ? ['--replace-in-metadata', `video:${[...names].join(',')}`, '^[\\s.]+$', '_'] : [];
 }
 
 /** Index of the first `%` that starts a field (a doubled `%` is a literal), or -1. */
@@ -252,13 +374,21 @@ function firstFieldAt(template: string): number {
 const isSeparator = (c: string) => c === '/' || (sep === '\\' && c === '\\');
 
 /**
+ * The engine reads `-o TYPES:TEMPLATE` as a template for other files, `~` at the start as a home
+ * folder and a drive letter as another drive; once the folder has been split off, the template's
+ * first segment is typed text and could begin with any of them.
+ */
+const LEADING_MEANING_RE = /^(?:~|[A-Za-z0-9_,-]*:)/;
+
+/**
  * Splits an absolute output template into the folder (`-P`, a plain path) and the template below
  * it (`-o`). The engine cuts every name it makes to the trim length *including* the folder of an
  * absolute template, so a deep job folder would be cut short and the files written beside it; and
  * it writes split chapters relative to `-P`, which without one is the service's working folder.
  */
 export function splitOutputTemplate(outTemplate: string): { home: string | null; template: string } {
-  if (!isAbsolute(outTemplate)) return { home: null, template: outTemplate };
+  const plain = (template: string) => (LEADING_MEANING_RE.test(template) ? `.${sep}${template}` : template);
+  if (!isAbsolute(outTemplate)) return { home: null, template: plain(outTemplate) };
   const field = firstFieldAt(outTemplate);
   const literal = field === -1 ? outTemplate : outTemplate.slice(0, field);
   let cut = -1;
@@ -271,7 +401,7 @@ export function splitOutputTemplate(outTemplate: string): { home: string | null;
   if (cut <= 0) return { home: null, template: outTemplate };
   return {
     home: outTemplate.slice(0, cut).replaceAll('%%', '%'),
-    template: outTemplate.slice(cut + 1),
+    template: plain(outTemplate.slice(cut + 1)),
   };
 }
 

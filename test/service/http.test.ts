@@ -23,6 +23,8 @@ function send(
     headers?: Record<string, string>;
     body?: string | Buffer;
     address?: string;
+    /** Send no Host header at all. */
+    noHost?: boolean;
   },
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
@@ -33,6 +35,7 @@ function send(
         method: opts.method ?? 'GET',
         path: opts.path ?? '/api/settings',
         headers: opts.headers,
+        setHost: !opts.noHost,
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -70,6 +73,8 @@ afterAll(async () => {
 describe('the guard on a listening service', () => {
   it.each([
     ['GET with a foreign Host', { headers: { host: 'evil.example' } }, 403, 'Forbidden'],
+    ['GET with no Host at all', { noHost: true }, 403, 'Forbidden'],
+    ['GET with no Host on ::1', { noHost: true, address: '::1' }, 403, 'Forbidden'],
     ['GET with localhost and a port', { headers: { host: 'localhost:7799' } }, 200, null],
     ['GET with [::1] and a port', { headers: { host: '[::1]:7799' } }, 200, null],
     [
@@ -208,6 +213,36 @@ describe('API conventions', () => {
     const head = await send(svc.port, { method: 'HEAD', path: '/', headers: { host: 'localhost' } });
     expect(head.status).toBe(200);
     expect(head.body).toBe('');
+  });
+
+  it('answers a failing route with a sentence, never a slip in the code or a bare system error', async () => {
+    const t = await injectApp();
+    const failures: Record<string, () => Error> = {
+      sentence: () => new Error('That link isn’t supported.'),
+      slip: () => new TypeError("Cannot read properties of undefined (reading 'id')"),
+      system: () =>
+        Object.assign(new Error("ENOENT: no such file or directory, open '/home/alice/x'"), {
+          code: 'ENOENT',
+          syscall: 'open',
+        }),
+    };
+    try {
+      t.app.get('/api/test-fail/:kind', async (req) => {
+        throw failures[(req.params as { kind: string }).kind]();
+      });
+      const answers: Record<string, unknown> = {};
+      for (const kind of Object.keys(failures)) {
+        const res = await t.app.inject({ url: `/api/test-fail/${kind}` });
+        answers[kind] = [res.statusCode, res.json()];
+      }
+      expect(answers).toEqual({
+        sentence: [500, { error: 'That link isn’t supported.' }],
+        slip: [500, { error: 'Something went wrong inside Kestrino.' }],
+        system: [500, { error: 'Something went wrong inside Kestrino.' }],
+      });
+    } finally {
+      await t.close();
+    }
   });
 
   it('leaves bodies of other content types unread for the route', async () => {

@@ -212,6 +212,13 @@ describe('POST /api/settings', () => {
     expect(bad.statusCode).toBe(400);
     expect(bad.json().error).toMatch(/^Could not use that folder: ENOTDIR/);
     expect(app.ctx.settings.current).toMatchObject({ outputDir: wanted, theme: 'light' });
+
+    // A folder name under /proc once froze the whole service inside the recursive mkdir.
+    if (process.platform === 'linux') {
+      const proc = await post(app, { outputDir: '/proc/kestrino-no-such' });
+      expect(proc.statusCode).toBe(400);
+      expect(proc.json().error).toMatch(/^Could not use that folder: ENOENT/);
+    }
   });
 
   it('calls onSettings with the live record and the save listeners, and survives a throwing callback', async () => {
