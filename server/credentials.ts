@@ -89,18 +89,26 @@ export interface CredentialStore {
   warning(): string;
 }
 
-/** Reads the stored secret once; afterwards the copy in memory is what the service uses. */
+/**
+ * Reads the stored secret once, when it is first needed (a client ID is set), so a service without
+ * Spotify credentials never loads the store; afterwards the copy in memory is what the service uses.
+ */
 export function createCredentialStore(backend: SecretBackend = keyringBackend()): CredentialStore {
-  let current = '';
+  let current: string | undefined;
   let memoryOnly = false;
-  try {
-    current = backend.get() ?? '';
-  } catch {
-    current = '';
-  }
-  forgetInLog(current);
+  const load = (): string => {
+    if (current === undefined) {
+      try {
+        current = backend.get() ?? '';
+      } catch {
+        current = '';
+      }
+      forgetInLog(current);
+    }
+    return current;
+  };
   return {
-    secret: () => current,
+    secret: load,
     save(secret) {
       current = secret;
       forgetInLog(secret);

@@ -316,7 +316,9 @@ export function openSettings(opts: SettingsServiceOptions): SettingsService {
       listeners.push(listener);
     },
     apply() {
-      setSpotifyCredentials(text(live.spotifyClientId), credentials.secret());
+      const id = text(live.spotifyClientId).trim();
+      // Without a client ID the secret is of no use, so the credential store is not asked.
+      setSpotifyCredentials(id, id ? credentials.secret() : '');
       setEngineOptions(live);
     },
     update(body) {

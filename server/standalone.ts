@@ -2,12 +2,13 @@
 import { killAllChildren } from './media/process.js';
 import { startServer } from './server.js';
 
-// Engine runs live in their own process groups, so a Ctrl+C in the terminal does not reach them:
+// Engine runs live in their own process groups, so a Ctrl+C or a closed terminal does not reach them:
 // stop them here before leaving. Their partial folders stay behind and resume on the next start.
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+const EXIT_CODES = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143 } as const;
+for (const signal of ['SIGHUP', 'SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     killAllChildren();
-    process.exit(signal === 'SIGINT' ? 130 : 143);
+    process.exit(EXIT_CODES[signal]);
   });
 }
 

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   audioExt,
@@ -78,10 +78,6 @@ describe('buildDownloadArgs', () => {
       '/music/job/.kestrino-partial-0123456789ab',
       '-o',
       '%(title)s.%(ext)s',
-      '--replace-in-metadata',
-      'title',
-      '^[\\s.]+$',
-      '_',
       '-f',
       'bv*+ba[ext=m4a]/bv*+ba/b',
       '-S',
@@ -260,6 +256,15 @@ describe('splitOutputTemplate', () => {
       '%(title)s.%(ext)s',
     ],
     ['relative', 'a/%(title)s.%(ext)s', null, 'a/%(title)s.%(ext)s'],
+    // Once the folder is split off, typed text leads the template; these beginnings mean something.
+    ['a home folder', '/m/p/~%(title)s.%(ext)s', '/m/p', `.${sep}~%(title)s.%(ext)s`],
+    [
+      'a template for other files',
+      '/m/p/thumbnail:%(title)s.%(ext)s',
+      '/m/p',
+      `.${sep}thumbnail:%(title)s.%(ext)s`,
+    ],
+    ['a drive letter', '/m/p/C:%(title)s.%(ext)s', '/m/p', `.${sep}C:%(title)s.%(ext)s`],
   ])('%s', (_n, input, home, template) => {
     expect(splitOutputTemplate(input)).toEqual({ home, template });
   });
@@ -277,6 +282,15 @@ describe('safeOutputTemplate', () => {
     ['Console/%(title)s', 'Console/%(title)s.%(ext)s'],
     ['CON%(title)s', 'CON%(title)s.%(ext)s'],
     ['a..b/%(title)s', 'a..b/%(title)s.%(ext)s'],
+    ['%(album|)s/%(title)s', '%(album|)s/%(title)s.%(ext)s'],
+    ['%(uploader)s/%(title).100s', '%(uploader)s/%(title).100s.%(ext)s'],
+    ['%(upload_date>%Y)s %(title).1s/%(title)s', '%(upload_date>%Y)s %(title).1s/%(title)s.%(ext)s'],
+    ['%(playlist_index)03d/%(title)s', '%(playlist_index)03d/%(title)s.%(ext)s'],
+    ['%(playlist_index+1)s/%(title)s', '%(playlist_index+1)s/%(title)s.%(ext)s'],
+    ['100% Hits/%(title)s', '100% Hits/%(title)s.%(ext)s'],
+    ["Rock 'n' Roll/%(title)s", "Rock 'n' Roll/%(title)s.%(ext)s"],
+    ['%(title)s $5', '%(title)s $5.%(ext)s'],
+    ['%(artist)s %(album)s/%(title)s', '%(artist)s %(album)s/%(title)s.%(ext)s'],
   ])('keeps %j', (pattern, expected) => {
     expect(safeOutputTemplate(pattern)).toBe(expected);
   });
@@ -301,6 +315,23 @@ describe('safeOutputTemplate', () => {
     // biome-ignore lint/suspicious/noTemplateCurlyInString: the typed pattern itself is under test
     ['braced environment variable', '${HOME}/x'],
     ['Windows environment variable', '%USERPROFILE%/x'],
+    // The engine expands variables anywhere in a template, not just at its start.
+    ['variable after an empty field', '%(nothing|)s$HOME/x'],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the typed pattern itself is under test
+    ['braced variable inside', 'a/${HOME}/x'],
+    ['doubled dollar', 'a/$$HOME/x'],
+    ['Windows variable after a doubled %', '%(a)s%%APPDATA%(b)s/x'],
+    ['Windows variable inside', 'Music/%APPDATA%/x'],
+    // A field that can write bare dots, where nothing else in the folder is more than dots.
+    ['cut fields that join into ..', '%(title).1s%(title).1s/x'],
+    ['single characters that join into ..', '%(title)c%(title)c/x'],
+    ['a slice of a value', '%(title.:2)s/x'],
+    ['a character of a value', '%(title.0)s%(title.0)s/x'],
+    ['an element of a list', '%(tags.0)s/x'],
+    ['a list join', '%(tags)l/x'],
+    ['a date format of dots', '%(epoch>..)s/x'],
+    ['normalised full-width dots', '%(title)+U/x'],
+    ['reserved name before a field that may be empty', 'CON%(album|)s/x'],
     ['dots-only default', '%(nothing|..)s/x'],
     ['dots-only replacement', '%(title&..|)s/x'],
     ['single-dot defaults that join into ..', '%(a|.)s%(b|.)s/x'],
@@ -339,14 +370,17 @@ describe('templateFields and dotNameGuard', () => {
     expect(templateFields(tpl)).toEqual(fields);
   });
 
-  it('replaces dots-only values of the fields, and adds nothing without fields', () => {
-    expect(dotNameGuard('%(uploader)s/%(title)s.%(ext)s')).toEqual([
-      '--replace-in-metadata',
-      'uploader,title',
-      '^[\\s.]+$',
-      '_',
-    ]);
-    expect(dotNameGuard('plain.mp4')).toEqual([]);
+  it.each([
+    ['%(uploader)s/%(title)s.%(ext)s', ['video:uploader']],
+    [
+      '%(artist,uploader,channel)s/%(album,playlist_title|Singles)s/%(title)s.%(ext)s',
+      ['video:artist,uploader,channel,album,playlist_title'],
+    ],
+    // The file name always ends in the extension, so its own fields never need it.
+    ['%(title)s.%(ext)s', null],
+    ['plain.mp4', null],
+  ])('replaces dots-only values of the folder fields of %s', (tpl, fields) => {
+    expect(dotNameGuard(tpl)).toEqual(fields ? ['--replace-in-metadata', ...fields, '^[\\s.]+$', '_'] : []);
   });
 });
 

@@ -154,8 +154,11 @@ export function videoFormatArgs(resolution: string | undefined | null): string[]
 const FIELD_AT = /%\(([^)]*)\)[#0+\- ]*\d*(\.\d+)?[hlL]?([diouxXeEfFgGcrsljhqBUDS])/y;
 const ONLY_DOTS_RE = /^[\s.]+$/;
 const RESERVED_HEAD_RE = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\.|$)/i;
-/** A field that reads top-level values only, with its optional replacement and default. */
-const PLAIN_FIELD_RE = /^[A-Za-z_]\w*(?:,[A-Za-z_]\w*)*(?:&(.*?))?(?:\|(.*))?$/;
+/**
+ * One name of a field, top-level only, with optional sums (`playlist_index+1`, which make a
+ * number) and an optional date format (`upload_date>%Y`).
+ */
+const PLAIN_NAME_RE = /^-?[A-Za-z_]\w*(?:[-+](?:\d+(?:\.\d+)?|[A-Za-z_]\w*))*(?:>(.+))?$/;
 
 interface Field {
   expr: string;
@@ -229,10 +232,19 @@ function literalsOf(expr: string): string[] {
  * list join can write them.
  */
 function fieldOutput(field: Field): 'solid' | 'emptyOrSolid' | 'risky' {
-  const m = PLAIN_FIELD_RE.exec(field.expr);
   const whole = field.type === 's' ? field.precision === undefined : 'diouxXeEfFgG'.includes(field.type);
-  if (!m || !whole) return 'risky';
-  const literals = [m[1], m[2]].filter((lit) => lit !== undefined);
+  if (!whole) return 'risky';
+  const bar = field.expr.indexOf('|');
+  const head = bar === -1 ? field.expr : field.expr.slice(0, bar);
+  const amp = head.indexOf('&');
+  const names = (amp === -1 ? head : head.slice(0, amp)).split(/(?<!\\),/);
+  for (const name of names) {
+    const m = PLAIN_NAME_RE.exec(name);
+    if (!m) return 'risky';
+    // A date with a year, month, day or time in it is never bare dots.
+    if (m[1] !== undefined && !/%-?[YmdHMSjyBbAa]/.test(m[1])) return 'risky';
+  }
+  const literals = literalsOf(field.expr);
   if (literals.some((lit) => lit !== '' && !/[^\s.]/.test(lit))) return 'risky';
   return literals.includes('') ? 'emptyOrSolid' : 'solid';
 }
@@ -253,7 +265,7 @@ function segmentIsSafe(segment: readonly Token[], isLast: boolean): boolean {
   if (fields.length === 0) {
     if (literal === '' || literal === '.') return true;
     if (ONLY_DOTS_RE.test(literal)) return false;
-  } else if (!isLast && literal !== '' && ONLY_DOTS_RE.test(literal)) {
+  } else if (!isLast && /^\.+$/.test(literal)) {
     return false;
   } else if (
     /^\.*$/.test(literal) &&
@@ -267,7 +279,9 @@ function segmentIsSafe(segment: readonly Token[], isLast: boolean): boolean {
   const head = typeof segment[0] === 'string' ? segment[0] : '';
   if (
     RESERVED_HEAD_RE.test(head) &&
-    (fields.length === 0 || head.includes('.') || (typeof segment[1] !== 'string' && fieldOutput(segment[1]) !== 'solid'))
+    (fields.length === 0 ||
+      head.includes('.') ||
+      (typeof segment[1] !== 'string' && fieldOutput(segment[1]) !== 'solid'))
   ) {
     return false;
   }
@@ -308,7 +322,7 @@ export function safeOutputTemplate(pattern: string | undefined | null): string |
   const p = (pattern ?? '').trim();
   if (!p) return null;
   if (/^[A-Za-z]:/.test(p) || p.startsWith('/') || p.startsWith('\\')) return null;
-  if (p.startsWith('~') || /\$[\w{-]/.test(p)) return null;
+  if (p.startsWith('~') || /\$[A-Za-z_{]/.test(p)) return null;
   if (windowsVariables(p).some((name) => /^[^\s/\\(\0][^\s/\\]*$/.test(name))) return null;
   // The paths file lists one produced file per line; a line break in a name would break it.
   if (/[\x00-\x1f\x7f]/.test(p)) return null;

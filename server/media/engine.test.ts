@@ -254,13 +254,40 @@ describe('script runtime', () => {
     expect(jsRuntime()).toBe(ownRuntime);
   });
 
-  it('chooseEngine readies the bin folder’s node for the argument builders', async () => {
-    delete process.env.ONDREL_JS_RUNTIME;
-    await engines('2025.01.01', null);
-    const node = join(binDir(), 'node');
-    await script(node, 'echo v22.3.0');
+  // An engine whose help lists the option, one whose help lacks it (Debian's 2023 build says "no such
+  // option" to it and would fail every command), and one whose help can't be read.
+  const HELP_WITH = `case "$*" in *--help*) echo '  --js-runtimes RUNTIME  script runtimes';; *) echo 2025.01.01;; esac`;
+  const HELP_WITHOUT = `case "$*" in *--help*) echo '  --cookies FILE';; *) echo 2023.03.04;; esac`;
+  const HELP_BROKEN = `case "$*" in *--help*) exit 1;; *) echo 2025.01.01;; esac`;
+
+  it.each([
+    ['lists the option', HELP_WITH, true],
+    ['lacks the option', HELP_WITHOUT, false],
+    ['cannot be read', HELP_BROKEN, true],
+  ])(
+    'chooseEngine readies the runtime for the argument builders: an engine whose help %s',
+    async (_n, body, passed) => {
+      delete process.env.ONDREL_JS_RUNTIME;
+      const bin = await folder();
+      process.env.ONDREL_BIN = bin;
+      delete process.env.ONDREL_ENGINE_DIR;
+      await script(join(bin, 'yt-dlp'), body);
+      const node = join(bin, 'node');
+      await script(node, 'echo v22.3.0');
+      await chooseEngine();
+      expect(runtimeArgs()).toEqual(passed ? ['--js-runtimes', `node:${node}`] : []);
+      expect(COMMON().includes('--js-runtimes')).toBe(passed);
+    },
+  );
+
+  it('without a runtime the engine’s help is never read', async () => {
+    process.env.ONDREL_JS_RUNTIME = 'none';
+    const { packagedPath } = await engines(null, null).then(async (e) => {
+      await script(e.packagedPath, HELP_WITH);
+      return e;
+    });
     await chooseEngine();
-    expect(runtimeArgs()).toEqual(['--js-runtimes', `node:${node}`]);
+    expect(await starts(`${packagedPath}.log`)).toBe(1);
   });
 
   it.each([

@@ -161,6 +161,8 @@ export async function chooseEngine(): Promise<string> {
   ]);
   // Plain code-unit comparison: a text that begins the other is smaller (2025.10.22 < 2025.10.22.1).
   preferPackaged = !isValidVersion(refreshed) || (isValidVersion(packaged) && packaged > refreshed);
+  // Only an engine that will be handed a runtime needs to be asked whether it takes one.
+  if (jsRuntime()) await warmRuntimeOption(YTDLP());
   return preferPackaged ? packaged : refreshed;
 }
 
@@ -315,10 +317,47 @@ export function optionArgs(): string[] {
   return args;
 }
 
+// Engines from before script runtimes existed refuse the option outright ("no such option"), which
+// would fail every command they run; `--version` cannot tell (it wins over unknown options), so
+// the engine's help is read once per engine file, ahead of time like the versions above.
+const runtimeOptionCache = new Map<string, { done: boolean; missing: boolean }>();
+
+function fileKey(path: string): string {
+  try {
+    const st = statSync(path);
+    return st.isFile() ? versionKey(path, st.size, st.mtimeMs) : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Reads whether the engine at `path` takes the runtime option; never fails. */
+export async function warmRuntimeOption(path: string = YTDLP()): Promise<void> {
+  const key = fileKey(path);
+  if (!key || runtimeOptionCache.has(key)) return;
+  const entry = { done: false, missing: false };
+  runtimeOptionCache.set(key, entry);
+  try {
+    const { stdout } = await run(path, ['--ignore-config', '--help'], { timeoutMs: VERSION_TIMEOUT_MS });
+    entry.missing = !stdout.includes('--js-runtimes');
+    entry.done = true;
+  } catch {
+    // Not known: the option is passed, and a later warm-up asks again.
+    runtimeOptionCache.delete(key);
+  }
+}
+
+/** True only when the engine is known to lack the runtime option. */
+function runtimeOptionMissing(path: string): boolean {
+  const entry = runtimeOptionCache.get(fileKey(path));
+  return !!entry?.done && entry.missing;
+}
+
 /** The engine splits the value at its first colon only, so a drive-letter path passes whole. */
 export function runtimeArgs(): string[] {
   const rt = jsRuntime();
-  return rt ? ['--js-runtimes', `node:${rt}`] : [];
+  if (!rt || runtimeOptionMissing(YTDLP())) return [];
+  return ['--js-runtimes', `node:${rt}`];
 }
 
 /** The front of every engine command that reads a site; built anew for every command. */
@@ -424,6 +463,7 @@ export function detectBrowsers(
 /** For tests: forget cached versions, the prefer-packaged flag and the options. */
 export function resetEngineState(): void {
   versionCache.clear();
+  runtimeOptionCache.clear();
   preferPackaged = false;
   options = emptyOptions();
 }

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   binVersion,
   COMMON,
+  chooseEngine,
   engineVersion,
   FAST_FAIL,
   isValidVersion,
@@ -77,6 +78,25 @@ describe('the real engine', () => {
   it('answers its script runtime as not supported, without crashing', async () => {
     expect(YTDLP()).toBe(join(process.env.ONDREL_BIN!, 'yt-dlp'));
     await expect(jsRuntimeStatus()).resolves.toEqual({ runtime: '', supported: false });
+  });
+
+  it('is handed no runtime option it would refuse, even when a runtime is set', async () => {
+    process.env.ONDREL_JS_RUNTIME = process.execPath;
+    try {
+      await chooseEngine();
+      expect(COMMON()).not.toContain('--js-runtimes');
+      // A probe with the arguments it now gets succeeds, where the option would fail it outright.
+      const { stdout } = await run(YTDLP(), [
+        ...COMMON(),
+        ...FAST_FAIL,
+        '-J',
+        '--',
+        `${server.url}/video.mp4`,
+      ]);
+      expect(JSON.parse(stdout).title).toBe('video');
+    } finally {
+      process.env.ONDREL_JS_RUNTIME = 'none';
+    }
   });
 
   it('streams real progress lines of a local download while it runs', async () => {

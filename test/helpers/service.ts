@@ -18,7 +18,9 @@
 // Process-wide: ONDREL_BIN is set for the service's lifetime and put back on close, so two services
 // with different bin folders can't run at once in one test file. ONDREL_NO_AUTO_ENGINE is set
 // (unless a test set it already) so no service refreshes its engine from the internet, and each
-// service gets its own ONDREL_ENGINE_DIR inside its data folder.
+// service gets its own ONDREL_ENGINE_DIR inside its data folder. ONDREL_JS_RUNTIME is "none" unless
+// a test set it: Debian's engine has no script-runtime option, and a test's commands should not
+// depend on which Node runs the tests.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,6 +36,7 @@ import {
 } from '../../server/server.js';
 
 process.env.ONDREL_NO_AUTO_ENGINE ??= '1';
+process.env.ONDREL_JS_RUNTIME ??= 'none';
 
 export interface TestServiceOptions extends StartOptions {
   /** A bin folder to use as ONDREL_BIN instead of the links to the system's programs. */
