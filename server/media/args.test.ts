@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { join, sep } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   audioExt,
@@ -256,15 +256,6 @@ describe('splitOutputTemplate', () => {
       '%(title)s.%(ext)s',
     ],
     ['relative', 'a/%(title)s.%(ext)s', null, 'a/%(title)s.%(ext)s'],
-    // Once the folder is split off, typed text leads the template; these beginnings mean something.
-    ['a home folder', '/m/p/~%(title)s.%(ext)s', '/m/p', `.${sep}~%(title)s.%(ext)s`],
-    [
-      'a template for other files',
-      '/m/p/thumbnail:%(title)s.%(ext)s',
-      '/m/p',
-      `.${sep}thumbnail:%(title)s.%(ext)s`,
-    ],
-    ['a drive letter', '/m/p/C:%(title)s.%(ext)s', '/m/p', `.${sep}C:%(title)s.%(ext)s`],
   ])('%s', (_n, input, home, template) => {
     expect(splitOutputTemplate(input)).toEqual({ home, template });
   });
@@ -282,7 +273,6 @@ describe('safeOutputTemplate', () => {
     ['Console/%(title)s', 'Console/%(title)s.%(ext)s'],
     ['CON%(title)s', 'CON%(title)s.%(ext)s'],
     ['a..b/%(title)s', 'a..b/%(title)s.%(ext)s'],
-    ['%(album|)s/%(title)s', '%(album|)s/%(title)s.%(ext)s'],
     ['%(uploader)s/%(title).100s', '%(uploader)s/%(title).100s.%(ext)s'],
     ['%(upload_date>%Y)s %(title).1s/%(title)s', '%(upload_date>%Y)s %(title).1s/%(title)s.%(ext)s'],
     ['%(playlist_index)03d/%(title)s', '%(playlist_index)03d/%(title)s.%(ext)s'],
@@ -332,6 +322,14 @@ describe('safeOutputTemplate', () => {
     ['a date format of dots', '%(epoch>..)s/x'],
     ['normalised full-width dots', '%(title)+U/x'],
     ['reserved name before a field that may be empty', 'CON%(album|)s/x'],
+    // A folder that can come out empty: as the engine's first segment it makes the path absolute.
+    ['empty default first', '%(album|)s/%(title)s'],
+    ['empty default after a literal folder', 'Music/%(album|)s/%(title)s'],
+    ['empty replacement', 'Music/%(album&|x)s/%(title)s'],
+    // Beginnings the engine gives a meaning once the folder before them is split off.
+    ['home folder after a folder', 'Music/~%(title)s'],
+    ['another file type', 'Music/thumbnail:%(title)s'],
+    ['drive letter after a folder', 'Music/C:%(title)s'],
     ['dots-only default', '%(nothing|..)s/x'],
     ['dots-only replacement', '%(title&..|)s/x'],
     ['single-dot defaults that join into ..', '%(a|.)s%(b|.)s/x'],

@@ -155,6 +155,12 @@ const FIELD_AT = /%\(([^)]*)\)[#0+\- ]*\d*(\.\d+)?[hlL]?([diouxXeEfFgGcrsljhqBUD
 const ONLY_DOTS_RE = /^[\s.]+$/;
 const RESERVED_HEAD_RE = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\.|$)/i;
 /**
+ * Once the job folder is split off the output template, the first typed segment leads the
+ * engine's `-o`, which reads `~` at its start as a home folder, `TYPES:` as a template for other
+ * files and a drive letter as another drive.
+ */
+const LEADING_MEANING_RE = /^(?:~|[A-Za-z_]+(?:,[A-Za-z_]+)*:)/;
+/**
  * One name of a field, top-level only, with optional sums (`playlist_index+1`, which make a
  * number) and an optional date format (`upload_date>%Y`).
  */
@@ -267,16 +273,14 @@ function segmentIsSafe(segment: readonly Token[], isLast: boolean): boolean {
     if (ONLY_DOTS_RE.test(literal)) return false;
   } else if (!isLast && /^\.+$/.test(literal)) {
     return false;
-  } else if (
-    /^\.*$/.test(literal) &&
-    !fields.some((f) => fieldOutput(f) === 'solid') &&
-    fields.some((f) => fieldOutput(f) === 'risky')
-  ) {
+  } else if (/^\.*$/.test(literal) && !fields.some((f) => fieldOutput(f) === 'solid')) {
+    // Bare dots, or nothing: an empty first segment makes the engine's path absolute.
     return false;
   }
+  const head = typeof segment[0] === 'string' ? segment[0] : '';
+  if (LEADING_MEANING_RE.test(head)) return false;
   const tail = segment.at(-1);
   if (!isLast && typeof tail === 'string' && /[\s.]$/.test(tail)) return false;
-  const head = typeof segment[0] === 'string' ? segment[0] : '';
   if (
     RESERVED_HEAD_RE.test(head) &&
     (fields.length === 0 ||
@@ -388,21 +392,13 @@ function firstFieldAt(template: string): number {
 const isSeparator = (c: string) => c === '/' || (sep === '\\' && c === '\\');
 
 /**
- * The engine reads `-o TYPES:TEMPLATE` as a template for other files, `~` at the start as a home
- * folder and a drive letter as another drive; once the folder has been split off, the template's
- * first segment is typed text and could begin with any of them.
- */
-const LEADING_MEANING_RE = /^(?:~|[A-Za-z0-9_,-]*:)/;
-
-/**
  * Splits an absolute output template into the folder (`-P`, a plain path) and the template below
  * it (`-o`). The engine cuts every name it makes to the trim length *including* the folder of an
  * absolute template, so a deep job folder would be cut short and the files written beside it; and
  * it writes split chapters relative to `-P`, which without one is the service's working folder.
  */
 export function splitOutputTemplate(outTemplate: string): { home: string | null; template: string } {
-  const plain = (template: string) => (LEADING_MEANING_RE.test(template) ? `.${sep}${template}` : template);
-  if (!isAbsolute(outTemplate)) return { home: null, template: plain(outTemplate) };
+  if (!isAbsolute(outTemplate)) return { home: null, template: outTemplate };
   const field = firstFieldAt(outTemplate);
   const literal = field === -1 ? outTemplate : outTemplate.slice(0, field);
   let cut = -1;
@@ -415,7 +411,7 @@ export function splitOutputTemplate(outTemplate: string): { home: string | null;
   if (cut <= 0) return { home: null, template: outTemplate };
   return {
     home: outTemplate.slice(0, cut).replaceAll('%%', '%'),
-    template: plain(outTemplate.slice(cut + 1)),
+    template: outTemplate.slice(cut + 1),
   };
 }
 

@@ -7,7 +7,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildDownloadArgs, type DownloadOptions, tplEscape } from '../../server/media/args.js';
+import {
+  buildDownloadArgs,
+  type DownloadOptions,
+  safeOutputTemplate,
+  tplEscape,
+} from '../../server/media/args.js';
 import { YTDLP } from '../../server/media/engine.js';
 import { newPathsFile, partialDirFor, placeOutputs, readPaths } from '../../server/media/placement.js';
 import { run } from '../../server/media/process.js';
@@ -18,6 +23,7 @@ let pages: Server;
 let pagesUrl: string;
 let root: string;
 const savedEnv: Record<string, string | undefined> = {};
+let organised = 0;
 
 /** Pages the shared media server has no shape for, pointing at its media. */
 function pageFor(path: string): string | null {
@@ -163,17 +169,20 @@ describe('placing a real download', () => {
     expect(await readdir(process.cwd())).toEqual(cwdBefore);
   });
 
-  it('keeps a site’s ".." uploader from moving the file out of its folder', async () => {
-    const dest = join(root, 'organised');
+  // Every pattern here passes the typed-pattern check; the site's ".." uploader must still never
+  // move a file up, however often or through whichever fallback a pattern reads it.
+  it.each([
+    ['%(artist,uploader,channel)s/%(album,playlist_title|Singles)s/%(title)s.%(ext)s', '_/Singles'],
+    ['%(uploader)s/%(uploader)s/%(title)s', '_/_'],
+    ['%(playlist_title,uploader|Singles)s/%(title)s', '_'],
+  ])('keeps a site’s ".." uploader from moving the file out of its folder: %s', async (pattern, folder) => {
+    const template = safeOutputTemplate(pattern);
+    expect(template).not.toBeNull();
+    const dest = join(root, 'organised', String(++organised));
     await mkdir(dest, { recursive: true });
-    const { placed } = await download(
-      dest,
-      `${pagesUrl}/dotdot.html`,
-      {},
-      '%(artist,uploader,channel)s/%(album,playlist_title|Singles)s/%(title)s.%(ext)s',
-    );
-    expect(placed).toEqual([join(dest, '_', 'Singles', 'Dotted Uploader.mp4')]);
-    expect(await tree(root)).not.toContain('organised/Singles/Dotted Uploader.mp4');
-    expect(await tree(dest)).toEqual(['_/Singles/Dotted Uploader.mp4']);
+    const { placed } = await download(dest, `${pagesUrl}/dotdot.html`, {}, template ?? '');
+    expect(placed).toEqual([join(dest, folder, 'Dotted Uploader.mp4')]);
+    expect(await tree(join(root, 'organised'))).toEqual([`${organised}/${folder}/Dotted Uploader.mp4`]);
+    await rm(join(root, 'organised'), { recursive: true, force: true });
   });
 });
