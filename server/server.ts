@@ -14,12 +14,15 @@ import { makeDirs } from './files.js';
 import { guardHook, isLanMode } from './guard.js';
 import { isHttpError } from './http-error.js';
 import { chooseEngine } from './media/engine.js';
+import { sweepPartials } from './media/placement.js';
 import { openSettings, type Settings, type SettingsService, settingsRoutes } from './settings.js';
 import { type BootTimerContext, createTimers, startBootTimers, type TimerSet } from './timers.js';
 
 /** Largest JSON body read. */
 export const BODY_LIMIT = 4 * 1024 * 1024;
 export const DEFAULT_PORT = 7777;
+/** When the partial-folder sweep runs after start. */
+export const SWEEP_DELAY_MS = 8_000;
 
 export const TOO_LARGE = 'That request is too large.';
 export const BAD_JSON = 'The request isn’t valid JSON.';
@@ -231,6 +234,8 @@ export async function buildApp(
 
   for (const setup of MODULES) await setup(app, ctx);
 
+  // Partial folders nobody resumed for a week go, once, soon after start (the sweep never fails).
+  ctx.timers.after('partials', SWEEP_DELAY_MS, () => sweepPartials(ctx.settings.downloadsRoot()));
   startBootTimers(ctx);
   app.addHook('onClose', async () => ctx.timers.clear());
   return { app, ctx };

@@ -1,13 +1,13 @@
 // startServer as the shell and the standalone runner use it: the handle, settings that carry over
 // between two starts on the same data folder, and a port that is taken. Engine: the real yt-dlp
 // is linked into the bin folder and only asked its version at start.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryBackend } from '../../server/credentials.js';
-import { startTestService, type TestService } from '../helpers/service.js';
+import { injectApp, startTestService, type TestService } from '../helpers/service.js';
 
 const started: TestService[] = [];
 const folders: string[] = [];
@@ -131,5 +131,34 @@ describe('across two starts on the same data folder', () => {
     expect(readFileSync(join(dataDir, 'settings.json'), 'utf8')).not.toContain('MovedSecret99');
     const second = await start({ dataDir, secretStore: store });
     expect((await getSettings(second)).spotifyConfigured).toBe(true);
+  });
+});
+
+describe('the partial-folder sweep', () => {
+  it('removes week-old partial folders of the download folder 8 s after start, once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const t = await injectApp();
+    try {
+      const old = join(t.downloadsDir, 'Album', '.kestrino-partial-0123456789ab');
+      const fresh = join(t.downloadsDir, '.kestrino-partial-ba9876543210');
+      mkdirSync(old, { recursive: true });
+      mkdirSync(fresh);
+      const eightDaysAgo = (Date.now() - 8 * 86_400_000) / 1000;
+      utimesSync(old, eightDaysAgo, eightDaysAgo);
+
+      await vi.advanceTimersByTimeAsync(7_999);
+      expect(existsSync(old)).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(existsSync(old)).toBe(false));
+      expect(existsSync(fresh)).toBe(true);
+
+      // It runs once: a folder that turns old later stays until the next start.
+      utimesSync(fresh, eightDaysAgo, eightDaysAgo);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(existsSync(fresh)).toBe(true);
+    } finally {
+      await t.close();
+      vi.useRealTimers();
+    }
   });
 });
