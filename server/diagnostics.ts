@@ -144,7 +144,3 @@ export function installProcessGuard(): void {
     console.error(`[kestrino] unhandled rejection: ${text}`);
   });
 }
-
-export function processGuardInstalled(): boolean {
-  return guardInstalled;
-}

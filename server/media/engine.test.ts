@@ -282,10 +282,8 @@ describe('script runtime', () => {
 
   it('without a runtime the engine’s help is never read', async () => {
     process.env.ONDREL_JS_RUNTIME = 'none';
-    const { packagedPath } = await engines(null, null).then(async (e) => {
-      await script(e.packagedPath, HELP_WITH);
-      return e;
-    });
+    const { packagedPath } = await engines(null, null);
+    await script(packagedPath, HELP_WITH);
     await chooseEngine();
     expect(await starts(`${packagedPath}.log`)).toBe(1);
   });

@@ -96,6 +96,16 @@ function versionKey(path: string, size: number, mtimeMs: number): string {
   return `${path}|${size}|${Math.trunc(mtimeMs)}`;
 }
 
+/** The cache key of a program file now, or empty when it is not a readable file. */
+function fileKey(path: string): string {
+  try {
+    const st = statSync(path);
+    return st.isFile() ? versionKey(path, st.size, st.mtimeMs) : '';
+  } catch {
+    return '';
+  }
+}
+
 function startAsk(path: string, key: string): VersionAsk {
   const ask: VersionAsk = {
     promise: run(path, ['--version'], { timeoutMs: VERSION_TIMEOUT_MS }).then(
@@ -128,14 +138,8 @@ export async function binVersion(path: string): Promise<string> {
 
 /** The finished cached version of a file, or undefined (starting an ask in the background). */
 function cachedVersionSync(path: string): string | undefined {
-  let key: string;
-  try {
-    const st = statSync(path);
-    if (!st.isFile()) return '';
-    key = versionKey(path, st.size, st.mtimeMs);
-  } catch {
-    return '';
-  }
+  const key = fileKey(path);
+  if (!key) return '';
   const ask = versionCache.get(key) ?? startAsk(path, key);
   return ask.value;
 }
@@ -321,15 +325,6 @@ export function optionArgs(): string[] {
 // would fail every command they run; `--version` cannot tell (it wins over unknown options), so
 // the engine's help is read once per engine file, ahead of time like the versions above.
 const runtimeOptionCache = new Map<string, { done: boolean; missing: boolean }>();
-
-function fileKey(path: string): string {
-  try {
-    const st = statSync(path);
-    return st.isFile() ? versionKey(path, st.size, st.mtimeMs) : '';
-  } catch {
-    return '';
-  }
-}
 
 /** Reads whether the engine at `path` takes the runtime option; never fails. */
 export async function warmRuntimeOption(path: string = YTDLP()): Promise<void> {
