@@ -18,6 +18,8 @@ export const HOSTS = {
   /** The engine's releases on GitHub (API and downloads). */
   githubApi: { env: 'ONDREL_GITHUB_API_URL', default: 'https://api.github.com' },
   githubDownloads: { env: 'ONDREL_GITHUB_URL', default: 'https://github.com' },
+  /** YouTube's web site (the self-test's probe). */
+  youtube: { env: 'ONDREL_YOUTUBE_URL', default: 'https://www.youtube.com' },
   /** The maker's update site. */
   updateSite: { env: 'ONDREL_UPDATE_SITE', default: 'https://kestrino.app' },
 } as const satisfies Record<string, HostDef>;

@@ -10,6 +10,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { APP_FOLDER } from './app-folder.js';
 import { type CredentialStore, createCredentialStore, type SecretBackend } from './credentials.js';
 import { installProcessGuard } from './diagnostics.js';
+import { type EngineService, engineFeature } from './engine-care.js';
 import { makeDirs } from './files.js';
 import { guardHook, isLanMode } from './guard.js';
 import { isHttpError } from './http-error.js';
@@ -75,6 +76,10 @@ export interface ServiceContext extends BootTimerContext {
     activity(activity: Activity): void;
     followNews(news: FollowNews): void;
   };
+  /** Engine care: refresh, heal and the engine's version (set up by its feature). */
+  engine?: EngineService;
+  /** The link-analysis cache, emptied when the Spotify credentials change. */
+  analysis?: { clear(): void };
   /** Filled in by the job store and the follows when they are set up. */
   state: {
     hasActiveJobs: () => boolean;
@@ -99,7 +104,12 @@ export interface ServerHandle {
 export type ServiceModule = (app: FastifyInstance, ctx: ServiceContext) => void | Promise<void>;
 
 /** Set up in this order after the page's files. */
-const MODULES: ServiceModule[] = [(app, ctx) => settingsRoutes(app, ctx.settings)];
+const MODULES: ServiceModule[] = [
+  (app, ctx) => settingsRoutes(app, ctx.settings),
+  (app, ctx) => {
+    ctx.engine = engineFeature(app, ctx);
+  },
+];
 
 function safeCall<A>(fn: ((arg: A) => unknown) | undefined): (arg: A) => void {
   return (arg) => {
