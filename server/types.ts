@@ -11,6 +11,7 @@ export type {
   PlaylistMediaInfo,
   SingleMediaInfo,
 } from './media/probe.js';
+export type { ScoreExplanation, ScorePart, SearchResult, WantedTrack } from './media/match.js';
 export type { RunControl } from './media/process.js';
 export type { DownloadDefaults, PublicSettings, Settings } from './settings.js';
 export type { SpotifyList, SpotifyTrack } from './spotify/catalogue.js';
