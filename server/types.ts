@@ -3,6 +3,7 @@
 export type { DownloadOptions, ProgressInfo } from './media/args.js';
 export type { EngineOptions } from './media/engine.js';
 export type { EngineError, ErrorKind } from './media/errors.js';
+export type { ScoreExplanation, ScorePart, SearchResult, WantedTrack } from './media/match.js';
 export type {
   FormatInfo,
   FormatList,
@@ -11,7 +12,6 @@ export type {
   PlaylistMediaInfo,
   SingleMediaInfo,
 } from './media/probe.js';
-export type { ScoreExplanation, ScorePart, SearchResult, WantedTrack } from './media/match.js';
 export type { RunControl } from './media/process.js';
 export type { DownloadDefaults, PublicSettings, Settings } from './settings.js';
 export type { SpotifyList, SpotifyTrack } from './spotify/catalogue.js';
