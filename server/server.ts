@@ -13,6 +13,7 @@ import { installProcessGuard } from './diagnostics.js';
 import { makeDirs } from './files.js';
 import { guardHook, isLanMode } from './guard.js';
 import { isHttpError } from './http-error.js';
+import { isUserFailure } from './media/errors.js';
 import { chooseEngine } from './media/engine.js';
 import { sweepPartials } from './media/placement.js';
 import { openSettings, type Settings, type SettingsService, settingsRoutes } from './settings.js';
@@ -125,28 +126,26 @@ export function listenHost(env: NodeJS.ProcessEnv = process.env): string {
   return env.ONDREL_HOST?.trim() || '127.0.0.1';
 }
 
-function isPlainFailure(err: Error): boolean {
-  return Object.getPrototypeOf(err) === Error.prototype && !('syscall' in err);
-}
-
-function errorAnswer(err: FastifyError | Error): { status: number; error: string } {
-  if (isHttpError(err) && !(err as FastifyError).code?.startsWith('FST_')) {
-    return { status: err.statusCode, error: err.message };
-  }
+/**
+ * What a failure answers. Only a failure marked as a sentence for the user (`httpError`,
+ * `userFailure`, an `EngineError`) shows its own message; the framework's own refusals get this
+ * service's sentences; everything else (a slip in the code, a system error naming a private
+ * folder, the engine's raw text) answers the general sentence, and `logged` says to write it down.
+ */
+export function errorAnswer(err: FastifyError | Error): { status: number; error: string; logged: boolean } {
   const f = err as FastifyError;
-  const status = typeof f.statusCode === 'number' && f.statusCode >= 400 ? f.statusCode : 500;
-  if (status === 413) return { status, error: TOO_LARGE };
+  const coded = typeof f.statusCode === 'number' && f.statusCode >= 400 ? f.statusCode : 0;
+  if (isUserFailure(err)) return { status: coded || 500, error: err.message || SERVER_FAILED, logged: false };
+  const status = coded || 500;
+  const framework = typeof f.code === 'string' && f.code.startsWith('FST_');
+  if (status === 413) return { status, error: TOO_LARGE, logged: false };
   if (status === 400 && (f.code?.startsWith('FST_ERR_CTP') || err instanceof SyntaxError)) {
-    return { status, error: BAD_JSON };
+    return { status, error: BAD_JSON, logged: false };
   }
-  if (status === 404) return { status, error: NOT_FOUND };
+  if (status === 404) return { status, error: NOT_FOUND, logged: false };
   if (f.code === 'FST_ERR_BAD_URL' || f.code === 'FST_ERR_ASYNC_CONSTRAINT')
-    return { status, error: BAD_ADDRESS };
-  // Domain failures are plain Errors with a sentence for the user. A slip in the code (TypeError…)
-  // or a bare system error ("ENOENT: …, open '/home/…'") is no sentence and may name private
-  // folders: it is logged, and the user gets a general sentence.
-  if (!isPlainFailure(err)) return { status, error: SERVER_FAILED };
-  return { status, error: err.message || SERVER_FAILED };
+    return { status, error: BAD_ADDRESS, logged: false };
+  return { status, error: SERVER_FAILED, logged: !framework || status >= 500 };
 }
 
 /** Builds the whole service without listening. */
@@ -220,9 +219,8 @@ export async function buildApp(
   app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    const { status, error } = errorAnswer(err);
-    if (status >= 500 && !isHttpError(err))
-      console.error(`[kestrino] ${request.method} ${request.url} failed: ${err.stack || err.message}`);
+    const { status, error, logged } = errorAnswer(err);
+    if (logged) console.error(`[kestrino] ${request.method} ${request.url} failed: ${err.stack || err.message}`);
     const fields = isHttpError(err) ? err.fields : undefined;
     reply.code(status).send({ ...fields, error });
   });
