@@ -1,7 +1,7 @@
 // Probing a link before it downloads: one engine run tells a single video from a list, and its JSON
 // becomes a `MediaInfo`. Also names the site a link belongs to and lists a video's exact formats.
 import { COMMON, FAST_FAIL, YTDLP } from './engine.js';
-import { engineError } from './errors.js';
+import { engineError, userFailure } from './errors.js';
 import { run } from './process.js';
 
 export interface Site {
@@ -274,7 +274,7 @@ export function playlistInfo(document: unknown, url: string): PlaylistMediaInfo 
 
 /** The failure of a list with nothing left to download. */
 export function everyEntryUnavailable(skipped: number): Error {
-  return new Error(`Every video in this list is private, deleted or not out yet (${skipped} skipped).`);
+  return userFailure(`Every video in this list is private, deleted or not out yet (${skipped} skipped).`);
 }
 
 /**
