@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { type AnalysisService, analysisFeature } from './analyze.js';
 import { APP_FOLDER } from './app-folder.js';
 import { type CredentialStore, createCredentialStore, type SecretBackend } from './credentials.js';
 import { installProcessGuard } from './diagnostics.js';
@@ -68,6 +69,8 @@ export interface ServiceContext {
   publicDir: string;
   /** The settings feature's service (set up first, so every later feature finds it). */
   settings: SettingsService;
+  /** Link analysis and its cache of each link's work units. */
+  analysis: AnalysisService;
   credentials: CredentialStore;
   timers: TimerSet;
   /** Whether the follow timer runs. */
@@ -124,7 +127,11 @@ const partialSweep: Feature<void> = (_app, ctx) => {
 };
 
 /** Set up in this order after the page's files. */
-const FEATURES: FeatureEntry[] = [feature('settings', settingsFeature), { setup: partialSweep }];
+const FEATURES: FeatureEntry[] = [
+  feature('settings', settingsFeature),
+  { setup: partialSweep },
+  feature('analysis', analysisFeature),
+];
 
 /** Asks every feature service that knows; false until one does. */
 function anyService(ctx: ServiceContext, question: 'hasActiveJobs' | 'hasFollows'): boolean {
