@@ -20,7 +20,7 @@ import {
   type RuntimeStatus,
   YTDLP,
 } from './media/engine.js';
-import { friendlyError, messageOf } from './media/errors.js';
+import { friendlyError, isUserFailure, messageOf } from './media/errors.js';
 import { probeYoutube } from './media/probe.js';
 import { type RefreshOptions, refreshEngine, updateYtdlp } from './media/selfupdate.js';
 import type { ServiceContext } from './server.js';
@@ -263,7 +263,7 @@ function wait<T>(ms: number, value: T): { promise: Promise<T>; stop(): void } {
 }
 
 export function selfTestVideo(): string {
-  return `${hostUrl('youtube')}/watch?v=${SELFTEST_VIDEO_ID}`;
+  return `${hostUrl('youtubeWeb')}/watch?v=${SELFTEST_VIDEO_ID}`;
 }
 
 export async function selfTest(engine: EngineService): Promise<SelfTestAnswer> {
@@ -396,11 +396,6 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-/** A system failure (a rename, a write) names private folders: the general sentence answers it. */
-function isSystemFailure(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && 'syscall' in err;
-}
-
 export function engineFeature(app: FastifyInstance, ctx: ServiceContext): EngineService {
   const engine = createEngineCare({ settings: ctx.settings });
   const notices = createNoticeSource();
@@ -443,7 +438,8 @@ export function engineFeature(app: FastifyInstance, ctx: ServiceContext): Engine
       mutable.js = null;
       return { ok: true, output: stdout.trim() };
     } catch {
-      if (isSystemFailure(failure)) throw failure;
+      // A failed rename or write names private folders: it answers the general sentence.
+      if (!isUserFailure(failure)) throw failure;
       throw httpError(400, messageOf(failure));
     }
   });
@@ -484,7 +480,7 @@ export function engineFeature(app: FastifyInstance, ctx: ServiceContext): Engine
     const id = s.spotifyClientId;
     setSpotifyCredentials(id, id ? ctx.credentials.secret() : '');
     // Lists read with the old credentials (or without any) would answer from the cache.
-    ctx.analysis?.clear();
+    ctx.analysis.clear();
     try {
       ctx.settings.save();
     } catch (err) {

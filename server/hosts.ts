@@ -13,13 +13,15 @@ export const HOSTS = {
   spotifyAccounts: { env: 'ONDREL_SPOTIFY_ACCOUNTS_URL', default: 'https://accounts.spotify.com' },
   /** Spotify's Web API. */
   spotifyApi: { env: 'ONDREL_SPOTIFY_API_URL', default: 'https://api.spotify.com' },
+  /** YouTube's web host: watch addresses of search results and of the self-test's video. */
+  youtubeWeb: { env: 'ONDREL_YOUTUBE_URL', default: 'https://www.youtube.com' },
+  /** YouTube's image host: the standard picture of a video that lists none. */
+  youtubeImages: { env: 'ONDREL_YOUTUBE_IMAGES_URL', default: 'https://i.ytimg.com' },
   /** The LRCLIB lyrics service. */
   lyrics: { env: 'ONDREL_LRCLIB_URL', default: 'https://lrclib.net' },
   /** The engine's releases on GitHub (API and downloads). */
   githubApi: { env: 'ONDREL_GITHUB_API_URL', default: 'https://api.github.com' },
   githubDownloads: { env: 'ONDREL_GITHUB_URL', default: 'https://github.com' },
-  /** YouTube's web site (the self-test's probe). */
-  youtube: { env: 'ONDREL_YOUTUBE_URL', default: 'https://www.youtube.com' },
   /** The maker's update site. */
   updateSite: { env: 'ONDREL_UPDATE_SITE', default: 'https://kestrino.app' },
 } as const satisfies Record<string, HostDef>;

@@ -14,7 +14,7 @@ import {
   MAC_ENGINE_DIR,
   YTDLP,
 } from './engine.js';
-import { engineError, messageOf } from './errors.js';
+import { engineError, messageOf, userFailure } from './errors.js';
 import { type RunResult, run } from './process.js';
 
 export const STABLE_RELEASES = '/yt-dlp/yt-dlp/releases/latest/download';
@@ -69,7 +69,7 @@ export function updateYtdlp(onLine?: (line: string) => void): Promise<RunResult>
 }
 
 function fail(message: string): Error {
-  return new Error(message);
+  return userFailure(message);
 }
 
 /** A download that could not reach the host: worded for the user, the system's text kept. */

@@ -322,8 +322,14 @@ describe('diagnostics', () => {
 describe('Spotify credentials', () => {
   it('set, correct the ID alone, clear; the secret never comes back; the analysis cache empties', async () => {
     const svc = await start();
-    const clear = vi.fn();
-    svc.handle.ctx.analysis = { clear };
+    const { cache } = svc.handle.ctx.analysis;
+    const cacheSomething = () =>
+      cache.set('https://open.spotify.com/playlist/abc', {
+        kind: 'playlist',
+        title: 'Mix',
+        thumbnail: '',
+        tasks: [],
+      });
     const secret = 'sekrit-4242';
     const settingsText = async () =>
       JSON.stringify(await call(svc, 'GET', '/api/settings')) +
@@ -335,7 +341,7 @@ describe('Spotify credentials', () => {
       status: 200,
       body: { ok: true, configured: true },
     });
-    expect(clear).toHaveBeenCalledTimes(1);
+    expect(cache.size).toBe(0);
     expect(await settingsText()).not.toContain(secret);
 
     // An empty secret keeps the stored one.
@@ -351,6 +357,7 @@ describe('Spotify credentials', () => {
     });
     expect(await settingsText()).not.toContain(secret);
 
+    cacheSomething();
     const cleared = await call(svc, 'POST', '/api/spotify-credentials', { clear: true, clientId: 'id-3' });
     expect(cleared.body).toEqual({ ok: true, configured: false });
     expect(svc.handle.ctx.credentials.secret()).toBe('');
@@ -358,7 +365,7 @@ describe('Spotify credentials', () => {
       spotifyClientId: '',
       spotifyConfigured: false,
     });
-    expect(clear).toHaveBeenCalledTimes(3);
+    expect(cache.size).toBe(0);
   });
 
   it('the check fetches a token with the pair in use', async () => {
