@@ -301,15 +301,18 @@ describe('diagnostics', () => {
     const proxy = 'http://bob:hunter2@127.0.0.1:3128';
     expect((await call(svc, 'POST', '/api/settings', { proxy, cookiesBrowser: 'firefox' })).status).toBe(200);
     console.log(`[test] trying the proxy ${proxy}`);
-    const version = (await call(svc, 'GET', '/api/engine')).body.version;
+    // The engine's version is asked at start, without anyone asking for it.
+    const version = await svc.handle.ctx.engineChoice;
+    await vi.waitUntil(() => svc.handle.ctx.engine.state.version !== '', { timeout: 10_000 });
     const { body } = await call(svc, 'GET', '/api/diagnostics');
     expect(body).toMatchObject({
       version: appVersion(),
       platform: `${process.platform} ${release()} ${process.arch}`,
-      engine: version,
+      engine: expect.stringMatching(DATE_VERSION),
       cookies: 'firefox',
       proxy: 'yes',
     });
+    expect(body.engine).toBe(version);
     expect(body.log.length).toBeLessThanOrEqual(80);
     expect(JSON.stringify(body.log)).toContain('trying the proxy http://[hidden]@127.0.0.1:3128');
     expect(JSON.stringify(body)).not.toContain('hunter2');
