@@ -20,7 +20,7 @@ import {
   type RuntimeStatus,
   YTDLP,
 } from './media/engine.js';
-import { friendlyError, isUserFailure, messageOf } from './media/errors.js';
+import { errorKind, friendlyError, isUserFailure, messageOf } from './media/errors.js';
 import { probeYoutube } from './media/probe.js';
 import { type RefreshOptions, refreshEngine, updateYtdlp } from './media/selfupdate.js';
 import type { ServiceContext } from './server.js';
@@ -317,7 +317,7 @@ export async function selfTest(engine: EngineService): Promise<SelfTestAnswer> {
     const raw = rawOf(failure);
     const slow =
       raw.includes('didn’t respond within') || messageOf(failure).includes('didn’t respond within');
-    const kind = slow ? 'slow' : (failure as { kind?: string }).kind || 'transient';
+    const kind = slow ? 'slow' : (failure as { kind?: string }).kind || errorKind(raw);
     const text = slow ? TEXT.youtubeSlow : (raw.trim() ? friendlyError(raw) : '') || TEXT.youtubeFailed;
     youtubeStep = { id: 'youtube', ok: false, kind, text };
     note('selftest', kind, raw.slice(0, 400));
