@@ -26,7 +26,8 @@ import { type RunControl, run } from './process.js';
  * (else the playlist's title, else "Singles"), inside it the title. A comma lists fallbacks and
  * `|` gives a literal default, so an item without an album still gets a meaningful folder.
  */
-export const ORGANIZED_TEMPLATE = '%(artist,uploader,channel)s/%(album,playlist_title|Singles)s/%(title)s.%(ext)s';
+export const ORGANIZED_TEMPLATE =
+  '%(artist,uploader,channel)s/%(album,playlist_title|Singles)s/%(title)s.%(ext)s';
 export const DEFAULT_TEMPLATE = '%(title)s.%(ext)s';
 
 /** What a downloader reports besides a percentage: speed and time left, or a stage. */
@@ -95,7 +96,10 @@ export function causeCollector(): { add(line: string): void; text(message: strin
 }
 
 /** The `EngineError` of a failed engine run, classified with the cause lines; a cancel unchanged. */
-export function runFailure(err: unknown, causes: ReturnType<typeof causeCollector>): EngineError | CancelledError {
+export function runFailure(
+  err: unknown,
+  causes: ReturnType<typeof causeCollector>,
+): EngineError | CancelledError {
   if (isCancelled(err)) return err;
   const message = err instanceof Error ? err.message : String(err ?? '');
   return engineError(new Error(causes.text(message)));

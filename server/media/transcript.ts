@@ -5,9 +5,9 @@
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type DownloadOptions, safeOutputTemplate } from './args.js';
+import type { OnProgress } from './download.js';
 import { COMMON, FAST_FAIL, YTDLP } from './engine.js';
 import { engineError } from './errors.js';
-import type { OnProgress } from './download.js';
 import { type RunControl, run } from './process.js';
 
 export const EMPTY_TRANSCRIPT = 'The transcript came back empty.';

@@ -52,7 +52,10 @@ async function freshDir(...names: string[]): Promise<string> {
   return dir;
 }
 
-const sha1 = async (file: string) => createHash('sha1').update(await readFile(file)).digest('hex');
+const sha1 = async (file: string) =>
+  createHash('sha1')
+    .update(await readFile(file))
+    .digest('hex');
 
 async function failureOf(p: Promise<unknown>): Promise<EngineError> {
   try {
@@ -77,13 +80,24 @@ describe('files and names', () => {
       filenameTemplate: 'Both',
     };
     const stages: string[] = [];
-    const placed = await downloadYoutube(`${pages.url}/both.html`, dest, options, (pct, r) => {
-      if (pct === null && r.stage) stages.push(r.stage);
-    }, newControl());
+    const placed = await downloadYoutube(
+      `${pages.url}/both.html`,
+      dest,
+      options,
+      (pct, r) => {
+        if (pct === null && r.stage) stages.push(r.stage);
+      },
+      newControl(),
+    );
 
     expect(placed[0]).toBe(join(dest, 'Both (2).mp4'));
     expect(placed.slice(1).sort()).toEqual([join(dest, 'Both (2).en.srt'), join(dest, 'Both (2).jpg')]);
-    expect((await readdir(dest)).sort()).toEqual(['Both (2).en.srt', 'Both (2).jpg', 'Both (2).mp4', 'Both.mp4']);
+    expect((await readdir(dest)).sort()).toEqual([
+      'Both (2).en.srt',
+      'Both (2).jpg',
+      'Both (2).mp4',
+      'Both.mp4',
+    ]);
     expect(await readFile(join(dest, 'Both.mp4'), 'utf8')).toBe('someone else’s file');
     expect(stages).toContain('Tagging');
   });
@@ -160,7 +174,9 @@ describe('resuming and failing', () => {
 
   it('removes the partial folder when the link is gone for good', async () => {
     const dest = await freshDir();
-    const err = await failureOf(downloadYoutube(`${media.url}/missing.html`, dest, {}, undefined, newControl()));
+    const err = await failureOf(
+      downloadYoutube(`${media.url}/missing.html`, dest, {}, undefined, newControl()),
+    );
     expect(err.kind).toBe('permanent');
     expect(err.message).toBe('That page doesn’t exist (HTTP 404) — check the link and retry.');
     expect(err.raw).toContain('HTTP Error 404');
