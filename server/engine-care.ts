@@ -23,6 +23,7 @@ import {
 import { errorKind, friendlyError, isUserFailure, messageOf } from './media/errors.js';
 import { probeYoutube } from './media/probe.js';
 import { type RefreshOptions, refreshEngine, updateYtdlp } from './media/selfupdate.js';
+import { fetchLyrics } from './media/track.js';
 import type { ServiceContext } from './server.js';
 import { SAVE_ERROR, type Settings } from './settings.js';
 import {
@@ -498,6 +499,20 @@ export function engineFeature(app: FastifyInstance, ctx: ServiceContext): Engine
       throw httpError(400, message.trim() ? friendlyError(message) : TEXT.spotifyFailed);
     }
     return { ok: true, message: TEXT.spotifyOk };
+  });
+
+  // Looked up only when the user asks.
+  app.get('/api/lyrics', async (request) => {
+    const q = record(request.query);
+    const duration = Number(text(q.duration));
+    const lyrics = await fetchLyrics({
+      artist: text(q.artist),
+      title: text(q.title),
+      album: text(q.album),
+      duration: Number.isFinite(duration) ? duration : 0,
+    });
+    if (!lyrics) throw httpError(404, TEXT.noLyrics);
+    return lyrics;
   });
 
   app.get('/api/notice', () => notices.current());

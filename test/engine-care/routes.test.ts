@@ -26,7 +26,7 @@ import { injectApp, startTestService, type TestService } from '../helpers/servic
 import { startFakeSpotify } from '../spotify/fake-spotify.js';
 
 const DATE_VERSION = /^\d{4}\.\d{2}\.\d{2}/;
-const ENV = ['ONDREL_GITHUB_URL', 'ONDREL_YOUTUBE_URL', 'ONDREL_UPDATE_SITE'];
+const ENV = ['ONDREL_GITHUB_URL', 'ONDREL_YOUTUBE_URL', 'ONDREL_UPDATE_SITE', 'ONDREL_LRCLIB_URL'];
 const saved = Object.fromEntries(ENV.map((k) => [k, process.env[k]]));
 
 let rel: FakeRelease;
@@ -50,6 +50,7 @@ beforeEach(() => {
   process.env.ONDREL_GITHUB_URL = rel.url;
   process.env.ONDREL_YOUTUBE_URL = nowhere;
   process.env.ONDREL_UPDATE_SITE = nowhere;
+  process.env.ONDREL_LRCLIB_URL = nowhere;
   rel.publish('stable', 404);
 });
 afterEach(async () => {
@@ -393,6 +394,62 @@ describe('Spotify credentials', () => {
   });
 });
 
+/** A local stand-in for a plain JSON service: every GET answers `reply()`; requests are kept. */
+async function jsonSite(reply: (path: string) => { status: number; body: string }) {
+  const seen: string[] = [];
+  const site = createServer((req, res) => {
+    seen.push(req.url ?? '');
+    const { status, body } = reply(req.url ?? '');
+    res.writeHead(status, { 'content-type': 'application/json' });
+    res.end(body);
+  });
+  await new Promise<void>((done) => site.listen(0, '127.0.0.1', () => done()));
+  open.push({ close: () => new Promise<void>((done) => site.close(() => done())) });
+  return { url: `http://127.0.0.1:${(site.address() as AddressInfo).port}`, seen };
+}
+
+describe('lyrics on request', () => {
+  it('answers the lyrics record, or 404 when none is found or the service is unreachable', async () => {
+    const svc = await start();
+    const path = '/api/lyrics?artist=Daft%20Punk&title=One%20More%20Time&album=Discovery';
+    expect(await call(svc, 'GET', `${path}&duration=320`)).toEqual({
+      status: 404,
+      body: { error: 'No lyrics found for this track.' },
+    });
+
+    const lrclib = await jsonSite(() => ({
+      status: 200,
+      body: JSON.stringify([
+        {
+          trackName: 'One More Time',
+          artistName: 'Daft Punk',
+          albumName: 'Discovery',
+          duration: 320,
+          instrumental: false,
+          syncedLyrics: '[00:01.00] One more time',
+          plainLyrics: 'One more time',
+        },
+      ]),
+    }));
+    process.env.ONDREL_LRCLIB_URL = lrclib.url;
+    const found = {
+      status: 200,
+      body: {
+        artist: 'Daft Punk',
+        title: 'One More Time',
+        album: 'Discovery',
+        duration: 320,
+        synced: '[00:01.00] One more time',
+        plain: 'One more time',
+      },
+    };
+    expect(await call(svc, 'GET', `${path}&duration=322`)).toEqual(found);
+    // The length decides: 20 s off is another song; a length that is no number is no length.
+    expect((await call(svc, 'GET', `${path}&duration=340`)).status).toBe(404);
+    expect(await call(svc, 'GET', `${path}&duration=soon`)).toEqual(found);
+  });
+});
+
 describe('the maker’s notice', () => {
   it('answers an empty record when the update site can’t be reached', async () => {
     const svc = await start();
@@ -404,30 +461,24 @@ describe('the maker’s notice', () => {
       status: 200,
       body: JSON.stringify({ notice: { id: 'n1', text: 'Hello', level: 'warn' } }),
     };
-    let asked = 0;
-    const site = createServer((req, res) => {
-      asked++;
-      res.writeHead(req.url === '/notice.json' ? reply.status : 404, { 'content-type': 'application/json' });
-      res.end(reply.body);
-    });
-    await new Promise<void>((done) => site.listen(0, '127.0.0.1', () => done()));
-    open.push({ close: () => new Promise<void>((done) => site.close(() => done())) });
-    process.env.ONDREL_UPDATE_SITE = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+    const site = await jsonSite((path) => (path === '/notice.json' ? reply : { status: 404, body: '' }));
+    const asked = () => site.seen.length;
+    process.env.ONDREL_UPDATE_SITE = site.url;
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-06-01T10:00:00Z'));
 
     const source = createNoticeSource();
     const first = await Promise.all([source.current(), source.current()]);
     expect(first).toEqual([{ notice: { id: 'n1', text: 'Hello', level: 'warn' } }, first[0]]);
-    expect(asked).toBe(1);
+    expect(asked()).toBe(1);
 
     reply = { status: 200, body: JSON.stringify({ id: 'n2', text: 'Newer' }) };
     vi.setSystemTime(Date.now() + 6 * 3_600_000 - 1);
     expect(await source.current()).toEqual(first[0]);
-    expect(asked).toBe(1);
+    expect(asked()).toBe(1);
     vi.setSystemTime(Date.now() + 1);
     expect(await source.current()).toEqual({ id: 'n2', text: 'Newer' });
-    expect(asked).toBe(2);
+    expect(asked()).toBe(2);
 
     for (const bad of [
       { status: 500, body: '{}' },
@@ -438,6 +489,6 @@ describe('the maker’s notice', () => {
       vi.setSystemTime(Date.now() + 6 * 3_600_000);
       expect(await source.current()).toEqual({ id: 'n2', text: 'Newer' });
     }
-    expect(asked).toBe(5);
+    expect(asked()).toBe(5);
   });
 });
