@@ -108,6 +108,8 @@ export interface EngineService {
   freshnessDue(): boolean;
   /** Runs the background refresh when it is due; its failure is only logged. */
   freshen(): void;
+  /** The engine replaced its own file: its version is asked afresh, its runtime status forgotten. */
+  reread(): Promise<void>;
 }
 
 export interface EngineCareDeps {
@@ -115,6 +117,8 @@ export interface EngineCareDeps {
   /** How a refresh is done (the release download unless given). */
   refresh?: (opts: RefreshOptions) => Promise<string>;
   env?: NodeJS.ProcessEnv;
+  /** The engine choice made at start; its answer becomes `version` unless one is known by then. */
+  choice?: Promise<string>;
 }
 
 export function createEngineCare(deps: EngineCareDeps): EngineService {
@@ -129,6 +133,12 @@ export function createEngineCare(deps: EngineCareDeps): EngineService {
     js: null,
   };
   let jsAsk: Promise<RuntimeStatus> | null = null;
+
+  deps.choice?.then(async (chosen) => {
+    if (state.version) return;
+    const version = chosen || (await engineVersion());
+    if (!state.version) state.version = version;
+  });
 
   const refreshOnce = (opts: { nightly?: boolean } = {}): Promise<string> => {
     if (state.updating) return state.updating;
@@ -213,6 +223,11 @@ export function createEngineCare(deps: EngineCareDeps): EngineService {
       return jsAsk;
     },
     freshnessDue,
+    async reread() {
+      state.js = null;
+      jsAsk = null;
+      state.version = (await engineVersion()) || state.version;
+    },
     freshen() {
       if (!freshnessDue()) return;
       refreshOnce().catch((err) => {
@@ -398,15 +413,9 @@ function text(v: unknown): string {
 }
 
 export function engineFeature(app: FastifyInstance, ctx: ServiceContext): EngineService {
-  const engine = createEngineCare({ settings: ctx.settings });
-  const notices = createNoticeSource();
-
   // The version is asked at start without waiting; whoever asks before the answer asks afresh.
-  ctx.engineChoice.then(async (chosen) => {
-    if (engine.state.version) return;
-    const version = chosen || (await engineVersion());
-    if (!engine.state.version) (engine.state as EngineState).version = version;
-  });
+  const engine = createEngineCare({ settings: ctx.settings, choice: ctx.engineChoice });
+  const notices = createNoticeSource();
   armFreshness(engine, ctx.timers);
 
   app.get('/api/engine', async () => {
@@ -433,10 +442,7 @@ export function engineFeature(app: FastifyInstance, ctx: ServiceContext): Engine
     }
     try {
       const { stdout } = await updateYtdlp();
-      // The engine replaced its own file; the next ask reads the new version.
-      const mutable = engine.state as EngineState;
-      mutable.version = (await engineVersion()) || mutable.version;
-      mutable.js = null;
+      await engine.reread();
       return { ok: true, output: stdout.trim() };
     } catch {
       // A failed rename or write names private folders: it answers the general sentence.
