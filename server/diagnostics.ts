@@ -124,14 +124,15 @@ export function isSecretName(name: string): boolean {
 
 /**
  * A name, with optional quotes (plain or escaped inside a JSON string), then `:` or `=` (`%3D`
- * percent-encoded). It starts where no name character or `%XX` escape is just before it, so
- * `%26access_token%3D` inside an encoded address is found.
+ * percent-encoded). It starts only where a run of name characters starts (a `%XX` escape ends
+ * one, so `%26access_token%3D` inside an encoded address is found), which also keeps a long run
+ * from costing a scan per character.
  */
 const NAME_RE = new RegExp(
   [
-    String.raw`(?<=^|[^\w$.%]|%[0-9A-Fa-f]{2})`,
+    String.raw`(?<=^|[^\w$.%-]|%(?!5[Ff])[0-9A-Fa-f]{2})`,
     String.raw`(\\?["'${'`'}])?`,
-    String.raw`((?:[A-Za-z_$]|%5[Ff])(?:[\w$.-]|%5[Ff])*)`,
+    String.raw`(-*(?:[A-Za-z_$]|%5[Ff])(?:[\w$.-]|%5[Ff])*)`,
     String.raw`\\?["'${'`'}]?`,
     String.raw`\s*(?:[:=]|%3[Dd])\s*`,
   ].join(''),
@@ -185,14 +186,15 @@ function looksEncoded(token: string): boolean {
 }
 
 const RULES: Array<[RegExp, string | ((...m: string[]) => string)]> = [
-  // Sign-in details inside an address: scheme://user:password@host. The password may hold `/`,
+  // Sign-in details inside an address: scheme://user:password@host. Like every rule here, it starts
+  // only where its run of characters starts, so a long line costs one scan, not one per letter. The password may hold `/`,
   // `#`, `?`, blanks and more `@`s: it runs to the last `@` before the host. A port and path
   // (`host:8080/x`) is no password.
   [
-    /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@:]+:(?!\d+(?:[/\s]|$))(?:(?!:\/\/)[^\n]){0,256}?@(?=[\w.[\]-]+(?::\d+)?(?:[/\s?#'",;)\]}]|$))/gi,
+    /(?<![a-z0-9+.-])([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@:]+:(?!\d+(?:[/\s]|$))(?:(?!:\/\/)[^\n]){0,256}?@(?=[\w.[\]-]+(?::\d+)?(?:[/\s?#'",;)\]}]|$))/gi,
     '$1[hidden]@',
   ],
-  [/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]+@/gi, '$1[hidden]@'],
+  [/(?<![a-z0-9+.-])([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]+@/gi, '$1[hidden]@'],
   [
     /\b(bearer)\s+([A-Za-z0-9._~+/=-]+)/gi,
     (all, _word, token) =>
@@ -216,8 +218,10 @@ const RULES: Array<[RegExp, string | ((...m: string[]) => string)]> = [
   [/^(\s*(?:login|password|passwd|account)\s+)\S+\s*$/gm, '$1[hidden]'],
 ];
 
+// Starting only where a run of address characters starts keeps a long word from costing a scan per
+// letter.
 const EMAIL_RE =
-  /[\p{L}\p{N}._%+-]+(?:@|%40)[\p{L}\p{N}-]+(?:\.[\p{L}\p{N}-]+)*\.\p{L}{2,}(?![\p{L}\p{N}])/gu;
+  /(?<![\p{L}\p{N}._%+-])[\p{L}\p{N}._%+-]+(?:@|%40)[\p{L}\p{N}-]+(?:\.[\p{L}\p{N}-]+)*\.\p{L}{2,}(?![\p{L}\p{N}])/gu;
 
 /** One character of a path as it may be written: as is, percent-encoded, a blank as `+` too. */
 function pathChar(c: string): string {
