@@ -234,6 +234,15 @@ describe('the log', () => {
     expect(line.endsWith('…')).toBe(true);
   });
 
+  it('drops the last run of characters of a line too long to look at whole', () => {
+    // A hidden list shrinks the line so far that what stood at the end of the part looked at shows.
+    const list = `cookies: [ '${'y'.repeat(65_536 - 14 - 16)}' ] `;
+    record('error', `${list}http://bob:hunter2@proxy.local:8080 and more`);
+    const line = recent(1)[0];
+    expect(line).toMatch(/cookies: \[hidden\] …$/);
+    expect(line).not.toMatch(/bob|hun/);
+  });
+
   it('stays bounded and cuts over-long lines', () => {
     for (let i = 0; i < LOG_CAPACITY + 50; i++) record('log', `line ${i}`);
     record('log', 'x'.repeat(LINE_CAP + 100));

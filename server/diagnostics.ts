@@ -26,11 +26,22 @@ function cap(text: string): string {
   return `${text.slice(0, cut)}…`;
 }
 
+/**
+ * The part of an over-long line that is looked at. Its last run of characters may be the front of
+ * a secret that the cut made unrecognisable, so it goes too.
+ */
+function lookedAt(raw: string): string {
+  let end = RAW_CAP;
+  while (end > 0 && !/\s/.test(raw[end - 1])) end--;
+  return raw.slice(0, end);
+}
+
 function push(level: string, text: string): void {
   const who = currentWho();
   for (const raw of text.split(/\r?\n|\r/)) {
     if (!raw.trim()) continue;
-    lines.push(`${stamp()} ${level} ${cap(redact(raw.slice(0, RAW_CAP), who))}`);
+    const clean = raw.length > RAW_CAP ? `${redact(lookedAt(raw), who)}…` : redact(raw, who);
+    lines.push(`${stamp()} ${level} ${cap(clean)}`);
   }
   if (lines.length > LOG_CAPACITY) lines.splice(0, lines.length - LOG_CAPACITY);
 }
