@@ -86,6 +86,14 @@ ${body}
 const jsonLd = (data: object): string =>
   `<script type="application/ld+json">${JSON.stringify({ '@context': 'https://schema.org', ...data })}</script>`;
 
+/** Pages whose VideoObject title is 200 CJK characters, or 120 emoji. */
+export const LONG_TITLES: Readonly<Record<string, string>> = Object.freeze({
+  '/long-cjk.html': '東京の夜景と音楽祭'.repeat(23).slice(0, 199) + '終',
+  '/long-emoji.html': Array.from({ length: 120 }, (_, i) => String.fromCodePoint(0x1f600 + (i % 64))).join(
+    '',
+  ),
+});
+
 function pages(base: string): Record<string, () => string> {
   const videoPage = (n: number): string =>
     page(
@@ -236,6 +244,31 @@ function pages(base: string): Record<string, () => string> {
       ),
   };
   for (const n of [1, 2, 3]) result[`/v/${n}.html`] = () => videoPage(n);
+  // Titles far longer in bytes than in characters: every disk limits a name to 255 bytes (Linux,
+  // macOS) or 255 UTF-16 units (Windows).
+  for (const [path, title] of Object.entries(LONG_TITLES)) {
+    result[path] = () =>
+      page(
+        title,
+        '<p>A clip with a very long title.</p>',
+        jsonLd({
+          '@type': 'VideoObject',
+          name: title,
+          author: { '@type': 'Person', name: 'Test Author' },
+          duration: 'PT10S',
+          uploadDate: '2024-01-18',
+          contentUrl: `${base}/video.mp4`,
+          // Split chapters repeat the title and add the chapter's own.
+          hasPart: [0, 5].map((start) => ({
+            '@type': 'Clip',
+            name: title.slice(0, 100),
+            startOffset: start,
+            endOffset: start + 5,
+            url: `${base}${path}?t=${start}`,
+          })),
+        }),
+      );
+  }
   return result;
 }
 

@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from 'node:fs/p
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, relative, resolve, sep } from 'node:path';
+import { basename, join, relative, resolve, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   buildDownloadArgs,
@@ -16,7 +16,7 @@ import {
 import { YTDLP } from '../../server/media/engine.js';
 import { newPathsFile, partialDirFor, placeOutputs, readPaths } from '../../server/media/placement.js';
 import { run } from '../../server/media/process.js';
-import { type MediaServer, startMediaServer } from '../helpers/media-server.js';
+import { LONG_TITLES, type MediaServer, startMediaServer } from '../helpers/media-server.js';
 
 let media: MediaServer;
 let pages: Server;
@@ -184,5 +184,29 @@ describe('placing a real download', () => {
     expect(placed).toEqual([join(dest, folder, 'Dotted Uploader.mp4')]);
     expect(await tree(join(root, 'organised'))).toEqual([`${organised}/${folder}/Dotted Uploader.mp4`]);
     await rm(join(root, 'organised'), { recursive: true, force: true });
+  });
+});
+
+// The engine's own trim counts characters; only the real engine shows whether the names it makes
+// from a long title, its split chapters included, are ones the disk takes.
+describe('long titles', () => {
+  it.each(Object.entries(LONG_TITLES))('%s lands under names every disk takes', async (path, title) => {
+    const dest = join(root, 'long', basename(path, '.html'));
+    await mkdir(dest, { recursive: true });
+
+    const { placed } = await download(dest, `${media.url}${path}`, { splitChapters: true });
+
+    const names = await tree(dest);
+    expect(names).toHaveLength(3);
+    for (const name of names) {
+      expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255 - 6);
+      expect(name.length).toBeLessThanOrEqual(255 - 6);
+    }
+    // The main file keeps as much of the title as fits, cut at a whole character.
+    const main = basename(placed[0], '.mp4');
+    expect(placed[0]).toBe(join(dest, `${main}.mp4`));
+    expect(title.startsWith(main)).toBe(true);
+    expect(Buffer.byteLength(main)).toBeGreaterThan(190);
+    expect(names.filter((n) => n.includes(' - 00'))).toHaveLength(2);
   });
 });
