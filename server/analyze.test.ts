@@ -82,7 +82,7 @@ describe('isUrl', () => {
     ['https://open.spotify.com/track/abc', true],
     ['spotify:album:abc123', true],
     ['ftp://example.com/file', false],
-    ['www.youtube.com/watch?v=x', false],
+    ['www.youtube.com/watch?v=x', true],
     ['Daft Punk - One More Time', false],
     ['httpsfoo', false],
   ])('%j → %s', (text, expected) => {

@@ -5,6 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { httpError, isHttpError } from './http-error.js';
 import { friendlyError, isCancelled, isUserFailure, messageOf, userFailure } from './media/errors.js';
+import { cleanLink, linkKey } from './media/links.js';
 import {
   findMatches,
   MATCH_RESULTS,
@@ -136,7 +137,7 @@ export function createAnalysisCache(ttlMs = CACHE_TTL_MS, max = CACHE_MAX): Anal
   const entries = new Map<string, CacheEntry>();
   return {
     get(key) {
-      const k = key.trim();
+      const k = linkKey(key);
       const entry = entries.get(k);
       if (!entry) return undefined;
       if (Date.now() - entry.at > ttlMs) {
@@ -146,7 +147,7 @@ export function createAnalysisCache(ttlMs = CACHE_TTL_MS, max = CACHE_MAX): Anal
       return entry;
     },
     set(key, entry) {
-      entries.set(key.trim(), { ...entry, at: Date.now() });
+      entries.set(linkKey(key), { ...entry, at: Date.now() });
       while (entries.size > max) {
         const first = entries.keys().next();
         if (first.done) break;
@@ -165,9 +166,9 @@ export function createAnalysisCache(ttlMs = CACHE_TTL_MS, max = CACHE_MAX): Anal
 
 // ---- analysing one line ----
 
-/** A link starts with http:// or https:// (any case) or is a Spotify link; anything else is a name. */
+/** A link (once cleaned of what a chat line leaves around it) starts with http:// or https:// (any case) or is a Spotify link; anything else is a name. */
 export function isUrl(text: string): boolean {
-  const t = String(text ?? '').trim();
+  const t = cleanLink(text);
   return /^https?:\/\//i.test(t) || isSpotifyUrl(t);
 }
 
@@ -307,7 +308,7 @@ export function analyzeLink(
   link: string,
   opts: AnalyzeOptions = {},
 ): Promise<Analysis> {
-  const line = String(link ?? '').trim();
+  const line = cleanLink(link);
   if (isSpotifyUrl(line)) return analyzeSpotify(cache, line);
   if (!isUrl(line)) return analyzeName(cache, line, opts);
   return analyzeProbe(cache, line, opts);
@@ -328,7 +329,7 @@ export interface AnalysisService {
 export function createAnalysisService(cache: AnalysisCache = createAnalysisCache()): AnalysisService {
   return {
     analyzeLink: (link, opts) => analyzeLink(cache, link, opts),
-    cached: (link) => cache.get(String(link ?? '')),
+    cached: (link) => cache.get(cleanLink(link)),
     clear: () => cache.clear(),
     cache,
   };

@@ -9,6 +9,9 @@ export interface HostDef {
 export const HOSTS = {
   /** Spotify's web player, which serves the public embed pages. */
   spotifyWeb: { env: 'ONDREL_SPOTIFY_WEB_URL', default: 'https://open.spotify.com' },
+  /** Where the phone apps' short share links (spotify.link, spotify.app.link) are opened. Unset,
+   *  each link is opened at its own host. */
+  spotifyShare: { env: 'ONDREL_SPOTIFY_SHARE_URL', default: 'https://spotify.link' },
   /** Spotify's accounts service (client-credentials token). */
   spotifyAccounts: { env: 'ONDREL_SPOTIFY_ACCOUNTS_URL', default: 'https://accounts.spotify.com' },
   /** Spotify's Web API. */

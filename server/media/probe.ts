@@ -2,6 +2,7 @@
 // becomes a `MediaInfo`. Also names the site a link belongs to and lists a video's exact formats.
 import { COMMON, FAST_FAIL, YTDLP } from './engine.js';
 import { engineError, userFailure } from './errors.js';
+import { dropGeneratedList } from './links.js';
 import { type RunControl, run } from './process.js';
 
 export interface Site {
@@ -67,7 +68,7 @@ const CHANNEL_RE =
   /^(https?:\/\/(?:www\.|m\.)?youtube\.com\/(?:@[^/?#]+|channel\/[^/?#]+|c\/[^/?#]+|user\/[^/?#]+))\/?(\?[^#]*)?(#.*)?$/i;
 
 export function normalizeUrl(url: string): string {
-  const text = String(url ?? '').trim();
+  const text = dropGeneratedList(String(url ?? '').trim());
   const m = CHANNEL_RE.exec(text);
   return m ? `${m[1]}/videos${m[2] ?? ''}` : text;
 }

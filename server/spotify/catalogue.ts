@@ -2,7 +2,7 @@
 // their metadata, either from the public embed page (no account, first 100 tracks of a list) or,
 // when the user has entered client credentials of their own, from the Web API (whole lists, each
 // track's own album art). Whatever goes wrong on the API side ends in the embed path.
-import { hostUrl } from '../hosts.js';
+import { HOSTS, hostUrl } from '../hosts.js';
 import { isNetworkError, messageOf, userFailure } from '../media/errors.js';
 
 export type SpotifyType = 'track' | 'album' | 'playlist';
@@ -68,12 +68,25 @@ const EMBED_HEADERS = {
 
 const NEXT_DATA_OPEN = '<script id="__NEXT_DATA__" type="application/json">';
 
-// The links users paste always name the public web player, whichever host the requests go to.
-const WEB_HOST_RE = /open\.spotify\.com/i;
-const URI_RE = /spotify:(track|playlist|album):([a-z0-9]+)/i;
-const LINK_RE = /open\.spotify\.com\/(?:intl-[a-z]+\/)?(track|playlist|album)\/([a-z0-9]+)/i;
+// The links users paste always name the public web player (or its older host), whichever host
+// the requests go to.
+const WEB_HOST_RE = /(?:open|play)\.spotify\.com/i;
+const URI_RE = /spotify:(?:user:[^:\s]+:)?(track|playlist|album):([a-z0-9]+)/i;
+const LINK_RE =
+  /(?:open|play)\.spotify\.com\/(?:intl-[a-z]+\/|embed\/|user\/[^/?#\s]+\/)?(track|playlist|album)\/([a-z0-9]+)/i;
 const UNSUPPORTED_RE =
   /open\.spotify\.com\/(?:intl-[a-z]+\/)?(?:artist|show|episode|user|genre|search)(?![a-z0-9])/i;
+// The phone apps share a short link that redirects to the web player.
+const SHARE_LINK_RE = /^https?:\/\/(spotify\.link|spotify\.app\.link)\/([A-Za-z0-9_-]+)/i;
+// A track shared from its album or playlist names that list in `context`; the link still means the
+// track. (`highlight`, by contrast, names the track the link is about.)
+const CONTEXT_PARAM_RE = /([?&])context=spotify(?::|%3A)[^&#\s]*/gi;
+const WEB_LINK_RE =
+  /https:\/\/open\.spotify\.com\/(?:intl-[a-z]+\/)?(?:track|album|playlist)\/[a-z0-9]+[^"'<>\s]*/i;
+
+export const SHARE_TIMEOUT_MS = 10_000;
+export const SHARE_MAX_REDIRECTS = 5;
+export const SHARE_MAX_BYTES = 256 * 1024;
 
 const MSG = {
   unsupported: 'That kind of Spotify page isn’t supported — paste a track, album or playlist link.',
@@ -82,6 +95,8 @@ const MSG = {
   badJson: 'Failed to parse Spotify data.',
   noEntity: 'No Spotify content found at that link.',
   emptyList: 'This playlist/album appears to be empty or private.',
+  shareLink:
+    'That Spotify share link couldn’t be opened — copy the link again, or use “Copy link” on the Spotify page.',
   rateLimited: 'Spotify is rate-limiting requests right now.',
   editorial:
     'Spotify blocks API access to its own editorial playlists. This works for user-created playlists.',
@@ -96,12 +111,21 @@ const MSG = {
 
 export function isSpotifyUrl(input: string): boolean {
   if (typeof input !== 'string') return false;
-  return WEB_HOST_RE.test(input) || /spotify:(track|playlist|album):/i.test(input);
+  return (
+    WEB_HOST_RE.test(input) ||
+    /spotify:(?:user:[^:\s]+:)?(track|playlist|album):/i.test(input) ||
+    isSpotifyShareLink(input)
+  );
+}
+
+/** A phone app's short share link (`spotify.link/…`, `spotify.app.link/…`). */
+export function isSpotifyShareLink(input: string): boolean {
+  return typeof input === 'string' && SHARE_LINK_RE.test(input.trim());
 }
 
 export function parseSpotifyUrl(input: string): SpotifyRef | null {
   if (typeof input !== 'string') return null;
-  const text = input.trim();
+  const text = input.trim().replace(CONTEXT_PARAM_RE, '$1');
   if (!text) return null;
   const m = URI_RE.exec(text) ?? LINK_RE.exec(text);
   if (!m) return null;
@@ -531,7 +555,66 @@ async function getApiData(ref: SpotifyRef, bearer: string): Promise<SpotifyList>
 // ---------------------------------------------------------------------------------------------
 // Public operations
 
-export async function getSpotifyData(input: string): Promise<SpotifyList> {
+/** Where a share link is fetched: its own host, or the stand-in that `spotifyShare` names. */
+function shareRequestUrl(link: string): string {
+  const m = SHARE_LINK_RE.exec(link.trim());
+  if (!m || !process.env[HOSTS.spotifyShare.env]?.trim()) return link.trim();
+  return `${hostUrl('spotifyShare')}${link.trim().slice(m[0].length - m[2].length - 1)}`;
+}
+
+function webLinkOf(address: string): string | undefined {
+  const m = WEB_LINK_RE.exec(address);
+  return m && m.index === 0 ? address : undefined;
+}
+
+/**
+ * The web player link behind a phone app's share link: one request that follows at most five
+ * redirects within ten seconds, reading at most 256 KB. The final address when it is a track, album
+ * or playlist link, else the first such link in the page.
+ */
+export async function expandSpotifyShareLink(url: string): Promise<string> {
+  const deadline = AbortSignal.timeout(SHARE_TIMEOUT_MS);
+  let address = shareRequestUrl(url);
+  try {
+    for (let hop = 0; hop <= SHARE_MAX_REDIRECTS; hop++) {
+      const direct = webLinkOf(address);
+      if (direct) return direct;
+      const res = await fetch(address, { redirect: 'manual', signal: deadline, headers: EMBED_HEADERS });
+      const next = res.status >= 300 && res.status < 400 ? res.headers.get('location') : null;
+      if (next) {
+        await res.body?.cancel().catch(() => {});
+        address = new URL(next, address).toString();
+        continue;
+      }
+      if (!res.ok) break;
+      const page = await readCapped(res, SHARE_MAX_BYTES);
+      const found = WEB_LINK_RE.exec(page.replaceAll('\\/', '/'));
+      if (found) return found[0].replaceAll('&amp;', '&');
+      break;
+    }
+  } catch {
+    // Any failure reads as one sentence below.
+  }
+  throw fail(MSG.shareLink);
+}
+
+async function readCapped(res: Response, max: number): Promise<string> {
+  const reader = res.body?.getReader();
+  if (!reader) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  while (size < max) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    size += value.byteLength;
+  }
+  await reader.cancel().catch(() => {});
+  return Buffer.concat(chunks).subarray(0, max).toString('utf8');
+}
+
+export async function getSpotifyData(link: string): Promise<SpotifyList> {
+  const input = isSpotifyShareLink(link) ? await expandSpotifyShareLink(link) : link;
   const ref = parseSpotifyUrl(input);
   if (!ref)
     throw fail(typeof input === 'string' && UNSUPPORTED_RE.test(input) ? MSG.unsupported : MSG.invalid);

@@ -362,3 +362,47 @@ describe('a Spotify link', () => {
     expect(t.ctx.analysis.cached(url)).toBeUndefined();
   });
 });
+
+describe('links as people paste them', () => {
+  it('a phone share link is expanded and analysed as the track it points at', async () => {
+    // The fake Spotify plays the share host too: it answers the short link with a redirect.
+    process.env.ONDREL_SPOTIFY_SHARE_URL = spotify.url;
+    try {
+      spotify.on('GET', '/U1CqAwCm3Cb', {
+        status: 302,
+        headers: { location: 'https://open.spotify.com/track/shared1?si=abc' },
+      });
+      spotify.embed(
+        'track',
+        'shared1',
+        embedHtml({ title: 'Shared Song', subtitle: 'Band', duration: 200000 }),
+      );
+      const ok = await post('/api/analyze', { url: 'https://spotify.link/U1CqAwCm3Cb' });
+      expect(ok.status).toBe(200);
+      expect(ok.body).toMatchObject({ source: 'spotify', kind: 'track', title: 'Shared Song', count: 1 });
+
+      spotify.on('GET', '/gone', { status: 404, body: 'not here' });
+      expect(await post('/api/analyze', { url: 'https://spotify.link/gone' })).toEqual({
+        status: 400,
+        body: {
+          error:
+            'That Spotify share link couldn’t be opened — copy the link again, or use “Copy link” on the Spotify page.',
+        },
+      });
+    } finally {
+      delete process.env.ONDREL_SPOTIFY_SHARE_URL;
+    }
+  });
+
+  it('a chat line’s link is cleaned, and the same video shared twice is one cache entry', async () => {
+    rules([
+      { match: '-J', stdout: JSON.stringify({ id: 'FgSnl9SaLxo', title: 'Shared Video', duration: 10 }) },
+    ]);
+    const first = await post('/api/analyze', { url: 'https://youtu.be/FgSnl9SaLxo?si=one).' });
+    expect(first.body).toMatchObject({ url: 'https://youtu.be/FgSnl9SaLxo?si=one', title: 'Shared Video' });
+    expect(t.ctx.analysis.cached('https://youtu.be/FgSnl9SaLxo?si=two')?.title).toBe('Shared Video');
+    expect(t.ctx.analysis.cached('www.youtube.com/watch?v=FgSnl9SaLxo')).toBeUndefined();
+    // The engine was given the cleaned link, not the chat punctuation.
+    expect(lastArgs()).toEqual(['https://youtu.be/FgSnl9SaLxo?si=one']);
+  });
+});
