@@ -6,7 +6,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CLIENT_FALLBACK, type DownloadOptions } from '../../server/media/args.js';
+import { byteCappedTemplate, CLIENT_FALLBACK, type DownloadOptions } from '../../server/media/args.js';
 import { downloadYoutube, ORGANIZED_TEMPLATE, youtubeKey } from '../../server/media/download.js';
 import { type EngineError, isCancelled } from '../../server/media/errors.js';
 import { partialDirFor } from '../../server/media/placement.js';
@@ -136,7 +136,7 @@ describe('command lines and progress', () => {
     ]);
     const [args] = newCalls();
     expect(args).not.toContain('-P');
-    expect(args[args.indexOf('-o') + 1]).toBe('%(title)s.%(ext)s');
+    expect(args[args.indexOf('-o') + 1]).toBe(byteCappedTemplate('%(title)s.%(ext)s'));
     expect(args[args.indexOf('--print-to-file') + 2]).toMatch(/^\.kx-[0-9a-f]{8}\.paths$/);
     expect(args.slice(-2)).toEqual(['--', URL]);
     expect(args.join(' ')).not.toContain(root);
@@ -158,7 +158,8 @@ describe('command lines and progress', () => {
     const placed = await downloadYoutube(URL, dir, options, undefined, newControl());
     expect(placed).toEqual([join(dir, 'Artist/Album/Song.mp4')]);
     const [args] = newCalls();
-    expect(args[args.indexOf('-o') + 1]).toBe(template);
+    // Every text field is cut in bytes, so long titles still make names the disk accepts.
+    expect(args[args.indexOf('-o') + 1]).toBe(byteCappedTemplate(template));
   });
 
   it('adds the wider client set on a fallback attempt, in the same partial folder', async () => {
