@@ -15,6 +15,7 @@ import { guardHook, isLanMode } from './guard.js';
 import { isHttpError } from './http-error.js';
 import { chooseEngine } from './media/engine.js';
 import { sweepPartials } from './media/placement.js';
+import { pageHeaders } from './page-headers.js';
 import { openSettings, type Settings, type SettingsService, settingsRoutes } from './settings.js';
 import { type BootTimerContext, createTimers, startBootTimers, type TimerSet } from './timers.js';
 
@@ -230,6 +231,7 @@ export async function buildApp(
     reply.code(404).send({ error: NOT_FOUND });
   });
 
+  app.addHook('onSend', pageHeaders(publicDir));
   await app.register(fastifyStatic, { root: publicDir, prefix: '/', index: ['index.html'], wildcard: true });
 
   for (const setup of MODULES) await setup(app, ctx);
