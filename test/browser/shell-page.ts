@@ -43,3 +43,9 @@ export async function answer(page: Page, path: string, body: unknown, status = 2
     route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) }),
   );
 }
+
+/** Fake timers, paused from before the page loads: only runFor moves the page's timers. */
+export async function pausedClock(page: Page): Promise<void> {
+  await page.clock.install({ time: new Date('2026-06-01T12:00:00Z') });
+  await page.clock.pauseAt(new Date('2026-06-01T12:00:01Z'));
+}

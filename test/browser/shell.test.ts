@@ -4,7 +4,7 @@
 // meets 404s, as it does today.
 import { expect, type Page, test } from '@playwright/test';
 import { startTestService, type TestService } from '../helpers/service.js';
-import { answer, openShell, type Watch, watch } from './shell-page.js';
+import { answer, openShell, pausedClock, type Watch, watch } from './shell-page.js';
 
 let svc: TestService;
 let w: Watch;
@@ -281,7 +281,7 @@ test.describe('the copied-link offer', () => {
     context,
   }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    await page.clock.install();
+    await pausedClock(page);
     await openShell(page, svc.url);
     const link = 'https://www.youtube.com/watch?v=dQw4w9WgXcQ&list=PLabcdefghijklmnopqrstuvwxyz0123456789';
     await page.evaluate((l) => navigator.clipboard.writeText(`look at this ${l}.`), link);
@@ -317,7 +317,7 @@ test.describe('the copied-link offer', () => {
     context,
   }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    await page.clock.install();
+    await pausedClock(page);
     await openShell(page, svc.url);
     await box(page).fill('https://soundcloud.com/artist/song');
     await box(page).dispatchEvent('input');
@@ -375,7 +375,7 @@ test.describe('banners', () => {
   });
 
   test('the install follows the service: percent, checking, failure and "Try again"', async ({ page }) => {
-    await page.clock.install();
+    await pausedClock(page);
     await answer(page, '/api/app-update', { updateAvailable: true, latest: '14.2.0', current: '14.1.0' });
     const states = [
       { state: 'downloading', got: 10 },
@@ -439,7 +439,7 @@ test.describe('banners', () => {
 
 test.describe('jobs badge', () => {
   test('counts running downloads and hides at none', async ({ page }) => {
-    await page.clock.install();
+    await pausedClock(page);
     let active = 2;
     await page.route('**/api/jobs', (route) =>
       route.fulfill({
