@@ -4,6 +4,9 @@ import './styles/app.css';
 import type { PublicSettings } from '../server/types.js';
 import { type Answer, api, isApiError, post } from './api.js';
 import { banner, currentBanner } from './banners.js';
+
+export { banner };
+
 import { refreshJobs } from './jobs.js';
 import { findLinks, offeredLink, shortLink, siteName } from './links.js';
 import { MAKER_SITE, SUPPORT_ADDRESS } from './maker.js';
@@ -405,9 +408,11 @@ async function installUpdate(offer: Answer, b: HTMLElement): Promise<void> {
   } catch (err) {
     if (button) button.disabled = false;
     const message = isApiError(err) ? err.message : String(err);
-    if (offer.url) {
+    // Only a web address is opened: the page never hands another kind of link to the system.
+    const page = typeof offer.url === 'string' && /^https?:\/\//i.test(offer.url) ? offer.url : '';
+    if (page) {
       toast(`${message} Opening the download page instead.`);
-      window.open(String(offer.url), '_blank', 'noopener');
+      window.open(page, '_blank', 'noopener');
     } else toast(message);
     return;
   }

@@ -3,7 +3,7 @@
 // a person to look at (not compared pixel by pixel). The service is real; the banners' routes,
 // which later parts of the service add, are answered here so the strip is shown too.
 import { join, resolve } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { startTestService, type TestService } from '../helpers/service.js';
 import { answer, openShell } from './shell-page.js';
