@@ -59,7 +59,10 @@ for (const theme of ['light', 'dark'] as const) {
         const tag = `${theme}-${size.width}x${size.height}`;
         for (const [view, key] of VIEWS) {
           await page.keyboard.press(`Control+${key}`);
-          await expect(page.locator(`.nav-button[data-view="${view}"]`)).toHaveAttribute('aria-current', 'page');
+          await expect(page.locator(`.nav-button[data-view="${view}"]`)).toHaveAttribute(
+            'aria-current',
+            'page',
+          );
           expect(await serious(page), view).toEqual([]);
           await shot(page, `${view}-${tag}`);
         }
@@ -68,7 +71,10 @@ for (const theme of ['light', 'dark'] as const) {
 
     test('banners, dialogs and a toast', async ({ page }) => {
       await page.setViewportSize(SIZES[0]);
-      await answer(page, '/api/settings', { settings: { themeMode: theme, clipDetect: false }, version: '14.1.0' });
+      await answer(page, '/api/settings', {
+        settings: { themeMode: theme, clipDetect: false },
+        version: '14.1.0',
+      });
       await answer(page, '/api/app-update', { updateAvailable: true, latest: '14.2.0', current: '14.1.0' });
       await answer(page, '/api/jobs', { jobs: [], active: 2 });
       await answer(page, '/api/diagnostics', {
@@ -108,7 +114,9 @@ for (const theme of ['light', 'dark'] as const) {
       await page.evaluate(() => {
         const data = new DataTransfer();
         data.setData('text/plain', 'no link');
-        document.body.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+        document.body.dispatchEvent(
+          new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }),
+        );
       });
       await expect(page.locator('.toast')).toBeVisible();
       await shot(page, `toast-${theme}`);
