@@ -18,6 +18,7 @@ import { isHttpError } from './http-error.js';
 import { chooseEngine } from './media/engine.js';
 import { isUserFailure } from './media/errors.js';
 import { sweepPartials } from './media/placement.js';
+import { pageHeaders } from './page-headers.js';
 import { type Settings, type SettingsService, settingsFeature } from './settings.js';
 import { createTimers, type TimerSet } from './timers.js';
 
@@ -269,6 +270,7 @@ export async function buildApp(
     reply.code(404).send({ error: NOT_FOUND });
   });
 
+  app.addHook('onSend', pageHeaders(publicDir));
   await app.register(fastifyStatic, { root: publicDir, prefix: '/', index: ['index.html'], wildcard: true });
 
   app.addHook('onClose', async () => ctx.timers.clear());
