@@ -295,7 +295,8 @@ export async function downloadSpotifyTrack(
   if (named !== audio) await rename(audio, named);
   audio = named;
 
-  const canCover = COVER_FORMATS.includes(fileExt.toLowerCase());
+  // The engine may keep AAC in an .m4a file; the asked format still decides, as the user chose it.
+  const canCover = COVER_FORMATS.includes(ext) && COVER_FORMATS.includes(fileExt.toLowerCase());
   let coverUrl = canCover ? (track.cover ?? '') : '';
   if (canCover && track.coverIsGeneric && track.uri) {
     // A playlist's embed data carries only the playlist's picture.
