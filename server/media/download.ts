@@ -17,7 +17,14 @@ import {
   tplEscape,
 } from './args.js';
 import { YTDLP } from './engine.js';
-import { type CancelledError, type EngineError, engineError, isCancelled } from './errors.js';
+import {
+  type CancelledError,
+  type EngineError,
+  engineError,
+  failureText,
+  isCancelled,
+  isCauseLine,
+} from './errors.js';
 import { newPathsFile, partialDirFor, placeOutputs, readPaths } from './placement.js';
 import { type RunControl, run } from './process.js';
 
@@ -75,7 +82,6 @@ export function outputTemplate(options: DownloadOptions): string {
 // The engine prints its retry lines ("Got error: HTTP Error 403 … Retrying fragment 1") on
 // standard output, and often only a vague last line ("fragment 1 not found") reaches standard
 // error, so those output lines travel with the failure to the classifier.
-const CAUSE_LINE_RE = /ERROR:|WARNING:|Got error:/;
 const CAUSE_LINES_KEPT = 100;
 
 /** Collects the output lines that can carry a failure's real cause, the newest ones. */
@@ -83,14 +89,13 @@ export function causeCollector(): { add(line: string): void; text(message: strin
   const lines: string[] = [];
   return {
     add(line) {
-      if (!CAUSE_LINE_RE.test(line)) return;
+      if (!isCauseLine(line)) return;
       lines.push(line);
       if (lines.length > CAUSE_LINES_KEPT) lines.shift();
     },
     // The failure's message is standard error; lines of it seen on the way are not repeated.
     text(message) {
-      const extra = lines.filter((l) => !message.includes(l));
-      return [message, ...extra].filter(Boolean).join('\n');
+      return failureText(message, lines.filter((l) => !message.includes(l)).join('\n'));
     },
   };
 }

@@ -292,7 +292,12 @@ const CAUSE_LINE_RE = /ERROR:|WARNING:|Got error:/;
  * fragment 1 (1/10)...` on standard output while often only `ERROR: fragment 1 not found, unable
  * to continue` reaches standard error.
  */
+/** Whether a line of the engine's standard output may carry a failure's cause. */
+export function isCauseLine(line: string): boolean {
+  return CAUSE_LINE_RE.test(line);
+}
+
 export function failureText(stderr: string, stdout: string): string {
-  const causes = stdout.split(/\r\n|\r|\n/).filter((line) => CAUSE_LINE_RE.test(line));
+  const causes = stdout.split(/\r\n|\r|\n/).filter(isCauseLine);
   return [stderr.replace(/\s+$/, ''), ...causes].filter((part) => part.trim() !== '').join('\n');
 }
