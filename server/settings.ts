@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { appVersion } from './app-folder.js';
 import type { CredentialStore } from './credentials.js';
-import { makeDirs, readJsonSync, writeJsonSync } from './files.js';
+import { createStateWriter, makeDirs, readJsonSync, type StateWriter } from './files.js';
 import { httpError } from './http-error.js';
 import { COOKIE_BROWSER_LIST, isValidProxy, setEngineOptions } from './media/engine.js';
 import type { ServiceContext } from './server.js';
@@ -260,10 +260,11 @@ export interface SettingsService {
   apply(): void;
 }
 
-function writeSettings(file: string, settings: Settings): void {
+function writeSettings(writer: StateWriter, settings: Settings): void {
   // The secret never reaches the file, whoever put it on the record.
   const { spotifyClientSecret: _secret, ...rest } = settings;
-  writeJsonSync(file, rest);
+  // Written at once: a change of the record and its save are one uninterrupted step.
+  writer.saveNow(rest);
 }
 
 function swallow(fn: (() => unknown) | undefined): void {
@@ -284,6 +285,8 @@ function swallow(fn: (() => unknown) | undefined): void {
 export function openSettings(opts: SettingsServiceOptions): SettingsService {
   const { file, defaultDir, credentials } = opts;
   const loaded = buildSettings(readJsonSync<unknown>(file, {}), defaultDir);
+  // People read and edit this one file, so it stays indented.
+  const writer = createStateWriter(file, { pretty: true });
   let live = loaded.settings;
   const listeners: Array<(s: Settings) => void> = [];
 
@@ -298,10 +301,10 @@ export function openSettings(opts: SettingsServiceOptions): SettingsService {
     },
     defaultDir,
     downloadsRoot: () => (typeof live.outputDir === 'string' && live.outputDir ? live.outputDir : defaultDir),
-    save: () => writeSettings(file, live),
+    save: () => writeSettings(writer, live),
     saveQuietly() {
       try {
-        writeSettings(file, live);
+        writeSettings(writer, live);
       } catch {
         // A read-only data folder: background saves fail silently.
       }
@@ -327,7 +330,7 @@ export function openSettings(opts: SettingsServiceOptions): SettingsService {
       const change = applySettingsBody(live, body, { defaultDir });
       if (!change.ok) throw httpError(change.status, change.error);
       try {
-        writeSettings(file, change.settings);
+        writeSettings(writer, change.settings);
       } catch (err) {
         console.error(`[settings] save failed: ${(err as Error).message}`);
         throw httpError(500, SAVE_ERROR);
