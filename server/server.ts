@@ -16,6 +16,7 @@ import { isHttpError } from './http-error.js';
 import { chooseEngine } from './media/engine.js';
 import { isUserFailure } from './media/errors.js';
 import { sweepPartials } from './media/placement.js';
+import { createRunSet, type RunSet, stopRuns } from './media/process.js';
 import { type Settings, type SettingsService, settingsFeature } from './settings.js';
 import { createTimers, type TimerSet } from './timers.js';
 
@@ -75,6 +76,8 @@ export interface ServiceContext {
   lan: boolean;
   /** The engine copy chosen at start, asked once without waiting. */
   engineChoice: Promise<string>;
+  /** This service's own program runs (`run(…, { owner: ctx.runs })`), stopped when it closes. */
+  runs: RunSet;
   /** The shell's callbacks; a failure inside one is swallowed. */
   notify: {
     activity(activity: Activity): void;
@@ -91,7 +94,7 @@ export interface ServerHandle {
   downloadsRoot(): string;
   hasActiveJobs(): boolean;
   hasFollows(): boolean;
-  /** Stops listening and the timers (tests, and a shell that restarts the service). */
+  /** Stops listening, the timers and this service’s own engine runs (tests, a shell that restarts the service). */
   close(): Promise<void>;
   ctx: ServiceContext;
 }
@@ -209,6 +212,7 @@ export async function buildApp(
     follows: opts.follows !== false,
     lan,
     engineChoice,
+    runs: createRunSet(),
     notify: {
       activity: safeCall(opts.onActivity),
       followNews: safeCall(opts.onFollowNews),
@@ -260,7 +264,10 @@ export async function buildApp(
 
   await app.register(fastifyStatic, { root: publicDir, prefix: '/', index: ['index.html'], wildcard: true });
 
-  app.addHook('onClose', async () => ctx.timers.clear());
+  app.addHook('onClose', async () => {
+    ctx.timers.clear();
+    stopRuns(ctx.runs);
+  });
   try {
     for (const { name, setup } of FEATURES) {
       const service = await setup(app, ctx);

@@ -10,10 +10,18 @@ export interface RunControl {
   current: ChildProcess | null;
 }
 
+/**
+ * The runs one service started: closing that service stops these and no other service's (two
+ * services in one process, a shell that restarts its service). Made by `createRunSet`.
+ */
+export type RunSet = Set<ChildProcess>;
+
 export interface RunOptions {
   onLine?: (line: string) => void;
   control?: RunControl;
   timeoutMs?: number;
+  /** The set of the service that owns this run (`ctx.runs`). */
+  owner?: RunSet;
 }
 
 export interface RunResult {
@@ -68,7 +76,7 @@ export function timeoutMessage(timeoutMs: number): string {
 }
 
 export function run(program: string, args: readonly string[], opts: RunOptions = {}): Promise<RunResult> {
-  const { onLine, control, timeoutMs } = opts;
+  const { onLine, control, timeoutMs, owner } = opts;
   // A cancel that landed between two steps of a task must not start a process nobody can stop.
   if (control?.cancelled) return Promise.reject(cancelledError());
 
@@ -95,6 +103,7 @@ export function run(program: string, args: readonly string[], opts: RunOptions =
     let settled = false;
 
     live.add(child);
+    owner?.add(child);
     if (control) control.current = child;
 
     let timer: NodeJS.Timeout | null = null;
@@ -156,6 +165,7 @@ export function run(program: string, args: readonly string[], opts: RunOptions =
     const forget = () => {
       stopTimer();
       live.delete(child);
+      owner?.delete(child);
     };
 
     child.on('exit', (_code, signal) => {
@@ -217,13 +227,28 @@ export function stopChild(child: ChildProcess): void {
   }
 }
 
-/** Kills every live child at once; downloads killed this way keep their partial folders. */
-export function killAllChildren(): void {
-  for (const child of live) {
+export function createRunSet(): RunSet {
+  return new Set();
+}
+
+/** Kills every child of a set at once; each of their runs fails as cancelled. */
+function killEvery(children: Set<ChildProcess>): void {
+  for (const child of children) {
     killedByUs.add(child);
     stopChild(child);
   }
-  live.clear();
+  children.clear();
+}
+
+/** Stops one service's runs (its close); downloads stopped this way keep their partial folders. */
+export function stopRuns(runs: RunSet): void {
+  for (const child of runs) live.delete(child);
+  killEvery(runs);
+}
+
+/** Kills every live child at once (quit); downloads killed this way keep their partial folders. */
+export function killAllChildren(): void {
+  killEvery(live);
 }
 
 // Children run in their own process groups, out of reach of the terminal's Ctrl+C and hang-up, and
