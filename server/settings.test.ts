@@ -47,6 +47,28 @@ describe('buildSettings', () => {
     expect(buildSettings(saved, DIR).settings).toMatchObject(expected);
   });
 
+  it.each([
+    ['a count typed as text is read as a number and clamped', { concurrency: '9' }, { concurrency: 6 }],
+    ['a count out of range is clamped', { concurrency: 40 }, { concurrency: 6 }],
+    ['a count that is no number gives the default', { concurrency: 'many' }, { concurrency: 3 }],
+    ['a text of another type gives the default', { theme: 5, themePicked: true }, { theme: 'light' }],
+    [
+      'a boolean sent as text gives the default',
+      { notify: 'false', minToTray: 1 },
+      { notify: true, minToTray: false },
+    ],
+    ['null gives the default', { outputDir: null, proxy: null }, { outputDir: DIR, proxy: '' }],
+    ['a time that is no number gives 0', { engineCheckedAt: '2024' }, { engineCheckedAt: 0 }],
+    [
+      'download defaults are typed too, extras kept',
+      { defaults: { embedThumbnail: 'yes', resolution: 720, extra: [1] } },
+      { defaults: { ...defaultSettings(DIR).defaults, extra: [1] } },
+    ],
+    ['unknown keys keep any type', { futureKey: '9', other: null }, { futureKey: '9', other: null }],
+  ])('%s', (_name, saved, expected) => {
+    expect(buildSettings(saved, DIR).settings).toMatchObject(expected);
+  });
+
   it('takes a secret out of the record', () => {
     const { settings, fileSecret } = buildSettings(
       { spotifyClientId: 'id', spotifyClientSecret: ' sec ' },

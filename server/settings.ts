@@ -108,21 +108,39 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 /**
+ * Each known key read with the type of its default: a value of another type (a hand-edited `"9"`,
+ * a `null`, a number that is not finite) gives that key's default. Keys with no default here are
+ * kept as they are.
+ */
+function typedOver<T extends Record<string, unknown>>(defaults: T, saved: Record<string, unknown>): T {
+  const out: Record<string, unknown> = { ...saved };
+  for (const [key, fallback] of Object.entries(defaults)) {
+    const v = saved[key];
+    const fits = typeof v === typeof fallback && v !== null && (typeof v !== 'number' || Number.isFinite(v));
+    out[key] = fits ? v : fallback;
+  }
+  return out as T;
+}
+
+/**
  * Builds the live record from what `settings.json` held: defaults overlaid by every saved key,
- * `defaults` the same one level down, then the two migrations. A secret written by an earlier
- * version is taken out and handed back so the caller can move it into the credential store.
+ * each known key read with its type, `defaults` the same one level down, then the two migrations.
+ * A secret written by an earlier version is taken out and handed back so the caller can move it
+ * into the credential store.
  */
 export function buildSettings(
   saved: unknown,
   defaultDir: string,
 ): { settings: Settings; fileSecret: string } {
   const rec = isRecord(saved) ? saved : {};
-  const base = defaultSettings(defaultDir);
-  const settings: Settings = {
-    ...base,
-    ...rec,
-    defaults: { ...base.defaults, ...(isRecord(rec.defaults) ? rec.defaults : {}) },
+  const { defaults: baseDefaults, ...base } = defaultSettings(defaultDir);
+  const { defaults: savedDefaults, ...rest } = rec;
+  const settings = {
+    ...typedOver(base, rest),
+    defaults: typedOver(baseDefaults, isRecord(savedDefaults) ? savedDefaults : {}),
   } as Settings;
+  // A count typed by hand ("4") still counts; the service never runs more workers than it allows.
+  if (rest.concurrency !== undefined) settings.concurrency = clampConcurrency(rest.concurrency);
   // Every start is light until the user picks a theme mode in Settings.
   if (rec.themePicked !== true) {
     settings.theme = 'light';

@@ -79,6 +79,13 @@ describe('GET /api/settings', () => {
     });
   });
 
+  it('reads each known key with its type, and writes the typed record back', async () => {
+    const app = await open({ settings: { concurrency: '9', theme: 5, themePicked: true, notify: 'no' } });
+    const { settings } = await get(app);
+    expect(settings).toMatchObject({ concurrency: 6, theme: 'light', notify: true });
+    expect(fileOf(app)).toMatchObject({ concurrency: 6, theme: 'light', notify: true });
+  });
+
   it('starts when settings.json is corrupt, and rewrites it', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kestrino-corrupt-'));
     writeFileSync(join(dataDir, 'settings.json'), '{"theme": "dark",');
