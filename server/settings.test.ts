@@ -179,6 +179,12 @@ describe('applySettingsBody', () => {
     expect(current).toEqual(before);
   });
 
+  it('makes no folder for a body another rule refuses', () => {
+    const { change, made } = apply({ outputDir: '/new/place', proxy: 'ftp://host:21' });
+    expect(change).toEqual({ ok: false, status: 400, error: PROXY_ERROR });
+    expect(made).toEqual([]);
+  });
+
   it('drops a cookies file that does not exist and warns', () => {
     const { change } = apply({ cookiesFile: '/nowhere/cookies.txt' });
     expect(change).toMatchObject({ ok: true, warning: COOKIES_FILE_WARNING, settings: { cookiesFile: '' } });

@@ -209,15 +209,8 @@ export function applySettingsBody(current: Settings, body: unknown, deps: RuleDe
   let warning = '';
   const has = (key: string) => Object.hasOwn(b, key) && b[key] !== undefined && b[key] !== null;
 
-  if (typeof b.outputDir === 'string' && b.outputDir.trim()) {
-    const dir = b.outputDir.trim();
-    try {
-      makeDir(dir);
-    } catch (err) {
-      return { ok: false, status: 400, error: `Could not use that folder: ${(err as Error).message}` };
-    }
-    next.outputDir = dir;
-  }
+  // The folder is made last, once every other rule has passed: a refused body leaves no trace.
+  const dir = typeof b.outputDir === 'string' ? b.outputDir.trim() : '';
   if (text(b.theme)) next.theme = text(b.theme);
   if (text(b.themeMode)) {
     next.themeMode = text(b.themeMode);
@@ -245,6 +238,14 @@ export function applySettingsBody(current: Settings, body: unknown, deps: RuleDe
     const proxy = text(b.proxy).trim();
     if (proxy && !isValidProxy(proxy)) return { ok: false, status: 400, error: PROXY_ERROR };
     next.proxy = proxy;
+  }
+  if (dir) {
+    try {
+      makeDir(dir);
+    } catch (err) {
+      return { ok: false, status: 400, error: `Could not use that folder: ${(err as Error).message}` };
+    }
+    next.outputDir = dir;
   }
   return { ok: true, reset: false, settings: next, warning };
 }
