@@ -156,7 +156,7 @@ describe('buildDownloadArgs', () => {
           '--audio-quality',
           '0',
           '--postprocessor-args',
-          'FFmpegExtractAudio:-af loudnorm=I=-16:LRA=11:TP=-1.5',
+          'ExtractAudio:-af loudnorm=I=-16:LRA=11:TP=-1.5',
         ],
       ],
       [],

@@ -75,10 +75,13 @@ export const SAFE_NAMES: readonly string[] = Object.freeze([
   String(TRIM_LENGTH),
 ]);
 
-/** Evens out loudness while the audio is extracted. */
+/**
+ * Evens out loudness while the audio is extracted. The engine knows its audio post-processor by
+ * the name `ExtractAudio` here; the longer class name is silently ignored.
+ */
 export const LOUDNESS_ARGS: readonly string[] = Object.freeze([
   '--postprocessor-args',
-  'FFmpegExtractAudio:-af loudnorm=I=-16:LRA=11:TP=-1.5',
+  'ExtractAudio:-af loudnorm=I=-16:LRA=11:TP=-1.5',
 ]);
 
 export const SPONSOR_CATEGORIES = 'sponsor,selfpromo,interaction,intro,outro';

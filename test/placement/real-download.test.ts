@@ -186,3 +186,23 @@ describe('placing a real download', () => {
     await rm(join(root, 'organised'), { recursive: true, force: true });
   });
 });
+
+describe('loudness normalisation', () => {
+  // Only the real engine shows which post-processor name it honours: its own debug output prints the
+  // ffmpeg command line it runs, and the filter must be on it.
+  it('puts the loudness filter on the ffmpeg command of an audio download', async () => {
+    const dest = join(root, 'loud');
+    await mkdir(dest, { recursive: true });
+    const partial = partialDirFor(dest, ['loud']);
+    await mkdir(partial, { recursive: true });
+    const args = buildDownloadArgs(
+      `${media.url}/audio.html`,
+      `${tplEscape(partial)}${sep}%(title)s.%(ext)s`,
+      { contentType: 'audio', audioFormat: 'mp3', normalize: true, embedThumbnail: false },
+      ['-v'],
+    );
+    const { stderr } = await run(YTDLP(), args);
+    const ffmpegLines = stderr.split('\n').filter((l) => /ffmpeg command line:/i.test(l));
+    expect(ffmpegLines.some((l) => l.includes('loudnorm=I=-16:LRA=11:TP=-1.5'))).toBe(true);
+  });
+});
