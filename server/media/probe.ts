@@ -304,6 +304,14 @@ export interface ProbeOptions {
   limit?: number;
 }
 
+/** Whether the limit may have left entries out (unless the list says it has no more). */
+function cutByLimit(document: unknown, limit: number): boolean {
+  if (limit <= 0) return false;
+  const doc = asDoc(document);
+  if (doc.playlist_count === 1) return false;
+  return (Array.isArray(doc.entries) ? doc.entries.length : 0) >= limit;
+}
+
 /** One engine run tells whether the link is one video or a list, and describes it. */
 export async function probeUrl(url: string, opts: ProbeOptions = {}): Promise<MediaInfo> {
   const normalized = normalizeUrl(url);
@@ -312,9 +320,11 @@ export async function probeUrl(url: string, opts: ProbeOptions = {}): Promise<Me
   if (limit > 0) args.push('--playlist-end', String(limit));
   // `--` ends the options, so a link that starts with a dash can never be read as one.
   args.push('-J', '--', normalized);
-  const info = mediaInfoOf(await engineJson(args), url, normalized);
-  // A list of exactly one entry is really that one video, which the flat listing did not describe.
-  if (info.isPlaylist && info.entries.length === 1 && info.skipped === 0)
+  const document = await engineJson(args);
+  const info = mediaInfoOf(document, url, normalized);
+  // A list of exactly one entry is really that one video, which the flat listing did not describe;
+  // but a list the limit cut down to one entry is still the list.
+  if (info.isPlaylist && info.entries.length === 1 && info.skipped === 0 && !cutByLimit(document, limit))
     return probeYoutube(info.entries[0].url);
   return info;
 }

@@ -115,6 +115,15 @@ describe.concurrent('probeUrl on a list', () => {
     expect(info.isPlaylist && info.entries.map((e) => e.id)).toEqual(['multi-1', 'multi-2']);
   });
 
+  // A list cut to its newest entry is still that list, not the one video left in it.
+  it.each([
+    ['/multi.html', 'Three Videos', 'Three Videos (1)'],
+    ['/feed.rss', 'Test Podcast', 'Episode 1'],
+  ])('keeps %s a list when the limit leaves one entry', async (path, title, first) => {
+    const info = await probeUrl(`${base}${path}`, { limit: 1 });
+    expect(info.isPlaylist && [info.title, info.entries.map((e) => e.title)]).toEqual([title, [first]]);
+  });
+
   it.each([
     ['/feed.rss', 'Test Podcast', (n: number) => [`Episode ${n}`, `${base}/ep/${n}.m4a`]],
     ['/channel.rss', 'Test Channel', (n: number) => [`Channel Video ${n}`, `${base}/v/${n}.html`]],
