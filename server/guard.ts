@@ -42,17 +42,36 @@ function originName(origin: string): string {
   }
 }
 
+/**
+ * Whether an Origin names the same host and port as the request's own Host header (default ports
+ * of the origin's scheme count as written out). A Host that carries anything besides a name and a
+ * port never matches.
+ */
+export function sameAuthority(origin: string, host: string | undefined): boolean {
+  if (!host || /[/?#@\\\s]/.test(host)) return false;
+  try {
+    const o = new URL(origin);
+    if (o.protocol !== 'http:' && o.protocol !== 'https:') return false;
+    const h = new URL(`${o.protocol}//${host}`);
+    return o.hostname === h.hostname && o.port === h.port;
+  } catch {
+    return false;
+  }
+}
+
 export function checkRequest(req: GuardRequest, lan: boolean): GuardVerdict {
   if (!lan && !LOOPBACK_NAMES.has(hostName(req.host))) {
     return { pass: false, status: 403, body: 'Forbidden', json: false };
   }
   const method = req.method.toUpperCase();
   if (method !== 'GET' && method !== 'HEAD') {
-    if (req.origin !== undefined && req.origin !== 'null' && !lan) {
-      const name = originName(req.origin);
-      if (!LOOPBACK_NAMES.has(name) && !LOOPBACK_NAMES.has(`[${name}]`)) {
-        return { pass: false, status: 403, body: { error: 'Forbidden' }, json: true };
-      }
+    if (req.origin !== undefined && req.origin !== 'null') {
+      // Other computers may call in LAN mode, so there a page may write only from the address it
+      // was served from: a client that sends no Fetch-Metadata (curl) is held to that too.
+      const own = lan
+        ? sameAuthority(req.origin, req.host)
+        : LOOPBACK_NAMES.has(originName(req.origin)) || LOOPBACK_NAMES.has(`[${originName(req.origin)}]`);
+      if (!own) return { pass: false, status: 403, body: { error: 'Forbidden' }, json: true };
     }
     if (req.secFetchSite === 'cross-site') {
       return { pass: false, status: 403, body: { error: 'Forbidden' }, json: true };

@@ -326,7 +326,7 @@ describe('listeners', () => {
       }
     });
 
-    it('in LAN mode takes any Host but still refuses cross-site writes', async () => {
+    it('in LAN mode takes any Host but still refuses writes from another site', async () => {
       // 127.0.0.2 is not a loopback name to the guard, yet traffic stays on this machine.
       process.env.ONDREL_HOST = '127.0.0.2';
       const lan = await startTestService();
@@ -342,6 +342,19 @@ describe('listeners', () => {
           (await send(lan.port, { address: '127.0.0.2', headers: { host: 'kestrino.lan:7799' } })).status,
         ).toBe(200);
         expect((await post({ host: 'kestrino.lan', origin: 'http://kestrino.lan' })).status).toBe(200);
+        // A client without Fetch-Metadata (curl) naming another site's Origin.
+        const foreign = await send(lan.port, {
+          address: '127.0.0.2',
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            host: 'kestrino.lan',
+            origin: 'http://evil.example',
+          },
+          body: '{"proxy": "socks5://evil.example:1080"}',
+        });
+        expect(foreign.status).toBe(403);
+        expect(lan.handle.settings.proxy).toBe('');
         const cross = await post({ host: 'kestrino.lan', 'sec-fetch-site': 'cross-site' });
         expect(cross.status).toBe(403);
         expect(JSON.parse(cross.body)).toEqual({ error: 'Forbidden' });
