@@ -72,7 +72,8 @@ export function liveChildren(): ReadonlySet<ChildProcess> {
 }
 
 export function timeoutMessage(timeoutMs: number): string {
-  return `The download engine didn’t respond within ${Math.round(timeoutMs / 1000)} seconds`;
+  const seconds = Math.round(timeoutMs / 1000);
+  return `The download engine didn’t respond within ${seconds} ${seconds === 1 ? 'second' : 'seconds'}`;
 }
 
 export function run(program: string, args: readonly string[], opts: RunOptions = {}): Promise<RunResult> {
