@@ -5,10 +5,15 @@
 
 export const LOOPBACK_NAMES: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 
+/** The address the service listens on: `ONDREL_HOST` (read here only), else 127.0.0.1. */
+export function listenHost(env: NodeJS.ProcessEnv = process.env): string {
+  return env.ONDREL_HOST?.trim() || '127.0.0.1';
+}
+
 /** LAN mode: the service was asked to listen on a non-loopback address, so other hosts may call. */
 export function isLanMode(env: NodeJS.ProcessEnv = process.env): boolean {
-  const host = env.ONDREL_HOST?.trim();
-  return !!host && host !== '127.0.0.1' && host !== 'localhost' && host !== '::1';
+  const host = listenHost(env);
+  return host !== '127.0.0.1' && host !== 'localhost' && host !== '::1';
 }
 
 export interface GuardRequest {

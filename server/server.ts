@@ -11,10 +11,10 @@ import { APP_FOLDER } from './app-folder.js';
 import { type CredentialStore, createCredentialStore, type SecretBackend } from './credentials.js';
 import { installProcessGuard } from './diagnostics.js';
 import { makeDirs } from './files.js';
-import { guardHook, isLanMode } from './guard.js';
+import { guardHook, isLanMode, listenHost } from './guard.js';
 import { isHttpError } from './http-error.js';
 import { chooseEngine } from './media/engine.js';
-import { isUserFailure } from './media/errors.js';
+import { isUserFailure, userFailure } from './media/errors.js';
 import { sweepPartials } from './media/placement.js';
 import { createRunSet, type RunSet, stopRuns } from './media/process.js';
 import { type Settings, type SettingsService, settingsFeature } from './settings.js';
@@ -151,15 +151,15 @@ function safeCall<A>(fn: ((arg: A) => unknown) | undefined): (arg: A) => void {
   };
 }
 
+export const PORT_ERROR = 'PORT must be a whole number from 0 to 65535.';
+
+/** The port to listen on; a `PORT` that is no port is refused rather than quietly replaced. */
 export function resolvePort(option: number | undefined, env: NodeJS.ProcessEnv = process.env): number {
   if (option !== undefined) return option;
   const raw = env.PORT?.trim();
-  if (raw && /^\d+$/.test(raw) && Number(raw) <= 65535) return Number(raw);
-  return DEFAULT_PORT;
-}
-
-export function listenHost(env: NodeJS.ProcessEnv = process.env): string {
-  return env.ONDREL_HOST?.trim() || '127.0.0.1';
+  if (!raw) return DEFAULT_PORT;
+  if (/^\d+$/.test(raw) && Number(raw) <= 65535) return Number(raw);
+  throw userFailure(PORT_ERROR);
 }
 
 /**
@@ -305,6 +305,7 @@ function listenAlso(primary: Server, port: number, host: string): Promise<Server
 
 /** Starts everything; completes once the service listens. */
 export async function startServer(opts: StartOptions = {}): Promise<ServerHandle> {
+  const askedPort = resolvePort(opts.port);
   const { app, ctx } = await buildApp(opts);
   const asked = listenHost();
   // The name is resolved here, so "localhost" gives one listener where the framework would open one
@@ -317,7 +318,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
         )
       : asked;
   try {
-    await app.listen({ port: resolvePort(opts.port), host });
+    await app.listen({ port: askedPort, host });
   } catch (err) {
     await app.close().catch(() => {});
     throw err;

@@ -151,14 +151,7 @@ describe('buildDownloadArgs', () => {
     [
       'loudness only with normalize',
       { contentType: 'audio', normalize: true },
-      [
-        [
-          '--audio-quality',
-          '0',
-          '--postprocessor-args',
-          'ExtractAudio:-af loudnorm=I=-16:LRA=11:TP=-1.5',
-        ],
-      ],
+      [['--audio-quality', '0', '--postprocessor-args', 'ExtractAudio:-af loudnorm=I=-16:LRA=11:TP=-1.5']],
       [],
     ],
     ['normalize is ignored for video', { normalize: true }, [], ['--postprocessor-args']],
