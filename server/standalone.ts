@@ -14,6 +14,13 @@ for (const signal of ['SIGHUP', 'SIGINT', 'SIGTERM'] as const) {
   });
 }
 
+// `npm start` runs the runner under a shell that does not pass a stop on: when whoever started the
+// runner goes away, it stops as if by Ctrl+C rather than living on unseen.
+const starter = process.ppid;
+setInterval(() => {
+  if (process.ppid !== starter) process.kill(process.pid, 'SIGTERM');
+}, 500).unref();
+
 /** The address a browser on this computer opens: a loopback listener answers under "localhost". */
 function address(host: string, port: number): string {
   const h = ['127.0.0.1', 'localhost', '0.0.0.0', '::'].includes(host)

@@ -104,6 +104,29 @@ describe('standalone runner', () => {
     }
   });
 
+  it('stops when the shell that started it is stopped', async () => {
+    // `npm start` runs the runner under `sh -c`, which leaves its child running when stopped itself.
+    const port = await freePort();
+    const { ONDREL_ENGINE_DIR: _e, ONDREL_HOST: _h, ...env } = process.env;
+    const shell = spawn('sh', ['-c', '"$0" "$1"; echo done', process.execPath, RUNNER], {
+      cwd: ROOT,
+      env: { ...env, PORT: String(port), ...folders('shell') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    await banner(shell);
+    shell.kill('SIGTERM');
+    const deadline = Date.now() + 10_000;
+    let answering = true;
+    while (answering && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 200));
+      answering = await fetch(`http://127.0.0.1:${port}/api/settings`).then(
+        () => true,
+        () => false,
+      );
+    }
+    expect(answering).toBe(false);
+  });
+
   it.each([
     [
       'a port that is no number',
