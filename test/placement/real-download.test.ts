@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { systemProgram } from '../../scripts/programs.mjs';
 import {
   buildDownloadArgs,
   type DownloadOptions,
@@ -63,7 +64,7 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'kx-real-place-'));
   const bin = join(root, 'bin');
   await mkdir(bin);
-  for (const p of ['yt-dlp', 'ffmpeg', 'ffprobe']) await symlink(`/usr/bin/${p}`, join(bin, p));
+  for (const p of ['yt-dlp', 'ffmpeg', 'ffprobe']) await symlink(systemProgram(p), join(bin, p));
   for (const k of ['ONDREL_BIN', 'ONDREL_JS_RUNTIME', 'ONDREL_ENGINE_DIR']) savedEnv[k] = process.env[k];
   process.env.ONDREL_BIN = bin;
   // This engine version knows no script-runtime option.
