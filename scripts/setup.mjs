@@ -51,7 +51,9 @@ export function ensureNpmPackages() {
   step(
     'Couldn’t install the npm packages — check the internet connection (and npm’s registry setting), then run this again.',
     () =>
-      execFileSync('npm', [cmd, '--no-audit', '--no-fund'], {
+      // Errors only: one dependency of the web framework declares Node 22 while it runs on 20.19
+      // (the whole test suite runs there), and that warning would only alarm.
+      execFileSync('npm', [cmd, '--no-audit', '--no-fund', '--loglevel=error'], {
         cwd: ROOT,
         stdio: 'inherit',
         env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' },
