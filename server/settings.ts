@@ -11,6 +11,7 @@ import { httpError } from './http-error.js';
 import { COOKIE_BROWSER_LIST, isValidProxy, setEngineOptions } from './media/engine.js';
 import type { ServiceContext } from './server.js';
 import { setSpotifyCredentials } from './spotify/catalogue.js';
+import { isRecord, scalarText } from './values.js';
 
 /** The boolean settings and their defaults: both loading and the save route take them from here. */
 export const BOOLEAN_SETTINGS = {
@@ -103,10 +104,6 @@ export function defaultSettings(defaultDir: string): Settings {
   };
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /**
  * Each known key read with the type of its default: a value of another type (a hand-edited `"9"`,
  * a `null`, a number that is not finite) gives that key's default. Keys with no default here are
@@ -154,13 +151,6 @@ export function buildSettings(
   const fileSecret = typeof rec.spotifyClientSecret === 'string' ? rec.spotifyClientSecret.trim() : '';
   delete settings.spotifyClientSecret;
   return { settings, fileSecret };
-}
-
-/** Text from a JSON value: texts as they are, numbers and flags written out, anything else empty. */
-function text(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return '';
 }
 
 function truthy(v: unknown): boolean {
@@ -211,9 +201,9 @@ export function applySettingsBody(current: Settings, body: unknown, deps: RuleDe
 
   // The folder is made last, once every other rule has passed: a refused body leaves no trace.
   const dir = typeof b.outputDir === 'string' ? b.outputDir.trim() : '';
-  if (text(b.theme)) next.theme = text(b.theme);
-  if (text(b.themeMode)) {
-    next.themeMode = text(b.themeMode);
+  if (scalarText(b.theme)) next.theme = scalarText(b.theme);
+  if (scalarText(b.themeMode)) {
+    next.themeMode = scalarText(b.themeMode);
     next.themePicked = true;
   }
   if (typeof b.accentColor === 'string' && /^#[0-9a-f]{6}$/i.test(b.accentColor))
@@ -222,11 +212,11 @@ export function applySettingsBody(current: Settings, body: unknown, deps: RuleDe
   for (const key of BOOLEAN_SETTING_KEYS) if (has(key)) next[key] = truthy(b[key]);
   if (isRecord(b.defaults)) Object.assign(next.defaults, b.defaults);
   if (has('cookiesBrowser')) {
-    const browser = text(b.cookiesBrowser).toLowerCase();
+    const browser = scalarText(b.cookiesBrowser).toLowerCase();
     next.cookiesBrowser = COOKIE_BROWSER_LIST.includes(browser) ? browser : '';
   }
   if (has('cookiesFile')) {
-    const file = text(b.cookiesFile).trim();
+    const file = scalarText(b.cookiesFile).trim();
     if (file && !exists(file)) {
       next.cookiesFile = '';
       warning = COOKIES_FILE_WARNING;
@@ -235,7 +225,7 @@ export function applySettingsBody(current: Settings, body: unknown, deps: RuleDe
     }
   }
   if (has('proxy')) {
-    const proxy = text(b.proxy).trim();
+    const proxy = scalarText(b.proxy).trim();
     if (proxy && !isValidProxy(proxy)) return { ok: false, status: 400, error: PROXY_ERROR };
     next.proxy = proxy;
   }
@@ -328,7 +318,7 @@ export function openSettings(opts: SettingsServiceOptions): SettingsService {
         // A read-only data folder: background saves fail silently.
       }
     },
-    spotifyConfigured: () => !!(text(live.spotifyClientId).trim() && credentials.secret()),
+    spotifyConfigured: () => !!(scalarText(live.spotifyClientId).trim() && credentials.secret()),
     publicView() {
       const view: PublicSettings = { ...live, spotifyConfigured: service.spotifyConfigured() };
       // The live record never holds the secret, but the shell may put keys on it; strip it anyway.
@@ -340,7 +330,7 @@ export function openSettings(opts: SettingsServiceOptions): SettingsService {
       listeners.push(listener);
     },
     apply() {
-      const id = text(live.spotifyClientId).trim();
+      const id = scalarText(live.spotifyClientId).trim();
       // Without a client ID the secret is of no use, so the credential store is not asked.
       setSpotifyCredentials(id, id ? credentials.secret() : '');
       setEngineOptions(live);

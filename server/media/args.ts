@@ -3,6 +3,7 @@
 // back as progress and as named stages of the work after the transfer.
 import { isAbsolute, sep } from 'node:path';
 import { COMMON, FAST_FAIL } from './engine.js';
+import { WIN_RESERVED } from './placement.js';
 
 export interface SubtitleOptions {
   enabled?: boolean;
@@ -156,7 +157,6 @@ export function videoFormatArgs(resolution: string | undefined | null): string[]
 /** One field of the engine's template language with its conversion (`%(title).50s`, `%(n)03d`). */
 const FIELD_AT = /%\(([^)]*)\)[#0+\- ]*\d*(\.\d+)?[hlL]?([diouxXeEfFgGcrsljhqBUDS])/y;
 const ONLY_DOTS_RE = /^[\s.]+$/;
-const RESERVED_HEAD_RE = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\.|$)/i;
 /**
  * Once the job folder is split off the output template, the first typed segment leads the
  * engine's `-o`, which reads `~` at its start as a home folder, `TYPES:` as a template for other
@@ -285,7 +285,7 @@ function segmentIsSafe(segment: readonly Token[], isLast: boolean): boolean {
   const tail = segment.at(-1);
   if (!isLast && typeof tail === 'string' && /[\s.]$/.test(tail)) return false;
   if (
-    RESERVED_HEAD_RE.test(head) &&
+    WIN_RESERVED.test(head.split('.')[0]) &&
     (fields.length === 0 ||
       head.includes('.') ||
       (typeof segment[1] !== 'string' && fieldOutput(segment[1]) !== 'solid'))

@@ -5,6 +5,7 @@ import { stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, posix, win32 } from 'node:path';
 import { APP_FOLDER } from '../app-folder.js';
+import { recordOr, trimmedText } from '../values.js';
 import { messageOf } from './errors.js';
 import { run, setRuntimeIsOwnExecutable } from './process.js';
 
@@ -287,19 +288,15 @@ const emptyOptions = (): EngineOptions => ({ cookiesBrowser: '', cookiesFile: ''
 
 let options: EngineOptions = emptyOptions();
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : '';
-}
-
 /**
  * Replaces the options whole; a field that is not acceptable becomes empty without a message
  * (the settings route reports a missing cookies file or a bad proxy itself). Never fails.
  */
 export function setEngineOptions(record: unknown): EngineOptions {
-  const r = (typeof record === 'object' && record !== null ? record : {}) as Record<string, unknown>;
-  const browser = text(r.cookiesBrowser).toLowerCase();
-  const file = text(r.cookiesFile);
-  const proxy = text(r.proxy);
+  const r = recordOr(record);
+  const browser = trimmedText(r.cookiesBrowser).toLowerCase();
+  const file = trimmedText(r.cookiesFile);
+  const proxy = trimmedText(r.proxy);
   options = {
     cookiesBrowser: (COOKIE_BROWSER_LIST as readonly string[]).includes(browser) ? browser : '',
     cookiesFile: file && existsSync(file) ? file : '',
