@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { systemProgram } from '../scripts/programs.mjs';
-import { COMMON, FAST_FAIL } from '../server/media/engine.js';
+import { COMMON, FAST_FAIL } from '../server/media/engine-options.js';
 import { mediaInfoOf, probeUrl } from '../server/media/probe.js';
 import { startMediaServer } from '../test/helpers/media-server.js';
 

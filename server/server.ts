@@ -13,7 +13,7 @@ import { installProcessGuard } from './diagnostics.js';
 import { makeDirs } from './files.js';
 import { guardHook, isLanMode, listenHost } from './guard.js';
 import { isHttpError } from './http-error.js';
-import { chooseEngine } from './media/engine.js';
+import { chooseEngine } from './media/engine-choice.js';
 import { isUserFailure, userFailure } from './media/errors.js';
 import { sweepPartials } from './media/placement.js';
 import { createRunSet, type RunSet, stopRuns } from './media/process.js';

@@ -8,7 +8,7 @@ import { appVersion } from './app-folder.js';
 import type { CredentialStore } from './credentials.js';
 import { createStateWriter, makeDirs, readJsonSync, type StateWriter } from './files.js';
 import { httpError } from './http-error.js';
-import { COOKIE_BROWSER_LIST, isValidProxy, setEngineOptions } from './media/engine.js';
+import { COOKIE_BROWSER_LIST, isValidProxy, setEngineOptions } from './media/engine-options.js';
 import type { ServiceContext } from './server.js';
 import { setSpotifyCredentials } from './spotify/catalogue.js';
 import { isRecord, scalarText } from './values.js';

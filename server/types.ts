@@ -1,7 +1,7 @@
 // The records that cross the wire, in one place: the page may `import type` from here so both
 // sides agree on them. Each record is defined beside the module that owns it.
 export type { DownloadOptions, ProgressInfo } from './media/args.js';
-export type { EngineOptions } from './media/engine.js';
+export type { EngineOptions } from './media/engine-options.js';
 export type { EngineError, ErrorKind } from './media/errors.js';
 export type {
   FormatInfo,

@@ -20,7 +20,7 @@ import {
   videoFormatArgs,
   ytAudioFormat,
 } from './args.js';
-import { COMMON, FAST_FAIL } from './engine.js';
+import { COMMON, FAST_FAIL } from './engine-options.js';
 
 const FIXTURES = join(import.meta.dirname, '../../test/fixtures/engine-output');
 const URL = 'http://127.0.0.1:9/v.html';

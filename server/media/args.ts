@@ -2,7 +2,7 @@
 // argument list, checks the few options users type by hand, and reads the engine's output lines
 // back as progress and as named stages of the work after the transfer.
 import { isAbsolute, sep } from 'node:path';
-import { COMMON, FAST_FAIL } from './engine.js';
+import { COMMON, FAST_FAIL } from './engine-options.js';
 import { WIN_RESERVED } from './placement.js';
 
 export interface SubtitleOptions {

@@ -2,9 +2,10 @@
 // becomes a `MediaInfo`. Also names the site a link belongs to and lists a video's exact formats.
 
 import { type JsonRecord, recordOr, textOr } from '../values.js';
-import { COMMON, FAST_FAIL, YTDLP } from './engine.js';
+import { COMMON, FAST_FAIL } from './engine-options.js';
 import { engineError, userFailure } from './errors.js';
 import { run } from './process.js';
+import { YTDLP } from './programs.js';
 
 export interface Site {
   key: string;

@@ -8,19 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemProgram } from '../../scripts/programs.mjs';
-import {
-  binVersion,
-  COMMON,
-  chooseEngine,
-  engineVersion,
-  FAST_FAIL,
-  isValidVersion,
-  jsRuntimeStatus,
-  resetEngineState,
-  YTDLP,
-} from '../../server/media/engine.js';
+import { chooseEngine, resetEngineState } from '../../server/media/engine-choice.js';
+import { COMMON, FAST_FAIL } from '../../server/media/engine-options.js';
 import { isCancelled } from '../../server/media/errors.js';
 import { liveChildren, newControl, run } from '../../server/media/process.js';
+import { YTDLP } from '../../server/media/programs.js';
+import { jsRuntimeStatus } from '../../server/media/runtime.js';
+import { binVersion, engineVersion, isValidVersion } from '../../server/media/versions.js';
 import { type MediaServer, startMediaServer } from '../helpers/media-server.js';
 
 const REAL = systemProgram('yt-dlp');

@@ -14,9 +14,9 @@ import {
   safeOutputTemplate,
   tplEscape,
 } from '../../server/media/args.js';
-import { YTDLP } from '../../server/media/engine.js';
 import { newPathsFile, partialDirFor, placeOutputs, readPaths } from '../../server/media/placement.js';
 import { run } from '../../server/media/process.js';
+import { YTDLP } from '../../server/media/programs.js';
 import { type MediaServer, startMediaServer } from '../helpers/media-server.js';
 
 let media: MediaServer;

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryBackend, NO_STORE_WARNING, unavailableBackend } from '../../server/credentials.js';
-import { engineOptions } from '../../server/media/engine.js';
+import { engineOptions } from '../../server/media/engine-options.js';
 import type { Settings } from '../../server/settings.js';
 import { injectApp, type TestApp, type TestServiceOptions } from '../helpers/service.js';
 
