@@ -269,11 +269,15 @@ export interface SettingsService {
   apply(): void;
 }
 
-function writeSettings(writer: StateWriter, settings: Settings): void {
-  // The secret never reaches the file, whoever put it on the record.
+/**
+ * Writes the record. The secret never reaches the file, whoever put it on the record; only a copy
+ * that an earlier version left there and no credential store has taken yet (`unmoved`) is written
+ * back where it was, since it would otherwise be lost with this run.
+ */
+function writeSettings(writer: StateWriter, settings: Settings, unmoved = ''): void {
   const { spotifyClientSecret: _secret, ...rest } = settings;
   // Written at once: a change of the record and its save are one uninterrupted step.
-  writer.saveNow(rest);
+  writer.saveNow(unmoved ? { ...rest, spotifyClientSecret: unmoved } : rest);
 }
 
 function swallow(fn: (() => unknown) | undefined): void {
@@ -299,9 +303,15 @@ export function openSettings(opts: SettingsServiceOptions): SettingsService {
   let live = loaded.settings;
   const listeners: Array<(s: Settings) => void> = [];
 
+  let unmoved = '';
   if (loaded.fileSecret) {
     const { warning } = credentials.save(loaded.fileSecret);
-    if (warning) console.warn('[settings] the Spotify secret is kept in memory only: no credential store');
+    if (warning) {
+      unmoved = loaded.fileSecret;
+      console.warn(
+        '[settings] no credential store: the Spotify secret stays in settings.json until one takes it',
+      );
+    }
   }
 
   const service: SettingsService = {
@@ -310,10 +320,10 @@ export function openSettings(opts: SettingsServiceOptions): SettingsService {
     },
     defaultDir,
     downloadsRoot: () => (typeof live.outputDir === 'string' && live.outputDir ? live.outputDir : defaultDir),
-    save: () => writeSettings(writer, live),
+    save: () => writeSettings(writer, live, unmoved),
     saveQuietly() {
       try {
-        writeSettings(writer, live);
+        writeSettings(writer, live, unmoved);
       } catch {
         // A read-only data folder: background saves fail silently.
       }
@@ -339,13 +349,14 @@ export function openSettings(opts: SettingsServiceOptions): SettingsService {
       const change = applySettingsBody(live, body, { defaultDir });
       if (!change.ok) throw httpError(change.status, change.error);
       try {
-        writeSettings(writer, change.settings);
+        writeSettings(writer, change.settings, change.reset ? '' : unmoved);
       } catch (err) {
         console.error(`[settings] save failed: ${(err as Error).message}`);
         throw httpError(500, SAVE_ERROR);
       }
       if (change.reset) {
         live = change.settings;
+        unmoved = '';
         credentials.clear();
         setSpotifyCredentials('', '');
       } else {

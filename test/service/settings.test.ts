@@ -118,14 +118,47 @@ describe('the Spotify secret', () => {
     expect(app.ctx.settings.current).not.toHaveProperty('spotifyClientSecret');
   });
 
-  it('is kept in memory for the run where there is no credential store', async () => {
+  it('stays in settings.json, across starts and saves, while no credential store takes it', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kestrino-nostore-'));
+    writeFileSync(
+      join(dataDir, 'settings.json'),
+      JSON.stringify({ spotifyClientId: 'id', spotifyClientSecret: 'MemoryOnlySecret' }),
+    );
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      for (let start = 0; start < 2; start++) {
+        const app = await open({ dataDir, secretStore: unavailableBackend() });
+        expect(fileOf(app)).toMatchObject({ spotifyClientSecret: 'MemoryOnlySecret' });
+        const answer = await app.app.inject({ url: '/api/settings' });
+        expect(answer.body).not.toContain('MemoryOnlySecret');
+        expect(answer.json().settings.spotifyConfigured).toBe(true);
+        expect(app.ctx.credentials.warning()).toBe(NO_STORE_WARNING);
+        expect((await post(app, { theme: 'dark' })).statusCode).toBe(200);
+        expect(fileOf(app)).toMatchObject({ spotifyClientSecret: 'MemoryOnlySecret' });
+        await app.close();
+        t = undefined;
+      }
+      expect(warn).toHaveBeenCalledTimes(2);
+      // A start with a working store moves it at last.
+      const store = memoryBackend();
+      const app = await open({ dataDir, secretStore: store });
+      expect(store.peek()).toBe('MemoryOnlySecret');
+      expect(fileOf(app)).not.toHaveProperty('spotifyClientSecret');
+    } finally {
+      warn.mockRestore();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('a reset drops the unmoved copy with the rest of the credentials', async () => {
     const app = await open({
       settings: { spotifyClientId: 'id', spotifyClientSecret: 'MemoryOnlySecret' },
       secretStore: unavailableBackend(),
     });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect((await post(app, { reset: true })).statusCode).toBe(200);
     expect(fileOf(app)).not.toHaveProperty('spotifyClientSecret');
-    expect((await get(app)).settings.spotifyConfigured).toBe(true);
-    expect(app.ctx.credentials.warning()).toBe(NO_STORE_WARNING);
+    vi.restoreAllMocks();
   });
 
   it('stays without a client ID but does not count as configured', async () => {
