@@ -204,9 +204,11 @@ function isMissing(path: string): boolean {
  * Creates a folder with its missing parents, one level at a time, and fails with the system's
  * error for the first level that can't be made. Node's own recursive mkdirSync spins forever on a
  * file system that answers ENOENT for a child of a folder that exists (under /proc, for one), which
- * would freeze the whole service on one pasted folder name.
+ * would freeze the whole service on one pasted folder name. `mode` applies to the folder asked for
+ * when this call creates it.
  */
-export function makeDirs(dir: string): void {
+export function makeDirs(dir: string, opts: { mode?: number } = {}): void {
+  const target = resolve(dir);
   const missing: string[] = [];
   for (let d = resolve(dir); isMissing(d); d = dirname(d)) {
     missing.push(d);
@@ -219,12 +221,13 @@ export function makeDirs(dir: string): void {
     } catch {
       // Fall through to mkdir for the system's own wording.
     }
-    mkdirSync(resolve(dir));
+    mkdirSync(target, opts.mode === undefined ? undefined : { mode: opts.mode });
     return;
   }
   for (const d of missing.reverse()) {
     try {
-      mkdirSync(d);
+      // Only the folder asked for gets the mode; its parents are ordinary folders.
+      mkdirSync(d, d === target && opts.mode !== undefined ? { mode: opts.mode } : undefined);
     } catch (err) {
       // Made by someone else in the meantime: fine as long as it is a folder now.
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || !statSync(d).isDirectory()) throw err;

@@ -23,6 +23,8 @@ import { createTimers, type TimerSet } from './timers.js';
 /** Largest JSON body read. */
 export const BODY_LIMIT = 4 * 1024 * 1024;
 export const DEFAULT_PORT = 7777;
+/** The data folder may hold a proxy's user and password: only its owner opens it. */
+const DATA_FOLDER_MODE = 0o700;
 /** When the partial-folder sweep runs after start. */
 export const SWEEP_DELAY_MS = 8_000;
 
@@ -195,7 +197,7 @@ export async function buildApp(
   const defaultDir = resolve(
     opts.downloadsDir ?? (process.env.ONDREL_DOWNLOADS?.trim() || join(APP_FOLDER, 'downloads')),
   );
-  makeDirs(dataDir);
+  makeDirs(dataDir, { mode: DATA_FOLDER_MODE });
   makeDirs(defaultDir);
   if (!process.env.ONDREL_ENGINE_DIR) process.env.ONDREL_ENGINE_DIR = join(dataDir, 'engine');
 

@@ -5,6 +5,8 @@ import {
   buildSettings,
   COOKIES_FILE_WARNING,
   defaultSettings,
+  FOLDER_PATH_ERROR,
+  MAX_DEFAULT_KEYS,
   PROXY_ERROR,
   type Settings,
 } from './settings.js';
@@ -85,12 +87,13 @@ describe('buildSettings', () => {
 function apply(
   body: unknown,
   current: Settings = buildSettings({}, DIR).settings,
-  exists = (p: string) => p === '/ok/cookies.txt',
+  isFile = (p: string) => p === '/ok/cookies.txt',
 ) {
   const made: string[] = [];
   const change = applySettingsBody(current, body, {
     defaultDir: DIR,
-    exists,
+    isFile,
+    home: '/home/you',
     makeDir: (p) => {
       if (p.startsWith('/forbidden')) throw new Error(`EACCES: permission denied, mkdir '${p}'`);
       made.push(p);
@@ -127,6 +130,35 @@ describe('applySettingsBody', () => {
     ],
     ['defaults that are not a record ignored', { defaults: ['x'] }, { defaults: { audioFormat: 'mp3' } }],
     ['unknown body keys ignored', { spotifyClientId: 'sneaky', hacker: 1 }, { spotifyClientId: '' }],
+    ['a leading ~ is the home folder', { outputDir: '~/Music' }, { outputDir: '/home/you/Music' }],
+    ['~ alone is the home folder', { outputDir: '~' }, { outputDir: '/home/you' }],
+    [
+      'defaults take simple values only, known keys only with their own type',
+      {
+        defaults: {
+          audioFormat: 'flac',
+          resolution: 720,
+          normalize: 'yes',
+          extraText: 'x'.repeat(1000),
+          tooLong: 'x'.repeat(1001),
+          nested: { a: 1 },
+          list: [1],
+          nothing: null,
+          notFinite: Number.NaN,
+          flag: false,
+          count: 2,
+        },
+      },
+      {
+        defaults: {
+          ...defaultSettings(DIR).defaults,
+          audioFormat: 'flac',
+          extraText: 'x'.repeat(1000),
+          flag: false,
+          count: 2,
+        },
+      },
+    ],
   ])('%s', (_name, body, expected) => {
     const { change } = apply(body);
     expect(change.ok).toBe(true);
@@ -171,6 +203,13 @@ describe('applySettingsBody', () => {
     ],
     ['an ftp proxy', { theme: 'dark', proxy: 'ftp://host:21' }, PROXY_ERROR],
     ['a proxy with a blank', { proxy: 'http://a b' }, PROXY_ERROR],
+    ['a proxy with a NUL', { proxy: 'http://h:1\u0000' }, PROXY_ERROR],
+    ['a proxy with a control character', { proxy: 'http://\u0001' }, PROXY_ERROR],
+    ['a proxy with two @', { proxy: 'http://u:p@ss@h:1' }, PROXY_ERROR],
+    ['a relative folder', { outputDir: 'rel/dir' }, FOLDER_PATH_ERROR],
+    ['a folder of dots', { outputDir: '../../' }, FOLDER_PATH_ERROR],
+    ['another user’s ~', { outputDir: '~bob/x' }, FOLDER_PATH_ERROR],
+    ['a folder with a newline', { outputDir: '/music/a\nb' }, FOLDER_PATH_ERROR],
   ])('refuses %s with 400 and changes nothing', (_name, body, error) => {
     const current = buildSettings({}, DIR).settings;
     const before = structuredClone(current);
@@ -183,6 +222,23 @@ describe('applySettingsBody', () => {
     const { change, made } = apply({ outputDir: '/new/place', proxy: 'ftp://host:21' });
     expect(change).toEqual({ ok: false, status: 400, error: PROXY_ERROR });
     expect(made).toEqual([]);
+  });
+
+  it('adds no new key to defaults once it holds the most it may', () => {
+    const many = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`k${i}`, i]));
+    const { change } = apply({ defaults: many });
+    const held = change.ok ? change.settings.defaults : {};
+    expect(Object.keys(held)).toHaveLength(MAX_DEFAULT_KEYS);
+    // A key already held is still updated.
+    const again = apply(
+      { defaults: { k0: 'changed', audioFormat: 'opus', k199: 1 } },
+      change.ok ? change.settings : undefined,
+    );
+    expect(again.change.ok && again.change.settings.defaults).toMatchObject({
+      k0: 'changed',
+      audioFormat: 'opus',
+    });
+    expect(again.change.ok && again.change.settings.defaults).not.toHaveProperty('k199');
   });
 
   it('drops a cookies file that does not exist and warns', () => {

@@ -1,8 +1,9 @@
 // The Settings record: one live, open record per service (keys this version doesn't know are kept
 // and saved again), its defaults, loading with the two one-time migrations, the rules of a save
 // through the settings route, and reset.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { appVersion } from './app-folder.js';
 import type { CredentialStore } from './credentials.js';
@@ -73,6 +74,7 @@ export const MAX_CONCURRENCY = 6;
 export const COOKIES_FILE_WARNING = 'That cookies.txt file doesn’t exist, so it wasn’t saved.';
 export const PROXY_ERROR = 'Proxy must look like http://host:port or socks5://host:port.';
 export const SAVE_ERROR = 'Couldn’t save the settings.';
+export const FOLDER_PATH_ERROR = 'Choose a full folder path, like /home/you/Music.';
 
 export function defaultDownloadDefaults(): DownloadDefaults {
   return {
@@ -170,7 +172,48 @@ export function clampConcurrency(v: unknown): number {
 export interface RuleDeps {
   defaultDir: string;
   makeDir?: (path: string) => void;
-  exists?: (path: string) => boolean;
+  /** Whether a regular file is at the path. */
+  isFile?: (path: string) => boolean;
+  /** The home folder a leading `~` stands for. */
+  home?: string;
+}
+
+function isRegularFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Keys `defaults` may hold in all; a text value's longest length. */
+export const MAX_DEFAULT_KEYS = 64;
+export const MAX_DEFAULT_TEXT = 1000;
+
+/**
+ * Merges the page's `defaults` into the stored ones. The record stays open (a key this version
+ * doesn't know is kept), but only simple values are taken: a text of at most MAX_DEFAULT_TEXT
+ * characters, a finite number or a flag; a known key only with a value of its own type; and no new
+ * key once MAX_DEFAULT_KEYS are held. Anything else is left out without a word.
+ */
+function mergeDefaults(stored: DownloadDefaults, sent: Record<string, unknown>): void {
+  const known: Record<string, unknown> = defaultDownloadDefaults();
+  for (const [key, value] of Object.entries(sent)) {
+    const simple =
+      (typeof value === 'string' && value.length <= MAX_DEFAULT_TEXT) ||
+      (typeof value === 'number' && Number.isFinite(value)) ||
+      typeof value === 'boolean';
+    if (!simple || key === '__proto__' || key.length > MAX_DEFAULT_TEXT) continue;
+    if (Object.hasOwn(known, key) && typeof value !== typeof known[key]) continue;
+    if (!Object.hasOwn(stored, key) && Object.keys(stored).length >= MAX_DEFAULT_KEYS) continue;
+    stored[key] = value;
+  }
+}
+
+/** A typed folder: a leading `~` is the home folder; it must then be a full path of plain characters. */
+function folderPath(typed: string, home: string): string | null {
+  const expanded = typed === '~' ? home : /^~[\\/]/.test(typed) ? join(home, typed.slice(2)) : typed;
+  return isAbsolute(expanded) && !/[\x00-\x1f\x7f]/.test(expanded) ? expanded : null;
 }
 
 export type SettingsChange =
@@ -184,7 +227,7 @@ export type SettingsChange =
 export function applySettingsBody(current: Settings, body: unknown, deps: RuleDeps): SettingsChange {
   const b = isRecord(body) ? body : {};
   const makeDir = deps.makeDir ?? makeDirs;
-  const exists = deps.exists ?? existsSync;
+  const isFile = deps.isFile ?? isRegularFile;
 
   if (b.reset === true) {
     return {
@@ -200,7 +243,9 @@ export function applySettingsBody(current: Settings, body: unknown, deps: RuleDe
   const has = (key: string) => Object.hasOwn(b, key) && b[key] !== undefined && b[key] !== null;
 
   // The folder is made last, once every other rule has passed: a refused body leaves no trace.
-  const dir = typeof b.outputDir === 'string' ? b.outputDir.trim() : '';
+  const typedDir = typeof b.outputDir === 'string' ? b.outputDir.trim() : '';
+  const dir = typedDir ? folderPath(typedDir, deps.home ?? homedir()) : '';
+  if (dir === null) return { ok: false, status: 400, error: FOLDER_PATH_ERROR };
   if (scalarText(b.theme)) next.theme = scalarText(b.theme);
   if (scalarText(b.themeMode)) {
     next.themeMode = scalarText(b.themeMode);
@@ -210,14 +255,14 @@ export function applySettingsBody(current: Settings, body: unknown, deps: RuleDe
     next.accentColor = b.accentColor;
   if (has('concurrency')) next.concurrency = clampConcurrency(b.concurrency);
   for (const key of BOOLEAN_SETTING_KEYS) if (has(key)) next[key] = truthy(b[key]);
-  if (isRecord(b.defaults)) Object.assign(next.defaults, b.defaults);
+  if (isRecord(b.defaults)) mergeDefaults(next.defaults, b.defaults);
   if (has('cookiesBrowser')) {
     const browser = scalarText(b.cookiesBrowser).toLowerCase();
     next.cookiesBrowser = COOKIE_BROWSER_LIST.includes(browser) ? browser : '';
   }
   if (has('cookiesFile')) {
     const file = scalarText(b.cookiesFile).trim();
-    if (file && !exists(file)) {
+    if (file && !isFile(file)) {
       next.cookiesFile = '';
       warning = COOKIES_FILE_WARNING;
     } else {

@@ -28,7 +28,10 @@ export type CookieBrowser = (typeof COOKIE_BROWSERS)[number];
 /** The same list, in the same order, as the service reads it. */
 export const COOKIE_BROWSER_LIST: readonly string[] = COOKIE_BROWSERS;
 
-const PROXY_RE = /^(?:https?|socks4a?|socks5h?):\/\/\S+$/i;
+// A scheme, then at least one character that is neither blank nor a control character; a user and
+// password go before one @ only (an @ inside a password is written %40).
+const PROXY_RE =
+  /^(?:https?|socks4a?|socks5h?):\/\/(?:[^\s\x00-\x1f\x7f@/]+@)?[^\s\x00-\x1f\x7f@/][^\s\x00-\x1f\x7f@]*(?:\/[^\s\x00-\x1f\x7f]*)?$/i;
 
 export function isValidProxy(text: string): boolean {
   const t = text.trim();

@@ -377,6 +377,12 @@ describe('engine options', () => {
     ['http://', false],
     ['127.0.0.1:8080', false],
     ['socks6://h:1', false],
+    // Control characters end every engine run with an error; an address with two @ is no address.
+    ['http://h:1\u0000', false],
+    ['http://\u0001', false],
+    ['socks5://h:1\u007f', false],
+    ['http://u:p@ss@h:1', false],
+    ['http://u:p%40ss@h:1/path@x', true],
   ])('isValidProxy(%j) is %s', (text, valid) => {
     expect(isValidProxy(text)).toBe(valid);
   });

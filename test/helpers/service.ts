@@ -89,8 +89,11 @@ function prepare(o: TestServiceOptions): Prepared {
   const dataDir = o.dataDir ?? join(root, 'data');
   const downloadsDir = o.downloadsDir ?? join(root, 'downloads');
   const binDir = o.binDir ?? systemBinDir();
-  mkdirSync(dataDir, { recursive: true });
-  if (o.settings) writeFileSync(join(dataDir, 'settings.json'), JSON.stringify(o.settings, null, 2));
+  // The service makes the data folder itself, unless a settings.json must be there first.
+  if (o.settings) {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(join(dataDir, 'settings.json'), JSON.stringify(o.settings, null, 2));
+  }
 
   const previousBin = process.env.ONDREL_BIN;
   process.env.ONDREL_BIN = binDir;

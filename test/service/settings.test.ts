@@ -1,7 +1,7 @@
 // The settings route and the start-up steps that shape the record, through Fastify inject().
 // Engine: the service asks the real yt-dlp (Debian's, linked into a temporary bin folder) for its
 // version at start without waiting; nothing here depends on the answer.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -228,15 +228,30 @@ describe('POST /api/settings', () => {
     });
   });
 
-  it('drops a cookies file that does not exist, with a warning', async () => {
+  it.each([
+    ['does not exist', (dir: string) => join(dir, 'nope.txt')],
+    ['is a folder', () => '/etc'],
+    ['is a device', () => '/dev/zero'],
+  ])('drops a cookies file that %s, with a warning', async (_name, pathOf) => {
     const app = await open();
-    const res = await post(app, { cookiesFile: join(app.dataDir, 'nope.txt'), theme: 'dark' });
+    const res = await post(app, { cookiesFile: pathOf(app.dataDir), theme: 'dark' });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({
       warning: 'That cookies.txt file doesn’t exist, so it wasn’t saved.',
       settings: { cookiesFile: '', theme: 'dark' },
     });
     expect(fileOf(app)).toMatchObject({ cookiesFile: '', theme: 'dark' });
+  });
+
+  it('keeps settings.json and the data folder it creates to their owner', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'kestrino-modes-'));
+    try {
+      const app = await open({ dataDir: join(root, 'data') });
+      expect(statSync(app.dataDir).mode & 0o777).toBe(0o700);
+      expect(statSync(join(app.dataDir, 'settings.json')).mode & 0o777).toBe(0o600);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('creates the chosen download folder, or answers 400 with the system’s reason', async () => {
