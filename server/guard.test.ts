@@ -67,9 +67,34 @@ describe('checkRequest', () => {
     ['POST from [::1]', { method: 'POST', host: '[::1]:7799', origin: 'http://[::1]:7799' }, false, PASS],
     [
       'POST from 127.0.0.1',
-      { method: 'POST', host: 'localhost', origin: 'http://127.0.0.1:7799' },
+      { method: 'POST', host: 'localhost:7799', origin: 'http://127.0.0.1:7799' },
       false,
       PASS,
+    ],
+    [
+      'POST from its own page on the default port',
+      { method: 'POST', host: 'localhost', origin: 'http://localhost' },
+      false,
+      PASS,
+    ],
+    // Another server on this computer is another site, whatever its name.
+    [
+      'POST from a local page on another port',
+      { method: 'POST', host: 'localhost:7799', origin: 'http://localhost:1234' },
+      false,
+      FORBIDDEN_JSON,
+    ],
+    [
+      'POST from [::1] on another port',
+      { method: 'POST', host: '[::1]:7799', origin: 'http://[::1]:7800' },
+      false,
+      FORBIDDEN_JSON,
+    ],
+    [
+      'POST from https on the web default port',
+      { method: 'POST', host: 'localhost:7799', origin: 'https://localhost' },
+      false,
+      FORBIDDEN_JSON,
     ],
     ['POST with Origin "null"', { method: 'POST', host: 'localhost', origin: 'null' }, false, PASS],
     [

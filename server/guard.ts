@@ -39,12 +39,28 @@ export function hostName(header: string | undefined): string {
   return h.slice(0, colon).toLowerCase();
 }
 
-function originName(origin: string): string {
+/** The port a Host header names; without one, the web's default (the service speaks plain HTTP). */
+function hostPort(header: string | undefined): string {
+  const h = header ?? '';
+  const m = /(?:^[^:]*|\]):(\d+)$/.exec(h);
+  return m ? String(Number(m[1])) : '80';
+}
+
+/**
+ * Whether an Origin is this service's own page: a loopback name (as it is or in square brackets)
+ * and the port the request was sent to, so another local server's page (localhost:1234) is not.
+ */
+function isOwnLoopbackOrigin(origin: string, host: string | undefined): boolean {
+  let url: URL;
   try {
-    return new URL(origin).hostname.toLowerCase();
+    url = new URL(origin);
   } catch {
-    return '';
+    return false;
   }
+  const name = url.hostname.toLowerCase();
+  if (!LOOPBACK_NAMES.has(name) && !LOOPBACK_NAMES.has(`[${name}]`)) return false;
+  const port = url.port || (url.protocol === 'https:' ? '443' : '80');
+  return port === hostPort(host);
 }
 
 /**
@@ -73,9 +89,7 @@ export function checkRequest(req: GuardRequest, lan: boolean): GuardVerdict {
     if (req.origin !== undefined && req.origin !== 'null') {
       // Other computers may call in LAN mode, so there a page may write only from the address it
       // was served from: a client that sends no Fetch-Metadata (curl) is held to that too.
-      const own = lan
-        ? sameAuthority(req.origin, req.host)
-        : LOOPBACK_NAMES.has(originName(req.origin)) || LOOPBACK_NAMES.has(`[${originName(req.origin)}]`);
+      const own = lan ? sameAuthority(req.origin, req.host) : isOwnLoopbackOrigin(req.origin, req.host);
       if (!own) return { pass: false, status: 403, body: { error: 'Forbidden' }, json: true };
     }
     if (req.secFetchSite === 'cross-site') {
@@ -92,6 +106,30 @@ function header(value: string | string[] | undefined): string | undefined {
 interface HookRequest {
   method: string;
   headers: Record<string, string | string[] | undefined>;
+  /** The request as it arrived: its raw header list and request line target. */
+  raw?: { rawHeaders?: string[]; url?: string };
+}
+
+export const BAD_REQUEST = 'That request isn’t valid.';
+
+/** How many Host headers arrived (Node keeps only the first in `headers`). */
+function hostHeaders(raw: string[] | undefined): number {
+  let n = 0;
+  for (let i = 0; i < (raw?.length ?? 0); i += 2) if (raw?.[i].toLowerCase() === 'host') n++;
+  return n;
+}
+
+/**
+ * The authority a request names for itself: an absolute-form request line
+ * (`GET http://evil.example/api/…`) names its own, which wins over the Host header.
+ */
+function authorityOf(url: string | undefined, host: string | undefined): string | undefined {
+  if (!url || url.startsWith('/')) return host;
+  try {
+    return new URL(url).host;
+  } catch {
+    return '';
+  }
 }
 
 interface HookReply {
@@ -104,7 +142,12 @@ interface HookReply {
 export function guardHook(lan: boolean) {
   return (request: HookRequest, reply: HookReply, done: () => void): void => {
     const { headers, method } = request;
-    const host = header(headers.host);
+    // Two Host headers leave which one counts to whoever reads them: neither is trusted.
+    if (hostHeaders(request.raw?.rawHeaders) > 1) {
+      reply.code(400).send({ error: BAD_REQUEST });
+      return;
+    }
+    const host = authorityOf(request.raw?.url, header(headers.host));
     // The common case, a read from the page itself, is decided without building anything.
     if (
       (method === 'GET' || method === 'HEAD') &&

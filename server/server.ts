@@ -5,13 +5,14 @@ import { lookup } from 'node:dns/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { APP_FOLDER } from './app-folder.js';
 import { type CredentialStore, createCredentialStore, type SecretBackend } from './credentials.js';
 import { installProcessGuard } from './diagnostics.js';
 import { makeDirs } from './files.js';
-import { guardHook, isLanMode, listenHost } from './guard.js';
+import { BAD_REQUEST, guardHook, isLanMode, listenHost } from './guard.js';
 import { isHttpError } from './http-error.js';
 import { chooseEngine } from './media/engine-choice.js';
 import { isUserFailure, userFailure } from './media/errors.js';
@@ -33,6 +34,8 @@ export const BAD_JSON = 'The request isn’t valid JSON.';
 export const NOT_FOUND = 'Not found.';
 export const BAD_ADDRESS = 'That address isn’t valid.';
 export const SERVER_FAILED = 'Something went wrong inside Kestrino.';
+export const SEND_JSON = 'Send the request as JSON.';
+export const TOO_SLOW = 'That request took too long to arrive.';
 
 export interface Activity {
   active: number;
@@ -59,7 +62,18 @@ export interface StartOptions {
   onSettings?: (settings: Settings) => unknown;
   /** Where the Spotify secret is kept; the operating system's store unless given. */
   secretStore?: SecretBackend;
+  /** Time limits of the listener; the defaults suit everyone, tests shorten them. */
+  limits?: Partial<ListenerLimits>;
 }
+
+export interface ListenerLimits {
+  /** How long a client may take to send its headers. */
+  headersTimeoutMs: number;
+  /** How long a client may take to send its whole request (a 2 GB upload needs only ~3.5 MB/s). */
+  requestTimeoutMs: number;
+}
+
+export const LISTENER_LIMITS: ListenerLimits = { headersTimeoutMs: 30_000, requestTimeoutMs: 600_000 };
 
 /**
  * One running service's state, handed to every feature. The features fill in their own fields as
@@ -174,6 +188,9 @@ export function errorAnswer(err: FastifyError | Error): { status: number; error:
   const f = err as FastifyError;
   const coded = typeof f.statusCode === 'number' && f.statusCode >= 400 ? f.statusCode : 0;
   if (isUserFailure(err)) return { status: coded || 500, error: err.message || SERVER_FAILED, logged: false };
+  // A client that went away mid-request (or was cut off for being too slow) hears nothing anyway.
+  if ((err as NodeJS.ErrnoException).code === 'ECONNRESET')
+    return { status: 400, error: BAD_REQUEST, logged: false };
   const status = coded || 500;
   const framework = typeof f.code === 'string' && f.code.startsWith('FST_');
   if (status === 413) return { status, error: TOO_LARGE, logged: false };
@@ -183,7 +200,39 @@ export function errorAnswer(err: FastifyError | Error): { status: number; error:
   if (status === 404) return { status, error: NOT_FOUND, logged: false };
   if (f.code === 'FST_ERR_BAD_URL' || f.code === 'FST_ERR_ASYNC_CONSTRAINT')
     return { status, error: BAD_ADDRESS, logged: false };
-  return { status, error: SERVER_FAILED, logged: !framework || status >= 500 };
+  if (status === 415) return { status, error: SEND_JSON, logged: false };
+  // The framework's other refusals of a malformed request.
+  if (framework && status < 500) return { status, error: BAD_REQUEST, logged: false };
+  return { status, error: SERVER_FAILED, logged: true };
+}
+
+/** How often the listener looks for clients over their time limits. */
+function checkingInterval(limits: ListenerLimits): number {
+  return Math.max(
+    100,
+    Math.min(30_000, Math.floor(Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4)),
+  );
+}
+
+/**
+ * Answers a request the HTTP parser refused before any route (a malformed header, headers too
+ * large, a client too slow) in the service's own shape, then closes the connection.
+ */
+function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason, error] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', BAD_REQUEST]
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', TOO_SLOW]
+        : [400, 'Bad Request', BAD_REQUEST];
+  const body = JSON.stringify({ error });
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nX-Frame-Options: DENY\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 /** Builds the whole service without listening. */
@@ -202,6 +251,7 @@ export async function buildApp(
   if (!process.env.ONDREL_ENGINE_DIR) process.env.ONDREL_ENGINE_DIR = join(dataDir, 'engine');
 
   const credentials = createCredentialStore(opts.secretStore);
+  const limits: ListenerLimits = { ...LISTENER_LIMITS, ...opts.limits };
   const engineChoice = chooseEngine().catch(() => '');
   const lan = isLanMode();
   // The features fill in the rest of the record (the settings first), in the order of FEATURES.
@@ -228,13 +278,24 @@ export async function buildApp(
     // Event streams stay open; closing the service must not wait for them.
     forceCloseConnections: true,
     // A request without Host is the guard's to refuse (403 "Forbidden"), not Node's bare 400.
-    http: { requireHostHeader: false },
+    http: {
+      requireHostHeader: false,
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: checkingInterval(limits),
+    },
+    // A client that trickles its request in is cut off, so slow sockets can't pile up.
+    requestTimeout: limits.requestTimeoutMs,
+    clientErrorHandler: answerClientError,
     frameworkErrors: (err, _request, reply) => {
       const { status, error } = errorAnswer(err);
       (reply as FastifyReply).code(status).send({ error });
     },
   });
 
+  // No other site may show the page inside a frame of its own.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('x-frame-options', 'DENY');
+  });
   app.addHook('onRequest', guardHook(lan));
 
   // JSON bodies are read (up to 4 MB) before any route runs; every other body is left unread on
@@ -283,8 +344,8 @@ export async function buildApp(
   return { app, ctx };
 }
 
-function listenAlso(primary: Server, port: number, host: string): Promise<Server | null> {
-  const second = createServer({ requireHostHeader: false });
+function listenAlso(primary: Server, port: number, host: string, interval: number): Promise<Server | null> {
+  const second = createServer({ requireHostHeader: false, connectionsCheckingInterval: interval });
   for (const listener of primary.listeners('request')) {
     second.on('request', listener as (req: IncomingMessage, res: ServerResponse) => void);
   }
@@ -327,7 +388,10 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
   }
   const port = (app.server.address() as AddressInfo).port;
   // "localhost" may resolve to either family in the browser; answer on both loopbacks.
-  const second = asked === '127.0.0.1' ? await listenAlso(app.server, port, '::1') : null;
+  const second =
+    asked === '127.0.0.1'
+      ? await listenAlso(app.server, port, '::1', checkingInterval({ ...LISTENER_LIMITS, ...opts.limits }))
+      : null;
   const closeSecond = async () => {
     if (!second) return;
     second.closeAllConnections();
