@@ -133,14 +133,19 @@ function authorityOf(url: string | undefined, host: string | undefined): string 
 }
 
 interface HookReply {
+  header(name: string, value: string): HookReply;
   code(status: number): HookReply;
   type(contentType: string): HookReply;
   send(payload: unknown): unknown;
 }
 
-/** The guard as an onRequest hook. LAN mode is decided once, when the service starts. */
+/**
+ * The guard as an onRequest hook. LAN mode is decided once, when the service starts. Every answer,
+ * a refusal included, also tells browsers that no other site may show it in a frame.
+ */
 export function guardHook(lan: boolean) {
   return (request: HookRequest, reply: HookReply, done: () => void): void => {
+    reply.header('x-frame-options', 'DENY');
     const { headers, method } = request;
     // Two Host headers leave which one counts to whoever reads them: neither is trusted.
     if (hostHeaders(request.raw?.rawHeaders) > 1) {

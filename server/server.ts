@@ -292,10 +292,6 @@ export async function buildApp(
     },
   });
 
-  // No other site may show the page inside a frame of its own.
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('x-frame-options', 'DENY');
-  });
   app.addHook('onRequest', guardHook(lan));
 
   // JSON bodies are read (up to 4 MB) before any route runs; every other body is left unread on
