@@ -72,6 +72,20 @@ describe('the handle', () => {
     expect(handle.downloadsRoot()).toBe(svc.downloadsDir);
   });
 
+  it('asks the feature services on the context whether jobs run and follows exist', async () => {
+    const { handle } = await start();
+    expect(handle.ctx.settings.current).toBe(handle.settings);
+    let running = false;
+    // Services as the job store and the follows will hand them to the context.
+    Object.assign(handle.ctx, {
+      jobs: { hasActiveJobs: () => running },
+      followService: { hasFollows: () => true },
+    });
+    expect([handle.hasActiveJobs(), handle.hasFollows()]).toEqual([false, true]);
+    running = true;
+    expect(handle.hasActiveJobs()).toBe(true);
+  });
+
   it('fails with the system’s error when the port is taken', async () => {
     const blocker = createServer();
     await new Promise<void>((done) => blocker.listen(0, '127.0.0.1', () => done()));
