@@ -87,6 +87,19 @@ describe('the state writer', () => {
     expect(readJsonSync(file, null)).toEqual({ after: true });
   });
 
+  it('removes what a run killed mid-write left behind, and nothing else', async () => {
+    const file = join(dir, 'history.json');
+    writeFileSync(join(dir, '.history.json.99999999.0123456789ab.tmp'), '{"half": ');
+    writeFileSync(join(dir, '.jobs.json.99999999.0123456789ab.tmp'), 'another file’s');
+    writeFileSync(join(dir, 'notes.tmp'), 'not ours');
+    await createStateWriter(file).save({ ok: true });
+    expect(readdirSync(dir).sort()).toEqual([
+      '.jobs.json.99999999.0123456789ab.tmp',
+      'history.json',
+      'notes.tmp',
+    ]);
+  });
+
   it('leaves the newest record when saves overlap on a slow disk (50 rounds)', async () => {
     const file = join(dir, 'jobs.json');
     for (let round = 0; round < 50; round++) {

@@ -8,6 +8,7 @@ import {
   fsyncSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readFileSync,
   renameSync,
   statSync,
@@ -73,8 +74,29 @@ function queueOf(file: string): FileQueue {
   if (!q) {
     q = { seq: 0, written: 0, busy: false, next: null };
     queues.set(file, q);
+    removeLeftovers(file);
   }
   return q;
+}
+
+/**
+ * Temporary files an earlier run left behind when it was killed mid-write: never renamed, so never
+ * the record. Removed once, when this process first writes the file.
+ */
+function removeLeftovers(file: string): void {
+  const prefix = `.${basename(file)}.`;
+  const own = `${prefix}${process.pid}.`;
+  let names: string[];
+  try {
+    names = readdirSync(dirname(file));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name.startsWith(prefix) && name.endsWith('.tmp') && !name.startsWith(own)) {
+      removeQuietly(join(dirname(file), name));
+    }
+  }
 }
 
 function tempName(file: string): string {
