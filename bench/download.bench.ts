@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import type { DownloadOptions } from '../server/media/args.js';
 import { downloadYoutube } from '../server/media/download.js';
-import { COMMON, FAST_FAIL } from '../server/media/engine.js';
+import { COMMON, FAST_FAIL } from '../server/media/engine-options.js';
 import { newControl } from '../server/media/process.js';
 import { startMediaServer } from '../test/helpers/media-server.js';
 

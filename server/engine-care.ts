@@ -9,21 +9,16 @@ import { appVersion, MAKER_SITE } from './app-folder.js';
 import { note, recent } from './diagnostics.js';
 import { hostUrl } from './hosts.js';
 import { httpError } from './http-error.js';
-import {
-  binVersion,
-  chooseEngine,
-  detectBrowsers,
-  engineOptions,
-  engineVersion,
-  FFMPEG,
-  jsRuntimeStatus,
-  type RuntimeStatus,
-  YTDLP,
-} from './media/engine.js';
+import { detectBrowsers } from './media/browsers.js';
+import { chooseEngine } from './media/engine-choice.js';
+import { engineOptions } from './media/engine-options.js';
 import { errorKind, friendlyError, isUserFailure, messageOf } from './media/errors.js';
 import { probeYoutube } from './media/probe.js';
+import { FFMPEG, YTDLP } from './media/programs.js';
+import { jsRuntimeStatus, type RuntimeStatus } from './media/runtime.js';
 import { type RefreshOptions, refreshEngine, updateYtdlp } from './media/selfupdate.js';
 import { fetchLyrics } from './media/track.js';
+import { binVersion, engineVersion } from './media/versions.js';
 import type { ServiceContext } from './server.js';
 import { SAVE_ERROR, type Settings } from './settings.js';
 import {

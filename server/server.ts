@@ -5,6 +5,7 @@ import { lookup } from 'node:dns/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { type AnalysisService, analysisFeature } from './analyze.js';
@@ -13,11 +14,12 @@ import { type CredentialStore, createCredentialStore, type SecretBackend } from 
 import { installProcessGuard } from './diagnostics.js';
 import { type EngineService, engineFeature } from './engine-care.js';
 import { makeDirs } from './files.js';
-import { guardHook, isLanMode } from './guard.js';
+import { BAD_REQUEST, guardHook, isLanMode, listenHost } from './guard.js';
 import { isHttpError } from './http-error.js';
-import { chooseEngine } from './media/engine.js';
-import { isUserFailure } from './media/errors.js';
+import { chooseEngine } from './media/engine-choice.js';
+import { isUserFailure, userFailure } from './media/errors.js';
 import { sweepPartials } from './media/placement.js';
+import { createRunSet, type RunSet, stopRuns } from './media/process.js';
 import { pageHeaders } from './page-headers.js';
 import { type Settings, type SettingsService, settingsFeature } from './settings.js';
 import { createTimers, type TimerSet } from './timers.js';
@@ -25,6 +27,8 @@ import { createTimers, type TimerSet } from './timers.js';
 /** Largest JSON body read. */
 export const BODY_LIMIT = 4 * 1024 * 1024;
 export const DEFAULT_PORT = 7777;
+/** The data folder may hold a proxy's user and password: only its owner opens it. */
+const DATA_FOLDER_MODE = 0o700;
 /** When the partial-folder sweep runs after start. */
 export const SWEEP_DELAY_MS = 8_000;
 
@@ -33,6 +37,8 @@ export const BAD_JSON = 'The request isn’t valid JSON.';
 export const NOT_FOUND = 'Not found.';
 export const BAD_ADDRESS = 'That address isn’t valid.';
 export const SERVER_FAILED = 'Something went wrong inside Kestrino.';
+export const SEND_JSON = 'Send the request as JSON.';
+export const TOO_SLOW = 'That request took too long to arrive.';
 
 export interface Activity {
   active: number;
@@ -59,7 +65,18 @@ export interface StartOptions {
   onSettings?: (settings: Settings) => unknown;
   /** Where the Spotify secret is kept; the operating system's store unless given. */
   secretStore?: SecretBackend;
+  /** Time limits of the listener; the defaults suit everyone, tests shorten them. */
+  limits?: Partial<ListenerLimits>;
 }
+
+export interface ListenerLimits {
+  /** How long a client may take to send its headers. */
+  headersTimeoutMs: number;
+  /** How long a client may take to send its whole request (a 2 GB upload needs only ~3.5 MB/s). */
+  requestTimeoutMs: number;
+}
+
+export const LISTENER_LIMITS: ListenerLimits = { headersTimeoutMs: 30_000, requestTimeoutMs: 600_000 };
 
 /**
  * One running service's state, handed to every feature. The features fill in their own fields as
@@ -82,6 +99,8 @@ export interface ServiceContext {
   lan: boolean;
   /** The engine copy chosen at start, asked once without waiting. */
   engineChoice: Promise<string>;
+  /** This service's own program runs (`run(…, { owner: ctx.runs })`), stopped when it closes. */
+  runs: RunSet;
   /** The shell's callbacks; a failure inside one is swallowed. */
   notify: {
     activity(activity: Activity): void;
@@ -98,7 +117,7 @@ export interface ServerHandle {
   downloadsRoot(): string;
   hasActiveJobs(): boolean;
   hasFollows(): boolean;
-  /** Stops listening and the timers (tests, and a shell that restarts the service). */
+  /** Stops listening, the timers and this service’s own engine runs (tests, a shell that restarts the service). */
   close(): Promise<void>;
   ctx: ServiceContext;
 }
@@ -160,15 +179,15 @@ function safeCall<A>(fn: ((arg: A) => unknown) | undefined): (arg: A) => void {
   };
 }
 
+export const PORT_ERROR = 'PORT must be a whole number from 0 to 65535.';
+
+/** The port to listen on; a `PORT` that is no port is refused rather than quietly replaced. */
 export function resolvePort(option: number | undefined, env: NodeJS.ProcessEnv = process.env): number {
   if (option !== undefined) return option;
   const raw = env.PORT?.trim();
-  if (raw && /^\d+$/.test(raw) && Number(raw) <= 65535) return Number(raw);
-  return DEFAULT_PORT;
-}
-
-export function listenHost(env: NodeJS.ProcessEnv = process.env): string {
-  return env.ONDREL_HOST?.trim() || '127.0.0.1';
+  if (!raw) return DEFAULT_PORT;
+  if (/^\d+$/.test(raw) && Number(raw) <= 65535) return Number(raw);
+  throw userFailure(PORT_ERROR);
 }
 
 /**
@@ -181,6 +200,9 @@ export function errorAnswer(err: FastifyError | Error): { status: number; error:
   const f = err as FastifyError;
   const coded = typeof f.statusCode === 'number' && f.statusCode >= 400 ? f.statusCode : 0;
   if (isUserFailure(err)) return { status: coded || 500, error: err.message || SERVER_FAILED, logged: false };
+  // A client that went away mid-request (or was cut off for being too slow) hears nothing anyway.
+  if ((err as NodeJS.ErrnoException).code === 'ECONNRESET')
+    return { status: 400, error: BAD_REQUEST, logged: false };
   const status = coded || 500;
   const framework = typeof f.code === 'string' && f.code.startsWith('FST_');
   if (status === 413) return { status, error: TOO_LARGE, logged: false };
@@ -190,7 +212,39 @@ export function errorAnswer(err: FastifyError | Error): { status: number; error:
   if (status === 404) return { status, error: NOT_FOUND, logged: false };
   if (f.code === 'FST_ERR_BAD_URL' || f.code === 'FST_ERR_ASYNC_CONSTRAINT')
     return { status, error: BAD_ADDRESS, logged: false };
-  return { status, error: SERVER_FAILED, logged: !framework || status >= 500 };
+  if (status === 415) return { status, error: SEND_JSON, logged: false };
+  // The framework's other refusals of a malformed request.
+  if (framework && status < 500) return { status, error: BAD_REQUEST, logged: false };
+  return { status, error: SERVER_FAILED, logged: true };
+}
+
+/** How often the listener looks for clients over their time limits. */
+function checkingInterval(limits: ListenerLimits): number {
+  return Math.max(
+    100,
+    Math.min(30_000, Math.floor(Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4)),
+  );
+}
+
+/**
+ * Answers a request the HTTP parser refused before any route (a malformed header, headers too
+ * large, a client too slow) in the service's own shape, then closes the connection.
+ */
+function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason, error] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', BAD_REQUEST]
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', TOO_SLOW]
+        : [400, 'Bad Request', BAD_REQUEST];
+  const body = JSON.stringify({ error });
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nX-Frame-Options: DENY\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 /** Builds the whole service without listening. */
@@ -204,11 +258,12 @@ export async function buildApp(
   const defaultDir = resolve(
     opts.downloadsDir ?? (process.env.ONDREL_DOWNLOADS?.trim() || join(APP_FOLDER, 'downloads')),
   );
-  makeDirs(dataDir);
+  makeDirs(dataDir, { mode: DATA_FOLDER_MODE });
   makeDirs(defaultDir);
   if (!process.env.ONDREL_ENGINE_DIR) process.env.ONDREL_ENGINE_DIR = join(dataDir, 'engine');
 
   const credentials = createCredentialStore(opts.secretStore);
+  const limits: ListenerLimits = { ...LISTENER_LIMITS, ...opts.limits };
   const engineChoice = chooseEngine().catch(() => '');
   const lan = isLanMode();
   // The features fill in the rest of the record (the settings first), in the order of FEATURES.
@@ -221,6 +276,7 @@ export async function buildApp(
     follows: opts.follows !== false,
     lan,
     engineChoice,
+    runs: createRunSet(),
     notify: {
       activity: safeCall(opts.onActivity),
       followNews: safeCall(opts.onFollowNews),
@@ -234,7 +290,14 @@ export async function buildApp(
     // Event streams stay open; closing the service must not wait for them.
     forceCloseConnections: true,
     // A request without Host is the guard's to refuse (403 "Forbidden"), not Node's bare 400.
-    http: { requireHostHeader: false },
+    http: {
+      requireHostHeader: false,
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: checkingInterval(limits),
+    },
+    // A client that trickles its request in is cut off, so slow sockets can't pile up.
+    requestTimeout: limits.requestTimeoutMs,
+    clientErrorHandler: answerClientError,
     frameworkErrors: (err, _request, reply) => {
       const { status, error } = errorAnswer(err);
       (reply as FastifyReply).code(status).send({ error });
@@ -273,7 +336,10 @@ export async function buildApp(
   app.addHook('onSend', pageHeaders(publicDir));
   await app.register(fastifyStatic, { root: publicDir, prefix: '/', index: ['index.html'], wildcard: true });
 
-  app.addHook('onClose', async () => ctx.timers.clear());
+  app.addHook('onClose', async () => {
+    ctx.timers.clear();
+    stopRuns(ctx.runs);
+  });
   try {
     for (const { name, setup } of FEATURES) {
       const service = await setup(app, ctx);
@@ -287,8 +353,8 @@ export async function buildApp(
   return { app, ctx };
 }
 
-function listenAlso(primary: Server, port: number, host: string): Promise<Server | null> {
-  const second = createServer({ requireHostHeader: false });
+function listenAlso(primary: Server, port: number, host: string, interval: number): Promise<Server | null> {
+  const second = createServer({ requireHostHeader: false, connectionsCheckingInterval: interval });
   for (const listener of primary.listeners('request')) {
     second.on('request', listener as (req: IncomingMessage, res: ServerResponse) => void);
   }
@@ -311,6 +377,7 @@ function listenAlso(primary: Server, port: number, host: string): Promise<Server
 
 /** Starts everything; completes once the service listens. */
 export async function startServer(opts: StartOptions = {}): Promise<ServerHandle> {
+  const askedPort = resolvePort(opts.port);
   const { app, ctx } = await buildApp(opts);
   const asked = listenHost();
   // The name is resolved here, so "localhost" gives one listener where the framework would open one
@@ -323,14 +390,17 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
         )
       : asked;
   try {
-    await app.listen({ port: resolvePort(opts.port), host });
+    await app.listen({ port: askedPort, host });
   } catch (err) {
     await app.close().catch(() => {});
     throw err;
   }
   const port = (app.server.address() as AddressInfo).port;
   // "localhost" may resolve to either family in the browser; answer on both loopbacks.
-  const second = asked === '127.0.0.1' ? await listenAlso(app.server, port, '::1') : null;
+  const second =
+    asked === '127.0.0.1'
+      ? await listenAlso(app.server, port, '::1', checkingInterval({ ...LISTENER_LIMITS, ...opts.limits }))
+      : null;
   const closeSecond = async () => {
     if (!second) return;
     second.closeAllConnections();

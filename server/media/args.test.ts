@@ -22,7 +22,7 @@ import {
   videoFormatArgs,
   ytAudioFormat,
 } from './args.js';
-import { COMMON, FAST_FAIL } from './engine.js';
+import { COMMON, FAST_FAIL } from './engine-options.js';
 
 const FIXTURES = join(import.meta.dirname, '../../test/fixtures/engine-output');
 const URL = 'http://127.0.0.1:9/v.html';
@@ -155,14 +155,7 @@ describe('buildDownloadArgs', () => {
     [
       'loudness only with normalize',
       { contentType: 'audio', normalize: true },
-      [
-        [
-          '--audio-quality',
-          '0',
-          '--postprocessor-args',
-          'FFmpegExtractAudio:-af loudnorm=I=-16:LRA=11:TP=-1.5',
-        ],
-      ],
+      [['--audio-quality', '0', '--postprocessor-args', 'ExtractAudio:-af loudnorm=I=-16:LRA=11:TP=-1.5']],
       [],
     ],
     ['normalize is ignored for video', { normalize: true }, [], ['--postprocessor-args']],

@@ -2,7 +2,8 @@
 // argument list, checks the few options users type by hand, and reads the engine's output lines
 // back as progress and as named stages of the work after the transfer.
 import { isAbsolute, sep } from 'node:path';
-import { COMMON, FAST_FAIL } from './engine.js';
+import { COMMON, FAST_FAIL } from './engine-options.js';
+import { WIN_RESERVED } from './placement.js';
 
 export interface SubtitleOptions {
   enabled?: boolean;
@@ -75,10 +76,13 @@ export const SAFE_NAMES: readonly string[] = Object.freeze([
   String(TRIM_LENGTH),
 ]);
 
-/** Evens out loudness while the audio is extracted. */
+/**
+ * Evens out loudness while the audio is extracted. The engine knows its audio post-processor by
+ * the name `ExtractAudio` here; the longer class name is silently ignored.
+ */
 export const LOUDNESS_ARGS: readonly string[] = Object.freeze([
   '--postprocessor-args',
-  'FFmpegExtractAudio:-af loudnorm=I=-16:LRA=11:TP=-1.5',
+  'ExtractAudio:-af loudnorm=I=-16:LRA=11:TP=-1.5',
 ]);
 
 export const SPONSOR_CATEGORIES = 'sponsor,selfpromo,interaction,intro,outro';
@@ -153,9 +157,6 @@ export function videoFormatArgs(resolution: string | undefined | null): string[]
 /** One field of the engine's template language with its conversion (`%(title).50s`, `%(n)03d`). */
 const FIELD_AT = /%\(([^)]*)\)[#0+\- ]*\d*(\.\d+)?[hlL]?([diouxXeEfFgGcrsljhqBUDS])/y;
 const ONLY_DOTS_RE = /^[\s.]+$/;
-/** Windows drops blanks before the dot, so `CON .txt` is the device too. */
-const RESERVED_HEAD_RE =
-  /^(?:con|prn|aux|nul|com[1-9\u00b9\u00b2\u00b3]|lpt[1-9\u00b9\u00b2\u00b3]|conin\$|conout\$) *(?:\.|$)/i;
 /**
  * Once the job folder is split off the output template, the first typed segment leads the
  * engine's `-o`, which reads `~` at its start as a home folder, `TYPES:` as a template for other
@@ -284,7 +285,7 @@ function segmentIsSafe(segment: readonly Token[], isLast: boolean): boolean {
   const tail = segment.at(-1);
   if (!isLast && typeof tail === 'string' && /[\s.]$/.test(tail)) return false;
   if (
-    RESERVED_HEAD_RE.test(head) &&
+    WIN_RESERVED.test(head.split('.')[0]) &&
     (fields.length === 0 ||
       head.includes('.') ||
       (typeof segment[1] !== 'string' && fieldOutput(segment[1]) !== 'solid'))

@@ -16,7 +16,6 @@ import {
   safeOutputTemplate,
   tplEscape,
 } from './args.js';
-import { YTDLP } from './engine.js';
 import {
   type CancelledError,
   type EngineError,
@@ -27,6 +26,7 @@ import {
 } from './errors.js';
 import { newPathsFile, partialDirFor, placeOutputs, readPaths } from './placement.js';
 import { type RunControl, run } from './process.js';
+import { YTDLP } from './programs.js';
 
 /**
  * A folder for the artist (else the uploader, else the channel), inside it one for the album

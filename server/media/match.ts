@@ -4,9 +4,10 @@
 // label's own upload, penalties for versions the track itself does not name, and the length gap.
 // `explainScore` is the one scoring path; `scoreCandidate` is its rounded total.
 import { hostUrl } from '../hosts.js';
-import { COMMON, FAST_FAIL, YTDLP } from './engine.js';
+import { COMMON, FAST_FAIL } from './engine-options.js';
 import { engineError, isCancelled } from './errors.js';
 import { type RunControl, run } from './process.js';
+import { YTDLP } from './programs.js';
 
 export interface SearchResult {
   id: string;

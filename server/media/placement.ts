@@ -6,7 +6,6 @@ import {
   copyFileSync,
   type Dirent,
   existsSync,
-  mkdirSync,
   readdirSync,
   renameSync,
   rmSync,
@@ -15,6 +14,7 @@ import {
 } from 'node:fs';
 import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve } from 'node:path';
+import { makeDirs } from '../files.js';
 import { MEDIA_RE } from './args.js';
 
 export const PARTIAL_PREFIX = '.kestrino-partial-';
@@ -137,7 +137,7 @@ const COPY_INSTEAD = new Set(['EXDEV', 'EPERM', 'EACCES', 'EEXIST']);
 
 /** Rename, or copy and delete when the target is on another device, refused, or in the way. */
 export function moveFile(from: string, to: string): void {
-  mkdirSync(dirname(to), { recursive: true });
+  makeDirs(dirname(to));
   try {
     renameSync(from, to);
   } catch (err) {

@@ -202,7 +202,8 @@ describe('run: cancellation and time limits', () => {
 
   it.each([
     [60_000, 'The download engine didn’t respond within 60 seconds'],
-    [1_400, 'The download engine didn’t respond within 1 seconds'],
+    [1_400, 'The download engine didn’t respond within 1 second'],
+    [2_600, 'The download engine didn’t respond within 3 seconds'],
   ])('a time limit of %i ms that expires kills the child and says so', async (limit, message) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const control = newControl();
@@ -261,7 +262,7 @@ describe('run: a stopped child’s helpers', () => {
     [
       'a time limit',
       () => vi.advanceTimersByTime(1_400),
-      'The download engine didn’t respond within 1 seconds',
+      'The download engine didn’t respond within 1 second',
     ],
   ])('%s ends the helper too and the run settles', { timeout: 15_000 }, async (_name, stop, message) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -6,16 +6,10 @@ import { existsSync } from 'node:fs';
 import { chmod, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { hostUrl } from '../hosts.js';
-import {
-  clearPreferPackaged,
-  engineAsset,
-  engineDir,
-  isValidVersion,
-  MAC_ENGINE_DIR,
-  YTDLP,
-} from './engine.js';
 import { engineError, messageOf, userFailure } from './errors.js';
 import { type RunResult, run } from './process.js';
+import { clearPreferPackaged, engineAsset, engineDir, MAC_ENGINE_DIR, YTDLP } from './programs.js';
+import { isValidVersion } from './versions.js';
 
 export const STABLE_RELEASES = '/yt-dlp/yt-dlp/releases/latest/download';
 export const NIGHTLY_RELEASES = '/yt-dlp/yt-dlp-nightly-builds/releases/latest/download';

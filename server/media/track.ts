@@ -20,11 +20,12 @@ import {
   ytAudioFormat,
 } from './args.js';
 import { type OnProgress, removeUnfinished, runEngine } from './download.js';
-import { COMMON, FAST_FAIL, FFMPEG } from './engine.js';
+import { COMMON, FAST_FAIL } from './engine-options.js';
 import { type EngineError, engineError, isCancelled } from './errors.js';
 import { findMatches, MATCH_MIN, MATCH_RESULTS, type SearchResult } from './match.js';
 import { newPathsFile, partialDirFor, placeOutputs, readPaths, sanitize } from './placement.js';
 import { type RunControl, run } from './process.js';
+import { FFMPEG } from './programs.js';
 
 /** Candidates remembered per track; a retry moves on to the next-best upload. */
 export const CANDIDATES_KEPT = 3;

@@ -6,9 +6,10 @@ import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type DownloadOptions, safeOutputTemplate } from './args.js';
 import type { OnProgress } from './download.js';
-import { COMMON, FAST_FAIL, YTDLP } from './engine.js';
+import { COMMON, FAST_FAIL } from './engine-options.js';
 import { engineError } from './errors.js';
 import { type RunControl, run } from './process.js';
+import { YTDLP } from './programs.js';
 
 export const EMPTY_TRANSCRIPT = 'The transcript came back empty.';
 

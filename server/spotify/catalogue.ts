@@ -4,6 +4,7 @@
 // track's own album art). Whatever goes wrong on the API side ends in the embed path.
 import { HOSTS, hostUrl } from '../hosts.js';
 import { isNetworkError, messageOf, userFailure } from '../media/errors.js';
+import { isRecord, type JsonRecord, nonEmptyText } from '../values.js';
 
 export type SpotifyType = 'track' | 'album' | 'playlist';
 
@@ -135,19 +136,14 @@ export function parseSpotifyUrl(input: string): SpotifyRef | null {
 // ---------------------------------------------------------------------------------------------
 // Small readers for untrusted JSON
 
-type Json = Record<string, unknown>;
+type Json = JsonRecord;
 
 function obj(v: unknown): Json | undefined {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Json) : undefined;
+  return isRecord(v) ? v : undefined;
 }
 
 function list(v: unknown): unknown[] {
   return Array.isArray(v) ? v : [];
-}
-
-/** A non-empty text, else undefined (so `a ?? b` falls through empty values). */
-function text(v: unknown): string | undefined {
-  return typeof v === 'string' && v !== '' ? v : undefined;
 }
 
 function num(v: unknown): number | undefined {
@@ -171,7 +167,7 @@ function pickWidest(images: unknown[], width: (img: Json) => number): string | u
       bestWidth = w;
     }
   }
-  return best ? text(best.url) : undefined;
+  return best ? nonEmptyText(best.url) : undefined;
 }
 
 /** The widest image of an embed picture record (`sources`, else `image`, else the list itself). */
@@ -188,13 +184,13 @@ export function largestApiImage(images: unknown): string | undefined {
 
 function apiArtists(record: unknown): string {
   return list(obj(record)?.artists)
-    .map((a) => text(obj(a)?.name))
+    .map((a) => nonEmptyText(obj(a)?.name))
     .filter((n): n is string => n !== undefined)
     .join(', ');
 }
 
 function yearOf(album: Json | undefined): string | undefined {
-  const date = text(album?.release_date);
+  const date = nonEmptyText(album?.release_date);
   return date ? date.slice(0, 4) : undefined;
 }
 
@@ -266,29 +262,34 @@ export function parseEmbedPage(html: string, type: SpotifyType): SpotifyList {
 
   if (type === 'track') {
     const artists = list(entity.artists)
-      .map((a) => text(obj(a)?.name))
+      .map((a) => nonEmptyText(obj(a)?.name))
       .filter((n): n is string => n !== undefined)
       .join(', ');
     const track: SpotifyTrack = {
-      title: text(entity.title) ?? text(entity.name) ?? '',
-      artist: text(entity.subtitle) ?? artists,
+      title: nonEmptyText(entity.title) ?? nonEmptyText(entity.name) ?? '',
+      artist: nonEmptyText(entity.subtitle) ?? artists,
       duration: seconds(entity.duration),
       cover,
     };
-    return { type, name: text(entity.title) ?? text(entity.name) ?? 'Unknown track', cover, tracks: [track] };
+    return {
+      type,
+      name: nonEmptyText(entity.title) ?? nonEmptyText(entity.name) ?? 'Unknown track',
+      cover,
+      tracks: [track],
+    };
   }
 
   const items = list(entity.trackList);
   if (items.length === 0) throw fail(MSG.emptyList);
-  const albumName = text(entity.name) ?? text(entity.title) ?? '';
-  const albumArtist = text(entity.subtitle);
+  const albumName = nonEmptyText(entity.name) ?? nonEmptyText(entity.title) ?? '';
+  const albumArtist = nonEmptyText(entity.subtitle);
   const tracks = items.map((raw, i): SpotifyTrack => {
     const item = obj(raw) ?? {};
     const track: SpotifyTrack = {
-      title: text(item.title) ?? '',
-      artist: text(item.subtitle) ?? '',
+      title: nonEmptyText(item.title) ?? '',
+      artist: nonEmptyText(item.subtitle) ?? '',
       duration: seconds(item.duration),
-      uri: text(item.uri) ?? '',
+      uri: nonEmptyText(item.uri) ?? '',
       cover: largestEmbedImage(item.coverArt),
     };
     if (!track.cover && cover) {
@@ -305,7 +306,7 @@ export function parseEmbedPage(html: string, type: SpotifyType): SpotifyList {
   });
   return {
     type,
-    name: text(entity.name) ?? text(entity.title) ?? 'Unknown',
+    name: nonEmptyText(entity.name) ?? nonEmptyText(entity.title) ?? 'Unknown',
     cover,
     tracks,
     truncated: tracks.length >= EMBED_TRACK_CAP,
@@ -381,7 +382,7 @@ async function getToken(): Promise<string | null> {
   } catch {
     answer = undefined;
   }
-  const value = text(answer?.access_token);
+  const value = nonEmptyText(answer?.access_token);
   if (!value) throw fail(MSG.badToken);
   const expiresIn = num(answer?.expires_in) ?? 3600;
   if (gen === generation) token = { value, expiresAt: Date.now() + expiresIn * 1000 };
@@ -431,7 +432,7 @@ async function apiGet(url: string, bearer: string): Promise<unknown> {
  * that names another origin (a mirror answering with the real host's links) is re-rooted on it.
  */
 function nextPage(next: unknown, api: string): string | null {
-  const link = text(next);
+  const link = nonEmptyText(next);
   if (!link) return null;
   let url: URL;
   try {
@@ -458,7 +459,7 @@ export function apiPlaylistTracks(items: unknown[], playlistCover: string | unde
   const tracks: SpotifyTrack[] = [];
   for (const raw of items) {
     const t = obj(obj(raw)?.track);
-    const title = text(t?.name);
+    const title = nonEmptyText(t?.name);
     if (!t || !title) continue;
     const album = obj(t.album);
     const own = largestApiImage(album?.images);
@@ -467,8 +468,8 @@ export function apiPlaylistTracks(items: unknown[], playlistCover: string | unde
       artist: apiArtists(t),
       duration: seconds(t.duration_ms),
       cover: own ?? playlistCover,
-      uri: text(t.uri) ?? '',
-      album: text(album?.name) ?? '',
+      uri: nonEmptyText(t.uri) ?? '',
+      album: nonEmptyText(album?.name) ?? '',
       year: yearOf(album),
     };
     // The playlist's picture stands in for missing album art; mark it so the real art is looked up.
@@ -481,17 +482,17 @@ export function apiPlaylistTracks(items: unknown[], playlistCover: string | unde
 /** Tracks of a Web API album's track pages; every track shares the album's cover and details. */
 export function apiAlbumTracks(items: unknown[], album: Json): SpotifyTrack[] {
   const cover = largestApiImage(album.images);
-  const albumName = text(album.name) ?? '';
+  const albumName = nonEmptyText(album.name) ?? '';
   const albumArtist = apiArtists(album);
   const year = yearOf(album);
   return items.map((raw, i): SpotifyTrack => {
     const t = obj(raw) ?? {};
     return {
-      title: text(t.name) ?? '',
+      title: nonEmptyText(t.name) ?? '',
       artist: apiArtists(t),
       duration: seconds(t.duration_ms),
       cover,
-      uri: text(t.uri) ?? '',
+      uri: nonEmptyText(t.uri) ?? '',
       album: albumName,
       albumArtist,
       year,
@@ -509,7 +510,7 @@ async function getApiData(ref: SpotifyRef, bearer: string): Promise<SpotifyList>
     const t = obj(await apiGet(`${api}/v1/tracks/${ref.id}`, bearer)) ?? {};
     const album = obj(t.album);
     const cover = largestApiImage(album?.images);
-    const name = text(t.name) ?? '';
+    const name = nonEmptyText(t.name) ?? '';
     return {
       type: 'track',
       name,
@@ -520,8 +521,8 @@ async function getApiData(ref: SpotifyRef, bearer: string): Promise<SpotifyList>
           artist: apiArtists(t),
           duration: seconds(t.duration_ms),
           cover,
-          uri: text(t.uri) ?? '',
-          album: text(album?.name) ?? '',
+          uri: nonEmptyText(t.uri) ?? '',
+          album: nonEmptyText(album?.name) ?? '',
           albumArtist: apiArtists(album),
           trackNumber: num(t.track_number) ?? 0,
           year: yearOf(album),
@@ -535,7 +536,7 @@ async function getApiData(ref: SpotifyRef, bearer: string): Promise<SpotifyList>
     if (items.length === 0) throw fail(MSG.albumEmpty);
     return {
       type: 'album',
-      name: text(album.name) ?? '',
+      name: nonEmptyText(album.name) ?? '',
       cover: largestApiImage(album.images),
       tracks: apiAlbumTracks(items, album),
     };
@@ -549,7 +550,7 @@ async function getApiData(ref: SpotifyRef, bearer: string): Promise<SpotifyList>
   );
   const tracks = apiPlaylistTracks(items, cover);
   if (tracks.length === 0) throw fail(MSG.playlistEmpty);
-  return { type: 'playlist', name: text(playlist.name) ?? '', cover, tracks };
+  return { type: 'playlist', name: nonEmptyText(playlist.name) ?? '', cover, tracks };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadOptions } from '../../server/media/args.js';
 import { downloadYoutube, youtubeKey } from '../../server/media/download.js';
-import { COMMON } from '../../server/media/engine.js';
+import { COMMON } from '../../server/media/engine-options.js';
 import { type EngineError, isCancelled } from '../../server/media/errors.js';
 import { PARTIAL_PREFIX, partialDirFor } from '../../server/media/placement.js';
 import { newControl, run, stopChild } from '../../server/media/process.js';

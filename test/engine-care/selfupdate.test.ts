@@ -18,7 +18,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { chooseEngine, resetEngineState, YTDLP } from '../../server/media/engine.js';
+import { chooseEngine, resetEngineState } from '../../server/media/engine-choice.js';
+import { YTDLP } from '../../server/media/programs.js';
 import {
   DID_NOT_RUN,
   INCOMPLETE,
