@@ -3,7 +3,8 @@
 // attempts (more where a remedy is tried), the failure's kind deciding what happens in between.
 // When every task is settled the job ends: final status, history record, follow bookkeeping,
 // activity report, pruning.
-import { stat, writeFile } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join, relative, sep } from 'node:path';
 import { note } from './diagnostics.js';
 import { type DownloadOptions, MEDIA_RE } from './media/args.js';
@@ -381,9 +382,10 @@ function relativeName(folder: string, file: string): string {
   return relative(folder, full).split(sep).join('/');
 }
 
-async function sizeOf(file: string): Promise<number> {
+// Synchronous: a handful of files per item, and the attempt then stays free of file-system waits.
+function sizeOf(file: string): number {
   try {
-    return (await stat(file)).size;
+    return statSync(file).size;
   } catch {
     return 0;
   }
@@ -577,8 +579,7 @@ export function createRunner(deps: RunnerDeps): Runner {
 
     item.file = relativeName(folder, main);
     item.files = files.map((f) => relativeName(folder, f));
-    const sizes = await Promise.all(files.map((f) => sizeOf(isAbsolute(f) ? f : join(folder, f))));
-    item.size = sizes.reduce((a, b) => a + b, 0);
+    item.size = files.reduce((sum, f) => sum + sizeOf(isAbsolute(f) ? f : join(folder, f)), 0);
     if (VIDEO_RE.test(main)) item.height = await videoHeight(isAbsolute(main) ? main : join(folder, main));
     const matched = task.track?.matched;
     if (matched) {
@@ -645,13 +646,13 @@ export function createRunner(deps: RunnerDeps): Runner {
       }
 
       if (kind === 'permanent' || a >= memory.budget) throw failure;
+      if (kind === 'format' && (memory.formatFallback || task.kind === 'spotify')) throw failure;
       item.retried = true;
       item.progress = 0;
 
       let atOnce = false;
       switch (kind) {
         case 'format':
-          if (memory.formatFallback || task.kind === 'spotify') throw failure;
           memory.formatFallback = true;
           options.formatId = '';
           options.resolution = 'best';
