@@ -609,7 +609,7 @@ describe('lyrics', () => {
     const world = createWorld();
     const bare = join(world.folder, 'Some Artist - Some Title.mp3');
     writeFileSync(bare, 'not audio');
-    const fetchLyrics = vi.fn(async () => null);
+    const fetchLyrics = vi.fn(async (_query: unknown) => null);
     const deps = { ...world.deps, fetchLyrics };
     expect(await saveLyricsFor(deps, bare)).toBeNull();
     expect(await saveLyricsFor(deps, bare, { artist: 'H', title: 'T', album: 'Al', duration: 5 })).toBeNull();

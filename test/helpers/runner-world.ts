@@ -110,7 +110,7 @@ export function createWorld(over: Partial<RunnerDeps> = {}): World {
       if (control.cancelled) throw cancelledError();
     }
     outcome ??= 'ok';
-    if (outcome === 'ok') return [join(folder, `${url.replace(/\W+/g, '_')}.m4a`)];
+    if (outcome === 'ok' || outcome === 'hang') return [join(folder, `${url.replace(/\W+/g, '_')}.m4a`)];
     if ('files' in outcome) return outcome.files;
     if ('error' in outcome) throw outcome.error;
     throw engineError(new Error(outcome.fail));
