@@ -64,7 +64,7 @@ function setup(opts: { realRunner?: boolean; analyze?: (link: string) => Promise
       save: vi.fn(),
     },
     analysis: {
-      lookup: (link) => cache.get(link) ?? null,
+      cached: (link) => cache.get(link),
       analyzeLink: async (link) => {
         analyses.push(link);
         if (opts.analyze) return opts.analyze(link);
@@ -121,7 +121,7 @@ describe('POST /api/download', () => {
 
   it('answers the job id before any link is read', async () => {
     const s = setup();
-    const lookup = vi.spyOn(s.deps.analysis, 'lookup');
+    const lookup = vi.spyOn(s.deps.analysis, 'cached');
     const { jobId } = createDownloads(s.deps).startDownload({
       sources: ['https://v.example/1'],
       options: { a: 1 },
@@ -243,7 +243,7 @@ describe('POST /api/download', () => {
 
   it('with the real runner: a single video’s kept document reaches its first attempt, and the job ends in the history', async () => {
     const s = setup({ realRunner: true });
-    s.cache.set('https://v.example/1', { ...video('https://v.example/1', 'One'), info: { id: 'doc' } });
+    s.cache.set('https://v.example/1', { ...video('https://v.example/1', 'One'), document: { id: 'doc' } });
     const { jobId } = createDownloads(s.deps).startDownload({ sources: ['https://v.example/1'] });
     const job = await settle(() => s.world.jobs.get(jobId));
     expect(job.status).toBe('complete');

@@ -33,7 +33,7 @@ export const COLLECTION_FALLBACK = 'Playlist';
 export const folderError = (reason: string): string =>
   `Can’t use the download folder (${reason}). Choose another in Settings.`;
 
-/** One link's cache entry from the analysis. */
+/** One link's cache entry, as the analysis keeps it. */
 export interface AnalysisEntry {
   kind: string;
   title: string;
@@ -41,7 +41,7 @@ export interface AnalysisEntry {
   tasks: Task[];
   at?: number;
   /** The engine's document of a single item, kept so its first download needn't read it again. */
-  info?: unknown;
+  document?: unknown;
 }
 
 export interface HistoryRecordLike {
@@ -64,7 +64,8 @@ export interface DownloadDeps {
     save(): void;
   };
   analysis: {
-    lookup(link: string): AnalysisEntry | null;
+    /** The valid entry stored under a link (trimmed), or nothing. */
+    cached(link: string): AnalysisEntry | null | undefined;
     /** Analyses the link and stores its entry; fails with a sentence (and the engine's text). */
     analyzeLink(link: string): Promise<unknown>;
   };
@@ -145,14 +146,14 @@ export async function buildTaskList(
     const { link, selection } = linkOf(source);
     const key = link.trim();
     let reason: unknown = null;
-    let entry = deps.analysis.lookup(key);
+    let entry = deps.analysis.cached(key);
     if (!entry) {
       try {
         await deps.analysis.analyzeLink(key);
       } catch (err) {
         reason = err;
       }
-      entry = deps.analysis.lookup(key);
+      entry = deps.analysis.cached(key);
     }
     if (!entry) {
       out.meta.push({ kind: 'video', title: link });
@@ -168,7 +169,7 @@ export async function buildTaskList(
     const picked = entry.tasks.filter((_t, i) => !selection || selection.includes(i));
     for (const task of picked) {
       const copy = copyTask(task);
-      if (entry.info !== undefined && entry.tasks.length === 1) keepInfo(copy, entry.info);
+      if (entry.document !== undefined && entry.tasks.length === 1) keepInfo(copy, entry.document);
       out.tasks.push(copy);
     }
   }

@@ -6,6 +6,7 @@
 import { statSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join, relative, sep } from 'node:path';
+import type { Task } from './analyze.js';
 import { note } from './diagnostics.js';
 import { type DownloadOptions, MEDIA_RE } from './media/args.js';
 import { COOKIE_BROWSER_LIST, detectBrowsers, FFPROBE, setEngineOptions } from './media/engine.js';
@@ -15,8 +16,11 @@ import {
   errorKind,
   friendlyError,
   isCancelled,
+  isUserFailure,
   messageOf,
+  userFailure,
 } from './media/errors.js';
+import { parseArtistTitle } from './media/match.js';
 import { siteOf } from './media/probe.js';
 import { newControl, type RunControl, run } from './media/process.js';
 import { clampConcurrency } from './settings.js';
@@ -25,17 +29,7 @@ import type { SpotifyTrack } from './spotify/catalogue.js';
 // ---------------------------------------------------------------------------------------------
 // The records the runner reads and writes. The job store owns them; these are the fields used here.
 
-export type TaskKind = 'youtube' | 'spotify';
-
-export interface Task {
-  kind: TaskKind;
-  /** For `youtube`: the link to download. */
-  url?: string;
-  /** For `spotify`: this job's own copy of the track. */
-  track?: SpotifyTrack;
-  label: string;
-  audioOnly?: boolean;
-}
+export type { Task } from './analyze.js';
 
 export type ItemStatus = 'queued' | 'downloading' | 'done' | 'failed' | 'cancelled';
 
@@ -195,7 +189,8 @@ export interface RunnerDeps {
     album: string;
     duration: number;
   }): Promise<LyricsAnswer | null>;
-  parseArtistTitle(raw: string, fallbackArtist?: string): { artist: string; title: string };
+  /** Splits "Artist - Title" (the matcher's own by default). */
+  parseArtistTitle?: (raw: string, fallbackArtist?: string) => { artist: string; title: string };
   /** Browsers with a profile, best cookie source first (the system's by default). */
   detectBrowsers?: () => readonly string[];
   /** Applies process-wide engine options (the engine's own by default). */
@@ -361,9 +356,8 @@ async function unlessStopped<T>(work: Promise<T>, stop: () => boolean): Promise<
 
 /** The failure's sentence for the user. Engine failures already carry one. */
 export function userWording(err: unknown): string {
-  const e = err as { raw?: unknown; kind?: unknown };
   const message = messageOf(err);
-  if (e && typeof e.kind === 'string' && typeof e.raw === 'string') return message;
+  if (isUserFailure(err)) return message;
   return friendlyError(message) || message;
 }
 
@@ -446,7 +440,10 @@ export async function saveLyricsFor(
   const tags = await readProbe(file);
   const tag = (k: string): string => (typeof tags[k] === 'string' ? (tags[k] as string) : '');
   const stem = basename(file, extname(file));
-  const split = deps.parseArtistTitle(tag('title') || hint.title || stem, tag('artist') || hint.artist || '');
+  const split = (deps.parseArtistTitle ?? parseArtistTitle)(
+    tag('title') || hint.title || stem,
+    tag('artist') || hint.artist || '',
+  );
   const answer = await deps.fetchLyrics({
     artist: hint.artist || tag('artist') || split.artist,
     title: hint.title || (tag('artist') ? tag('title') : '') || split.title,
@@ -538,10 +535,10 @@ export function createRunner(deps: RunnerDeps): Runner {
     const onProgress = onProgressFor(job, item);
     let produced: string[];
     if ((job.options.contentType ?? '') === 'transcript') {
-      if (task.kind === 'spotify') throw new Error(NO_TRANSCRIPT);
+      if (task.kind === 'spotify') throw userFailure(NO_TRANSCRIPT);
       produced = await deps.downloadTranscript(task.url ?? '', folder, options, onProgress, control);
     } else if (task.kind === 'spotify') {
-      if (!task.track) throw new Error(NO_FILE);
+      if (!task.track) throw userFailure(NO_FILE);
       const file = await deps.downloadSpotifyTrack(task.track, folder, options, onProgress, control, {
         fallback: n > 1,
       });
@@ -554,7 +551,7 @@ export function createRunner(deps: RunnerDeps): Runner {
       });
     }
     produced = (produced ?? []).filter((p) => typeof p === 'string' && p);
-    if (produced.length === 0) throw new Error(NO_FILE);
+    if (produced.length === 0) throw userFailure(NO_FILE);
 
     const main = produced.find((p) => MEDIA_RE.test(p) || /\.txt$/i.test(p)) ?? produced[0];
     const files = [main, ...produced.filter((p) => p !== main)];
