@@ -8,11 +8,14 @@ import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { APP_FOLDER } from './app-folder.js';
+import { type ArchiveService, archiveFeature } from './archive.js';
 import { type CredentialStore, createCredentialStore, type SecretBackend } from './credentials.js';
 import { installProcessGuard } from './diagnostics.js';
 import { makeDirs } from './files.js';
 import { guardHook, isLanMode } from './guard.js';
+import { type HistoryService, historyFeature } from './history.js';
 import { isHttpError } from './http-error.js';
+import { type JobStore, jobsFeature } from './jobstore.js';
 import { chooseEngine } from './media/engine.js';
 import { sweepPartials } from './media/placement.js';
 import { openSettings, type Settings, type SettingsService, settingsRoutes } from './settings.js';
@@ -75,6 +78,10 @@ export interface ServiceContext extends BootTimerContext {
     activity(activity: Activity): void;
     followNews(news: FollowNews): void;
   };
+  /** The features' services, each filled in when its feature is set up (see MODULES). */
+  history: HistoryService;
+  jobs: JobStore;
+  archive: ArchiveService;
   /** Filled in by the job store and the follows when they are set up. */
   state: {
     hasActiveJobs: () => boolean;
@@ -99,7 +106,21 @@ export interface ServerHandle {
 export type ServiceModule = (app: FastifyInstance, ctx: ServiceContext) => void | Promise<void>;
 
 /** Set up in this order after the page's files. */
-const MODULES: ServiceModule[] = [(app, ctx) => settingsRoutes(app, ctx.settings)];
+const MODULES: ServiceModule[] = [
+  (app, ctx) => settingsRoutes(app, ctx.settings),
+  // History before jobs: restoring an interrupted job may add its history record.
+  async (app, ctx) => {
+    ctx.history = await historyFeature(app, ctx);
+  },
+  (app, ctx) => {
+    ctx.jobs = jobsFeature(app, ctx);
+  },
+  (app, ctx) => {
+    ctx.archive = archiveFeature(app, ctx);
+  },
+];
+
+type FeatureServices = 'history' | 'jobs' | 'archive';
 
 function safeCall<A>(fn: ((arg: A) => unknown) | undefined): (arg: A) => void {
   return (arg) => {
@@ -174,7 +195,8 @@ export async function buildApp(
 
   const engineChoice = chooseEngine().catch(() => '');
   const lan = isLanMode();
-  const ctx: ServiceContext = {
+  // The features' services are filled in by MODULES, in order, before any request is served.
+  const base: Omit<ServiceContext, FeatureServices> = {
     dataDir,
     defaultDir,
     publicDir,
@@ -187,6 +209,7 @@ export async function buildApp(
     notify: { activity: safeCall(opts.onActivity), followNews: safeCall(opts.onFollowNews) },
     state: { hasActiveJobs: () => false, hasFollows: () => false },
   };
+  const ctx = base as ServiceContext;
 
   const app = Fastify({
     logger: false,

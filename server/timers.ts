@@ -3,8 +3,8 @@
 // never ends the process, and a test can stop all of one service's timers at once.
 
 export interface TimerSet {
-  /** Runs `fn` once, `ms` after now. */
-  after(tag: string, ms: number, fn: () => unknown): void;
+  /** Runs `fn` once, `ms` after now; the answer cancels it. */
+  after(tag: string, ms: number, fn: () => unknown): () => void;
   /** Runs `fn` every `ms`, the first time `ms` after now. */
   every(tag: string, ms: number, fn: () => unknown): void;
   /** Stops every timer of this set. */
@@ -42,6 +42,10 @@ export function createTimers(): TimerSet {
       }, ms);
       t.unref();
       armed.add(t);
+      return () => {
+        clearTimeout(t);
+        armed.delete(t);
+      };
     },
     every(tag, ms, fn) {
       const t = setInterval(guarded(tag, fn), ms);
