@@ -9,11 +9,14 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { type AnalysisService, analysisFeature } from './analyze.js';
 import { APP_FOLDER } from './app-folder.js';
+import { type ArchiveService, archiveFeature } from './archive.js';
 import { type CredentialStore, createCredentialStore, type SecretBackend } from './credentials.js';
 import { installProcessGuard } from './diagnostics.js';
 import { makeDirs } from './files.js';
 import { guardHook, isLanMode } from './guard.js';
+import { type HistoryService, historyFeature } from './history.js';
 import { isHttpError } from './http-error.js';
+import { type JobStore, jobsFeature } from './jobstore.js';
 import { chooseEngine } from './media/engine.js';
 import { isUserFailure } from './media/errors.js';
 import { sweepPartials } from './media/placement.js';
@@ -71,6 +74,12 @@ export interface ServiceContext {
   settings: SettingsService;
   /** Link analysis and its cache of each link's work units. */
   analysis: AnalysisService;
+  /** Each finished download's record, and the file routes. */
+  history: HistoryService;
+  /** Jobs, their event streams and jobs.json. */
+  jobs: JobStore;
+  /** The playlist sync archive. */
+  archive: ArchiveService;
   credentials: CredentialStore;
   timers: TimerSet;
   /** Whether the follow timer runs. */
@@ -131,6 +140,10 @@ const FEATURES: FeatureEntry[] = [
   feature('settings', settingsFeature),
   { setup: partialSweep },
   feature('analysis', analysisFeature),
+  // History before jobs: restoring an interrupted job may add its history record.
+  feature('history', historyFeature),
+  feature('jobs', jobsFeature),
+  feature('archive', archiveFeature),
 ];
 
 /** Asks every feature service that knows; false until one does. */
