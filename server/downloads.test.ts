@@ -9,14 +9,18 @@ import {
   createDownloads,
   type DownloadDeps,
   destinationFolder,
-  type HistoryRecordLike,
   NO_LINKS,
   NOT_OPEN,
   NOTHING_LEFT,
   NOTHING_TO_DOWNLOAD,
 } from './downloads.js';
+import type { HistoryRecord } from './history.js';
+import type { Job, Task } from './jobstore.js';
 import { engineError } from './media/errors.js';
-import { createRunner, type Job, type Task } from './runner.js';
+
+type Rec = Partial<HistoryRecord> & { id: string; status: string };
+
+import { createRunner } from './runner.js';
 
 const flush = () => new Promise((r) => setImmediate(r));
 
@@ -35,7 +39,7 @@ interface Setup {
   cache: Map<string, AnalysisEntry>;
   analyses: string[];
   handed: { id: string; tasks: Task[] }[];
-  history: HistoryRecordLike[];
+  history: Rec[];
   root: string;
 }
 
@@ -44,24 +48,29 @@ function setup(opts: { realRunner?: boolean; analyze?: (link: string) => Promise
   const cache = new Map<string, AnalysisEntry>();
   const analyses: string[] = [];
   const handed: Setup['handed'] = [];
-  const history: HistoryRecordLike[] = [];
+  const history: Rec[] = [];
   const runner = opts.realRunner
     ? createRunner(world.deps)
     : {
         runTasks: async (id: string, tasks: Task[]) => {
           handed.push({ id, tasks });
-          world.deps.jobs.update(id, { status: 'complete' });
+          world.deps.jobs.updateJob(id, { status: 'complete' });
         },
       };
   const deps: DownloadDeps = {
     jobs: {
-      get: (id) => world.jobs.get(id),
-      all: () => world.jobs.values(),
-      add: (job) => {
-        world.jobs.set(job.id, job);
+      createJob: (init) => {
+        const job = world.makeJob(`n${world.jobs.size}${Math.random().toString(16).slice(2, 6)}`, {
+          ...init,
+          folder: init.folder ?? null,
+          meta: init.meta ?? [],
+        });
+        return job;
       },
-      update: world.deps.jobs.update,
-      save: vi.fn(),
+      getJob: (id) => world.jobs.get(id),
+      allJobs: () => [...world.jobs.values()],
+      updateJob: world.deps.jobs.updateJob,
+      saveJobs: vi.fn(),
     },
     analysis: {
       cached: (link) => cache.get(link),
@@ -72,10 +81,14 @@ function setup(opts: { realRunner?: boolean; analyze?: (link: string) => Promise
       },
     },
     history: {
-      records: () => history,
-      replace: (records) => {
-        history.splice(0, history.length, ...records);
+      get: (id) => history.find((r) => r.id === id) as HistoryRecord | undefined,
+      removeRecords: (match) => {
+        const kept = history.filter((r) => !match(r as HistoryRecord));
+        const gone = history.length - kept.length;
+        history.splice(0, history.length, ...kept);
+        return gone;
       },
+      save: vi.fn(),
     },
     runner,
     downloadsRoot: () => world.folder,
@@ -126,7 +139,6 @@ describe('POST /api/download', () => {
       sources: ['https://v.example/1'],
       options: { a: 1 },
     });
-    expect(jobId).toMatch(/^[0-9a-f]{8}$/);
     expect(lookup).not.toHaveBeenCalled();
     expect(s.world.jobs.get(jobId)).toMatchObject({
       status: 'starting',
@@ -196,7 +208,7 @@ describe('POST /api/download', () => {
     expect(s.handed[0].tasks).toEqual([
       { kind: 'youtube', url: 'https://nothing.example/x', label: 'https://nothing.example/x' },
     ]);
-    expect(job.meta).toEqual([{ kind: 'video', title: 'https://nothing.example/x' }]);
+    expect(job.meta).toEqual([{ kind: 'video', title: 'https://nothing.example/x', thumbnail: '' }]);
   });
 
   it.each([
@@ -268,7 +280,7 @@ function finished(s: Setup, id: string, statuses: string[], fields: Partial<Job>
     status: 'cancelled',
     sources: ['S'],
     options: { contentType: 'audio' },
-    meta: [{ kind: 'playlist', title: 'M' }],
+    meta: [{ kind: 'playlist', title: 'M', thumbnail: '' }],
     folderName: 'kx',
     tasks,
     items: statuses.map((st, i) => ({
@@ -306,11 +318,11 @@ describe('POST /api/retry/:id', () => {
       folderName: 'kx',
       sources: ['S'],
       options: { contentType: 'audio' },
-      meta: [{ kind: 'playlist', title: 'M' }],
+      meta: [{ kind: 'playlist', title: 'M', thumbnail: '' }],
       items: [],
     });
     expect(earlier.resumed).toBe(true);
-    expect(s.deps.jobs.save).toHaveBeenCalled();
+    expect(s.deps.jobs.saveJobs).toHaveBeenCalled();
     await settle(() => s.world.jobs.get(jobId));
     const tasks = earlier.tasks as Task[];
     expect(s.handed[0].tasks).toEqual([tasks[1], tasks[2], tasks[3]]);
@@ -384,17 +396,5 @@ describe('destination folder', () => {
     ],
   ] as const)('%s', (_name, meta, count, sub) => {
     expect(destinationFolder('/dl', [...meta], count)).toBe(sub ? `/dl/${sub}` : '/dl');
-  });
-});
-
-describe('shell hooks', () => {
-  it('hasActiveJobs follows the live statuses', () => {
-    const s = setup();
-    const downloads = createDownloads(s.deps);
-    expect(downloads.hasActiveJobs()).toBe(false);
-    const job = s.world.makeJob('h', { status: 'downloading' });
-    expect(downloads.hasActiveJobs()).toBe(true);
-    job.status = 'complete';
-    expect(downloads.hasActiveJobs()).toBe(false);
   });
 });

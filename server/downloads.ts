@@ -2,25 +2,16 @@
 // posted links into tasks (reusing the analyses), picks the destination folder and hands the tasks
 // to the runner. POST /api/retry/:id carries on a job's unfinished items in the same folder, which
 // is also how a paused or interrupted download resumes.
-import { randomUUID } from 'node:crypto';
 import { basename, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { makeDirs } from './files.js';
+import type { HistoryService } from './history.js';
 import { httpError } from './http-error.js';
+import { isLive, type Job, type JobMeta, type JobSource, type JobStore, type Task } from './jobstore.js';
 import type { DownloadOptions } from './media/args.js';
 import { friendlyError, isCancelled, messageOf } from './media/errors.js';
 import { sanitize } from './media/placement.js';
-import {
-  type Job,
-  type JobMeta,
-  type JobStatus,
-  keepInfo,
-  LIVE_STATUS,
-  type Runner,
-  type Source,
-  type Task,
-  userWording,
-} from './runner.js';
+import { keepInfo, type Runner, userWording } from './runner.js';
 import { isSpotifyUrl } from './spotify/catalogue.js';
 
 export const NO_LINKS = 'No links to download.';
@@ -39,41 +30,19 @@ export interface AnalysisEntry {
   title: string;
   thumbnail?: string;
   tasks: Task[];
-  at?: number;
   /** The engine's document of a single item, kept so its first download needn't read it again. */
   document?: unknown;
 }
 
-export interface HistoryRecordLike {
-  id: string;
-  status: string;
-  done?: number;
-  retried?: string;
-  [key: string]: unknown;
-}
-
 export interface DownloadDeps {
-  jobs: {
-    get(id: string): Job | undefined;
-    /** Every job in memory, in map order. */
-    all(): Iterable<Job>;
-    /** Puts a new job into the map. */
-    add(job: Job): void;
-    update(id: string, fields: Partial<Job>): void;
-    /** Schedules a jobs.json save. */
-    save(): void;
-  };
+  jobs: Pick<JobStore, 'createJob' | 'getJob' | 'allJobs' | 'updateJob' | 'saveJobs'>;
   analysis: {
     /** The valid entry stored under a link (trimmed), or nothing. */
     cached(link: string): AnalysisEntry | null | undefined;
     /** Analyses the link and stores its entry; fails with a sentence (and the engine's text). */
     analyzeLink(link: string): Promise<unknown>;
   };
-  history: {
-    records(): readonly HistoryRecordLike[];
-    /** Replaces the list and saves it, in one step. */
-    replace(records: HistoryRecordLike[]): void;
-  };
+  history: Pick<HistoryService, 'get' | 'removeRecords' | 'save'>;
   runner: Pick<Runner, 'runTasks'>;
   /** The current download folder. */
   downloadsRoot(): string;
@@ -86,39 +55,7 @@ export interface TaskList {
   reasons: unknown[];
 }
 
-function isLive(status: JobStatus): boolean {
-  return LIVE_STATUS.includes(status);
-}
-
-function newJobId(deps: DownloadDeps): string {
-  for (;;) {
-    const id = randomUUID().slice(0, 8);
-    if (!deps.jobs.get(id)) return id;
-  }
-}
-
-function newJob(id: string, fields: Partial<Job>): Job {
-  return {
-    id,
-    status: 'starting',
-    sources: [],
-    options: {},
-    folder: null,
-    folderName: '',
-    items: [],
-    title: '',
-    thumbnail: '',
-    overall: 0,
-    speed: '',
-    eta: '',
-    error: null,
-    startedAt: Date.now(),
-    control: { cancelled: false, children: new Set() },
-    ...fields,
-  };
-}
-
-function linkOf(source: Source): { link: string; selection: number[] | null } {
+function linkOf(source: JobSource): { link: string; selection: number[] | null } {
   if (typeof source === 'string') return { link: source, selection: null };
   const record = (source && typeof source === 'object' ? source : {}) as {
     url?: unknown;
@@ -137,7 +74,7 @@ function copyTask(task: Task): Task {
 /** The tasks of the sources, in source order, analysing the links the cache doesn't hold. */
 export async function buildTaskList(
   deps: Pick<DownloadDeps, 'analysis'>,
-  sources: readonly Source[],
+  sources: readonly JobSource[],
   cancelled: () => boolean = () => false,
 ): Promise<TaskList> {
   const out: TaskList = { tasks: [], meta: [], reasons: [] };
@@ -156,7 +93,7 @@ export async function buildTaskList(
       entry = deps.analysis.cached(key);
     }
     if (!entry) {
-      out.meta.push({ kind: 'video', title: link });
+      out.meta.push({ kind: 'video', title: link, thumbnail: '' });
       if (isSpotifyUrl(key)) {
         if (reason) out.reasons.push(reason);
       } else {
@@ -165,7 +102,7 @@ export async function buildTaskList(
       }
       continue;
     }
-    out.meta.push({ kind: entry.kind, title: entry.title, thumbnail: entry.thumbnail });
+    out.meta.push({ kind: entry.kind, title: entry.title, thumbnail: entry.thumbnail ?? '' });
     const picked = entry.tasks.filter((_t, i) => !selection || selection.includes(i));
     for (const task of picked) {
       const copy = copyTask(task);
@@ -177,7 +114,11 @@ export async function buildTaskList(
 }
 
 /** A job gets a folder of its own only when it is one collection of several items. */
-export function destinationFolder(root: string, meta: readonly JobMeta[], taskCount: number): string {
+export function destinationFolder(
+  root: string,
+  meta: readonly Pick<JobMeta, 'kind' | 'title'>[],
+  taskCount: number,
+): string {
   const only = meta.length === 1 ? meta[0] : null;
   if (only && (only.kind === 'playlist' || only.kind === 'album') && taskCount > 1) {
     return join(root, sanitize(only.title ?? '') || COLLECTION_FALLBACK);
@@ -202,22 +143,20 @@ function folderReason(err: unknown): string {
 export interface Downloads {
   startDownload(body: unknown): { jobId: string };
   retry(id: string): { jobId: string; retrying: number };
-  /** Whether some job is still running (for the shell). */
-  hasActiveJobs(): boolean;
 }
 
 export function createDownloads(deps: DownloadDeps): Downloads {
   const { jobs } = deps;
 
   async function runFresh(job: Job): Promise<void> {
-    jobs.update(job.id, { status: 'preparing' });
+    jobs.updateJob(job.id, { status: 'preparing' });
     const built = await buildTaskList(deps, job.sources, () => job.control.cancelled);
     if (job.control.cancelled) {
-      jobs.update(job.id, { status: 'cancelled' });
+      jobs.updateJob(job.id, { status: 'cancelled' });
       return;
     }
     if (built.tasks.length === 0) {
-      jobs.update(job.id, { status: 'error', error: unreadableWording(built.reasons) });
+      jobs.updateJob(job.id, { status: 'error', error: unreadableWording(built.reasons) });
       return;
     }
     const folder = destinationFolder(deps.downloadsRoot(), built.meta, built.tasks.length);
@@ -238,15 +177,14 @@ export function createDownloads(deps: DownloadDeps): Downloads {
       throw httpError(400, folderError(folderReason(err)));
     }
     const options = (b.options && typeof b.options === 'object' ? b.options : {}) as DownloadOptions;
-    const job = newJob(newJobId(deps), { sources: b.sources as Source[], options });
-    jobs.add(job);
+    const job = jobs.createJob({ sources: b.sources as JobSource[], options });
     // The answer goes out first; nothing below waits for it.
     setImmediate(() => {
       runFresh(job).catch((err: unknown) => {
-        if (job.control.cancelled) jobs.update(job.id, { status: 'cancelled' });
+        if (job.control.cancelled) jobs.updateJob(job.id, { status: 'cancelled' });
         else if (!isCancelled(err)) {
           console.error(`[downloads] job ${job.id} failed: ${messageOf(err)}`);
-          jobs.update(job.id, { status: 'error', error: userWording(err) });
+          jobs.updateJob(job.id, { status: 'error', error: userWording(err) });
         }
       });
     });
@@ -254,9 +192,9 @@ export function createDownloads(deps: DownloadDeps): Downloads {
   }
 
   function retry(id: string): { jobId: string; retrying: number } {
-    const earlier = jobs.get(id);
+    const earlier = jobs.getJob(id);
     if (!earlier?.tasks) throw httpError(404, NOT_OPEN);
-    for (const job of jobs.all()) {
+    for (const job of jobs.allJobs()) {
       if (job.retryOf === id && isLive(job.status)) return { jobId: job.id, retrying: job.items.length };
     }
     const redo = earlier.tasks.filter((_t, i) => {
@@ -265,7 +203,7 @@ export function createDownloads(deps: DownloadDeps): Downloads {
     });
     if (redo.length === 0) throw httpError(400, NOTHING_LEFT);
 
-    const job = newJob(newJobId(deps), {
+    const job = jobs.createJob({
       sources: earlier.sources,
       folder: earlier.folder,
       folderName: earlier.folderName,
@@ -273,16 +211,15 @@ export function createDownloads(deps: DownloadDeps): Downloads {
       meta: earlier.meta,
       retryOf: id,
     });
-    jobs.add(job);
     earlier.resumed = true;
-    jobs.save();
+    jobs.saveJobs();
     settleHistory(earlier, job.id);
 
     setImmediate(() => {
       deps.runner.runTasks(job.id, redo).catch((err: unknown) => {
         if (isCancelled(err)) return;
         console.error(`[downloads] retry ${job.id} failed: ${messageOf(err)}`);
-        jobs.update(job.id, { status: 'error', error: userWording(err) });
+        jobs.updateJob(job.id, { status: 'error', error: userWording(err) });
       });
     });
     return { jobId: job.id, retrying: redo.length };
@@ -293,31 +230,18 @@ export function createDownloads(deps: DownloadDeps): Downloads {
     const chain = new Set<string>([earlier.id]);
     for (let j: Job | undefined = earlier; j?.retryOf && !chain.has(j.retryOf); ) {
       chain.add(j.retryOf);
-      j = jobs.get(j.retryOf);
+      j = jobs.getJob(j.retryOf);
     }
-    const before = deps.history.records();
-    let changed = false;
-    const kept = before.filter((r) => {
-      const drop = chain.has(r.id) && !(Number(r.done) > 0) && r.status === 'cancelled';
-      if (drop) changed = true;
-      return !drop;
-    });
-    const own = kept.map((r) => {
-      if (r.id !== earlier.id) return r;
-      changed = true;
-      return { ...r, retried: newId };
-    });
-    if (changed) deps.history.replace(own);
+    // Removed and marked in one step with the save.
+    deps.history.removeRecords((r) => chain.has(r.id) && !(Number(r.done) > 0) && r.status === 'cancelled');
+    const own = deps.history.get(earlier.id);
+    if (own) {
+      own.retried = newId;
+      deps.history.save();
+    }
   }
 
-  return {
-    startDownload,
-    retry,
-    hasActiveJobs: () => {
-      for (const job of jobs.all()) if (isLive(job.status)) return true;
-      return false;
-    },
-  };
+  return { startDownload, retry };
 }
 
 export function downloadRoutes(app: FastifyInstance, downloads: Downloads): void {

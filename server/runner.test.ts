@@ -544,7 +544,7 @@ describe('the end of a job', () => {
     expect(world.history).toEqual([{ id: 'e', status }]);
     expect(world.deps.follows?.settle).toHaveBeenCalledWith(job);
     expect(world.deps.jobs.reportActivity).toHaveBeenCalledWith(true);
-    expect(world.deps.jobs.prune).toHaveBeenCalled();
+    expect(world.deps.jobs.pruneJobs).toHaveBeenCalled();
   });
 
   it.each([

@@ -6,8 +6,10 @@
 import { statSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join, relative, sep } from 'node:path';
-import type { Task } from './analyze.js';
+import type { ArchiveService } from './archive.js';
 import { note } from './diagnostics.js';
+import type { HistoryService } from './history.js';
+import type { FinalStatus, Job, JobItem, JobMeta, JobStatus, JobStore, Task } from './jobstore.js';
 import { type DownloadOptions, MEDIA_RE } from './media/args.js';
 import { COOKIE_BROWSER_LIST, detectBrowsers, FFPROBE, setEngineOptions } from './media/engine.js';
 import {
@@ -29,73 +31,7 @@ import type { SpotifyTrack } from './spotify/catalogue.js';
 // ---------------------------------------------------------------------------------------------
 // The records the runner reads and writes. The job store owns them; these are the fields used here.
 
-export type { Task } from './analyze.js';
-
-export type ItemStatus = 'queued' | 'downloading' | 'done' | 'failed' | 'cancelled';
-
-export interface JobItem {
-  title: string;
-  status: ItemStatus;
-  progress: number;
-  file: string | null;
-  files: string[];
-  stage?: string;
-  size?: number;
-  error?: string;
-  height?: number;
-  asAudio?: boolean;
-  skipped?: boolean;
-  retried?: boolean;
-  note?: string;
-  lyrics?: boolean;
-  matched?: string;
-  repickable?: boolean;
-  lowConfidence?: boolean;
-  repicks?: number;
-  busy?: boolean;
-}
-
-export interface JobMeta {
-  kind: string;
-  title: string;
-  thumbnail?: string;
-}
-
-export interface JobControl {
-  cancelled: boolean;
-  children: Set<RunControl>;
-}
-
-export type JobStatus =
-  'starting' | 'preparing' | 'downloading' | 'cancelling' | 'complete' | 'error' | 'cancelled';
-
-export const LIVE_STATUS: readonly JobStatus[] = ['starting', 'preparing', 'downloading', 'cancelling'];
-
-export type Source = string | { url: string; selected?: unknown };
-
-export interface Job {
-  id: string;
-  status: JobStatus;
-  sources: Source[];
-  options: DownloadOptions;
-  folder: string | null;
-  folderName: string;
-  meta?: JobMeta[];
-  tasks?: Task[];
-  items: JobItem[];
-  title: string;
-  thumbnail?: string;
-  overall: number;
-  speed: string;
-  eta: string;
-  error: string | null;
-  startedAt: number;
-  retryOf?: string;
-  followId?: string;
-  resumed?: boolean;
-  interrupted?: boolean;
-  control: JobControl;
-}
+export type { Job, JobItem, JobMeta, JobStatus, Task } from './jobstore.js';
 
 /** What a downloader reports: a percentage with speed and time left, or a stage without one. */
 export type OnProgress = (
@@ -122,34 +58,11 @@ export interface LyricsHint {
   duration?: number;
 }
 
-export interface ArchiveHit {
-  file: string;
-  files: string[];
-}
-
 /** Everything the runner calls out to; the service wires the real modules in. */
 export interface RunnerDeps {
-  jobs: {
-    get(id: string): Job | undefined;
-    /** Merges the fields into the job and sends it at once. */
-    update(id: string, fields: Partial<Job>): void;
-    /** The job changed: save soon and send, coalesced. */
-    emit(id: string): void;
-    recomputeOverall(id: string): void;
-    prune(): void;
-    reportActivity(force: boolean): void;
-  };
-  archive: {
-    archiveKey(task: Task, options: DownloadOptions): string;
-    archiveLookup(folder: string, key: string): ArchiveHit | null;
-    archiveRecord(folder: string, key: string, file: string, files: string[]): void;
-    /** Writes a pending change at once. */
-    writeNow(): void;
-  };
-  history: {
-    /** Builds the job's record with this status and time and adds it. */
-    addJob(job: Job, status: JobStatus, when: number): void;
-  };
+  jobs: Pick<JobStore, 'getJob' | 'updateJob' | 'emit' | 'recomputeOverall' | 'pruneJobs' | 'reportActivity'>;
+  archive: Pick<ArchiveService, 'archiveKey' | 'archiveLookup' | 'archiveRecord' | 'writeNow'>;
+  history: Pick<HistoryService, 'buildRecord' | 'addRecord'>;
   follows?: {
     /** Settles the follow that started a follow job. */
     settle(job: Job): unknown;
@@ -386,7 +299,10 @@ function sizeOf(file: string): number {
 }
 
 /** The title of a job: one task's label, a collection's own name, or "{first} + {n} more". */
-export function jobTitle(tasks: readonly Task[], meta: readonly JobMeta[] | undefined): string {
+export function jobTitle(
+  tasks: readonly Pick<Task, 'label'>[],
+  meta: readonly Pick<JobMeta, 'kind' | 'title'>[] | undefined,
+): string {
   if (tasks.length === 1) return tasks[0].label;
   if (meta?.length === 1 && meta[0].title && meta[0].kind !== 'video') return meta[0].title;
   if (tasks.length === 0) return '';
@@ -785,13 +701,13 @@ export function createRunner(deps: RunnerDeps): Runner {
   }
 
   async function runTasks(id: string, tasks: Task[]): Promise<void> {
-    const job = jobs.get(id);
+    const job = jobs.getJob(id);
     if (!job) return;
     job.tasks = tasks;
     job.title = jobTitle(tasks, job.meta);
     job.thumbnail = job.meta?.[0]?.thumbnail ?? '';
     job.items = tasks.map((t) => ({ title: t.label, status: 'queued', progress: 0, file: null, files: [] }));
-    jobs.update(id, { status: 'downloading' });
+    jobs.updateJob(id, { status: 'downloading' });
 
     let cursor = 0;
     const worker = async (): Promise<void> => {
@@ -818,7 +734,7 @@ export function createRunner(deps: RunnerDeps): Runner {
   }
 
   async function finishJob(id: string): Promise<void> {
-    const job = jobs.get(id);
+    const job = jobs.getJob(id);
     if (!job) return;
     for (const item of job.items) {
       if (item.status === 'queued' || item.status === 'downloading') item.status = 'cancelled';
@@ -832,14 +748,12 @@ export function createRunner(deps: RunnerDeps): Runner {
       if (!job.error) fields.error = job.items.find((i) => i.error)?.error ?? null;
     }
     jobs.recomputeOverall(id);
+    await Promise.resolve()
+      .then(() => deps.archive.writeNow())
+      .catch((err: unknown) => console.error(`[runner] archive write failed: ${messageOf(err)}`));
+    jobs.updateJob(id, { ...fields, status, speed: '', eta: '' });
     try {
-      deps.archive.writeNow();
-    } catch (err) {
-      console.error(`[runner] archive write failed: ${messageOf(err)}`);
-    }
-    jobs.update(id, { ...fields, status, speed: '', eta: '' });
-    try {
-      deps.history.addJob(job, status, now());
+      deps.history.addRecord(deps.history.buildRecord(job, status as FinalStatus, now()));
     } catch (err) {
       console.error(`[runner] history record failed: ${messageOf(err)}`);
     }
@@ -851,7 +765,7 @@ export function createRunner(deps: RunnerDeps): Runner {
       }
     }
     jobs.reportActivity(true);
-    jobs.prune();
+    jobs.pruneJobs();
   }
 
   return {

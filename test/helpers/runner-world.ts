@@ -6,18 +6,13 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
+import type { ArchiveHit } from '../../server/archive.js';
+import type { HistoryRecord } from '../../server/history.js';
+import type { FinalStatus, Job, Task } from '../../server/jobstore.js';
 import type { DownloadOptions } from '../../server/media/args.js';
 import { cancelledError, engineError } from '../../server/media/errors.js';
 import type { RunControl } from '../../server/media/process.js';
-import type {
-  ArchiveHit,
-  Job,
-  JobStatus,
-  OnProgress,
-  RunnerDeps,
-  RunnerSettings,
-  Task,
-} from '../../server/runner.js';
+import type { OnProgress, RunnerDeps, RunnerSettings } from '../../server/runner.js';
 
 /** What one attempt does: succeed with files, fail with an engine text, or wait to be released. */
 export type Outcome = 'ok' | { files: string[] } | { fail: string } | { error: Error } | 'hang';
@@ -44,7 +39,7 @@ export interface World {
   settings: RunnerSettings;
   browsers: string[];
   archive: Map<string, ArchiveHit>;
-  history: { id: string; status: JobStatus }[];
+  history: { id: string; status: FinalStatus }[];
   calls: Call[];
   /** Scripted outcomes per link (or per track title), used in order; 'ok' once they run out. */
   plan: Map<string, Outcome[]>;
@@ -121,23 +116,24 @@ export function createWorld(over: Partial<RunnerDeps> = {}): World {
 
   const deps: RunnerDeps = {
     jobs: {
-      get: (id) => jobs.get(id),
-      update(id, fields) {
-        const job = jobs.get(id);
-        if (job) Object.assign(job, fields);
+      getJob: (id) => jobs.get(id),
+      updateJob(job, fields) {
+        const found = typeof job === 'string' ? jobs.get(job) : job;
+        if (found) Object.assign(found, fields);
       },
       emit: () => {},
       recomputeOverall(id) {
-        const job = jobs.get(id);
-        if (!job) return;
+        const job = typeof id === 'string' ? jobs.get(id) : id;
+        if (!job) return 0;
         const n = job.items.length || 1;
         const sum = job.items.reduce(
           (s, i) => s + (['done', 'failed', 'cancelled'].includes(i.status) ? 100 : i.progress),
           0,
         );
         job.overall = Math.round(sum / n);
+        return job.overall;
       },
-      prune: vi.fn(),
+      pruneJobs: vi.fn(),
       reportActivity: vi.fn(),
     },
     archive: {
@@ -146,11 +142,12 @@ export function createWorld(over: Partial<RunnerDeps> = {}): World {
       archiveRecord: (f, key, file, files) => {
         archive.set(`${f}#${key}`, { file, files });
       },
-      writeNow: vi.fn(),
+      writeNow: vi.fn(async () => {}),
     },
     history: {
-      addJob: (job, status) => {
-        history.push({ id: job.id, status });
+      buildRecord: (job, status) => ({ id: job.id, status }) as HistoryRecord,
+      addRecord: (record) => {
+        history.push({ id: record.id, status: record.status });
       },
     },
     follows: { settle: vi.fn() },
@@ -200,8 +197,10 @@ export function createWorld(over: Partial<RunnerDeps> = {}): World {
         options: {},
         folder,
         folderName: 'kx',
+        meta: [],
         items: [],
         title: '',
+        thumbnail: '',
         overall: 0,
         speed: '',
         eta: '',
