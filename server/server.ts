@@ -12,6 +12,7 @@ import { APP_FOLDER } from './app-folder.js';
 import { type ArchiveService, archiveFeature } from './archive.js';
 import { type CredentialStore, createCredentialStore, type SecretBackend } from './credentials.js';
 import { installProcessGuard } from './diagnostics.js';
+import { type EngineService, engineFeature } from './engine-care.js';
 import { makeDirs } from './files.js';
 import { guardHook, isLanMode } from './guard.js';
 import { type HistoryService, historyFeature } from './history.js';
@@ -80,6 +81,8 @@ export interface ServiceContext {
   jobs: JobStore;
   /** The playlist sync archive. */
   archive: ArchiveService;
+  /** Engine care: the shared refresh and heal, and the engine's version. */
+  engine: EngineService;
   credentials: CredentialStore;
   timers: TimerSet;
   /** Whether the follow timer runs. */
@@ -144,6 +147,7 @@ const FEATURES: FeatureEntry[] = [
   feature('history', historyFeature),
   feature('jobs', jobsFeature),
   feature('archive', archiveFeature),
+  feature('engine', engineFeature),
 ];
 
 /** Asks every feature service that knows; false until one does. */

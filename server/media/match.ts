@@ -209,15 +209,34 @@ function lengthPoints(gap: number): number {
   return LENGTH_BEYOND;
 }
 
-/** The score of one candidate and every part that made it, in the order they apply. */
-export function explainScore(candidate: SearchResult, want: WantedTrack): ScoreExplanation {
+/** What scoring needs of a wanted track, worked out once per ranking rather than per candidate. */
+interface PreparedWant {
+  titleWords: string[];
+  artistWords: string[];
+  /** The variants the wanted title or album names itself. */
+  welcome: Set<string>;
+  duration: number;
+}
+
+function prepareWant(want: WantedTrack): PreparedWant {
+  // A version the wanted track names itself (its title or album says live, remix…) costs nothing.
+  const wanted = normText(`${want.title ?? ''} ${want.album ?? ''}`);
+  return {
+    titleWords: words(want.title),
+    artistWords: words(firstArtist(want.artist)),
+    welcome: new Set(VARIANTS.filter((v) => v.re.test(wanted)).map((v) => v.label)),
+    duration: num(want.duration),
+  };
+}
+
+function explainPrepared(candidate: SearchResult, want: PreparedWant): ScoreExplanation {
   const title = normText(candidate.title);
   const channelRaw = candidate.channel || candidate.uploader || '';
   const channel = normText(candidate.channel) || normText(candidate.uploader);
   const both = `${title} ${channel}`;
   const parts: ScorePart[] = [];
 
-  const titleWords = words(want.title);
+  const { titleWords, artistWords } = want;
   if (titleWords.length) {
     const found = titleWords.filter((w) => title.includes(w)).length;
     parts.push({
@@ -226,7 +245,6 @@ export function explainScore(candidate: SearchResult, want: WantedTrack): ScoreE
       points: (40 * found) / titleWords.length,
     });
   }
-  const artistWords = words(firstArtist(want.artist));
   if (artistWords.length) {
     const found = artistWords.filter((w) => both.includes(w)).length;
     parts.push({
@@ -240,17 +258,14 @@ export function explainScore(candidate: SearchResult, want: WantedTrack): ScoreE
   if (OFFICIAL_RE.test(title)) parts.push({ kind: 'official', label: 'official', points: 6 });
   else if (AUDIO_RE.test(title)) parts.push({ kind: 'audio', label: 'audio', points: 3 });
 
-  // A version the wanted track names itself (its title or album says live, remix…) costs nothing.
-  const wanted = normText(`${want.title ?? ''} ${want.album ?? ''}`);
   for (const v of VARIANTS) {
-    if (v.re.test(title) && !v.re.test(wanted))
+    if (!want.welcome.has(v.label) && v.re.test(title))
       parts.push({ kind: 'variant', label: v.label, points: -VARIANT_PENALTY });
   }
 
-  const wantDuration = num(want.duration);
   const duration = num(candidate.duration);
-  if (wantDuration && duration) {
-    const gap = Math.abs(wantDuration - duration);
+  if (want.duration && duration) {
+    const gap = Math.abs(want.duration - duration);
     parts.push({ kind: 'length', label: `length gap ${Math.round(gap)} s`, points: lengthPoints(gap) });
   } else if (!duration) {
     parts.push({ kind: 'noDuration', label: 'no duration', points: -NO_DURATION_PENALTY });
@@ -261,6 +276,11 @@ export function explainScore(candidate: SearchResult, want: WantedTrack): ScoreE
   return { score: roundHalfUp(sum), parts };
 }
 
+/** The score of one candidate and every part that made it, in the order they apply. */
+export function explainScore(candidate: SearchResult, want: WantedTrack): ScoreExplanation {
+  return explainPrepared(candidate, prepareWant(want));
+}
+
 /** Whole-number score, higher is better. */
 export function scoreCandidate(candidate: SearchResult, want: WantedTrack): number {
   return explainScore(candidate, want).score;
@@ -268,9 +288,10 @@ export function scoreCandidate(candidate: SearchResult, want: WantedTrack): numb
 
 /** Copies with `score`, best first; equal scores keep the search order. */
 export function rankCandidates(results: readonly SearchResult[], want: WantedTrack): SearchResult[] {
+  const prepared = prepareWant(want);
   // Array sort is stable, which is what keeps equal scores in search order.
   return results
-    .map((r) => ({ ...r, score: scoreCandidate(r, want) }))
+    .map((r) => ({ ...r, score: explainPrepared(r, prepared).score }))
     .sort((a, b) => (b.score ?? 0) - (a.score ?? 0));
 }
 
