@@ -12,6 +12,7 @@ import type { DownloadOptions } from './media/args.js';
 import { friendlyError, isCancelled, messageOf } from './media/errors.js';
 import { sanitize } from './media/placement.js';
 import { keepInfo, type Runner, userWording } from './runner.js';
+import type { ServiceContext } from './server.js';
 import { isSpotifyUrl } from './spotify/catalogue.js';
 
 export const NO_LINKS = 'No links to download.';

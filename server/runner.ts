@@ -25,6 +25,7 @@ import {
 import { parseArtistTitle } from './media/match.js';
 import { siteOf } from './media/probe.js';
 import { newControl, type RunControl, run } from './media/process.js';
+import type { Feature } from './server.js';
 import { clampConcurrency } from './settings.js';
 import type { SpotifyTrack } from './spotify/catalogue.js';
 
@@ -775,5 +776,31 @@ export function createRunner(deps: RunnerDeps): Runner {
       triedBrowsers.clear();
       autoBrowser = null;
     },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The feature
+
+/** The media layer's downloaders and lyrics lookup, handed in by the service's feature list. */
+export type RunnerMedia = Pick<
+  RunnerDeps,
+  'downloadYoutube' | 'downloadSpotifyTrack' | 'downloadTranscript' | 'fetchLyrics'
+>;
+
+/** The runner on one service: its jobs, archive, history and engine care, the given downloaders. */
+export function runnerFeature(media: RunnerMedia): Feature<Runner> {
+  return (_app, ctx) => {
+    const runner = createRunner({
+      jobs: ctx.jobs,
+      archive: ctx.archive,
+      history: ctx.history,
+      engine: ctx.engine,
+      settings: () => ctx.settings.current,
+      ...media,
+    });
+    // A save applies the user's own cookie choice again; the automatic one starts over.
+    ctx.settings.afterSave(() => runner.settingsSaved());
+    return runner;
   };
 }

@@ -12,6 +12,7 @@ import { APP_FOLDER } from './app-folder.js';
 import { type ArchiveService, archiveFeature } from './archive.js';
 import { type CredentialStore, createCredentialStore, type SecretBackend } from './credentials.js';
 import { installProcessGuard } from './diagnostics.js';
+import type { Downloads } from './downloads.js';
 import { type EngineService, engineFeature } from './engine-care.js';
 import { makeDirs } from './files.js';
 import { guardHook, isLanMode } from './guard.js';
@@ -21,6 +22,7 @@ import { type JobStore, jobsFeature } from './jobstore.js';
 import { chooseEngine } from './media/engine.js';
 import { isUserFailure } from './media/errors.js';
 import { sweepPartials } from './media/placement.js';
+import type { Runner } from './runner.js';
 import { type Settings, type SettingsService, settingsFeature } from './settings.js';
 import { createTimers, type TimerSet } from './timers.js';
 
@@ -83,6 +85,10 @@ export interface ServiceContext {
   archive: ArchiveService;
   /** Engine care: the shared refresh and heal, and the engine's version. */
   engine: EngineService;
+  /** The task runner: slots, automatic cookies, attempts and the end of every job. */
+  runner: Runner;
+  /** POST /api/download and /api/retry. */
+  downloads: Downloads;
   credentials: CredentialStore;
   timers: TimerSet;
   /** Whether the follow timer runs. */
