@@ -250,6 +250,14 @@ function pages(base: string): Record<string, () => string> {
       ),
   };
   for (const n of [1, 2, 3]) result[`/v/${n}.html`] = () => videoPage(n);
+  // A longer list for playlist runs: /list24.html holds 24 clips, each its own address.
+  result['/list24.html'] = () =>
+    page(
+      'Long List',
+      Array.from({ length: 24 }, (_v, i) => `<video controls src="${base}/items/${i + 1}.mp4"></video>`).join(
+        '\n',
+      ),
+    );
   return result;
 }
 
@@ -270,7 +278,7 @@ ${items.join('\n')}
 function mediaFile(path: string): string | null {
   if (/^\/(video\.mp4|song\.m4a|clip\.webm|cover\.jpg|subs\.en\.vtt|big\.mp4)$/.test(path))
     return path.slice(1);
-  if (/^\/items\/[1-9]\.mp4$/.test(path)) return 'video.mp4';
+  if (/^\/items\/[1-9]\d?\.mp4$/.test(path)) return 'video.mp4';
   if (/^\/ep\/[1-9]\.m4a$/.test(path)) return 'song.m4a';
   // Only plain names inside the two stream folders: nothing from a request reaches a path unchecked.
   const m = /^\/(dash|hls)\/([A-Za-z0-9_.-]+)$/.exec(path);
