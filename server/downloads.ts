@@ -251,3 +251,15 @@ export function downloadRoutes(app: FastifyInstance, downloads: Downloads): void
     downloads.retry(request.params.id),
   );
 }
+
+export function downloadsFeature(app: FastifyInstance, ctx: ServiceContext): Downloads {
+  const downloads = createDownloads({
+    jobs: ctx.jobs,
+    analysis: ctx.analysis,
+    history: ctx.history,
+    runner: ctx.runner,
+    downloadsRoot: () => ctx.settings.downloadsRoot(),
+  });
+  downloadRoutes(app, downloads);
+  return downloads;
+}

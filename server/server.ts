@@ -12,17 +12,19 @@ import { APP_FOLDER } from './app-folder.js';
 import { type ArchiveService, archiveFeature } from './archive.js';
 import { type CredentialStore, createCredentialStore, type SecretBackend } from './credentials.js';
 import { installProcessGuard } from './diagnostics.js';
-import type { Downloads } from './downloads.js';
+import { type Downloads, downloadsFeature } from './downloads.js';
 import { type EngineService, engineFeature } from './engine-care.js';
 import { makeDirs } from './files.js';
 import { guardHook, isLanMode } from './guard.js';
 import { type HistoryService, historyFeature } from './history.js';
 import { isHttpError } from './http-error.js';
 import { type JobStore, jobsFeature } from './jobstore.js';
+import { downloadYoutube } from './media/download.js';
 import { chooseEngine } from './media/engine.js';
-import { isUserFailure } from './media/errors.js';
+import { isUserFailure, userFailure } from './media/errors.js';
 import { sweepPartials } from './media/placement.js';
-import type { Runner } from './runner.js';
+import { downloadTranscript } from './media/transcript.js';
+import { type Runner, runnerFeature } from './runner.js';
 import { type Settings, type SettingsService, settingsFeature } from './settings.js';
 import { createTimers, type TimerSet } from './timers.js';
 
@@ -37,6 +39,7 @@ export const BAD_JSON = 'The request isn’t valid JSON.';
 export const NOT_FOUND = 'Not found.';
 export const BAD_ADDRESS = 'That address isn’t valid.';
 export const SERVER_FAILED = 'Something went wrong inside Kestrino.';
+export const SPOTIFY_PENDING = 'Spotify tracks can’t be downloaded by this build yet.';
 
 export interface Activity {
   active: number;
@@ -154,6 +157,18 @@ const FEATURES: FeatureEntry[] = [
   feature('jobs', jobsFeature),
   feature('archive', archiveFeature),
   feature('engine', engineFeature),
+  feature(
+    'runner',
+    runnerFeature({
+      downloadYoutube,
+      downloadTranscript,
+      downloadSpotifyTrack: async () => {
+        throw userFailure(SPOTIFY_PENDING);
+      },
+      fetchLyrics: async () => null,
+    }),
+  ),
+  feature('downloads', downloadsFeature),
 ];
 
 /** Asks every feature service that knows; false until one does. */
