@@ -14,6 +14,8 @@ export interface MediaServer {
   port: number;
   /** Every request's path with its query, in arrival order (HEAD and GET alike). */
   hits(): string[];
+  /** The same requests with the byte range each asked for, if any. */
+  requests(): { path: string; range?: string }[];
   /** Makes every later answer look like one from the internet; null serves at full speed again. */
   setThrottle(throttle: Throttle | null): void;
   close(): Promise<void>;
@@ -357,6 +359,7 @@ function notFound(res: ServerResponse): void {
 export async function startMediaServer(opts: MediaServerOptions = {}): Promise<MediaServer> {
   const dir = await ensureFixtures();
   const hits: string[] = [];
+  const asked: { path: string; range?: string }[] = [];
   const timers = new Set<NodeJS.Timeout>();
   let table: Record<string, () => string> = {};
   let throttle: Throttle | null = opts.throttle ?? null;
@@ -364,6 +367,7 @@ export async function startMediaServer(opts: MediaServerOptions = {}): Promise<M
   const server = createServer((req, res) => {
     const raw = req.url ?? '/';
     hits.push(raw);
+    asked.push(req.headers.range ? { path: raw, range: req.headers.range } : { path: raw });
     const delay = throttle?.delayMs ?? 0;
     if (delay <= 0) return answer(req, res, raw);
     const t = setTimeout(() => {
@@ -418,6 +422,7 @@ export async function startMediaServer(opts: MediaServerOptions = {}): Promise<M
     url,
     port,
     hits: () => [...hits],
+    requests: () => asked.map((r) => ({ ...r })),
     setThrottle(next) {
       throttle = next;
     },
