@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Job } from '../../server/jobstore.js';
 import { liveChildren } from '../../server/media/process.js';
+import { probeFile } from '../downloaders/probe-file.js';
 import { createFakeEngine, type FakeEngine, REAL_ENGINE } from '../helpers/fake-engine.js';
 import { type MediaServer, startMediaServer } from '../helpers/media-server.js';
 import { startTestService, type TestService } from '../helpers/service.js';
@@ -111,6 +112,23 @@ describe('a single video', () => {
     expect(job.items[0].status).toBe('failed');
     expect(job.items[0].error).toBeTruthy();
     expect(job.error).toBe(job.items[0].error);
+  });
+});
+
+describe('audio of a video', () => {
+  it('is an mp3 with the page’s tags and its cover inside', async () => {
+    const job = await download([`${media.url}/chapters.html`], {
+      contentType: 'audio',
+      audioFormat: 'mp3',
+      embedThumbnail: true,
+    });
+    expect(job.status).toBe('complete');
+    expect(job.items[0].file).toBe('Chapters Video.mp3');
+    const probe = await probeFile(join(svc.downloadsDir, 'Chapters Video.mp3'));
+    expect(probe.format).toBe('mp3');
+    expect(probe.tags).toMatchObject({ title: 'Chapters Video', artist: 'Test Author' });
+    expect(probe.streams.some((st) => st.attachedPic)).toBe(true);
+    expect(job.items[0].height).toBeUndefined();
   });
 });
 
