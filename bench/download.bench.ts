@@ -22,6 +22,12 @@ const ENGINE = '/usr/bin/yt-dlp';
 const ROUNDS = 5;
 /** Roughly a home connection: 120 ms to the first byte, 2 MB/s per connection. */
 const THROTTLE: Throttle = { delayMs: 120, bytesPerSecond: 2_000_000 };
+/**
+ * For the list: the fixture clip is small, so its rate is scaled down until one item takes about as
+ * long as a song does from a video site (a few seconds), where the transfer, not the engine's own
+ * start-up, is what a list spends its time on.
+ */
+const LIST_THROTTLE: Throttle = { delayMs: 120, bytesPerSecond: 50_000 };
 const TICK = 1e6 / 100; // /proc clock ticks are 1/100 s on Linux; microseconds per tick
 
 function median(values: number[]): number {
@@ -96,6 +102,7 @@ async function main(): Promise<void> {
   process.env.ONDREL_NO_AUTO_ENGINE = '1';
   delete process.env.ONDREL_ENGINE_DIR;
   const media = await mediaHost(THROTTLE);
+  const listMedia = await mediaHost(LIST_THROTTLE);
   let round = 0;
   const fresh = async (): Promise<string> => {
     const dir = join(scratch, `out-${round++}`);
@@ -152,7 +159,7 @@ async function main(): Promise<void> {
     );
 
     // 24 items: the service at concurrency 6 against the bare engine one after another.
-    const list = `${media.url}/list24.html`;
+    const list = `${listMedia.url}/list24.html`;
     const bareDir = await fresh();
     let start = performance.now();
     await execFileAsync(ENGINE, ['-q', '-o', join(bareDir, '%(title)s.%(ext)s'), list]);
@@ -175,7 +182,9 @@ async function main(): Promise<void> {
     const saved = (await readdir(join(appDir, 'Long List')).catch(() => [])).filter((f) =>
       f.endsWith('.mp4'),
     );
-    console.log(`\n24-item list (${job.status}, ${saved.length} files):`);
+    console.log(
+      `\n24-item list (${job.status}, ${saved.length} files), throttled ${LIST_THROTTLE.delayMs} ms + ${LIST_THROTTLE.bytesPerSecond} B/s:`,
+    );
     console.log(`  bare engine, one after another      ${bareList.toFixed(0)} ms`);
     console.log(`  service at concurrency 6            ${appList.toFixed(0)} ms`);
     console.log(
@@ -191,6 +200,7 @@ async function main(): Promise<void> {
   } finally {
     await service.close();
     media.child.kill();
+    listMedia.child.kill();
     await rm(scratch, { recursive: true, force: true });
   }
 }
