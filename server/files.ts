@@ -37,11 +37,11 @@ export async function readJson<T>(file: string, fallback: T): Promise<T> {
 /** State files may hold a proxy's user and password: only their owner reads them. */
 export const STATE_FILE_MODE = 0o600;
 
-export interface StateWriter {
+export interface StateWriter<T = unknown> {
   /** Writes the record as it is now; resolves once it (or a newer record) is on disk. */
-  save(value: unknown): Promise<void>;
+  save(value: T): Promise<void>;
   /** Writes the record at once, synchronously (the process-exit hook); throws when it can't. */
-  saveNow(value: unknown): void;
+  saveNow(value: T): void;
 }
 
 export interface StateWriterOptions {
@@ -175,7 +175,7 @@ async function drain(q: FileQueue, file: string): Promise<void> {
  * The writer of one state file. Saves are written one after another; a save asked for while one
  * is being written waits, and several that wait become one write of the newest record.
  */
-export function createStateWriter(file: string, opts: StateWriterOptions = {}): StateWriter {
+export function createStateWriter<T = unknown>(file: string, opts: StateWriterOptions = {}): StateWriter<T> {
   const path = resolve(file);
   const q = queueOf(path);
   const serialise = (value: unknown) => JSON.stringify(value, null, opts.pretty ? 2 : undefined) ?? 'null';

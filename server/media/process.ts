@@ -8,6 +8,8 @@ import { cancelledError } from './errors.js';
 export interface RunControl {
   cancelled: boolean;
   current: ChildProcess | null;
+  /** The service the runs under this control belong to, when the caller's options name none. */
+  owner?: RunSet;
 }
 
 /**
@@ -67,8 +69,8 @@ export function childEnv(program: string): NodeJS.ProcessEnv {
   return process.env;
 }
 
-export function newControl(): RunControl {
-  return { cancelled: false, current: null };
+export function newControl(owner?: RunSet): RunControl {
+  return owner ? { cancelled: false, current: null, owner } : { cancelled: false, current: null };
 }
 
 /** Children started by `run` that have not exited yet (for tests and the quit path). */
@@ -82,7 +84,8 @@ export function timeoutMessage(timeoutMs: number): string {
 }
 
 export function run(program: string, args: readonly string[], opts: RunOptions = {}): Promise<RunResult> {
-  const { onLine, control, timeoutMs, cwd, owner } = opts;
+  const { onLine, control, timeoutMs, cwd } = opts;
+  const owner = opts.owner ?? control?.owner;
   // A cancel that landed between two steps of a task must not start a process nobody can stop.
   if (control?.cancelled) return Promise.reject(cancelledError());
 
