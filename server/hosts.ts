@@ -13,6 +13,10 @@ export const HOSTS = {
   spotifyAccounts: { env: 'ONDREL_SPOTIFY_ACCOUNTS_URL', default: 'https://accounts.spotify.com' },
   /** Spotify's Web API. */
   spotifyApi: { env: 'ONDREL_SPOTIFY_API_URL', default: 'https://api.spotify.com' },
+  /** YouTube's web host: watch addresses of search results and of the self-test's video. */
+  youtubeWeb: { env: 'ONDREL_YOUTUBE_URL', default: 'https://www.youtube.com' },
+  /** YouTube's image host: the standard picture of a video that lists none. */
+  youtubeImages: { env: 'ONDREL_YOUTUBE_IMAGES_URL', default: 'https://i.ytimg.com' },
   /** The LRCLIB lyrics service. */
   lyrics: { env: 'ONDREL_LRCLIB_URL', default: 'https://lrclib.net' },
   /** The engine's releases on GitHub (API and downloads). */

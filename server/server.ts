@@ -7,16 +7,26 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { type AnalysisService, analysisFeature } from './analyze.js';
 import { APP_FOLDER } from './app-folder.js';
+import { type ArchiveService, archiveFeature } from './archive.js';
 import { type CredentialStore, createCredentialStore, type SecretBackend } from './credentials.js';
 import { installProcessGuard } from './diagnostics.js';
+import { type Downloads, downloadsFeature } from './downloads.js';
+import { type EngineService, engineFeature } from './engine-care.js';
 import { makeDirs } from './files.js';
 import { guardHook, isLanMode } from './guard.js';
+import { type HistoryService, historyFeature } from './history.js';
 import { isHttpError } from './http-error.js';
+import { type JobStore, jobsFeature } from './jobstore.js';
+import { downloadYoutube } from './media/download.js';
 import { chooseEngine } from './media/engine.js';
+import { isUserFailure, userFailure } from './media/errors.js';
 import { sweepPartials } from './media/placement.js';
-import { openSettings, type Settings, type SettingsService, settingsRoutes } from './settings.js';
-import { type BootTimerContext, createTimers, startBootTimers, type TimerSet } from './timers.js';
+import { downloadTranscript } from './media/transcript.js';
+import { type Runner, runnerFeature } from './runner.js';
+import { type Settings, type SettingsService, settingsFeature } from './settings.js';
+import { createTimers, type TimerSet } from './timers.js';
 
 /** Largest JSON body read. */
 export const BODY_LIMIT = 4 * 1024 * 1024;
@@ -29,6 +39,7 @@ export const BAD_JSON = 'The request isn’t valid JSON.';
 export const NOT_FOUND = 'Not found.';
 export const BAD_ADDRESS = 'That address isn’t valid.';
 export const SERVER_FAILED = 'Something went wrong inside Kestrino.';
+export const SPOTIFY_PENDING = 'Spotify tracks can’t be downloaded by this build yet.';
 
 export interface Activity {
   active: number;
@@ -57,12 +68,30 @@ export interface StartOptions {
   secretStore?: SecretBackend;
 }
 
-/** One running service's state, handed to every module that needs it. */
-export interface ServiceContext extends BootTimerContext {
+/**
+ * One running service's state, handed to every feature. The features fill in their own fields as
+ * server.ts sets them up, in the order of FEATURES; a feature that needs another takes it from here.
+ */
+export interface ServiceContext {
   dataDir: string;
   defaultDir: string;
   publicDir: string;
+  /** The settings feature's service (set up first, so every later feature finds it). */
   settings: SettingsService;
+  /** Link analysis and its cache of each link's work units. */
+  analysis: AnalysisService;
+  /** Each finished download's record, and the file routes. */
+  history: HistoryService;
+  /** Jobs, their event streams and jobs.json. */
+  jobs: JobStore;
+  /** The playlist sync archive. */
+  archive: ArchiveService;
+  /** Engine care: the shared refresh and heal, and the engine's version. */
+  engine: EngineService;
+  /** The task runner: slots, automatic cookies, attempts and the end of every job. */
+  runner: Runner;
+  /** POST /api/download and /api/retry. */
+  downloads: Downloads;
   credentials: CredentialStore;
   timers: TimerSet;
   /** Whether the follow timer runs. */
@@ -74,11 +103,7 @@ export interface ServiceContext extends BootTimerContext {
   notify: {
     activity(activity: Activity): void;
     followNews(news: FollowNews): void;
-  };
-  /** Filled in by the job store and the follows when they are set up. */
-  state: {
-    hasActiveJobs: () => boolean;
-    hasFollows: () => boolean;
+    settings(settings: Settings): void;
   };
 }
 
@@ -95,11 +120,65 @@ export interface ServerHandle {
   ctx: ServiceContext;
 }
 
-/** A module of the service: its routes and state, set up with the service's context. */
-export type ServiceModule = (app: FastifyInstance, ctx: ServiceContext) => void | Promise<void>;
+/**
+ * A feature of the service: creates its own state, registers its routes, arms its timers through
+ * `ctx.timers`, and returns its service, which the context then holds under the feature's name.
+ */
+export type Feature<S> = (app: FastifyInstance, ctx: ServiceContext) => S | Promise<S>;
+
+/** The context fields that features fill in. */
+type FeatureName = { [K in keyof ServiceContext]: K }[keyof ServiceContext];
+
+interface FeatureEntry {
+  /** Where the context keeps the feature's service; absent for a feature that offers none. */
+  name?: FeatureName;
+  setup: Feature<unknown>;
+}
+
+function feature<K extends FeatureName>(
+  name: K,
+  setup: Feature<NonNullable<ServiceContext[K]>>,
+): FeatureEntry {
+  return { name, setup };
+}
+
+/** Week-old partial folders nobody resumed go, once, soon after start (the sweep never fails). */
+const partialSweep: Feature<void> = (_app, ctx) => {
+  ctx.timers.after('partials', SWEEP_DELAY_MS, () => sweepPartials(ctx.settings.downloadsRoot()));
+};
 
 /** Set up in this order after the page's files. */
-const MODULES: ServiceModule[] = [(app, ctx) => settingsRoutes(app, ctx.settings)];
+const FEATURES: FeatureEntry[] = [
+  feature('settings', settingsFeature),
+  { setup: partialSweep },
+  feature('analysis', analysisFeature),
+  // History before jobs: restoring an interrupted job may add its history record.
+  feature('history', historyFeature),
+  feature('jobs', jobsFeature),
+  feature('archive', archiveFeature),
+  feature('engine', engineFeature),
+  feature(
+    'runner',
+    runnerFeature({
+      downloadYoutube,
+      downloadTranscript,
+      downloadSpotifyTrack: async () => {
+        throw userFailure(SPOTIFY_PENDING);
+      },
+      fetchLyrics: async () => null,
+    }),
+  ),
+  feature('downloads', downloadsFeature),
+];
+
+/** Asks every feature service that knows; false until one does. */
+function anyService(ctx: ServiceContext, question: 'hasActiveJobs' | 'hasFollows'): boolean {
+  for (const service of Object.values(ctx)) {
+    const ask = (service as Partial<Record<typeof question, unknown>> | null)?.[question];
+    if (typeof ask === 'function' && ask.call(service) === true) return true;
+  }
+  return false;
+}
 
 function safeCall<A>(fn: ((arg: A) => unknown) | undefined): (arg: A) => void {
   return (arg) => {
@@ -125,28 +204,26 @@ export function listenHost(env: NodeJS.ProcessEnv = process.env): string {
   return env.ONDREL_HOST?.trim() || '127.0.0.1';
 }
 
-function isPlainFailure(err: Error): boolean {
-  return Object.getPrototypeOf(err) === Error.prototype && !('syscall' in err);
-}
-
-function errorAnswer(err: FastifyError | Error): { status: number; error: string } {
-  if (isHttpError(err) && !(err as FastifyError).code?.startsWith('FST_')) {
-    return { status: err.statusCode, error: err.message };
-  }
+/**
+ * What a failure answers. Only a failure marked as a sentence for the user (`httpError`,
+ * `userFailure`, an `EngineError`) shows its own message; the framework's own refusals get this
+ * service's sentences; everything else (a slip in the code, a system error naming a private
+ * folder, the engine's raw text) answers the general sentence, and `logged` says to write it down.
+ */
+export function errorAnswer(err: FastifyError | Error): { status: number; error: string; logged: boolean } {
   const f = err as FastifyError;
-  const status = typeof f.statusCode === 'number' && f.statusCode >= 400 ? f.statusCode : 500;
-  if (status === 413) return { status, error: TOO_LARGE };
+  const coded = typeof f.statusCode === 'number' && f.statusCode >= 400 ? f.statusCode : 0;
+  if (isUserFailure(err)) return { status: coded || 500, error: err.message || SERVER_FAILED, logged: false };
+  const status = coded || 500;
+  const framework = typeof f.code === 'string' && f.code.startsWith('FST_');
+  if (status === 413) return { status, error: TOO_LARGE, logged: false };
   if (status === 400 && (f.code?.startsWith('FST_ERR_CTP') || err instanceof SyntaxError)) {
-    return { status, error: BAD_JSON };
+    return { status, error: BAD_JSON, logged: false };
   }
-  if (status === 404) return { status, error: NOT_FOUND };
+  if (status === 404) return { status, error: NOT_FOUND, logged: false };
   if (f.code === 'FST_ERR_BAD_URL' || f.code === 'FST_ERR_ASYNC_CONSTRAINT')
-    return { status, error: BAD_ADDRESS };
-  // Domain failures are plain Errors with a sentence for the user. A slip in the code (TypeError…)
-  // or a bare system error ("ENOENT: …, open '/home/…'") is no sentence and may name private
-  // folders: it is logged, and the user gets a general sentence.
-  if (!isPlainFailure(err)) return { status, error: SERVER_FAILED };
-  return { status, error: err.message || SERVER_FAILED };
+    return { status, error: BAD_ADDRESS, logged: false };
+  return { status, error: SERVER_FAILED, logged: !framework || status >= 500 };
 }
 
 /** Builds the whole service without listening. */
@@ -165,28 +242,24 @@ export async function buildApp(
   if (!process.env.ONDREL_ENGINE_DIR) process.env.ONDREL_ENGINE_DIR = join(dataDir, 'engine');
 
   const credentials = createCredentialStore(opts.secretStore);
-  const settings = openSettings({
-    file: join(dataDir, 'settings.json'),
-    defaultDir,
-    credentials,
-    onSettings: opts.onSettings,
-  });
-
   const engineChoice = chooseEngine().catch(() => '');
   const lan = isLanMode();
-  const ctx: ServiceContext = {
+  // The features fill in the rest of the record (the settings first), in the order of FEATURES.
+  const ctx = {
     dataDir,
     defaultDir,
     publicDir,
-    settings,
     credentials,
     timers: createTimers(),
     follows: opts.follows !== false,
     lan,
     engineChoice,
-    notify: { activity: safeCall(opts.onActivity), followNews: safeCall(opts.onFollowNews) },
-    state: { hasActiveJobs: () => false, hasFollows: () => false },
-  };
+    notify: {
+      activity: safeCall(opts.onActivity),
+      followNews: safeCall(opts.onFollowNews),
+      settings: safeCall(opts.onSettings),
+    },
+  } as ServiceContext;
 
   const app = Fastify({
     logger: false,
@@ -220,8 +293,8 @@ export async function buildApp(
   app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    const { status, error } = errorAnswer(err);
-    if (status >= 500 && !isHttpError(err))
+    const { status, error, logged } = errorAnswer(err);
+    if (logged)
       console.error(`[kestrino] ${request.method} ${request.url} failed: ${err.stack || err.message}`);
     const fields = isHttpError(err) ? err.fields : undefined;
     reply.code(status).send({ ...fields, error });
@@ -232,12 +305,17 @@ export async function buildApp(
 
   await app.register(fastifyStatic, { root: publicDir, prefix: '/', index: ['index.html'], wildcard: true });
 
-  for (const setup of MODULES) await setup(app, ctx);
-
-  // Partial folders nobody resumed for a week go, once, soon after start (the sweep never fails).
-  ctx.timers.after('partials', SWEEP_DELAY_MS, () => sweepPartials(ctx.settings.downloadsRoot()));
-  startBootTimers(ctx);
   app.addHook('onClose', async () => ctx.timers.clear());
+  try {
+    for (const { name, setup } of FEATURES) {
+      const service = await setup(app, ctx);
+      if (name) Object.assign(ctx, { [name]: service });
+    }
+  } catch (err) {
+    // A feature that can't be set up fails the start; what the earlier ones armed is stopped.
+    await app.close().catch(() => {});
+    throw err;
+  }
   return { app, ctx };
 }
 
@@ -297,8 +375,8 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       return ctx.settings.current;
     },
     downloadsRoot: () => ctx.settings.downloadsRoot(),
-    hasActiveJobs: () => ctx.state.hasActiveJobs(),
-    hasFollows: () => ctx.state.hasFollows(),
+    hasActiveJobs: () => anyService(ctx, 'hasActiveJobs'),
+    hasFollows: () => anyService(ctx, 'hasFollows'),
     close: async () => {
       await closeSecond();
       await app.close();

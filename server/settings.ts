@@ -2,12 +2,14 @@
 // and saved again), its defaults, loading with the two one-time migrations, the rules of a save
 // through the settings route, and reset.
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { appVersion } from './app-folder.js';
 import type { CredentialStore } from './credentials.js';
 import { makeDirs, readJsonSync, writeJsonSync } from './files.js';
 import { httpError } from './http-error.js';
 import { COOKIE_BROWSER_LIST, isValidProxy, setEngineOptions } from './media/engine.js';
+import type { ServiceContext } from './server.js';
 import { setSpotifyCredentials } from './spotify/catalogue.js';
 
 /** The boolean settings and their defaults: both loading and the save route take them from here. */
@@ -348,6 +350,18 @@ export function openSettings(opts: SettingsServiceOptions): SettingsService {
   service.saveQuietly();
   service.apply();
   return service;
+}
+
+/** The settings feature: loads the record (start-up steps 3 to 8) and serves it. */
+export function settingsFeature(app: FastifyInstance, ctx: ServiceContext): SettingsService {
+  const settings = openSettings({
+    file: join(ctx.dataDir, 'settings.json'),
+    defaultDir: ctx.defaultDir,
+    credentials: ctx.credentials,
+    onSettings: (s) => ctx.notify.settings(s),
+  });
+  settingsRoutes(app, settings);
+  return settings;
 }
 
 export function settingsRoutes(app: FastifyInstance, settings: SettingsService): void {

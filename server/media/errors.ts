@@ -14,7 +14,16 @@ export interface CancelledError extends Error {
   cancelled: true;
 }
 
-export interface EngineError extends Error {
+/**
+ * A failure whose message is a sentence written for the user. The service's error handler answers
+ * a failure's message only when it carries this mark; anything else is no sentence (a slip in the
+ * code, a system error naming a private folder, the engine's raw text) and gets a general one.
+ */
+export interface UserFailure extends Error {
+  forUser: true;
+}
+
+export interface EngineError extends UserFailure {
   raw: string;
   kind: ErrorKind;
   engineStale: boolean;
@@ -22,6 +31,15 @@ export interface EngineError extends Error {
 
 export function cancelledError(): CancelledError {
   return Object.assign(new Error('Cancelled'), { cancelled: true as const });
+}
+
+/** A failure with a sentence for the user. */
+export function userFailure(sentence: string): UserFailure {
+  return Object.assign(new Error(sentence), { forUser: true as const });
+}
+
+export function isUserFailure(err: unknown): err is UserFailure {
+  return err instanceof Error && (err as { forUser?: unknown }).forUser === true;
 }
 
 export function isCancelled(err: unknown): err is CancelledError {
@@ -214,7 +232,7 @@ export function engineError(failure: unknown): EngineError | CancelledError;
 export function engineError(failure: unknown): EngineError | CancelledError {
   if (isCancelled(failure)) return failure;
   const raw = messageOf(failure);
-  return Object.assign(new Error(friendlyError(raw)), {
+  return Object.assign(userFailure(friendlyError(raw)), {
     raw,
     kind: errorKind(raw),
     engineStale: isEngineStale(raw),

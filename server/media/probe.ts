@@ -1,8 +1,8 @@
 // Probing a link before it downloads: one engine run tells a single video from a list, and its JSON
 // becomes a `MediaInfo`. Also names the site a link belongs to and lists a video's exact formats.
 import { COMMON, FAST_FAIL, YTDLP } from './engine.js';
-import { engineError } from './errors.js';
-import { run } from './process.js';
+import { engineError, userFailure } from './errors.js';
+import { type RunControl, run } from './process.js';
 
 export interface Site {
   key: string;
@@ -274,7 +274,7 @@ export function playlistInfo(document: unknown, url: string): PlaylistMediaInfo 
 
 /** The failure of a list with nothing left to download. */
 export function everyEntryUnavailable(skipped: number): Error {
-  return new Error(`Every video in this list is private, deleted or not out yet (${skipped} skipped).`);
+  return userFailure(`Every video in this list is private, deleted or not out yet (${skipped} skipped).`);
 }
 
 /**
@@ -288,10 +288,13 @@ export function mediaInfoOf(document: unknown, passed: string, normalized = norm
   return list;
 }
 
-async function engineJson(args: string[], timeoutMs?: number): Promise<unknown> {
+async function engineJson(args: string[], timeoutMs?: number, control?: RunControl): Promise<unknown> {
   let stdout: string;
   try {
-    ({ stdout } = await run(YTDLP(), [...COMMON(), ...FAST_FAIL, ...args], timeoutMs ? { timeoutMs } : {}));
+    ({ stdout } = await run(YTDLP(), [...COMMON(), ...FAST_FAIL, ...args], {
+      ...(timeoutMs ? { timeoutMs } : {}),
+      ...(control ? { control } : {}),
+    }));
   } catch (err) {
     throw engineError(err);
   }
@@ -302,31 +305,57 @@ async function engineJson(args: string[], timeoutMs?: number): Promise<unknown> 
 export interface ProbeOptions {
   /** How many of the newest entries to list; 0 for all. */
   limit?: number;
+  /** Stops the engine run when cancelled. */
+  control?: RunControl;
+}
+
+export interface ProbeResult {
+  info: MediaInfo;
+  /** The engine's whole info document of a single item (what a download can start from); null for a list. */
+  document: unknown;
 }
 
 /** One engine run tells whether the link is one video or a list, and describes it. */
 export async function probeUrl(url: string, opts: ProbeOptions = {}): Promise<MediaInfo> {
+  return (await probeUrlDocument(url, opts)).info;
+}
+
+/** `probeUrl`, also handing back the info document the engine printed for a single item. */
+export async function probeUrlDocument(url: string, opts: ProbeOptions = {}): Promise<ProbeResult> {
   const normalized = normalizeUrl(url);
   const limit = opts.limit ?? 0;
   const args = ['--yes-playlist', '--flat-playlist'];
   if (limit > 0) args.push('--playlist-end', String(limit));
   // `--` ends the options, so a link that starts with a dash can never be read as one.
   args.push('-J', '--', normalized);
-  const info = mediaInfoOf(await engineJson(args), url, normalized);
+  const document = await engineJson(args, undefined, opts.control);
+  const info = mediaInfoOf(document, url, normalized);
   // A list of exactly one entry is really that one video, which the flat listing did not describe.
   if (info.isPlaylist && info.entries.length === 1 && info.skipped === 0)
-    return probeYoutube(info.entries[0].url);
-  return info;
+    return probeYoutubeDocument(info.entries[0].url, { control: opts.control });
+  return { info, document: info.isPlaylist ? null : document };
 }
 
 export interface ProbeYoutubeOptions {
   timeoutMs?: number;
+  control?: RunControl;
 }
 
 /** Describes one video, under an optional time limit. */
 export async function probeYoutube(url: string, opts: ProbeYoutubeOptions = {}): Promise<SingleMediaInfo> {
-  const doc = await engineJson(['--no-playlist', '-J', '--', normalizeUrl(url)], opts.timeoutMs);
-  return singleInfo(doc, url);
+  return (await probeYoutubeDocument(url, opts)).info;
+}
+
+async function probeYoutubeDocument(
+  url: string,
+  opts: ProbeYoutubeOptions,
+): Promise<{ info: SingleMediaInfo; document: unknown }> {
+  const document = await engineJson(
+    ['--no-playlist', '-J', '--', normalizeUrl(url)],
+    opts.timeoutMs,
+    opts.control,
+  );
+  return { info: singleInfo(document, url), document };
 }
 
 function codec(v: unknown): string {

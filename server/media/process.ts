@@ -14,6 +14,11 @@ export interface RunOptions {
   onLine?: (line: string) => void;
   control?: RunControl;
   timeoutMs?: number;
+  /**
+   * Working folder of the child. Downloads run inside their partial folder and name their files
+   * relative to it, so no folder name reaches the engine as a path it would expand (`~`, `$NAME`).
+   */
+  cwd?: string;
 }
 
 export interface RunResult {
@@ -68,7 +73,7 @@ export function timeoutMessage(timeoutMs: number): string {
 }
 
 export function run(program: string, args: readonly string[], opts: RunOptions = {}): Promise<RunResult> {
-  const { onLine, control, timeoutMs } = opts;
+  const { onLine, control, timeoutMs, cwd } = opts;
   // A cancel that landed between two steps of a task must not start a process nobody can stop.
   if (control?.cancelled) return Promise.reject(cancelledError());
 
@@ -81,6 +86,7 @@ export function run(program: string, args: readonly string[], opts: RunOptions =
         // Its own process group, so that a kill reaches the helpers it starts as well (see killGroup).
         detached: !WINDOWS,
         env: childEnv(program),
+        ...(cwd !== undefined ? { cwd } : {}),
         stdio: ['ignore', 'pipe', 'pipe'],
       });
     } catch (err) {

@@ -3,7 +3,7 @@
 // when the user has entered client credentials of their own, from the Web API (whole lists, each
 // track's own album art). Whatever goes wrong on the API side ends in the embed path.
 import { hostUrl } from '../hosts.js';
-import { isNetworkError, messageOf } from '../media/errors.js';
+import { isNetworkError, messageOf, userFailure } from '../media/errors.js';
 
 export type SpotifyType = 'track' | 'album' | 'playlist';
 
@@ -177,8 +177,9 @@ function yearOf(album: Json | undefined): string | undefined {
 // ---------------------------------------------------------------------------------------------
 // Requests
 
+// Every message of this module's own failures is written for the user.
 function fail(message: string): Error {
-  return new Error(message);
+  return userFailure(message);
 }
 
 // A plain failure whose message ("fetch failed", "…aborted due to timeout") the error sentences

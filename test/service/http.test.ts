@@ -6,7 +6,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { httpError } from '../../server/http-error.js';
+import { engineError, userFailure } from '../../server/media/errors.js';
 import { injectApp, startTestService, type TestService } from '../helpers/service.js';
 
 interface Answer {
@@ -215,17 +217,28 @@ describe('API conventions', () => {
     expect(head.body).toBe('');
   });
 
-  it('answers a failing route with a sentence, never a slip in the code or a bare system error', async () => {
+  it('answers only a failure marked for the user with its own words; anything else is logged', async () => {
     const t = await injectApp();
+    const engineText = 'ERROR: [generic] Unable to download webpage: HTTP Error 404: Not Found';
     const failures: Record<string, () => Error> = {
-      sentence: () => new Error('That link isn’t supported.'),
+      sentence: () => httpError(400, 'That link isn’t supported.'),
+      withFields: () => httpError(409, 'Already running.', { id: 'abcd1234' }),
+      engine: () => engineError(new Error(engineText)),
+      media: () => userFailure('Every video in this list is private, deleted or not out yet (2 skipped).'),
+      // A plain Error is no sentence, whatever it says: a route that forgot to wrap a failure.
+      plain: () => new Error('That link isn’t supported.'),
+      rawEngine: () => new Error(engineText),
       slip: () => new TypeError("Cannot read properties of undefined (reading 'id')"),
       system: () =>
-        Object.assign(new Error("ENOENT: no such file or directory, open '/home/alice/x'"), {
-          code: 'ENOENT',
-          syscall: 'open',
+        Object.assign(new Error("EACCES: permission denied, mkdir '/home/alice/Music'"), {
+          code: 'EACCES',
+          syscall: 'mkdir',
         }),
     };
+    const logged: string[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      logged.push(args.map(String).join(' '));
+    });
     try {
       t.app.get('/api/test-fail/:kind', async (req) => {
         throw failures[(req.params as { kind: string }).kind]();
@@ -235,12 +248,24 @@ describe('API conventions', () => {
         const res = await t.app.inject({ url: `/api/test-fail/${kind}` });
         answers[kind] = [res.statusCode, res.json()];
       }
+      const general = { error: 'Something went wrong inside Kestrino.' };
       expect(answers).toEqual({
-        sentence: [500, { error: 'That link isn’t supported.' }],
-        slip: [500, { error: 'Something went wrong inside Kestrino.' }],
-        system: [500, { error: 'Something went wrong inside Kestrino.' }],
+        sentence: [400, { error: 'That link isn’t supported.' }],
+        withFields: [409, { id: 'abcd1234', error: 'Already running.' }],
+        engine: [500, { error: 'That page doesn’t exist (HTTP 404) — check the link and retry.' }],
+        media: [500, { error: 'Every video in this list is private, deleted or not out yet (2 skipped).' }],
+        plain: [500, general],
+        rawEngine: [500, general],
+        slip: [500, general],
+        system: [500, general],
       });
+      const log = logged.join('\n');
+      expect(log).toContain('/api/test-fail/rawEngine failed: Error: ERROR: [generic] Unable to download');
+      expect(log).toContain("mkdir '/home/alice/Music'");
+      expect(log).not.toContain('/api/test-fail/sentence');
+      expect(log).not.toContain('/api/test-fail/engine ');
     } finally {
+      spy.mockRestore();
       await t.close();
     }
   });
