@@ -95,9 +95,11 @@ export interface StateWriter<T = unknown> {
   saveNow(value: T): void;
 }
 
-export interface StateWriterOptions {
+export interface StateWriterOptions<T = unknown> {
   /** Without indentation (the jobs file, rewritten every few seconds while jobs run). */
   compact?: boolean;
+  /** Turns the value into the file's text (instead of JSON), for an owner that keeps its text cached. */
+  serialise?: (value: T) => string;
 }
 
 let tmpSerial = 0;
@@ -107,9 +109,13 @@ let tmpSerial = 0;
  * renamed over the target; a kill at any moment leaves the previous file or the new one. The rename
  * is made on the event loop, so a write started earlier can never land over a newer one.
  */
-export function createStateWriter<T = unknown>(file: string, opts: StateWriterOptions = {}): StateWriter<T> {
+export function createStateWriter<T = unknown>(
+  file: string,
+  opts: StateWriterOptions<T> = {},
+): StateWriter<T> {
   const target = resolve(file);
-  const serialise = (value: T) => (opts.compact ? JSON.stringify(value) : JSON.stringify(value, null, 2));
+  const serialise =
+    opts.serialise ?? ((value: T) => (opts.compact ? JSON.stringify(value) : JSON.stringify(value, null, 2)));
   const tmpName = () => `${target}.${process.pid}.${++tmpSerial}.tmp`;
   let handed = 0;
   let landed = 0;
