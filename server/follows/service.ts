@@ -15,6 +15,7 @@ import { normalizeUrl, probeUrl } from '../media/probe.js';
 import type { Runner } from '../runner.js';
 import type { FollowNews, ServiceContext } from '../server.js';
 import { getSpotifyData, isSpotifyUrl } from '../spotify/catalogue.js';
+import type { TimerSet } from '../timers.js';
 import {
   addSeen,
   CHECK_EVERY_HOURS,
@@ -510,6 +511,12 @@ export function followRoutes(app: FastifyInstance, follows: FollowService): void
   );
 }
 
+/** A run a minute after start, then one every 5 minutes counted from the start. */
+export function armFollowTimer(timers: TimerSet, follows: Pick<FollowService, 'runDueFollows'>): void {
+  timers.after('follows', FIRST_RUN_MS, () => follows.runDueFollows());
+  timers.every('follows', RUN_EVERY_MS, () => follows.runDueFollows());
+}
+
 export function followsFeature(app: FastifyInstance, ctx: ServiceContext): FollowService {
   const follows = createFollows({
     file: join(ctx.dataDir, 'follows.json'),
@@ -519,10 +526,7 @@ export function followsFeature(app: FastifyInstance, ctx: ServiceContext): Follo
     notify: (news) => ctx.notify.followNews(news),
   });
   followRoutes(app, follows);
-  if (ctx.followTimer) {
-    ctx.timers.after('follows', FIRST_RUN_MS, () => follows.runDueFollows());
-    ctx.timers.every('follows', RUN_EVERY_MS, () => follows.runDueFollows());
-  }
+  if (ctx.followTimer) armFollowTimer(ctx.timers, follows);
   ctx.timers.onExit('follows', () => follows.saveNow());
   app.addHook('onClose', async () => follows.flushed());
   return follows;
