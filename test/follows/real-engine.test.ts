@@ -55,7 +55,10 @@ async function finished(id: string, ms = 90_000): Promise<Job> {
 }
 
 const later = () => vi.setSystemTime(Date.now() + HOUR);
-const files = (dir: string) => readdirSync(dir).filter((f) => !f.startsWith('.')).sort();
+const files = (dir: string) =>
+  readdirSync(dir)
+    .filter((f) => !f.startsWith('.'))
+    .sort();
 const clips = (...ns: number[]) => ns.map(clipItem);
 
 async function check(id: string) {
@@ -77,7 +80,11 @@ describe('a followed channel feed', () => {
     const first = await finished(added.json.jobId as string);
     expect(first.status).toBe('complete');
     expect(first.folder).toBe(follow.folder);
-    expect(files(follow.folder)).toEqual(['Channel Video 1.mp4', 'Channel Video 2.mp4', 'Channel Video 3.mp4']);
+    expect(files(follow.folder)).toEqual([
+      'Channel Video 1.mp4',
+      'Channel Video 2.mp4',
+      'Channel Video 3.mp4',
+    ]);
     expect(news).toEqual([{ id: follow.id, title: 'Test Channel', count: 3, folder: follow.folder }]);
 
     // Just followed: not due yet.
@@ -109,7 +116,9 @@ describe('a followed channel feed', () => {
       .slice(before)
       .filter((c) => c.includes('--print-to-file'));
     expect(downloads).toHaveLength(2);
-    expect(news.slice(1)).toEqual([{ id: follow.id, title: 'Test Channel', count: 2, folder: follow.folder }]);
+    expect(news.slice(1)).toEqual([
+      { id: follow.id, title: 'Test Channel', count: 2, folder: follow.folder },
+    ]);
 
     const listed = (await api('GET', '/api/follows')).json as { follows: FollowView[]; everyHours: number };
     expect(listed.everyHours).toBe(1);
