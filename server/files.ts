@@ -12,7 +12,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { open, readFile, rename, writeFile } from 'node:fs/promises';
+import { type FileHandle, open, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 
 export function readJsonSync<T>(file: string, fallback: T): T {
@@ -98,11 +98,21 @@ export interface StateWriter<T = unknown> {
 export interface StateWriterOptions<T = unknown> {
   /** Without indentation (the jobs file, rewritten every few seconds while jobs run). */
   compact?: boolean;
-  /** Turns the value into the file's text (instead of JSON), for an owner that keeps its text cached. */
-  serialise?: (value: T) => string;
+  /**
+   * Turns the value into the file's text instead of JSON, for an owner that keeps its text cached:
+   * pieces are written one after another, so a large file is never joined in memory.
+   */
+  serialise?: (value: T) => string | readonly Uint8Array[];
 }
 
 let tmpSerial = 0;
+
+async function writeWhole(fh: FileHandle, piece: Uint8Array): Promise<void> {
+  for (let at = 0; at < piece.length; ) {
+    const { bytesWritten } = await fh.write(piece, at, piece.length - at);
+    at += bytesWritten;
+  }
+}
 
 /**
  * Each write goes to its own temporary name in the target's folder, is flushed to disk, and is
@@ -141,7 +151,8 @@ export function createStateWriter<T = unknown>(
         try {
           const fh = await open(tmp, 'w');
           try {
-            await fh.writeFile(text);
+            if (typeof text === 'string') await fh.writeFile(text);
+            else for (const piece of text) await writeWhole(fh, piece);
             await fh.sync();
           } finally {
             await fh.close();
@@ -162,7 +173,9 @@ export function createStateWriter<T = unknown>(
       try {
         const fd = openSync(tmp, 'w');
         try {
-          writeFileSync(fd, serialise(value));
+          const text = serialise(value);
+          if (typeof text === 'string') writeFileSync(fd, text);
+          else for (const piece of text) writeFileSync(fd, piece);
           fsyncSync(fd);
         } finally {
           closeSync(fd);

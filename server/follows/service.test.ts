@@ -207,6 +207,26 @@ describe('following a source', () => {
     expect(again.all()[0]).toMatchObject({ ...stored, checking: false });
   });
 
+  it('the way out writes what hasn’t landed, synchronously, and the late write doesn’t land over it', async () => {
+    const r = rig(listing(clips(1, 3)));
+    await r.service.follow({ url: 'https://www.youtube.com/@one' });
+    await r.service.follow({ url: 'https://www.youtube.com/@two' });
+    r.service.saveNow();
+    const strip = (f: Follow) => {
+      const { checking: _c, ...stored } = f;
+      return stored;
+    };
+    const expected = JSON.stringify(r.service.all().map(strip), null, 2);
+    expect(readFileSync(r.file, 'utf8')).toBe(expected);
+    await r.service.flushed();
+    expect(readFileSync(r.file, 'utf8')).toBe(expected);
+    r.service.unfollow(r.service.all()[0].id);
+    await r.service.flushed();
+    expect(JSON.parse(readFileSync(r.file, 'utf8')).map((f: Follow) => f.url)).toEqual([
+      'https://www.youtube.com/@two',
+    ]);
+  });
+
   it.each([
     ['not an array', '{"a":1}'],
     ['not JSON', '[{"id":'],

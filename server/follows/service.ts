@@ -202,6 +202,11 @@ function revive(raw: unknown): Follow | null {
   return follow;
 }
 
+const EMPTY = Buffer.from('[]');
+const OPEN = Buffer.from('[\n  ');
+const BETWEEN = Buffer.from(',\n  ');
+const CLOSE = Buffer.from('\n]');
+
 /** A follow as the file holds it: everything but `checking`, indented as part of the list. */
 function recordText(follow: Follow): string {
   const { checking: _checking, ...stored } = follow;
@@ -218,19 +223,22 @@ export function createFollows(deps: FollowDeps): FollowService {
     ? loaded.map(revive).filter((f): f is Follow => f !== null)
     : [];
   // Each record's text is kept until the record changes, so a save after one follow's check costs
-  // that one record, not the seen lists of every follow.
-  const texts = new WeakMap<Follow, string>();
-  const fileText = (list: readonly Follow[]): string => {
-    if (list.length === 0) return '[]';
-    const parts = list.map((f) => {
+  // that one record, not the seen lists of every follow; the pieces go to the file as they are.
+  const texts = new WeakMap<Follow, Buffer>();
+  const fileText = (list: readonly Follow[]): Buffer[] => {
+    if (list.length === 0) return [EMPTY];
+    const pieces: Buffer[] = [OPEN];
+    list.forEach((f, i) => {
       let text = texts.get(f);
       if (text === undefined) {
-        text = recordText(f);
+        text = Buffer.from(recordText(f));
         texts.set(f, text);
       }
-      return text;
+      if (i > 0) pieces.push(BETWEEN);
+      pieces.push(text);
     });
-    return `[\n  ${parts.join(',\n  ')}\n]`;
+    pieces.push(CLOSE);
+    return pieces;
   };
   const writer = deps.writer ?? createStateWriter<Follow[]>(deps.file, { serialise: fileText });
   let handed = 0;
