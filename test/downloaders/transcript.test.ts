@@ -45,7 +45,12 @@ async function jobDir(name = 'job'): Promise<string> {
 describe('downloadTranscript', () => {
   it.each([
     ['', false, 'Talk (1).en.txt', 'Hello from the test clip. This line closes it.'],
-    ['de', true, 'Talk (1).de.txt', '[00:00:00] Hallo aus dem Testclip.\n[00:00:04] Diese Zeile beendet ihn.'],
+    [
+      'de',
+      true,
+      'Talk (1).de.txt',
+      '[00:00:00] Hallo aus dem Testclip.\n[00:00:04] Diese Zeile beendet ihn.',
+    ],
   ])(
     'language “%s”: the text lands where the captions were, and they are gone',
     async (lang, stamps, name, text) => {

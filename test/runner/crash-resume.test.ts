@@ -93,7 +93,11 @@ function descendants(pid: number): number[] {
     .map((l) => l.trim().split(/\s+/).map(Number));
   const found: number[] = [];
   const walk = (p: number) => {
-    for (const [c, pp] of pairs) if (pp === p) found.push(c), walk(c);
+    for (const [c, pp] of pairs) {
+      if (pp !== p) continue;
+      found.push(c);
+      walk(c);
+    }
   };
   walk(pid);
   return found;
