@@ -1,6 +1,7 @@
 // The follow routes through a running service, with the stand-in engine answering YouTube listings
-// (the real engine can't reach YouTube offline) and the fake Spotify serving embed pages. Only
-// Date is faked, to move the clock past a follow's check interval.
+// and searches (the real engine can't reach YouTube offline) and the fake Spotify serving embed
+// pages; the search results point at the local media site, whose song the real engine downloads.
+// Only Date is faked, to move the clock past a follow's check interval.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   ALBUM_REFUSED,
@@ -12,12 +13,14 @@ import {
 } from '../../server/follows/service.js';
 import type { Job } from '../../server/jobstore.js';
 import { createFakeEngine, type FakeEngine, type FakeRule } from '../helpers/fake-engine.js';
+import { type MediaServer, startMediaServer } from '../helpers/media-server.js';
 import { startTestService, type TestService } from '../helpers/service.js';
 import { embedHtml, embedListEntity } from '../spotify/documents.js';
 import { ENV_KEYS, type FakeSpotify, startFakeSpotify } from '../spotify/fake-spotify.js';
 
 const HOUR = 3_600_000;
 let engine: FakeEngine;
+let media: MediaServer;
 let spotify: FakeSpotify;
 let svc: TestService;
 
@@ -48,6 +51,29 @@ const videoDoc = (n: number) =>
     formats: [],
   });
 
+/** A search for track n ("Artist n - Song n") finds its upload on the media site. */
+const searchRules = (): FakeRule[] =>
+  [1, 2, 3, 4, 5].flatMap((n) => [
+    {
+      match: new RegExp(`ytsearch\\d+:Artist ${n}\\b.*Song ${n}$`),
+      stdout: JSON.stringify({
+        _type: 'playlist',
+        entries: [
+          {
+            _type: 'url',
+            id: `s${n}`,
+            title: `Artist ${n} - Song ${n} (Official Audio)`,
+            url: `${media.url}/song.m4a?n=${n}`,
+            channel: `Artist ${n} - Topic`,
+            uploader: `Artist ${n} - Topic`,
+            duration: 180 + n,
+          },
+        ],
+      }),
+    },
+    { match: `${media.url}/song.m4a?n=${n}`, passThrough: true },
+  ]);
+
 const BASE_RULES: FakeRule[] = [
   { match: '/@chan/videos', stdout: channelDoc('Chan', [9, 8, 7, 6, 5]) },
   { match: '/@solo/videos', stdout: channelDoc('Solo', [1]) },
@@ -62,7 +88,8 @@ const BASE_RULES: FakeRule[] = [
 ];
 
 beforeAll(async () => {
-  engine = await createFakeEngine(BASE_RULES);
+  media = await startMediaServer();
+  engine = await createFakeEngine([...searchRules(), ...BASE_RULES]);
   spotify = await startFakeSpotify();
   spotify.useEnv();
   svc = await startTestService({ binDir: engine.binDir });
@@ -77,6 +104,7 @@ afterAll(async () => {
   vi.useRealTimers();
   await svc?.close();
   await spotify?.close();
+  await media?.close();
   for (const key of ENV_KEYS) delete process.env[key];
   await engine?.cleanup();
 });
@@ -190,7 +218,7 @@ describe('following and its refusals', () => {
 });
 
 describe('a Spotify playlist', () => {
-  it('is listed through the catalogue; its latest are its last tracks; a check takes the added and the struck ones', async () => {
+  it('is listed through the catalogue; its latest are its last tracks; a check downloads only the added one', async () => {
     spotify.embed('playlist', 'pl1', embedHtml(embedListEntity('playlist', 4, { name: 'Road Mix' })));
     const { follow: f, jobId } = await follow({
       url: 'https://open.spotify.com/intl-de/playlist/pl1/',
@@ -203,6 +231,10 @@ describe('a Spotify playlist', () => {
       ['spotify', 'Artist 2, Guest - Song 2'],
       ['spotify', 'Artist 3, Guest - Song 3'],
     ]);
+    expect(first.items.map((i) => [i.status, i.file])).toEqual([
+      ['done', 'Artist 2, Guest - Song 2.mp3'],
+      ['done', 'Artist 3, Guest - Song 3.mp3'],
+    ]);
     // The same playlist under its plain link is the same source.
     expect((await api('POST', '/api/follows', { url: 'https://open.spotify.com/playlist/pl1' })).status).toBe(
       409,
@@ -212,22 +244,16 @@ describe('a Spotify playlist', () => {
     vi.setSystemTime(Date.now() + HOUR);
     const mark = engine.calls().length;
     const checked = await api('POST', `/api/follows/${f.id}/check`);
-    expect(checked.status).toBe(200);
-    const job = svc.handle.ctx.jobs.getJob(checked.json.jobId as string) as Job;
-    const failedFirst = first.items.every((i) => i.status === 'failed');
-    // Items that failed in the first job are still new (one strike each), beside the added track.
-    expect(job.tasks?.map((t) => t.label)).toEqual([
-      ...(failedFirst ? ['Artist 2, Guest - Song 2', 'Artist 3, Guest - Song 3'] : []),
-      'Artist 4, Guest - Song 4',
-    ]);
-    expect(checked.json.fresh).toBe(job.tasks?.length);
-    // A Spotify listing needs no engine run.
+    expect(checked.json).toMatchObject({ started: true, fresh: 1 });
+    const job = await ended(checked.json.jobId as string);
+    expect(job.items.map((i) => [i.title, i.status])).toEqual([['Artist 4, Guest - Song 4', 'done']]);
+    // The listing needed no engine run: only the one search and the one download.
     expect(
       engine
         .calls()
         .slice(mark)
-        .filter((c) => c.includes('-J')),
-    ).toEqual([]);
-    await ended(job.id);
+        .filter((c) => c.includes('--flat-playlist')),
+    ).toHaveLength(1);
+    expect(svc.handle.ctx.follows.all().find((x) => x.id === f.id)).toMatchObject({ total: 3, fails: {} });
   });
 });
