@@ -44,13 +44,21 @@ export interface StateWriter<T = unknown> {
   saveNow(value: T): void;
 }
 
-export interface StateWriterOptions {
+export interface StateWriterOptions<T = unknown> {
   /** Indent by two spaces (a file people read); compact otherwise. */
   pretty?: boolean;
+  /**
+   * Turns the record into the file's text instead of JSON, for an owner that keeps its text cached:
+   * pieces are written one after another, so a large file is never joined in memory.
+   */
+  serialise?: (value: T) => string | readonly Uint8Array[];
 }
 
+/** A record's text, whole or in pieces written one after another. */
+type FileText = string | readonly Uint8Array[];
+
 interface Pending {
-  text: string;
+  text: FileText;
   seq: number;
   promise: Promise<void>;
   resolve(): void;
@@ -123,12 +131,13 @@ function settle(q: FileQueue, tmp: string, file: string, seq: number): void {
   q.written = seq;
 }
 
-async function writeAsync(q: FileQueue, file: string, text: string, seq: number): Promise<void> {
+async function writeAsync(q: FileQueue, file: string, text: FileText, seq: number): Promise<void> {
   const tmp = tempName(file);
   try {
     const handle = await open(tmp, 'wx', STATE_FILE_MODE);
     try {
-      await handle.writeFile(text, 'utf8');
+      if (typeof text === 'string') await handle.writeFile(text, 'utf8');
+      else for (const piece of text) await handle.writeFile(piece);
       await handle.sync();
     } finally {
       await handle.close();
@@ -140,12 +149,17 @@ async function writeAsync(q: FileQueue, file: string, text: string, seq: number)
   }
 }
 
-function writeNow(q: FileQueue, file: string, text: string, seq: number): void {
+function writeWholeSync(fd: number, piece: Uint8Array): void {
+  for (let at = 0; at < piece.length; ) at += writeSync(fd, piece, at, piece.length - at);
+}
+
+function writeNow(q: FileQueue, file: string, text: FileText, seq: number): void {
   const tmp = tempName(file);
   try {
     const fd = openSync(tmp, 'wx', STATE_FILE_MODE);
     try {
-      writeSync(fd, text, null, 'utf8');
+      if (typeof text === 'string') writeWholeSync(fd, Buffer.from(text, 'utf8'));
+      else for (const piece of text) writeWholeSync(fd, piece);
       fsyncSync(fd);
     } finally {
       closeSync(fd);
@@ -175,13 +189,17 @@ async function drain(q: FileQueue, file: string): Promise<void> {
  * The writer of one state file. Saves are written one after another; a save asked for while one
  * is being written waits, and several that wait become one write of the newest record.
  */
-export function createStateWriter<T = unknown>(file: string, opts: StateWriterOptions = {}): StateWriter<T> {
+export function createStateWriter<T = unknown>(
+  file: string,
+  opts: StateWriterOptions<T> = {},
+): StateWriter<T> {
   const path = resolve(file);
   const q = queueOf(path);
-  const serialise = (value: unknown) => JSON.stringify(value, null, opts.pretty ? 2 : undefined) ?? 'null';
+  const serialise =
+    opts.serialise ?? ((value: T) => JSON.stringify(value, null, opts.pretty ? 2 : undefined) ?? 'null');
   return {
     save(value) {
-      let text: string;
+      let text: FileText;
       try {
         text = serialise(value);
       } catch (err) {

@@ -801,6 +801,8 @@ export function runnerFeature(media: RunnerMedia): Feature<Runner> {
       archive: ctx.archive,
       history: ctx.history,
       engine: ctx.engine,
+      // The follows feature is set up after the runner; a follow job ends long after both are.
+      follows: { settle: (job) => ctx.follows?.settleFollowJob(job) },
       settings: () => ctx.settings.current,
       runs: ctx.runs,
       ...media,

@@ -16,6 +16,7 @@ import { installProcessGuard } from './diagnostics.js';
 import { type Downloads, downloadsFeature } from './downloads.js';
 import { type EngineService, engineFeature } from './engine-care.js';
 import { makeDirs } from './files.js';
+import { type FollowService, followsFeature } from './follows/service.js';
 import { BAD_REQUEST, guardHook, isLanMode, listenHost } from './guard.js';
 import { type HistoryService, historyFeature } from './history.js';
 import { isHttpError } from './http-error.js';
@@ -110,10 +111,12 @@ export interface ServiceContext {
   runner: Runner;
   /** POST /api/download and /api/retry. */
   downloads: Downloads;
+  /** Followed channels and playlists: their file, checks, jobs and routes. */
+  follows: FollowService;
   credentials: CredentialStore;
   timers: TimerSet;
-  /** Whether the follow timer runs. */
-  follows: boolean;
+  /** Whether the follow timer runs (the start option `follows`). */
+  followTimer: boolean;
   lan: boolean;
   /** The engine copy chosen at start, asked once without waiting. */
   engineChoice: Promise<string>;
@@ -187,6 +190,7 @@ const FEATURES: FeatureEntry[] = [
     }),
   ),
   feature('downloads', downloadsFeature),
+  feature('follows', followsFeature),
 ];
 
 /** Asks every feature service that knows; false until one does. */
@@ -305,7 +309,7 @@ export async function buildApp(
     publicDir,
     credentials,
     timers: createTimers(),
-    follows: opts.follows !== false,
+    followTimer: opts.follows !== false,
     lan,
     engineChoice,
     runs: createRunSet(),

@@ -16,6 +16,11 @@ export interface MediaServer {
   hits(): string[];
   /** The same requests with the byte range each asked for, if any. */
   requests(): { path: string; range?: string }[];
+  /**
+   * Serves (or replaces) the channel feed `/feeds/{name}.rss`: RSS whose items link to pages of
+   * this server (`/v/{n}.html` pages 1–99 are one clip each), so a test can grow a channel.
+   */
+  setFeed(name: string, title: string, items: FeedItem[]): void;
   /** Makes every later answer look like one from the internet; null serves at full speed again. */
   setThrottle(throttle: Throttle | null): void;
   close(): Promise<void>;
@@ -28,6 +33,15 @@ export interface Throttle {
   /** Bytes per second of each media answer (one connection carries one answer at a time). */
   bytesPerSecond: number;
 }
+
+/** One item of a changeable feed: its title and the path of the page it links to. */
+export interface FeedItem {
+  title: string;
+  path: string;
+}
+
+/** The feed item of clip page `/v/{n}.html`. */
+export const clipItem = (n: number): FeedItem => ({ title: `Channel Video ${n}`, path: `/v/${n}.html` });
 
 export interface MediaServerOptions {
   throttle?: Throttle | null;
@@ -121,7 +135,7 @@ function pages(base: string): Record<string, () => string> {
         description: `Video number ${n} of the test channel.`,
         author: { '@type': 'Person', name: 'Test Channel' },
         duration: 'PT10S',
-        uploadDate: `2024-02-0${n}`,
+        uploadDate: `2024-02-${String(((n - 1) % 28) + 1).padStart(2, '0')}`,
         thumbnailUrl: `${base}/cover.jpg`,
         contentUrl: `${base}/items/${n}.mp4`,
       }),
@@ -259,7 +273,7 @@ function pages(base: string): Record<string, () => string> {
 </video>`,
       ),
   };
-  for (const n of [1, 2, 3]) result[`/v/${n}.html`] = () => videoPage(n);
+  for (let n = 1; n <= 99; n++) result[`/v/${n}.html`] = () => videoPage(n);
   // Titles far longer in bytes than in characters: every disk limits a name to 255 bytes (Linux,
   // macOS) or 255 UTF-16 units (Windows).
   for (const [path, title] of Object.entries(LONG_TITLES)) {
@@ -395,6 +409,7 @@ export async function startMediaServer(opts: MediaServerOptions = {}): Promise<M
   const asked: { path: string; range?: string }[] = [];
   const timers = new Set<NodeJS.Timeout>();
   let table: Record<string, () => string> = {};
+  const feeds = new Map<string, () => string>();
   let throttle: Throttle | null = opts.throttle ?? null;
 
   const server = createServer((req, res) => {
@@ -419,7 +434,7 @@ export async function startMediaServer(opts: MediaServerOptions = {}): Promise<M
       res.end();
       return;
     }
-    const make = table[path];
+    const make = table[path] ?? feeds.get(path);
     if (make) {
       const body = Buffer.from(make());
       res.writeHead(200, {
@@ -456,6 +471,18 @@ export async function startMediaServer(opts: MediaServerOptions = {}): Promise<M
     port,
     hits: () => [...hits],
     requests: () => asked.map((r) => ({ ...r })),
+    setFeed(name, title, items) {
+      const self = `${url}/feeds/${name}.rss`;
+      const body = rss(
+        title,
+        self,
+        items.map(
+          (item) =>
+            `<item>\n<title>${esc(item.title)}</title>\n<link>${esc(url + item.path)}</link>\n</item>`,
+        ),
+      );
+      feeds.set(`/feeds/${name}.rss`, () => body);
+    },
     setThrottle(next) {
       throttle = next;
     },
