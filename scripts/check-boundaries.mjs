@@ -2,7 +2,8 @@
 // - the pure layer (everything under server/media/ and server/spotify/, and server/follows/rules.ts)
 //   knows nothing of HTTP or of a running service: at run time it imports no web framework and no
 //   server module outside itself, save the few plain helpers beside it (SHARED);
-// - the page (public/) reaches server code only for its types (`import type`);
+// - the page (public/) reaches server code only for its types (`import type`), save the link-reading
+//   rules it shares with the service (PAGE_MAY_RUN);
 // - the desktop shell (desktop/) reaches the service only through startServer and killAllChildren.
 // Type-only imports vanish when built, so they are free everywhere.
 //
@@ -22,6 +23,8 @@ const SHARED = [
   'server/files.ts',
   'server/values.ts',
 ];
+/** Pure modules the page runs as they are, so the link box and the service read links alike. */
+const PAGE_MAY_RUN = ['server/media/links.ts'];
 /** What the desktop shell may take from the service, by module. */
 const DESKTOP_MAY_USE = {
   'server/server.ts': ['startServer'],
@@ -85,7 +88,7 @@ for (const file of checked) {
       else if (local && to.startsWith('server/') && !isPure(to))
         problems.push(`${file} imports the service module ${source}`);
     } else if (file.startsWith('public/')) {
-      if (local && to.startsWith('server/'))
+      if (local && to.startsWith('server/') && !PAGE_MAY_RUN.includes(to))
         problems.push(`${file} imports ${source} at run time (only \`import type\` may reach server/)`);
     } else if (file.startsWith('desktop/')) {
       if (!local || !to.startsWith('server/')) continue;

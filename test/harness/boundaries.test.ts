@@ -43,6 +43,7 @@ describe('the layering check', () => {
     ],
     ['public/views/new.ts', "import { friendlyError } from '../../server/media/errors.js';", 'at run time'],
     ['public/new.ts', "import { type Job, api } from '../server/types.js';", 'at run time'],
+    ['public/new.ts', "import { normalizeUrl } from '../server/media/probe.js';", 'at run time'],
     ['desktop/main.ts', "import { startServer, buildApp } from '../server/server.js';", 'takes buildApp'],
     ['desktop/main.ts', "import { run } from '../server/media/process.js';", 'takes run'],
   ])('refuses %s with %j', (file, content, problem) => {
@@ -61,6 +62,8 @@ describe('the layering check', () => {
       "import { type Settings } from '../settings.js';\nimport { run } from './process.js';",
     ],
     ['public/new.ts', "import type { Settings } from '../server/types.js';"],
+    // The link-reading rules the page and the service share, and nothing else of server/.
+    ['public/views/new.ts', "import { linesOf, linkKey } from '../../server/media/links.js';"],
     ['desktop/main.ts', "import { startServer, type ServerHandle } from '../server/server.js';"],
     ['server/jobs.ts', "import Fastify from 'fastify';\nimport { settingsFeature } from './settings.js';"],
   ])('lets %s take %j', (file, content) => {
