@@ -1,8 +1,18 @@
 // The JSON file rule every state file follows: read whole (missing or invalid gives the caller's
 // default, silently); write whole to `{file}.tmp`, then rename over the target, so an interrupted
 // write leaves the previous file intact.
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { open, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 
 export function readJsonSync<T>(file: string, fallback: T): T {
@@ -72,4 +82,90 @@ export function makeDirs(dir: string): void {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || !statSync(d).isDirectory()) throw err;
     }
   }
+}
+
+/** One writer per state file: every save of that file goes through it. */
+export interface StateWriter<T = unknown> {
+  /**
+   * Writes `value` (serialised at once, so later changes to it don't leak in). Saves run one at a
+   * time; a save still waiting when a newer one arrives is skipped, since the newer carries it.
+   */
+  save(value: T): Promise<void>;
+  /** Writes `value` synchronously, for the way out of the process; fails with the system's error. */
+  saveNow(value: T): void;
+}
+
+export interface StateWriterOptions {
+  /** Without indentation (the jobs file, rewritten every few seconds while jobs run). */
+  compact?: boolean;
+}
+
+let tmpSerial = 0;
+
+/**
+ * Each write goes to its own temporary name in the target's folder, is flushed to disk, and is
+ * renamed over the target; a kill at any moment leaves the previous file or the new one. The rename
+ * is made on the event loop, so a write started earlier can never land over a newer one.
+ */
+export function createStateWriter<T = unknown>(file: string, opts: StateWriterOptions = {}): StateWriter<T> {
+  const target = resolve(file);
+  const serialise = (value: T) => (opts.compact ? JSON.stringify(value) : JSON.stringify(value, null, 2));
+  const tmpName = () => `${target}.${process.pid}.${++tmpSerial}.tmp`;
+  let handed = 0;
+  let landed = 0;
+  let queue: Promise<void> = Promise.resolve();
+
+  const land = (tmp: string, gen: number) => {
+    if (gen < landed) {
+      rmSync(tmp, { force: true });
+      return;
+    }
+    renameSync(tmp, target);
+    landed = gen;
+  };
+
+  return {
+    save(value) {
+      const gen = ++handed;
+      const text = serialise(value);
+      const run = queue.then(async () => {
+        if (gen < handed) return;
+        makeDirs(dirname(target));
+        const tmp = tmpName();
+        try {
+          const fh = await open(tmp, 'w');
+          try {
+            await fh.writeFile(text);
+            await fh.sync();
+          } finally {
+            await fh.close();
+          }
+          land(tmp, gen);
+        } catch (err) {
+          rmSync(tmp, { force: true });
+          throw err;
+        }
+      });
+      queue = run.catch(() => {});
+      return run;
+    },
+    saveNow(value) {
+      const gen = ++handed;
+      makeDirs(dirname(target));
+      const tmp = tmpName();
+      try {
+        const fd = openSync(tmp, 'w');
+        try {
+          writeFileSync(fd, serialise(value));
+          fsyncSync(fd);
+        } finally {
+          closeSync(fd);
+        }
+        land(tmp, gen);
+      } catch (err) {
+        rmSync(tmp, { force: true });
+        throw err;
+      }
+    },
+  };
 }

@@ -9,16 +9,23 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { type AnalysisService, analysisFeature } from './analyze.js';
 import { APP_FOLDER } from './app-folder.js';
+import { type ArchiveService, archiveFeature } from './archive.js';
 import { type CredentialStore, createCredentialStore, type SecretBackend } from './credentials.js';
 import { installProcessGuard } from './diagnostics.js';
+import { type Downloads, downloadsFeature } from './downloads.js';
 import { type EngineService, engineFeature } from './engine-care.js';
 import { makeDirs } from './files.js';
 import { guardHook, isLanMode } from './guard.js';
+import { type HistoryService, historyFeature } from './history.js';
 import { isHttpError } from './http-error.js';
+import { type JobStore, jobsFeature } from './jobstore.js';
+import { downloadYoutube } from './media/download.js';
 import { chooseEngine } from './media/engine.js';
-import { isUserFailure } from './media/errors.js';
+import { isUserFailure, userFailure } from './media/errors.js';
 import { sweepPartials } from './media/placement.js';
+import { downloadTranscript } from './media/transcript.js';
 import { pageHeaders } from './page-headers.js';
+import { type Runner, runnerFeature } from './runner.js';
 import { type Settings, type SettingsService, settingsFeature } from './settings.js';
 import { createTimers, type TimerSet } from './timers.js';
 
@@ -33,6 +40,7 @@ export const BAD_JSON = 'The request isn’t valid JSON.';
 export const NOT_FOUND = 'Not found.';
 export const BAD_ADDRESS = 'That address isn’t valid.';
 export const SERVER_FAILED = 'Something went wrong inside Kestrino.';
+export const SPOTIFY_PENDING = 'Spotify tracks can’t be downloaded by this build yet.';
 
 export interface Activity {
   active: number;
@@ -73,8 +81,18 @@ export interface ServiceContext {
   settings: SettingsService;
   /** Link analysis and its cache of each link's work units. */
   analysis: AnalysisService;
+  /** Each finished download's record, and the file routes. */
+  history: HistoryService;
+  /** Jobs, their event streams and jobs.json. */
+  jobs: JobStore;
+  /** The playlist sync archive. */
+  archive: ArchiveService;
   /** Engine care: the shared refresh and heal, and the engine's version. */
   engine: EngineService;
+  /** The task runner: slots, automatic cookies, attempts and the end of every job. */
+  runner: Runner;
+  /** POST /api/download and /api/retry. */
+  downloads: Downloads;
   credentials: CredentialStore;
   timers: TimerSet;
   /** Whether the follow timer runs. */
@@ -135,7 +153,23 @@ const FEATURES: FeatureEntry[] = [
   feature('settings', settingsFeature),
   { setup: partialSweep },
   feature('analysis', analysisFeature),
+  // History before jobs: restoring an interrupted job may add its history record.
+  feature('history', historyFeature),
+  feature('jobs', jobsFeature),
+  feature('archive', archiveFeature),
   feature('engine', engineFeature),
+  feature(
+    'runner',
+    runnerFeature({
+      downloadYoutube,
+      downloadTranscript,
+      downloadSpotifyTrack: async () => {
+        throw userFailure(SPOTIFY_PENDING);
+      },
+      fetchLyrics: async () => null,
+    }),
+  ),
+  feature('downloads', downloadsFeature),
 ];
 
 /** Asks every feature service that knows; false until one does. */

@@ -4,8 +4,8 @@
 // and exit hooks at once (and no other service's).
 
 export interface TimerSet {
-  /** Runs `fn` once, `ms` after now. */
-  after(tag: string, ms: number, fn: () => unknown): void;
+  /** Runs `fn` once, `ms` after now; the answer cancels it. */
+  after(tag: string, ms: number, fn: () => unknown): () => void;
   /** Runs `fn` every `ms`, the first time `ms` after now. */
   every(tag: string, ms: number, fn: () => unknown): void;
   /**
@@ -49,6 +49,10 @@ export function createTimers(): TimerSet {
       }, ms);
       t.unref();
       armed.add(t);
+      return () => {
+        clearTimeout(t);
+        armed.delete(t);
+      };
     },
     every(tag, ms, fn) {
       const t = setInterval(guarded(tag, fn), ms);

@@ -2,7 +2,7 @@
 // engine resumes a .part with `Range: bytes=N-`), and small pages in the shapes the engine's
 // generic reader understands. Pages carry the server's own address, so they are made per request.
 import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
@@ -14,7 +14,23 @@ export interface MediaServer {
   port: number;
   /** Every request's path with its query, in arrival order (HEAD and GET alike). */
   hits(): string[];
+  /** The same requests with the byte range each asked for, if any. */
+  requests(): { path: string; range?: string }[];
+  /** Makes every later answer look like one from the internet; null serves at full speed again. */
+  setThrottle(throttle: Throttle | null): void;
   close(): Promise<void>;
+}
+
+/** A local run that looks like the internet: a wait before each answer and a byte rate per connection. */
+export interface Throttle {
+  /** Before the first byte of every answer, pages and media alike. */
+  delayMs: number;
+  /** Bytes per second of each media answer (one connection carries one answer at a time). */
+  bytesPerSecond: number;
+}
+
+export interface MediaServerOptions {
+  throttle?: Throttle | null;
 }
 
 const TYPES: Record<string, string> = {
@@ -269,6 +285,14 @@ function pages(base: string): Record<string, () => string> {
         }),
       );
   }
+  // A longer list for playlist runs: /list24.html holds 24 clips, each its own address.
+  result['/list24.html'] = () =>
+    page(
+      'Long List',
+      Array.from({ length: 24 }, (_v, i) => `<video controls src="${base}/items/${i + 1}.mp4"></video>`).join(
+        '\n',
+      ),
+    );
   return result;
 }
 
@@ -289,7 +313,7 @@ ${items.join('\n')}
 function mediaFile(path: string): string | null {
   if (/^\/(video\.mp4|song\.m4a|clip\.webm|cover\.jpg|subs\.en\.vtt|big\.mp4)$/.test(path))
     return path.slice(1);
-  if (/^\/items\/[1-9]\.mp4$/.test(path)) return 'video.mp4';
+  if (/^\/items\/[1-9]\d?\.mp4$/.test(path)) return 'video.mp4';
   if (/^\/ep\/[1-9]\.m4a$/.test(path)) return 'song.m4a';
   // Only plain names inside the two stream folders: nothing from a request reaches a path unchecked.
   const m = /^\/(dash|hls)\/([A-Za-z0-9_.-]+)$/.exec(path);
@@ -336,27 +360,28 @@ async function sendFile(
     return;
   }
   // Throttled: a tenth of the rate every 100 ms, so the engine sees a slow transfer it can be
-  // stopped in. The throttled file is small enough to hold in memory.
-  const body = (await readFile(file)).subarray(start, end + 1);
+  // stopped in. Read as it goes, so a big file is never held in memory.
   const chunk = Math.max(1, Math.floor(rate / 10));
-  let offset = 0;
-  const step = (): void => {
-    if (res.destroyed) return;
-    const part = body.subarray(offset, offset + chunk);
-    offset += part.length;
-    if (offset >= body.length) {
-      res.end(part);
-      return;
-    }
-    res.write(part);
+  const stream = createReadStream(file, { start, end, highWaterMark: chunk });
+  let due = Date.now();
+  res.on('close', () => stream.destroy());
+  stream.on('error', () => res.destroy());
+  stream.on('end', () => res.end());
+  stream.on('data', (part) => {
+    stream.pause();
+    const flushed = res.write(part);
+    // Each chunk is due a tenth of a second after the previous one; a reader that fell behind
+    // doesn't earn a burst.
+    due = Math.max(due + 100, Date.now());
     const t = setTimeout(() => {
       timers.delete(t);
-      step();
-    }, 100);
+      if (res.destroyed) return;
+      if (flushed || !res.writableNeedDrain) stream.resume();
+      else res.once('drain', () => stream.resume());
+    }, due - Date.now());
     t.unref();
     timers.add(t);
-  };
-  step();
+  });
 }
 
 function notFound(res: ServerResponse): void {
@@ -364,15 +389,29 @@ function notFound(res: ServerResponse): void {
   res.end(page('Not Found', '<p>Nothing here.</p>'));
 }
 
-export async function startMediaServer(): Promise<MediaServer> {
+export async function startMediaServer(opts: MediaServerOptions = {}): Promise<MediaServer> {
   const dir = await ensureFixtures();
   const hits: string[] = [];
+  const asked: { path: string; range?: string }[] = [];
   const timers = new Set<NodeJS.Timeout>();
   let table: Record<string, () => string> = {};
+  let throttle: Throttle | null = opts.throttle ?? null;
 
   const server = createServer((req, res) => {
     const raw = req.url ?? '/';
     hits.push(raw);
+    asked.push(req.headers.range ? { path: raw, range: req.headers.range } : { path: raw });
+    const delay = throttle?.delayMs ?? 0;
+    if (delay <= 0) return answer(req, res, raw);
+    const t = setTimeout(() => {
+      timers.delete(t);
+      if (!res.destroyed) answer(req, res, raw);
+    }, delay);
+    t.unref();
+    timers.add(t);
+  });
+
+  function answer(req: IncomingMessage, res: ServerResponse, raw: string): void {
     const url = new URL(raw, 'http://127.0.0.1');
     const path = url.pathname;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -398,11 +437,11 @@ export async function startMediaServer(): Promise<MediaServer> {
     }
     const rel = mediaFile(path);
     if (rel) {
-      void sendFile(req, res, join(dir, rel), null, timers);
+      void sendFile(req, res, join(dir, rel), throttle?.bytesPerSecond || null, timers);
       return;
     }
     notFound(res);
-  });
+  }
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -416,6 +455,10 @@ export async function startMediaServer(): Promise<MediaServer> {
     url,
     port,
     hits: () => [...hits],
+    requests: () => asked.map((r) => ({ ...r })),
+    setThrottle(next) {
+      throttle = next;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const t of timers) clearTimeout(t);

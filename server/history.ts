@@ -1,0 +1,515 @@
+// The history of finished downloads (history.json) and every route that reaches a download's files:
+// attachment, inline stream with byte ranges, ZIP, open, reveal; plus the native pickers. A
+// download in the shared download folder lists exactly its own files, and no route ever serves
+// anything but those (or, for an old record that owns a whole folder, what is inside it).
+import { readdirSync, realpathSync, type Stats, statSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import type { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { ZipFile } from 'yazl';
+import { makeDirs, readJsonSync, type StateWriter } from './files.js';
+import { httpError } from './http-error.js';
+import type { FinalStatus, Job, JobSource } from './jobstore.js';
+import type { DownloadOptions } from './media/args.js';
+import { siteOf } from './media/probe.js';
+import { run } from './media/process.js';
+import type { ServiceContext } from './server.js';
+import { openStateFile, type StateFile } from './state-file.js';
+import type { TimerSet } from './timers.js';
+
+/** Records that list their own files. */
+export const HISTORY_VERSION = 12;
+export const HISTORY_LIMIT = 500;
+/** GET /api/history checks the files of this many records. */
+export const MISSING_CHECK_LIMIT = 300;
+export const ZIP_LEVEL = 5;
+export const ZIP_NAME_LENGTH = 80;
+
+export const FILE_NOT_FOUND = 'File not found';
+export const ZIP_NOT_FOUND = 'Not found';
+export const FOLDER_GONE = 'That folder no longer exists.';
+export const FILE_GONE = 'That file has been moved or deleted.';
+
+export interface HistoryRecord {
+  id: string;
+  title: string;
+  status: FinalStatus;
+  /** When it ended; for a job cut off by a quit, when it started. */
+  when: number;
+  count: number;
+  done: number;
+  skipped: number;
+  folder: string;
+  folderName: string;
+  sources: JobSource[];
+  options: DownloadOptions;
+  bytes: number;
+  height: number;
+  thumbnail: string;
+  site: string;
+  format: string;
+  /** The main file of every item that has one, relative to `folder`, `/` separators. */
+  files: string[];
+  /** Every file of every item; absent in records of earlier versions, which own their folder. */
+  allFiles?: string[];
+  retryOf?: string;
+  v?: number;
+  /** The job that carried this one on. */
+  retried?: string;
+  /** Answered (never stored) when every one of `files` is gone. */
+  missing?: boolean;
+}
+
+/** A converted file, reachable through the same file routes. */
+export interface ConvertedRecord {
+  id: string;
+  folder: string;
+  title: string;
+  allFiles: string[];
+}
+
+/** A download found by id: a job in memory, a history record or a converted file. */
+export interface Download {
+  id: string;
+  title: string;
+  folder: string | null;
+  /** Its own files; none means an old record that owns its whole folder. */
+  ownFiles: string[] | null;
+}
+
+export interface HistoryService {
+  /** The records, newest first (the live list: change a record, then `save`). */
+  records(): readonly HistoryRecord[];
+  /** The first record with this id. */
+  get(id: string): HistoryRecord | undefined;
+  /** A record of a job ending with `status` at `when`. */
+  buildRecord(job: Job, status: FinalStatus, when: number): HistoryRecord;
+  /** Inserts in `when` order (before records of the same time), keeps the 500 newest, saves. */
+  addRecord(record: HistoryRecord): void;
+  /** Removes the records that match; saves when any went. Answers how many went. */
+  removeRecords(match: (record: HistoryRecord) => boolean): number;
+  /** Saves after a record was changed in place. */
+  save(): void;
+  clear(): void;
+  resolveDownload(id: string): Download | null;
+  /** The real absolute path of one of the download's files, or none (see `fileOfDownload`). */
+  fileOf(download: Download, name: string): string | null;
+  /** Where converted-file records are looked up (after jobs and history). */
+  setConvertedLookup(lookup: (id: string) => ConvertedRecord | undefined): void;
+  /** The records as GET /api/history answers them (with `missing` where every file is gone). */
+  listWithMissing(): Promise<HistoryRecord[]>;
+  /** Writes what is not on disk yet and stops listening for the process's exit. */
+  close(): void;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function firstLink(sources: readonly JobSource[]): string {
+  const first = sources[0];
+  if (typeof first === 'string') return first;
+  if (isRecord(first) && typeof first.url === 'string') return first.url;
+  return '';
+}
+
+export function buildRecord(job: Job, status: FinalStatus, when: number): HistoryRecord {
+  const items = job.items;
+  const contentType = job.options?.contentType;
+  const allAudio = items.length > 0 && items.every((item) => item.asAudio === true);
+  const format =
+    contentType === 'transcript'
+      ? 'txt'
+      : contentType === 'audio' || allAudio
+        ? job.options?.audioFormat || 'mp3'
+        : 'mp4';
+  const record: HistoryRecord = {
+    id: job.id,
+    title: job.title,
+    status,
+    when,
+    count: items.length,
+    done: items.filter((item) => item.status === 'done').length,
+    skipped: items.filter((item) => item.skipped === true).length,
+    folder: job.folder ?? '',
+    folderName: job.folderName,
+    sources: job.sources,
+    options: job.options,
+    bytes: items.reduce((sum, item) => sum + (Number(item.size) || 0), 0),
+    height: items.reduce((max, item) => Math.max(max, Number(item.height) || 0), 0),
+    thumbnail: job.thumbnail || '',
+    site: siteOf(firstLink(job.sources)).key,
+    format,
+    files: items.flatMap((item) => (item.file ? [item.file] : [])),
+    allFiles: items.flatMap((item) => item.files ?? []),
+    v: HISTORY_VERSION,
+  };
+  if (job.retryOf !== undefined) record.retryOf = job.retryOf;
+  return record;
+}
+
+/** Where a record of time `when` goes: before the first record that is not later than it. */
+export function insertionIndex(list: readonly HistoryRecord[], when: number): number {
+  const i = list.findIndex((r) => (Number(r.when) || 0) <= when);
+  return i === -1 ? list.length : i;
+}
+
+/**
+ * Inside: the path relative to the folder, both absolute, is not empty, doesn't begin with `..`
+ * and isn't absolute. (A test of the texts' beginnings would let a sibling folder whose name
+ * extends the folder's pass.) A name beginning with two dots is refused along with `..`.
+ */
+export function isInside(path: string, folder: string): boolean {
+  const rel = relative(resolve(folder), resolve(path));
+  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+}
+
+function toSlashes(rel: string): string {
+  return sep === '/' ? rel : rel.split(sep).join('/');
+}
+
+function statOrNull(path: string): Stats | null {
+  try {
+    return statSync(path);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A file of a download: the folder joined with a relative name, inside the folder, existing, and
+ * (when the download lists its own files) one of them. Links are resolved first, so a link in the
+ * folder that points elsewhere is not followed out. Answers the real path, or none.
+ */
+export function fileOfDownload(download: Download, name: string): string | null {
+  const folder = download.folder;
+  if (!folder || typeof name !== 'string' || !name || name.includes('\0')) return null;
+  if (isAbsolute(name) || /^[a-zA-Z]:/.test(name)) return null;
+  const full = join(folder, ...name.split('/'));
+  if (!isInside(full, folder)) return null;
+  if (download.ownFiles) {
+    const rel = toSlashes(relative(resolve(folder), resolve(full)));
+    if (!download.ownFiles.some((own) => own === rel || toSlashes(join(...own.split('/'))) === rel))
+      return null;
+  }
+  const info = statOrNull(full);
+  if (!info?.isFile()) return null;
+  try {
+    const real = realpathSync(full);
+    if (!isInside(real, realpathSync(folder))) return null;
+    return real;
+  } catch {
+    return null;
+  }
+}
+
+/** The ZIP's name: the title with only ASCII letters, digits, `_`, `-` and spaces, 80 at most. */
+export function zipName(title: string | undefined): string {
+  const base = (title || 'Kestrino').replace(/[^A-Za-z0-9_\- ]/g, '_').slice(0, ZIP_NAME_LENGTH);
+  return `${base}.zip`;
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    // Only "not there" counts as gone; any other trouble counts the file as present.
+    return !(code === 'ENOENT' || code === 'ENOTDIR');
+  }
+}
+
+async function allGone(record: HistoryRecord): Promise<boolean> {
+  for (const name of record.files) {
+    if (typeof name !== 'string') continue;
+    if (await exists(join(record.folder, ...name.split('/')))) return false;
+  }
+  return true;
+}
+
+export interface HistoryOptions {
+  file: string;
+  timers: TimerSet;
+  /** The job in memory with this id, if any. */
+  jobOf?: (id: string) => Job | undefined;
+  writer?: StateWriter<HistoryRecord[]>;
+}
+
+export function createHistory(opts: HistoryOptions, loaded: unknown): HistoryService {
+  let list: HistoryRecord[] = Array.isArray(loaded)
+    ? loaded.filter(isRecord).map((r) => r as unknown as HistoryRecord)
+    : [];
+  let converted: (id: string) => ConvertedRecord | undefined = () => undefined;
+  const file: StateFile = openStateFile<HistoryRecord[]>({
+    file: opts.file,
+    snapshot: () => list,
+    timers: opts.timers,
+    tag: 'history',
+    delayMs: 0,
+    writer: opts.writer,
+  });
+  const save = () => void file.writeSoon();
+
+  return {
+    records: () => list,
+    get: (id) => list.find((r) => r.id === id),
+    buildRecord,
+    addRecord(record) {
+      list.splice(insertionIndex(list, Number(record.when) || 0), 0, record);
+      if (list.length > HISTORY_LIMIT) list.length = HISTORY_LIMIT;
+      save();
+    },
+    removeRecords(match) {
+      const before = list.length;
+      list = list.filter((r) => !match(r));
+      const gone = before - list.length;
+      if (gone) save();
+      return gone;
+    },
+    save,
+    clear() {
+      list = [];
+      save();
+    },
+    resolveDownload(id) {
+      const job = opts.jobOf?.(id);
+      if (job) {
+        const own = (job as { allFiles?: unknown }).allFiles;
+        return {
+          id,
+          title: job.title,
+          folder: job.folder,
+          ownFiles: Array.isArray(own) ? (own as string[]) : job.items.flatMap((item) => item.files ?? []),
+        };
+      }
+      const record = list.find((r) => r.id === id) ?? converted(id);
+      if (!record) return null;
+      return {
+        id,
+        title: typeof record.title === 'string' ? record.title : '',
+        folder: typeof record.folder === 'string' && record.folder ? record.folder : null,
+        ownFiles: Array.isArray(record.allFiles)
+          ? record.allFiles.filter((f) => typeof f === 'string')
+          : null,
+      };
+    },
+    fileOf: fileOfDownload,
+    setConvertedLookup(lookup) {
+      converted = lookup;
+    },
+    async listWithMissing() {
+      const snapshot = list.slice();
+      return Promise.all(
+        snapshot.map(async (record, i) => {
+          if (i >= MISSING_CHECK_LIMIT) return record;
+          if (typeof record.folder !== 'string' || !record.folder) return record;
+          if (!Array.isArray(record.files) || record.files.length === 0) return record;
+          return (await allGone(record)) ? { ...record, missing: true } : record;
+        }),
+      );
+    },
+    close: () => file.close(),
+  };
+}
+
+// ---- opening, revealing and picking with the system's own programs ----
+
+export interface SystemCommand {
+  program: string;
+  args: string[];
+}
+
+/** How a file or folder is opened with its default program. The path is always absolute. */
+export function openCommand(path: string, platform: NodeJS.Platform = process.platform): SystemCommand {
+  const abs = resolve(path);
+  if (platform === 'win32') return { program: 'explorer', args: [abs] };
+  if (platform === 'darwin') return { program: 'open', args: [abs] };
+  return { program: 'xdg-open', args: [abs] };
+}
+
+/** How a file is shown in the file manager; on Linux there is no common way to select it. */
+export function revealCommand(path: string, platform: NodeJS.Platform = process.platform): SystemCommand {
+  const abs = resolve(path);
+  if (platform === 'win32') return { program: 'explorer', args: [`/select,${abs}`] };
+  if (platform === 'darwin') return { program: 'open', args: ['-R', abs] };
+  return { program: 'xdg-open', args: [dirname(abs)] };
+}
+
+const WINDOWS_PICKER = (folder: boolean) =>
+  folder
+    ? 'Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.FolderBrowserDialog; if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.SelectedPath) }'
+    : 'Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Filter = "Cookies (*.txt)|*.txt|All files (*.*)|*.*"; if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName) }';
+
+export function pickerCommand(folder: boolean, platform: NodeJS.Platform = process.platform): SystemCommand {
+  if (platform === 'win32')
+    return { program: 'powershell', args: ['-NoProfile', '-STA', '-Command', WINDOWS_PICKER(folder)] };
+  if (platform === 'darwin')
+    return {
+      program: 'osascript',
+      args: ['-e', folder ? 'POSIX path of (choose folder)' : 'POSIX path of (choose file)'],
+    };
+  return { program: 'zenity', args: folder ? ['--file-selection', '--directory'] : ['--file-selection'] };
+}
+
+/** Starts the program and doesn't wait for it; whatever it does, the route has answered. */
+function startDetached(cmd: SystemCommand): void {
+  run(cmd.program, cmd.args).catch(() => {});
+}
+
+async function pick(folder: boolean): Promise<string | null> {
+  const cmd = pickerCommand(folder);
+  try {
+    const { stdout } = await run(cmd.program, cmd.args);
+    return stdout.trim() || null;
+  } catch {
+    // cancelled, or no chooser on this system: the Settings view lets the user type the path
+    return null;
+  }
+}
+
+// ---- the ZIP ----
+
+/** Every regular file under a folder, links that stay inside followed, as [real path, name in the ZIP]. */
+function wholeFolder(folder: string): [string, string][] {
+  const root = realpathSync(folder);
+  const out: [string, string][] = [];
+  const walk = (dir: string, prefix: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = join(dir, entry.name);
+      const name = prefix ? `${prefix}/${entry.name}` : entry.name;
+      if (entry.isDirectory()) walk(full, name);
+      else if (entry.isFile()) out.push([full, name]);
+      else if (entry.isSymbolicLink()) {
+        try {
+          const real = realpathSync(full);
+          if (isInside(real, root) && statSync(real).isFile()) out.push([real, name]);
+        } catch {
+          // a dangling link is not part of the download
+        }
+      }
+    }
+  };
+  walk(root, '');
+  return out;
+}
+
+function sendZip(reply: FastifyReply, download: Download): FastifyReply {
+  const folder = download.folder as string;
+  const entries: [string, string][] = download.ownFiles
+    ? download.ownFiles.flatMap((name): [string, string][] => {
+        const real = fileOfDownload(download, name);
+        return real ? [[real, name.split('/').filter(Boolean).join('/')]] : [];
+      })
+    : wholeFolder(folder);
+  const zip = new ZipFile();
+  const seen = new Set<string>();
+  for (const [real, name] of entries) {
+    if (seen.has(name)) continue;
+    seen.add(name);
+    zip.addFile(real, name, { compressionLevel: ZIP_LEVEL });
+  }
+  zip.end();
+  const out = zip.outputStream as Readable;
+  zip.on('error', (err: Error) => {
+    console.error(`[history] zip of ${download.id} failed: ${err.message}`);
+    // The headers are out by now; all that can still be said is that the answer is broken.
+    out.destroy(err);
+  });
+  reply.header('Content-Type', 'application/zip');
+  reply.header('Content-Disposition', `attachment; filename="${zipName(download.title)}"`);
+  return reply.send(out);
+}
+
+/** An attachment header for any file name: a plain ASCII fallback and the exact UTF-8 name. */
+export function attachment(name: string): string {
+  const fallback = name.replace(/[^\x20-\x7e]|["\\%]/g, '_');
+  const exact = encodeURIComponent(name).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `attachment; filename="${fallback}"; filename*=UTF-8''${exact}`;
+}
+
+function folderExists(folder: string | null): folder is string {
+  return !!folder && statOrNull(folder)?.isDirectory() === true;
+}
+
+function notFoundText(reply: FastifyReply, text: string): FastifyReply {
+  return reply.code(404).type('text/plain; charset=utf-8').send(text);
+}
+
+export async function historyFeature(app: FastifyInstance, ctx: ServiceContext): Promise<HistoryService> {
+  const file = join(ctx.dataDir, 'history.json');
+  const history = createHistory(
+    { file, timers: ctx.timers, jobOf: (id) => ctx.jobs?.getJob(id) },
+    readJsonSync<unknown>(file, []),
+  );
+  app.addHook('onClose', async () => history.close());
+
+  type IdName = { Params: { id: string; name: string } };
+  const fileFor = (id: string, name: string) => {
+    const download = history.resolveDownload(id);
+    return download ? fileOfDownload(download, name) : null;
+  };
+
+  app.get('/api/history', async () => ({ history: await history.listWithMissing() }));
+  app.post('/api/history/clear', () => {
+    history.clear();
+    return { ok: true };
+  });
+  app.post<{ Params: { id: string } }>('/api/history/delete/:id', (request) => {
+    history.removeRecords((r) => r.id === request.params.id);
+    return { ok: true };
+  });
+
+  app.get<IdName>('/api/file/:id/:name', (request, reply) => {
+    const path = fileFor(request.params.id, request.params.name);
+    if (!path || basename(path).startsWith('.')) return notFoundText(reply, FILE_NOT_FOUND);
+    reply.header('Content-Disposition', attachment(basename(path)));
+    return reply.sendFile(basename(path), dirname(path));
+  });
+  app.get<IdName>('/api/stream/:id/:name', (request, reply) => {
+    const path = fileFor(request.params.id, request.params.name);
+    if (!path) return notFoundText(reply, FILE_NOT_FOUND);
+    return reply.sendFile(basename(path), dirname(path), { dotfiles: 'allow' });
+  });
+  app.get<{ Params: { id: string } }>('/api/zip/:id', (request, reply) => {
+    const download = history.resolveDownload(request.params.id);
+    if (!download || !folderExists(download.folder)) return notFoundText(reply, ZIP_NOT_FOUND);
+    return sendZip(reply, download);
+  });
+
+  app.post<{ Params: { id: string } }>('/api/open-folder/:id', (request) => {
+    const folder = history.resolveDownload(request.params.id)?.folder ?? null;
+    if (!folderExists(folder)) throw httpError(404, FOLDER_GONE);
+    startDetached(openCommand(folder));
+    return { ok: true };
+  });
+  app.post<IdName>('/api/open-file/:id/:name', (request) => {
+    const path = fileFor(request.params.id, request.params.name);
+    if (!path) throw httpError(404, FILE_GONE);
+    startDetached(openCommand(path));
+    return { ok: true };
+  });
+  app.post<IdName>('/api/reveal/:id/:name', (request) => {
+    const path = fileFor(request.params.id, request.params.name);
+    if (!path) throw httpError(404, FILE_GONE);
+    startDetached(revealCommand(path));
+    return { ok: true };
+  });
+  app.post('/api/open-downloads', () => {
+    const root = ctx.settings.downloadsRoot();
+    try {
+      makeDirs(root);
+    } catch {
+      // opening it will say what is wrong, if anything
+    }
+    startDetached(openCommand(root));
+    return { ok: true };
+  });
+  app.post('/api/pick-folder', async () => ({ path: await pick(true) }));
+  app.post('/api/pick-file', async () => ({ path: await pick(false) }));
+  return history;
+}
