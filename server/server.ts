@@ -21,8 +21,9 @@ import { isHttpError } from './http-error.js';
 import { type JobStore, jobsFeature } from './jobstore.js';
 import { downloadYoutube } from './media/download.js';
 import { chooseEngine } from './media/engine.js';
-import { isUserFailure, userFailure } from './media/errors.js';
+import { isUserFailure } from './media/errors.js';
 import { sweepPartials } from './media/placement.js';
+import { downloadSpotifyTrack, fetchLyrics } from './media/track.js';
 import { downloadTranscript } from './media/transcript.js';
 import { pageHeaders } from './page-headers.js';
 import { type Runner, runnerFeature } from './runner.js';
@@ -40,7 +41,6 @@ export const BAD_JSON = 'The request isn’t valid JSON.';
 export const NOT_FOUND = 'Not found.';
 export const BAD_ADDRESS = 'That address isn’t valid.';
 export const SERVER_FAILED = 'Something went wrong inside Kestrino.';
-export const SPOTIFY_PENDING = 'Spotify tracks can’t be downloaded by this build yet.';
 
 export interface Activity {
   active: number;
@@ -163,10 +163,8 @@ const FEATURES: FeatureEntry[] = [
     runnerFeature({
       downloadYoutube,
       downloadTranscript,
-      downloadSpotifyTrack: async () => {
-        throw userFailure(SPOTIFY_PENDING);
-      },
-      fetchLyrics: async () => null,
+      downloadSpotifyTrack,
+      fetchLyrics,
     }),
   ),
   feature('downloads', downloadsFeature),

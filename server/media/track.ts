@@ -295,7 +295,8 @@ export async function downloadSpotifyTrack(
   if (named !== audio) await rename(audio, named);
   audio = named;
 
-  const canCover = COVER_FORMATS.includes(fileExt.toLowerCase());
+  // The engine may keep AAC in an .m4a file; the asked format still decides, as the user chose it.
+  const canCover = COVER_FORMATS.includes(ext) && COVER_FORMATS.includes(fileExt.toLowerCase());
   let coverUrl = canCover ? (track.cover ?? '') : '';
   if (canCover && track.coverIsGeneric && track.uri) {
     // A playlist's embed data carries only the playlist's picture.
@@ -396,15 +397,26 @@ export function chooseLyrics(records: unknown, duration?: number): Lyrics | null
 }
 
 async function searchLyrics(params: Record<string, string>, duration?: number): Promise<Lyrics | null> {
-  const res = await fetch(`${hostUrl('lyrics')}/api/search?${new URLSearchParams(params)}`, {
-    headers: { 'User-Agent': LYRICS_USER_AGENT, Accept: 'application/json' },
-    signal: AbortSignal.timeout(LYRICS_TIMEOUT_MS),
-  });
-  if (!res.ok) {
-    await res.body?.cancel();
-    return null;
+  // The limit covers the whole answer, body included.
+  const abort = new AbortController();
+  const timer = setTimeout(
+    () => abort.abort(new Error('The lyrics service did not answer in time')),
+    LYRICS_TIMEOUT_MS,
+  );
+  timer.unref();
+  try {
+    const res = await fetch(`${hostUrl('lyrics')}/api/search?${new URLSearchParams(params)}`, {
+      headers: { 'User-Agent': LYRICS_USER_AGENT, Accept: 'application/json' },
+      signal: abort.signal,
+    });
+    if (!res.ok) {
+      await res.body?.cancel();
+      return null;
+    }
+    return chooseLyrics(await res.json(), duration);
+  } finally {
+    clearTimeout(timer);
   }
-  return chooseLyrics(await res.json(), duration);
 }
 
 /** Lyrics for a song, or null; never fails. */

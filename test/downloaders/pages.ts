@@ -21,6 +21,8 @@ export interface Pages {
   url: string;
   /** Requests to /picky.mp4 with their Range headers ('' for none), in order. */
   pickyRequests(): string[];
+  /** Every path asked for, in order. */
+  hits(): string[];
   close(): Promise<void>;
 }
 
@@ -30,7 +32,9 @@ const html = (title: string, head: string, body: string): string =>
 export async function startPages(media: string): Promise<Pages> {
   const video = (await fixtureFor('/video.mp4')) as string;
   const bytes = await readFile(video);
+  const cover = await readFile((await fixtureFor('/cover.jpg')) as string);
   const picky: string[] = [];
+  const hits: string[] = [];
   // After refusing a range, the server refuses the plain request that follows too, the way a
   // site does once a stored part file no longer matches its copy.
   let refuseNext = false;
@@ -67,6 +71,13 @@ export async function startPages(media: string): Promise<Pages> {
 
   const server: Server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    hits.push(path);
+    if (path === '/generic.jpg' || path === '/junk.jpg') {
+      // A picture, or a server that answers a picture's address with something else.
+      res.writeHead(200, { 'Content-Type': 'image/jpeg' });
+      res.end(path === '/generic.jpg' ? cover : 'not a picture at all');
+      return;
+    }
     if (path === '/talk.de.vtt') {
       res.writeHead(200, { 'Content-Type': 'text/vtt; charset=utf-8' });
       res.end(DE_VTT);
@@ -100,6 +111,7 @@ export async function startPages(media: string): Promise<Pages> {
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     pickyRequests: () => [...picky],
+    hits: () => [...hits],
     close: () =>
       new Promise<void>((r) => {
         server.close(() => r());
