@@ -19,6 +19,7 @@ import { guardHook, isLanMode } from './guard.js';
 import { type HistoryService, historyFeature } from './history.js';
 import { isHttpError } from './http-error.js';
 import { type JobStore, jobsFeature } from './jobstore.js';
+import { matchInfoFeature } from './match-info.js';
 import { downloadYoutube } from './media/download.js';
 import { chooseEngine } from './media/engine.js';
 import { isUserFailure } from './media/errors.js';
@@ -168,6 +169,7 @@ const FEATURES: FeatureEntry[] = [
     }),
   ),
   feature('downloads', downloadsFeature),
+  { setup: matchInfoFeature },
 ];
 
 /** Asks every feature service that knows; false until one does. */
