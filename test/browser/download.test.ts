@@ -377,8 +377,18 @@ for (const theme of ['light', 'dark'] as const) {
   }) => {
     test.setTimeout(120_000);
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await page.addInitScript((t) => localStorage.setItem('kx-theme-v2', t), theme);
     await openShell(page, svc.url);
+    // The saved theme, as the Settings view saves it.
+    await page.evaluate(async (t) => {
+      await fetch('/api/settings', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ themeMode: t }),
+      });
+    }, theme);
+    await page.reload();
+    await page.locator('html[data-ready="true"]').waitFor();
+    await expect(page.locator('html')).toHaveAttribute('data-theme', theme);
     const check = async (state: string) => {
       expect(await serious(page), state).toEqual([]);
       await page.screenshot({ path: join(SCREENS, `download-${state}-${theme}.png`) });
@@ -421,5 +431,12 @@ for (const theme of ['light', 'dark'] as const) {
       .getByRole('button', { name: /^Not this one\?/ })
       .click();
     await check('matches');
+    await page.evaluate(() =>
+      fetch('/api/settings', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ themeMode: 'light' }),
+      }),
+    );
   });
 }

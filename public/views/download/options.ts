@@ -227,6 +227,8 @@ async function pickFormat(button: HTMLButtonElement | null): Promise<void> {
     toast(NO_FORMATS);
     return;
   }
+  // The button lost focus while it was busy; the dialog gives focus back to it.
+  button?.focus();
   const d = dialog({
     title: 'Choose an exact format',
     wide: true,

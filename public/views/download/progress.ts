@@ -420,6 +420,7 @@ async function repick(job: CardJob, n: number, button: HTMLButtonElement | null)
     toast('You’ve already picked another match 3 times for this track.');
     return;
   }
+  button?.focus();
   const d = dialog({
     title: 'Pick the right song',
     body: html`<p class="muted small">For “${item.title}”. The file you have now is replaced.</p>
@@ -480,6 +481,8 @@ async function whyMatch(job: CardJob, n: number, button: HTMLButtonElement | nul
     toast(messageOf(err));
     return;
   }
+  // The button lost focus while it was busy; the dialog gives focus back to it.
+  button?.focus();
   const t = a.track;
   const want = [t.artist, fmtDur(t.duration)].filter(Boolean).join(' · ');
   dialog({
