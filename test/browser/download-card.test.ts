@@ -20,6 +20,8 @@ test.afterAll(async () => {
   await svc?.close();
 });
 
+test.use({ reducedMotion: 'reduce' });
+
 test.beforeEach(async ({ page }) => {
   w = await watch(page);
   await page.setViewportSize({ width: 1180, height: 800 });

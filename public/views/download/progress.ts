@@ -188,44 +188,59 @@ const whyButton = (n: number, item: CardItem): Fragment =>
     ? html`<button type="button" class="link-button small" data-act="why" data-n="${n}" data-key="why-${n}">Why this match?</button>`
     : html``;
 
-function itemList(job: CardJob, ended: boolean): Fragment {
-  return html`<ul class="card-items" data-scroll="items">${job.items.map((item, n) => {
-    const badge = badgeOf(item);
-    const title = item.title || 'Item';
-    const hasFile = item.status === 'done' && !!item.file;
-    return html`<li class="card-item">
-      <div class="card-item-line">
-        <span class="card-item-name" title="${title}">${title}${
-          item.matched && item.matched !== item.title
-            ? html`<span class="muted small"> · matched “${item.matched}”</span>`
-            : ''
-        }</span>
-        ${
-          hasFile
-            ? html`<span class="card-item-actions">
-            ${ended && canRepick(item) ? repickButton(n, item) : ''}
-            ${whyButton(n, item)}
-            ${
-              isAudioFile(item.file)
-                ? html`<button type="button" class="icon-button" data-act="play" data-n="${n}" data-key="play-${n}" aria-label="Play ${title}" title="Play">${ICONS.play}</button>`
-                : ''
-            }
-            <button type="button" class="button small" data-act="open" data-n="${n}" data-key="open-${n}">Open</button>
-            <button type="button" class="icon-button" data-act="reveal" data-n="${n}" data-key="reveal-${n}" aria-label="Show ${title} in folder" title="Show in folder">${ICONS.folder}</button>
-          </span>`
-            : ''
-        }
-        <span class="badge ${badge.tone}">${badge.text}</span>
-      </div>
-      ${item.status === 'done' && item.lowConfidence ? html`<p class="muted small">${LOW_CONFIDENCE}</p>` : ''}
-      ${item.status === 'done' && item.note ? html`<p class="muted small">${item.note}</p>` : ''}
+/** What an item's line shows depends on these only; an unchanged line is not drawn again. */
+const itemSignature = (item: CardItem, ended: boolean): string =>
+  [
+    ended,
+    item.title,
+    item.status,
+    Math.round(Number(item.progress) || 0),
+    item.stage,
+    item.file,
+    item.skipped,
+    item.matched,
+    item.repickable,
+    item.lowConfidence,
+    item.note,
+    item.error,
+  ].join('\u0001');
+
+function itemLine(item: CardItem, n: number, ended: boolean): string {
+  const badge = badgeOf(item);
+  const title = item.title || 'Item';
+  const hasFile = item.status === 'done' && !!item.file;
+  return html`<li class="card-item">
+    <div class="card-item-line">
+      <span class="card-item-name" title="${title}">${title}${
+        item.matched && item.matched !== item.title
+          ? html`<span class="muted small"> · matched “${item.matched}”</span>`
+          : ''
+      }</span>
       ${
-        item.status === 'failed' && item.error
-          ? html`<p class="card-item-error small">${item.error} <button type="button" class="link-button small" data-act="report-item" data-n="${n}" data-key="report-${n}">Report</button></p>`
+        hasFile
+          ? html`<span class="card-item-actions">
+          ${ended && canRepick(item) ? repickButton(n, item) : ''}
+          ${whyButton(n, item)}
+          ${
+            isAudioFile(item.file)
+              ? html`<button type="button" class="icon-button" data-act="play" data-n="${n}" data-key="play-${n}" aria-label="Play ${title}" title="Play">${ICONS.play}</button>`
+              : ''
+          }
+          <button type="button" class="button small" data-act="open" data-n="${n}" data-key="open-${n}">Open</button>
+          <button type="button" class="icon-button" data-act="reveal" data-n="${n}" data-key="reveal-${n}" aria-label="Show ${title} in folder" title="Show in folder">${ICONS.folder}</button>
+        </span>`
           : ''
       }
-    </li>`;
-  })}</ul>`;
+      <span class="badge ${badge.tone}">${badge.text}</span>
+    </div>
+    ${item.status === 'done' && item.lowConfidence ? html`<p class="muted small">${LOW_CONFIDENCE}</p>` : ''}
+    ${item.status === 'done' && item.note ? html`<p class="muted small">${item.note}</p>` : ''}
+    ${
+      item.status === 'failed' && item.error
+        ? html`<p class="card-item-error small">${item.error} <button type="button" class="link-button small" data-act="report-item" data-n="${n}" data-key="report-${n}">Report</button></p>`
+        : ''
+    }
+  </li>`.text;
 }
 
 function singleNotes(item: CardItem): Fragment {
@@ -302,7 +317,16 @@ function waitLine(job: CardJob): Fragment {
   return html``;
 }
 
-function cardMarkup(job: CardJob): { markup: string; heading: string; name: string } {
+interface CardParts {
+  head: string;
+  foot: string;
+  heading: string;
+  name: string;
+  ended: boolean;
+  several: boolean;
+}
+
+function cardParts(job: CardJob): CardParts {
   const ended = hasEnded(job);
   const pct = Math.round(Number(job.overall) || 0);
   const paused = isPaused(job);
@@ -325,8 +349,7 @@ function cardMarkup(job: CardJob): { markup: string; heading: string; name: stri
           aria-valuemin="0" aria-valuemax="100" ${atZero ? '' : html`aria-valuenow="${ended ? 100 : pct}"`}>
           <span class="bar-fill" data-pct="${ended ? 100 : pct}"></span></div>`
       : '';
-  const markup = html`<section class="card${ended ? ' ended' : ''}" aria-labelledby="card-head">
-    <div class="card-top">
+  const head = html`<div class="card-top">
       <h2 class="card-head" id="card-head">${heading}</h2>
       ${stat ? html`<span class="card-stat muted">${stat}</span>` : ''}
       ${
@@ -337,12 +360,48 @@ function cardMarkup(job: CardJob): { markup: string; heading: string; name: stri
     </div>
     <p class="card-name">${tick}<strong>${name}</strong></p>
     ${bar}
-    ${atZero && job.status !== 'cancelling' ? waitLine(job) : ''}
-    ${several ? itemList(job, ended) : job.items.length === 1 ? singleNotes(job.items[0]) : ''}
+    ${atZero && job.status !== 'cancelling' ? waitLine(job) : ''}`.text;
+  const foot = html`${!several && job.items.length === 1 ? singleNotes(job.items[0]) : ''}
     ${job.status === 'error' && job.items.length === 0 && job.error ? html`<p class="notice bad">${job.error}</p>` : ''}
-    ${ended ? actions(job, clean) : ''}
-  </section>`.text;
-  return { markup, heading, name };
+    ${ended ? actions(job, clean) : ''}`.text.trim();
+  return { head, foot, heading, name, ended, several };
+}
+
+/** What the card last drew, part by part, so a message redraws only what changed. */
+const drawn = { shape: '', head: '', foot: '', items: [] as string[] };
+
+function patchPart(part: HTMLElement, markup: string, key: 'head' | 'foot'): void {
+  if (drawn[key] === markup) return;
+  drawn[key] = markup;
+  replaceKeepingFocus(part, markup);
+  // Widths from data: the page's policy allows no inline style attributes in markup.
+  for (const fill of part.querySelectorAll<HTMLElement>('.bar-fill[data-pct]')) {
+    fill.style.width = `${fill.dataset.pct}%`;
+  }
+}
+
+function patchItems(list: HTMLElement, job: CardJob, ended: boolean): void {
+  const lines = list.children;
+  job.items.forEach((item, n) => {
+    const signature = itemSignature(item, ended);
+    if (drawn.items[n] === signature && lines[n]) return;
+    drawn.items[n] = signature;
+    const t = document.createElement('template');
+    t.innerHTML = itemLine(item, n, ended);
+    const fresh = t.content.firstElementChild as HTMLElement;
+    const old = lines[n] as HTMLElement | undefined;
+    if (!old) {
+      list.append(fresh);
+      return;
+    }
+    const active = document.activeElement as HTMLElement | null;
+    const key = active && old.contains(active) ? active.dataset.key : undefined;
+    old.replaceWith(fresh);
+    if (key)
+      fresh.querySelector<HTMLElement>(`[data-key="${CSS.escape(key)}"]`)?.focus({ preventScroll: true });
+  });
+  while (lines.length > job.items.length) lines[lines.length - 1].remove();
+  drawn.items.length = job.items.length;
 }
 
 export function drawCard(): void {
@@ -351,26 +410,41 @@ export function drawCard(): void {
   const job = state.job;
   if (!job) {
     lastAnnounced = '';
+    drawn.shape = '';
     if (target) target.replaceChildren();
     return;
   }
-  const { markup, heading, name } = cardMarkup(job);
+  const parts = cardParts(job);
   if (target) {
-    replaceKeepingFocus(target, markup);
-    // Widths from data: the page's policy allows no inline style attributes in markup.
-    for (const fill of target.querySelectorAll<HTMLElement>('.bar-fill[data-pct]')) {
-      fill.style.width = `${fill.dataset.pct}%`;
+    const shape = `${job.id}|${parts.several}`;
+    let card = target.querySelector<HTMLElement>(':scope > .card');
+    if (!card || drawn.shape !== shape) {
+      replaceKeepingFocus(
+        target,
+        `<section class="card" aria-labelledby="card-head"><div class="card-part" data-part="head"></div>${
+          parts.several ? '<ul class="card-items" data-scroll="items"></ul>' : ''
+        }<div class="card-part" data-part="foot"></div></section>`,
+      );
+      card = target.querySelector<HTMLElement>(':scope > .card')!;
+      drawn.shape = shape;
+      drawn.head = '';
+      drawn.foot = '';
+      drawn.items = [];
     }
-    if (heading !== lastAnnounced) {
-      lastAnnounced = heading;
+    card.classList.toggle('ended', parts.ended);
+    patchPart(card.querySelector<HTMLElement>('[data-part="head"]')!, parts.head, 'head');
+    const list = card.querySelector<HTMLElement>('.card-items');
+    if (list) patchItems(list, job, parts.ended);
+    patchPart(card.querySelector<HTMLElement>('[data-part="foot"]')!, parts.foot, 'foot');
+    if (parts.heading !== lastAnnounced) {
+      lastAnnounced = parts.heading;
       const say = region('announce');
-      if (say) say.textContent = `${heading}. ${name}`;
+      if (say) say.textContent = `${parts.heading}. ${parts.name}`;
     }
   }
-  const ended = hasEnded(job);
   const seconds = (Date.now() - (Number(job.startedAt) || Date.now())) / 1000;
   if (
-    !ended &&
+    !parts.ended &&
     Math.round(Number(job.overall) || 0) <= 0 &&
     job.status !== 'cancelling' &&
     seconds < WAIT_UNTIL_S
