@@ -347,3 +347,94 @@ test('a match it wasn’t sure of: the note, “Check this match”, and why it 
   await expect(d).toHaveCount(0);
   await expect(card(page).getByRole('button', { name: 'Why this match?' })).toBeFocused();
 });
+
+test('reading the box: links arriving together are read once, answers are reused, rows keep their places', async ({
+  page,
+}) => {
+  const asked: string[] = [];
+  const held = new Map<string, () => void>();
+  await page.route('**/api/analyze', async (route) => {
+    const url = route.request().postDataJSON().url as string;
+    asked.push(url);
+    // The slow link and song names wait until the test lets them go.
+    if (url.includes('slow') || !url.startsWith('http')) await new Promise<void>((r) => held.set(url, r));
+    const album = url.includes('album');
+    await route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({
+        url,
+        title: album ? 'Twelve Songs' : `Read ${url.split('/').pop()}`,
+        thumbnail: '',
+        kind: album ? 'album' : 'video',
+        count: album ? 12 : 1,
+        tracks: album
+          ? Array.from({ length: 12 }, (_v, i) => ({ title: `Song ${i + 1}`, artist: 'Band', duration: 180 }))
+          : undefined,
+        site: album ? { key: 'spotify', name: 'Spotify' } : { key: 'generic', name: 'media.test' },
+        capabilities: { audio: true, video: !album, subtitles: false },
+      }),
+    });
+  });
+  await openShell(page, svc.url);
+  const give = (links: string[]) =>
+    page.evaluate(
+      (l) => (window as unknown as { kxReceiveLinks: (x: string[]) => void }).kxReceiveLinks(l),
+      links,
+    );
+  await give(['https://media.test/one']);
+  await give(['https://media.test/slow-two']);
+  await give(['https://open.spotify.com/album/twelve']);
+  const rowTitles = page.locator('[data-region="rows"] .row-title');
+  await expect(rowTitles).toHaveText(['Read one', 'Reading the link…', 'Twelve Songs']);
+  expect(asked).toEqual([
+    'https://media.test/one',
+    'https://media.test/slow-two',
+    'https://open.spotify.com/album/twelve',
+  ]);
+  await expect(page.locator('#find-button')).toBeDisabled();
+
+  // The row still reading goes; the others keep their places, and its late answer goes nowhere.
+  await page.getByRole('button', { name: 'Remove this link' }).click();
+  await expect(rowTitles).toHaveText(['Read one', 'Twelve Songs']);
+  await expect(box(page)).toHaveValue('https://media.test/one\nhttps://open.spotify.com/album/twelve');
+  held.get('https://media.test/slow-two')?.();
+  await expect(page.locator('#find-button')).toBeEnabled();
+  await expect(rowTitles).toHaveText(['Read one', 'Twelve Songs']);
+
+  // An album: its tracks in the sub-line, all chosen; with none chosen it adds nothing.
+  const album = page.locator('[data-region="rows"] .row').nth(1);
+  await expect(album.locator('.row-sub')).toHaveText('Spotify · 12 tracks');
+  const go = page.locator('[data-region="options"] .go');
+  await expect(go).toHaveText('Download 13 videos');
+  await album.getByRole('button', { name: 'Choose tracks (12 of 12)' }).click();
+  await album.getByRole('button', { name: 'Select none' }).click();
+  await expect(album.getByRole('button', { name: 'Choose tracks (0 of 12)' })).toBeVisible();
+  await expect(go).toHaveText('Download');
+  await page
+    .locator('[data-region="rows"] .row')
+    .first()
+    .getByRole('button', { name: 'Remove Read one' })
+    .click();
+  await expect(go).toBeDisabled();
+
+  // Read again: both answers come from the page's own cache.
+  await box(page).fill('https://media.test/one\nhttps://open.spotify.com/album/twelve');
+  await box(page).press('Enter');
+  await expect(rowTitles).toHaveText(['Read one', 'Twelve Songs']);
+  expect(asked).toHaveLength(3);
+
+  // Song names typed or pasted wait for Enter; a link among them is read at once.
+  await box(page).fill('');
+  await box(page).evaluate(async (b: HTMLTextAreaElement) => {
+    b.value = 'Song A\nsong a';
+    b.dispatchEvent(new Event('paste'));
+    // The view looks at a paste once it has landed, one timer turn later.
+    await new Promise((r) => setTimeout(r, 0));
+  });
+  expect(asked).toHaveLength(3);
+  await box(page).press('Enter');
+  await expect(rowTitles).toHaveText(['Finding “Song A”…']);
+  expect(asked).toEqual([...asked.slice(0, 3), 'Song A']);
+  held.get('Song A')?.();
+  await expect(rowTitles).toHaveText(['Read Song A']);
+});
