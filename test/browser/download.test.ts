@@ -161,6 +161,7 @@ test('a pasted video: its row, MP3, progress, the result, playing, seeking, open
   await expect
     .poll(() => audio.evaluate((a: HTMLAudioElement) => a.currentTime), { timeout: 10_000 })
     .toBeGreaterThan(middle);
+  await page.screenshot({ path: join(SCREENS, 'download-player-light.png') });
   expect(streamed.length).toBeGreaterThan(0);
   expect(streamed.every((s) => s.status === 206 || s.status === 200)).toBe(true);
   // The same stream asked from the middle, as a seek past the buffered part asks it.
