@@ -1,20 +1,16 @@
 // One shared picture of the service's download jobs: polled every 1.5 s while something runs and
 // every 15 s otherwise, with subscribers for the views that show jobs, and the running-downloads
 // badge on the Download navigation button.
+import type { JobSummary } from '../server/types.js';
 import { type Answer, api, post, seg } from './api.js';
+
+export type { JobSummary };
 
 /** The job statuses that count as running. */
 export const LIVE = ['starting', 'preparing', 'downloading', 'cancelling'] as const;
 
 export const FAST_POLL_MS = 1500;
 export const SLOW_POLL_MS = 15000;
-
-/** One job as GET /api/jobs lists it; the page reads these fields and passes the rest on. */
-export interface JobSummary {
-  id: string;
-  status: string;
-  [field: string]: unknown;
-}
 
 export interface JobsSnapshot {
   list: JobSummary[];

@@ -10,6 +10,7 @@ export { banner };
 import { refreshJobs } from './jobs.js';
 import { findLinks, offeredLink, shortLink, siteName } from './links.js';
 import { MAKER_SITE, SUPPORT_ADDRESS } from './maker.js';
+import { playerHooks } from './player.js';
 import { detailsText, firstLine, mailLink, prefill, reportText } from './report.js';
 import { type Fragment, html, ICONS, raw } from './ui/dom.js';
 import { type DialogHandle, dialog, dialogOpen, toast } from './ui/overlay.js';
@@ -514,6 +515,7 @@ declare global {
 async function start(): Promise<void> {
   window.kxReceiveLinks = kxReceiveLinks;
   window.openReport = openReport;
+  playerHooks.openLibrary = () => go('library');
   drawNav();
   window.addEventListener('keydown', onKey);
   document.addEventListener('paste', onPaste);

@@ -21,6 +21,7 @@ import { BAD_REQUEST, guardHook, isLanMode, listenHost } from './guard.js';
 import { type HistoryService, historyFeature } from './history.js';
 import { isHttpError } from './http-error.js';
 import { type JobStore, jobsFeature } from './jobstore.js';
+import { matchInfoFeature } from './match-info.js';
 import { downloadYoutube } from './media/download.js';
 import { chooseEngine } from './media/engine-choice.js';
 import { isUserFailure, userFailure } from './media/errors.js';
@@ -191,6 +192,7 @@ const FEATURES: FeatureEntry[] = [
   ),
   feature('downloads', downloadsFeature),
   feature('follows', followsFeature),
+  { setup: matchInfoFeature },
 ];
 
 /** Asks every feature service that knows; false until one does. */

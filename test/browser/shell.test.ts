@@ -19,6 +19,9 @@ test.afterAll(async () => {
 
 test.beforeEach(async ({ page }) => {
   w = await watch(page);
+  // Links handed to the Download view are read; these are made-up addresses, so the reading is
+  // answered here and no engine run reaches past loopback.
+  await answer(page, '/api/analyze', { error: 'Could not analyze that link.' }, 400);
 });
 
 test.afterEach(async ({ page }) => {
@@ -74,7 +77,8 @@ test.describe('navigation', () => {
       await expect(heading(page)).toHaveText(title);
       await expect(current(page)).toHaveAttribute('title', label);
       await expect(page.locator('.nav-button[aria-current="page"]')).toHaveCount(1);
-      await expect(page.locator('#content')).toBeFocused();
+      // An empty Download view hands focus on to its link box.
+      await expect(label === 'Download' ? box(page) : page.locator('#content')).toBeFocused();
     }
   });
 

@@ -208,6 +208,12 @@ function pages(base: string): Record<string, () => string> {
         'Three Videos',
         [1, 2, 3].map((n) => `<video controls src="${base}/items/${n}.mp4"></video>`).join('\n'),
       ),
+    // A list worth choosing from: five clips, each its own address.
+    '/five.html': () =>
+      page(
+        'Five Videos',
+        [1, 2, 3, 4, 5].map((n) => `<video controls src="${base}/items/${n}.mp4"></video>`).join('\n'),
+      ),
     '/feed.rss': () =>
       rss(
         'Test Podcast',

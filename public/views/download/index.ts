@@ -1,27 +1,31 @@
-// The Download view's frame: heading, the link box, and the four regions (progress, rows, options,
-// empty area) that reading links, the options panel and the progress card draw into.
+// The Download view: the heading, the link box, and the four regions that the rows, the options
+// panel, the progress card and the empty area draw into. Its state outlives the view.
+import '../../styles/download.css';
+import { onJobs } from '../../jobs.js';
+import { go } from '../../main.js';
 import { el, html, viewHead } from '../../ui/dom.js';
+import { dialogOpen } from '../../ui/overlay.js';
 import type { View } from '../view.js';
-import { linesOf } from './lines.js';
+import { applyViewDefaults, drawOptions, wireOptions } from './options.js';
+import { armTakeOver, drawCard, stopCardTimer, takeOver, wireCard } from './progress.js';
+import { drawEmpty, drawRows, loadRecent, measureBox, wireBox, wireEmpty, wireRows } from './rows.js';
+import { hooks, shown, state } from './state.js';
 
-const KEEP_MS = 300;
+export { ABR, AFMT, RES } from './choices.js';
+export { jobRunning, watchJob } from './progress.js';
+export { addLinks, focusPaste, hasLink } from './rows.js';
 
-/** The view's state; it outlives the view. */
-export const state = { text: '' };
-
-let box: HTMLTextAreaElement | null = null;
-let readTimer: ReturnType<typeof setTimeout> | undefined;
+let leaveJobs: (() => void) | null = null;
 
 const isMac = (): boolean => /Mac|iPhone|iPad/.test(navigator.platform);
 
-/** Reads the box into rows. */
-function readBox(): void {
-  state.text = linesOf(state.text).join('\n');
-  if (box) box.value = state.text;
-}
+const onResize = (): void => measureBox();
+
+hooks.openFix = () => go('tools');
 
 export const downloadView: View = {
-  render(region) {
+  render(region, arg) {
+    applyViewDefaults();
     const keys = isMac() ? '⌘V' : 'Ctrl+V';
     const node = el(html`<section class="view view-download">
       ${viewHead(html`Paste a link, get the <em>file</em>.`)}
@@ -36,47 +40,41 @@ export const downloadView: View = {
         <li>Several links? One per line</li>
         <li>${keys} works on any screen</li>
       </ul>
-      <div class="dl-progress" data-region="progress"></div>
+      <div class="dl-progress" data-region="progress" tabindex="-1"></div>
       <div class="dl-rows" data-region="rows"></div>
       <div class="dl-options" data-region="options"></div>
       <div class="dl-empty" data-region="empty"></div>
       <p class="sr-only" aria-live="polite" data-region="announce"></p>
-    </section>`);
+    </section>`) as HTMLElement;
     region.append(node);
-    box = region.querySelector<HTMLTextAreaElement>('#link-box');
-    if (!box) return;
-    box.value = state.text;
-    box.addEventListener('input', () => {
-      state.text = box?.value ?? '';
-    });
-    box.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter' && !e.shiftKey) {
-        e.preventDefault();
-        readBox();
-      }
-    });
-    region.querySelector('#find-button')?.addEventListener('click', readBox);
+    shown.root = node;
+    const box = node.querySelector<HTMLTextAreaElement>('#link-box')!;
+    wireBox(box, node.querySelector<HTMLButtonElement>('#find-button')!);
+    wireRows(node.querySelector<HTMLElement>('[data-region="rows"]')!);
+    wireOptions(node.querySelector<HTMLElement>('[data-region="options"]')!);
+    wireCard(node.querySelector<HTMLElement>('[data-region="progress"]')!);
+    wireEmpty(node.querySelector<HTMLElement>('[data-region="empty"]')!);
+    drawCard();
+    drawRows();
+    drawOptions();
+    drawEmpty();
+    armTakeOver();
+    leaveJobs = onJobs(takeOver);
+    void loadRecent();
+    window.addEventListener('resize', onResize);
+    requestAnimationFrame(measureBox);
+    // Asked not to move focus (the first view, links handed over by the shell): it stays where it is.
+    if (arg?.focus !== false && state.sources.length === 0 && !state.job) {
+      setTimeout(() => {
+        if (shown.root === node && !dialogOpen()) box.focus();
+      });
+    }
   },
   leave() {
-    box = null;
+    leaveJobs?.();
+    leaveJobs = null;
+    stopCardTimer();
+    window.removeEventListener('resize', onResize);
+    shown.root = null;
   },
 };
-
-/** Merges links into the box and reads them shortly after (links arriving together are read once). */
-export function addLinks(links: string[]): void {
-  state.text = linesOf([state.text, ...links].join('\n')).join('\n');
-  if (box) box.value = state.text;
-  if (readTimer !== undefined) clearTimeout(readTimer);
-  readTimer = setTimeout(readBox, KEEP_MS);
-}
-
-/** Focuses the link box once the current step is done (the view is then shown). */
-export function focusPaste(): void {
-  setTimeout(() => box?.focus());
-}
-
-/** Whether `link` is already one of the box's lines. */
-export function hasLink(link: string): boolean {
-  const wanted = linesOf(link)[0];
-  return wanted !== undefined && linesOf(state.text).includes(wanted);
-}
