@@ -275,12 +275,11 @@ export function createHistory(opts: HistoryOptions, loaded: unknown): HistorySer
     resolveDownload(id) {
       const job = opts.jobOf?.(id);
       if (job) {
-        const own = (job as { allFiles?: unknown }).allFiles;
         return {
           id,
           title: job.title,
           folder: job.folder,
-          ownFiles: Array.isArray(own) ? (own as string[]) : job.items.flatMap((item) => item.files ?? []),
+          ownFiles: job.items.flatMap((item) => item.files ?? []),
         };
       }
       const record = list.find((r) => r.id === id) ?? converted(id);

@@ -47,7 +47,6 @@ describe('a state file', () => {
     const file = join(dir, 'x.json');
     let value = 1;
     let syncWrites = 0;
-    const exitHooks = process.listenerCount('exit');
     const writer = createStateWriter<number>(file);
     const state = openStateFile({
       file,
@@ -78,6 +77,5 @@ describe('a state file', () => {
     expect(readFileSync(file, 'utf8')).toBe('3');
     await inFlight;
     expect(readFileSync(file, 'utf8')).toBe('3');
-    expect(process.listenerCount('exit')).toBe(exitHooks);
   });
 });

@@ -31,6 +31,19 @@ export interface StateFile {
   close(): void;
 }
 
+// One exit hook for every state file of every service in the process, however many are open.
+const onExit = new Set<() => void>();
+let hooked = false;
+
+function flushAllOnExit(flush: () => void): void {
+  onExit.add(flush);
+  if (hooked) return;
+  hooked = true;
+  process.on('exit', () => {
+    for (const f of onExit) f();
+  });
+}
+
 export function openStateFile<T>(opts: StateFileOptions<T>): StateFile {
   const writer = opts.writer ?? createStateWriter<T>(opts.file, { compact: opts.compact });
   let changed = 0;
@@ -74,7 +87,7 @@ export function openStateFile<T>(opts: StateFileOptions<T>): StateFile {
     }
   };
 
-  process.on('exit', flushNow);
+  flushAllOnExit(flushNow);
 
   return {
     schedule() {
@@ -92,7 +105,7 @@ export function openStateFile<T>(opts: StateFileOptions<T>): StateFile {
     pending: () => cancelTimer !== null,
     flushNow,
     close() {
-      process.off('exit', flushNow);
+      onExit.delete(flushNow);
       flushNow();
     },
   };

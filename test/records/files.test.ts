@@ -25,6 +25,7 @@ const CONTENT: Record<string, Buffer> = {
   '-v.mp3': Buffer.from('dash'),
   '..secret.mp3': Buffer.from('two dots'),
   'B.mp4': bytes(3000, 11),
+  '50% off #1?.mp3': Buffer.from('percent'),
   'Stranger.mp3': Buffer.from('not yours'),
 };
 
@@ -60,6 +61,7 @@ beforeAll(async () => {
       file: '-v.mp3',
       files: ['-v.mp3', '..secret.mp3', 'link.mp3'],
     },
+    { title: 'pct', status: 'done', progress: 100, file: '50% off #1?.mp3', files: ['50% off #1?.mp3'] },
   ];
   jobA = a.id;
   history.addRecord({
@@ -95,6 +97,7 @@ describe('file and stream routes', () => {
     async (route) => {
       for (const [id, name] of [
         [jobA, 'sub/A2.mp4'],
+        [jobA, '50% off #1?.mp3'],
         [B, 'B.mp4'],
         [OLD, 'sub/y.txt'],
       ] as const) {
@@ -165,7 +168,7 @@ describe('the ZIP', () => {
   it('holds exactly a job’s own files in the shared folder, deflated, under their names', async () => {
     const { res, entries } = await zipOf(jobA);
     expect(res.headers.get('content-disposition')).toBe('attachment; filename="Rock _ Roll_ Live_.zip"');
-    expect([...entries.keys()].sort()).toEqual(['-v.mp3', 'A.lrc', 'A.mp3', 'sub/A2.mp4']);
+    expect([...entries.keys()].sort()).toEqual(['-v.mp3', '50% off #1?.mp3', 'A.lrc', 'A.mp3', 'sub/A2.mp4']);
     for (const [name, entry] of entries) {
       expect(entry.method).toBe(8);
       expect(entry.data.equals(CONTENT[name])).toBe(true);
