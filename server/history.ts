@@ -246,10 +246,11 @@ export function createHistory(opts: HistoryOptions, loaded: unknown): HistorySer
     snapshot: () => list,
     timers: opts.timers,
     tag: 'history',
+    // Written right after the step that changed it; changes made in one step share one write.
     delayMs: 0,
     writer: opts.writer,
   });
-  const save = () => void file.writeSoon();
+  const save = () => file.schedule();
 
   return {
     records: () => list,
