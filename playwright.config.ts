@@ -19,6 +19,7 @@ function chromiumPath(): string {
 export default defineConfig({
   testDir: 'test/browser',
   testMatch: '*.test.ts',
+  globalSetup: './test/browser/build.ts',
   workers: 2,
   timeout: 60_000,
   reporter: 'list',

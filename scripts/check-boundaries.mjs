@@ -1,42 +1,105 @@
-// The media layer, the Spotify catalogue and the follow rules know nothing of HTTP or of the
-// service's state: they take plain arguments and return plain records. This keeps them that way.
+// Which way dependencies point, checked by folder:
+// - the pure layer (everything under server/media/ and server/spotify/, and server/follows/rules.ts)
+//   knows nothing of HTTP or of a running service: at run time it imports no web framework and no
+//   server module outside itself, save the few plain helpers beside it (SHARED);
+// - the page (public/) reaches server code only for its types (`import type`), save the link-reading
+//   rules it shares with the service (PAGE_MAY_RUN);
+// - the desktop shell (desktop/) reaches the service only through startServer and killAllChildren.
+// Type-only imports vanish when built, so they are free everywhere.
+//
+//   node scripts/check-boundaries.mjs [root]     (root: another tree to check, for tests)
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
-const GUARDED = ['server/media', 'server/spotify', 'server/follows/rules.ts'];
-// Modules of the service core that hold one running service's state, or that speak HTTP.
-const SERVICE_MODULES =
-  /^(server|standalone|settings|guard|jobstore|analyze|downloads|runner|archive|history|engine-care|convert|rename|repick|app-update|diagnostics|credentials|follows\/service)(\.js|\.ts)?$/;
+const ROOT = resolve(process.argv[2] ?? dirname(dirname(fileURLToPath(import.meta.url))));
 
-function files(p) {
-  const full = join(ROOT, p);
-  if (statSync(full, { throwIfNoEntry: false }) === undefined) return [];
-  if (statSync(full).isFile()) return [full];
-  return readdirSync(full, { withFileTypes: true }).flatMap((e) =>
-    e.isDirectory() ? files(join(p, e.name)) : e.name.endsWith('.ts') ? [join(full, e.name)] : [],
-  );
+const PURE = [/^server\/media\//, /^server\/spotify\//, /^server\/follows\/rules\.ts$/];
+/** Plain helpers the pure layer may use: no HTTP, no service state. They are held to the same rule. */
+const SHARED = [
+  'server/types.ts',
+  'server/hosts.ts',
+  'server/app-folder.ts',
+  'server/files.ts',
+  'server/values.ts',
+];
+/** Pure modules the page runs as they are, so the link box and the service read links alike. */
+const PAGE_MAY_RUN = ['server/media/links.ts'];
+/** What the desktop shell may take from the service, by module. */
+const DESKTOP_MAY_USE = {
+  'server/server.ts': ['startServer'],
+  'server/media/process.ts': ['killAllChildren'],
+};
+
+const isPure = (path) => PURE.some((re) => re.test(path)) || SHARED.includes(path);
+
+function files(dir) {
+  const full = join(ROOT, dir);
+  if (!statSync(full, { throwIfNoEntry: false })?.isDirectory()) return [];
+  return readdirSync(full, { withFileTypes: true }).flatMap((e) => {
+    const rel = `${dir}/${e.name}`;
+    if (e.isDirectory()) return e.name === 'build' || e.name === 'node_modules' ? [] : files(rel);
+    return /\.(ts|mts|js|mjs)$/.test(e.name) && !/\.test\.ts$/.test(e.name) ? [rel] : [];
+  });
+}
+
+/** Every import of a file: its source, whether it is type-only, and the names it takes. */
+function importsOf(text) {
+  const out = [];
+  const statement =
+    /(?:^|[\n;])\s*(import|export)\s+(type\s+)?([^'";]*?)\s*from\s*['"]([^'"]+)['"]|(?:^|[\n;])\s*import\s*['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
+  for (const m of text.matchAll(statement)) {
+    if (m[4] !== undefined) {
+      const clause = m[3];
+      const braces = /\{([^}]*)\}/.exec(clause);
+      const outside = clause.replace(/\{[^}]*\}/, '').replace(/[\s,]/g, '');
+      const named = braces
+        ? braces[1]
+            .split(',')
+            .map((s) => s.trim())
+            .filter(Boolean)
+        : [];
+      const runtime = named.filter((n) => !n.startsWith('type ')).map((n) => n.split(/\s+as\s+/)[0]);
+      const typeOnly = !!m[2] || (outside === '' && named.length > 0 && runtime.length === 0);
+      out.push({ source: m[4], typeOnly, names: outside ? ['*', ...runtime] : runtime });
+    } else {
+      out.push({ source: m[5] ?? m[6], typeOnly: false, names: ['*'] });
+    }
+  }
+  return out;
+}
+
+/** The tree path of a relative import, with `.js` read as the `.ts` file it is built from. */
+function target(file, source) {
+  const path = relative(ROOT, join(ROOT, dirname(file), source)).replaceAll('\\', '/');
+  return path.replace(/\.js$/, '.ts').replace(/\.mjs$/, '.mts');
 }
 
 const problems = [];
-for (const file of GUARDED.flatMap(files)) {
-  if (file.endsWith('.test.ts')) continue;
-  const text = readFileSync(file, 'utf8');
-  for (const m of text.matchAll(
-    /(?:import|export)[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g,
-  )) {
-    const source = m[1] ?? m[2];
-    if (/^(fastify|@fastify\/)/.test(source)) problems.push(`${relative(ROOT, file)} imports ${source}`);
-    if (source.startsWith('.')) {
-      const target = relative(join(ROOT, 'server'), join(dirname(file), source)).replaceAll('\\', '/');
-      if (SERVICE_MODULES.test(target))
-        problems.push(`${relative(ROOT, file)} imports the service module ${source}`);
+const checked = [...files('server'), ...files('public'), ...files('desktop')];
+for (const file of checked) {
+  const text = readFileSync(join(ROOT, file), 'utf8');
+  for (const { source, typeOnly, names } of importsOf(text)) {
+    if (typeOnly) continue;
+    const local = source.startsWith('.');
+    const to = local ? target(file, source) : '';
+    if (isPure(file)) {
+      if (/^(fastify|@fastify\/)/.test(source)) problems.push(`${file} imports ${source}`);
+      else if (local && to.startsWith('server/') && !isPure(to))
+        problems.push(`${file} imports the service module ${source}`);
+    } else if (file.startsWith('public/')) {
+      if (local && to.startsWith('server/') && !PAGE_MAY_RUN.includes(to))
+        problems.push(`${file} imports ${source} at run time (only \`import type\` may reach server/)`);
+    } else if (file.startsWith('desktop/')) {
+      if (!local || !to.startsWith('server/')) continue;
+      const allowed = DESKTOP_MAY_USE[to] ?? [];
+      const extra = names.filter((n) => !allowed.includes(n));
+      if (extra.length) problems.push(`${file} takes ${extra.join(', ')} from ${source}`);
     }
   }
 }
 if (problems.length) {
-  console.error('Module boundaries broken:\n  ' + problems.join('\n  '));
+  console.error(`Module boundaries broken:\n  ${problems.join('\n  ')}`);
   process.exit(1);
 }
-console.log('[boundaries] media, spotify and follow rules are free of HTTP and service state');
+console.log('[boundaries] pure layer free of HTTP and service state; page and shell keep to their doors');

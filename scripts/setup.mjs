@@ -1,9 +1,10 @@
 // Makes a fresh machine ready: npm packages, then the outside programs the service drives.
 // Uses only Node's standard library, because it runs before `npm install`.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, statSync, symlinkSync, unlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { systemProgram } from './programs.mjs';
 
 export const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 
@@ -15,6 +16,17 @@ function which(cmd) {
   return r.status === 0 ? r.stdout.trim() : '';
 }
 
+/** What is at a path without following a link: 'missing', 'dangling' (a link to nothing) or 'present'. */
+function entryAt(path) {
+  let st;
+  try {
+    st = lstatSync(path);
+  } catch {
+    return 'missing';
+  }
+  return st.isSymbolicLink() && !existsSync(path) ? 'dangling' : 'present';
+}
+
 function npmPackagesReady() {
   const lock = join(ROOT, 'package-lock.json');
   const marker = join(ROOT, 'node_modules', '.package-lock.json');
@@ -22,15 +34,31 @@ function npmPackagesReady() {
   return !existsSync(lock) || statSync(marker).mtimeMs >= statSync(lock).mtimeMs - 1000;
 }
 
+/** Runs a set-up step; when it fails, says in one sentence what to do and stops (no stack trace). */
+function step(sentence, fn) {
+  try {
+    return fn();
+  } catch {
+    console.error(sentence);
+    process.exit(1);
+  }
+}
+
 export function ensureNpmPackages() {
   if (npmPackagesReady()) return;
   console.log('[setup] installing npm packages…');
   const cmd = existsSync(join(ROOT, 'package-lock.json')) ? 'ci' : 'install';
-  execFileSync('npm', [cmd, '--no-audit', '--no-fund'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' },
-  });
+  step(
+    'Couldn’t install the npm packages — check the internet connection (and npm’s registry setting), then run this again.',
+    () =>
+      // Errors only: one dependency of the web framework declares Node 22 while it runs on 20.19
+      // (the whole test suite runs there), and that warning would only alarm.
+      execFileSync('npm', [cmd, '--no-audit', '--no-fund', '--loglevel=error'], {
+        cwd: ROOT,
+        stdio: 'inherit',
+        env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' },
+      }),
+  );
 }
 
 function debianPackageInstalled(name) {
@@ -55,19 +83,26 @@ export function ensureSystemPackages({ forTests = false } = {}) {
   }
   console.log(`[setup] installing ${missing.join(', ')}…`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-  execFileSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env });
+  step(
+    `Couldn’t install ${missing.join(', ')} — check the internet connection and the package sources (apt-get update), then run this again.`,
+    () => {
+      execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+      execFileSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env });
+    },
+  );
 }
 
 // The service finds ffmpeg, ffprobe and the packaged engine in bin/; on a machine where they come from
-// the system's packages, bin/ holds links to them.
-export function ensureBinFolder() {
-  const bin = join(ROOT, 'bin');
+// the system's packages, bin/ holds links to them (the same files the tests run). A link left
+// pointing at nothing (a program removed or moved) is made again.
+export function ensureBinFolder(bin = join(ROOT, 'bin')) {
   mkdirSync(bin, { recursive: true });
   for (const name of ['yt-dlp', 'ffmpeg', 'ffprobe']) {
     const target = join(bin, name);
-    if (existsSync(target)) continue;
-    const found = which(name);
+    const entry = entryAt(target);
+    if (entry === 'present') continue;
+    const found = systemProgram(name);
+    if (entry === 'dangling') unlinkSync(target);
     if (found) symlinkSync(found, target);
   }
 }

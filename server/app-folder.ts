@@ -18,6 +18,9 @@ function findAppFolder(): string {
 
 export const APP_FOLDER = findAppFolder();
 
+/** The maker's web site as users know it, for the sentences that send them there. */
+export const MAKER_SITE = 'kestrino.app';
+
 let version: string | undefined;
 
 /** The application version from its manifest; "0.0.0" when it can't be determined. Read once. */

@@ -17,6 +17,10 @@ import type { Task } from './jobstore.js';
 import type { ServiceContext } from './server.js';
 import { createTimers } from './timers.js';
 
+// One timer set for the file: its timers and exit hooks are forgotten after each test.
+const timers = createTimers();
+afterEach(() => timers.clear());
+
 const yt = (url: string): Task => ({ kind: 'youtube', url, label: url });
 
 describe('archive keys', () => {
@@ -84,10 +88,7 @@ describe('the archive', () => {
       save: async (v) => void writes.push(structuredClone(v)),
       saveNow: (v) => void writes.push(structuredClone(v)),
     };
-    const a = createArchive(
-      { file: join(dir, 'archive.json'), timers: createTimers(), writer, platform },
-      loaded,
-    );
+    const a = createArchive({ file: join(dir, 'archive.json'), timers, writer, platform }, loaded);
     open.push(a);
     return { a, writes };
   }
@@ -176,7 +177,7 @@ describe('the archive', () => {
     ['a number', '7'],
   ])('starts empty from %s in archive.json, and writes a sound file after a record', async (_what, text) => {
     writeFileSync(join(dir, 'archive.json'), text);
-    const ctx = { dataDir: dir, timers: createTimers() } as unknown as ServiceContext;
+    const ctx = { dataDir: dir, timers } as unknown as ServiceContext;
     const app = { addHook: () => {} } as never;
     const a = archiveFeature(app, ctx);
     open.push(a);

@@ -1,8 +1,36 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeDirs, readJson, readJsonSync, writeJson, writeJsonSync } from './files.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createStateWriter, makeDirs, readJson, readJsonSync } from './files.js';
+
+// A slow disk: when armed, the next file opened for writing takes 30 ms over its contents.
+const slowFirstWrite = vi.hoisted(() => ({ armed: false }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs/promises')>();
+  const open: typeof real.open = async (...args) => {
+    const handle = await real.open(...args);
+    if (!slowFirstWrite.armed) return handle;
+    slowFirstWrite.armed = false;
+    const writeFile = handle.writeFile.bind(handle);
+    return Object.assign(handle, {
+      writeFile: async (...a: Parameters<typeof writeFile>) => {
+        await new Promise((done) => setTimeout(done, 30));
+        return writeFile(...a);
+      },
+    });
+  };
+  return { ...real, open, default: { ...real, open } };
+});
 
 let dir: string;
 beforeEach(() => {
@@ -23,26 +51,82 @@ describe('the JSON file rule', () => {
     expect(readJsonSync(file, { fallback: true })).toEqual({ fallback: true });
     expect(await readJson(file, [])).toEqual([]);
   });
+});
+
+describe('the state writer', () => {
+  const leftovers = () => readdirSync(dir).filter((n) => n.endsWith('.tmp'));
 
   it.each([
-    ['sync', (file: string, v: unknown) => writeJsonSync(file, v)],
-    ['async', (file: string, v: unknown) => writeJson(file, v)],
-  ])('writes whole, indented by two spaces, through {file}.tmp (%s)', async (_name, write) => {
+    ['compact', {}, '{"a":[1,"ü"]}'],
+    ['pretty', { pretty: true }, '{\n  "a": [\n    1,\n    "ü"\n  ]\n}'],
+  ])(
+    'writes the record whole (%s), readable by its owner only, with no temporary file left',
+    async (_n, opts, text) => {
+      const file = join(dir, 'state.json');
+      writeFileSync(file, '{"old": true}');
+      await createStateWriter(file, opts).save({ a: [1, 'ü'] });
+      expect(readFileSync(file, 'utf8')).toBe(text);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      createStateWriter(file, opts).saveNow({ b: 2 });
+      expect(readJsonSync(file, null)).toEqual({ b: 2 });
+      expect(leftovers()).toEqual([]);
+    },
+  );
+
+  it('leaves the previous file intact and no temporary file when the write fails, and the next save works', async () => {
     const file = join(dir, 'state.json');
-    writeFileSync(file, '{"old": true}');
-    await write(file, { a: [1, 'ü'] });
-    expect(readFileSync(file, 'utf8')).toBe('{\n  "a": [\n    1,\n    "ü"\n  ]\n}');
-    expect(existsSync(`${file}.tmp`)).toBe(false);
-    expect(readJsonSync(file, null)).toEqual({ a: [1, 'ü'] });
+    // A folder with something inside stands where the file goes: the rename over it fails.
+    mkdirSync(join(file, 'inner'), { recursive: true });
+    const writer = createStateWriter(file);
+    await expect(writer.save({ new: true })).rejects.toThrow();
+    expect(() => writer.saveNow({ new: true })).toThrow();
+    expect(existsSync(join(file, 'inner'))).toBe(true);
+    expect(leftovers()).toEqual([]);
+    rmSync(file, { recursive: true });
+    await writer.save({ after: true });
+    expect(readJsonSync(file, null)).toEqual({ after: true });
   });
 
-  it('leaves the previous file intact when the write fails', () => {
-    const file = join(dir, 'state.json');
-    writeFileSync(file, '{"old": true}');
-    // A folder where the temporary file should go makes the write fail before the rename.
-    mkdirSync(`${file}.tmp`);
-    expect(() => writeJsonSync(file, { new: true })).toThrow();
-    expect(readJsonSync(file, null)).toEqual({ old: true });
+  it('removes what a run killed mid-write left behind, and nothing else', async () => {
+    const file = join(dir, 'history.json');
+    writeFileSync(join(dir, '.history.json.99999999.0123456789ab.tmp'), '{"half": ');
+    writeFileSync(join(dir, '.jobs.json.99999999.0123456789ab.tmp'), 'another file’s');
+    writeFileSync(join(dir, 'notes.tmp'), 'not ours');
+    await createStateWriter(file).save({ ok: true });
+    expect(readdirSync(dir).sort()).toEqual([
+      '.jobs.json.99999999.0123456789ab.tmp',
+      'history.json',
+      'notes.tmp',
+    ]);
+  });
+
+  it('leaves the newest record when saves overlap on a slow disk (50 rounds)', async () => {
+    const file = join(dir, 'jobs.json');
+    for (let round = 0; round < 50; round++) {
+      const writer = createStateWriter(file);
+      slowFirstWrite.armed = true;
+      const saves = [
+        writer.save({ round, n: 1 }),
+        writer.save({ round, n: 2 }),
+        writer.save({ round, n: 3 }),
+      ];
+      // A second writer of the same file (another part of the service) joins the same queue.
+      saves.push(createStateWriter(file).save({ round, n: 4 }));
+      await Promise.all(saves);
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ round, n: 4 });
+    }
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('an exit-time save made while a slow save is on its way is not overwritten by it', async () => {
+    const file = join(dir, 'jobs.json');
+    const writer = createStateWriter(file);
+    slowFirstWrite.armed = true;
+    const slow = writer.save({ n: 'older' });
+    writer.saveNow({ n: 'at exit' });
+    await slow;
+    expect(readJsonSync(file, null)).toEqual({ n: 'at exit' });
+    expect(leftovers()).toEqual([]);
   });
 });
 

@@ -67,9 +67,34 @@ describe('checkRequest', () => {
     ['POST from [::1]', { method: 'POST', host: '[::1]:7799', origin: 'http://[::1]:7799' }, false, PASS],
     [
       'POST from 127.0.0.1',
-      { method: 'POST', host: 'localhost', origin: 'http://127.0.0.1:7799' },
+      { method: 'POST', host: 'localhost:7799', origin: 'http://127.0.0.1:7799' },
       false,
       PASS,
+    ],
+    [
+      'POST from its own page on the default port',
+      { method: 'POST', host: 'localhost', origin: 'http://localhost' },
+      false,
+      PASS,
+    ],
+    // Another server on this computer is another site, whatever its name.
+    [
+      'POST from a local page on another port',
+      { method: 'POST', host: 'localhost:7799', origin: 'http://localhost:1234' },
+      false,
+      FORBIDDEN_JSON,
+    ],
+    [
+      'POST from [::1] on another port',
+      { method: 'POST', host: '[::1]:7799', origin: 'http://[::1]:7800' },
+      false,
+      FORBIDDEN_JSON,
+    ],
+    [
+      'POST from https on the web default port',
+      { method: 'POST', host: 'localhost:7799', origin: 'https://localhost' },
+      false,
+      FORBIDDEN_JSON,
     ],
     ['POST with Origin "null"', { method: 'POST', host: 'localhost', origin: 'null' }, false, PASS],
     [
@@ -91,12 +116,39 @@ describe('checkRequest', () => {
       FORBIDDEN_JSON,
     ],
     ['POST with an empty Origin', { method: 'POST', host: 'localhost', origin: '' }, false, FORBIDDEN_JSON],
+    // LAN mode: a write's Origin must be the address the request itself was sent to.
     [
       'POST from a foreign Origin in LAN mode',
       { method: 'POST', host: 'x', origin: 'http://evil.example' },
       true,
+      FORBIDDEN_JSON,
+    ],
+    [
+      'POST from its own page in LAN mode',
+      { method: 'POST', host: '192.168.1.20:7799', origin: 'http://192.168.1.20:7799' },
+      true,
       PASS,
     ],
+    [
+      'POST from its own name, default port, in LAN mode',
+      { method: 'POST', host: 'Kestrino.lan', origin: 'http://kestrino.lan:80' },
+      true,
+      PASS,
+    ],
+    [
+      'POST from the same host on another port in LAN mode',
+      { method: 'POST', host: '192.168.1.20:7799', origin: 'http://192.168.1.20:1234' },
+      true,
+      FORBIDDEN_JSON,
+    ],
+    [
+      'POST whose Host hides a path in LAN mode',
+      { method: 'POST', host: 'evil.example/x', origin: 'http://evil.example' },
+      true,
+      FORBIDDEN_JSON,
+    ],
+    ['POST with Origin "null" in LAN mode', { method: 'POST', host: 'x', origin: 'null' }, true, PASS],
+    ['POST from a tool in LAN mode', { method: 'POST', host: 'x' }, true, PASS],
     [
       'POST cross-site',
       { method: 'POST', host: 'localhost', secFetchSite: 'cross-site' },

@@ -5,10 +5,15 @@
 
 export const LOOPBACK_NAMES: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 
+/** The address the service listens on: `ONDREL_HOST` (read here only), else 127.0.0.1. */
+export function listenHost(env: NodeJS.ProcessEnv = process.env): string {
+  return env.ONDREL_HOST?.trim() || '127.0.0.1';
+}
+
 /** LAN mode: the service was asked to listen on a non-loopback address, so other hosts may call. */
 export function isLanMode(env: NodeJS.ProcessEnv = process.env): boolean {
-  const host = env.ONDREL_HOST?.trim();
-  return !!host && host !== '127.0.0.1' && host !== 'localhost' && host !== '::1';
+  const host = listenHost(env);
+  return host !== '127.0.0.1' && host !== 'localhost' && host !== '::1';
 }
 
 export interface GuardRequest {
@@ -34,11 +39,44 @@ export function hostName(header: string | undefined): string {
   return h.slice(0, colon).toLowerCase();
 }
 
-function originName(origin: string): string {
+/** The port a Host header names; without one, the web's default (the service speaks plain HTTP). */
+function hostPort(header: string | undefined): string {
+  const h = header ?? '';
+  const m = /(?:^[^:]*|\]):(\d+)$/.exec(h);
+  return m ? String(Number(m[1])) : '80';
+}
+
+/**
+ * Whether an Origin is this service's own page: a loopback name (as it is or in square brackets)
+ * and the port the request was sent to, so another local server's page (localhost:1234) is not.
+ */
+function isOwnLoopbackOrigin(origin: string, host: string | undefined): boolean {
+  let url: URL;
   try {
-    return new URL(origin).hostname.toLowerCase();
+    url = new URL(origin);
   } catch {
-    return '';
+    return false;
+  }
+  const name = url.hostname.toLowerCase();
+  if (!LOOPBACK_NAMES.has(name) && !LOOPBACK_NAMES.has(`[${name}]`)) return false;
+  const port = url.port || (url.protocol === 'https:' ? '443' : '80');
+  return port === hostPort(host);
+}
+
+/**
+ * Whether an Origin names the same host and port as the request's own Host header (default ports
+ * of the origin's scheme count as written out). A Host that carries anything besides a name and a
+ * port never matches.
+ */
+export function sameAuthority(origin: string, host: string | undefined): boolean {
+  if (!host || /[/?#@\\\s]/.test(host)) return false;
+  try {
+    const o = new URL(origin);
+    if (o.protocol !== 'http:' && o.protocol !== 'https:') return false;
+    const h = new URL(`${o.protocol}//${host}`);
+    return o.hostname === h.hostname && o.port === h.port;
+  } catch {
+    return false;
   }
 }
 
@@ -48,11 +86,11 @@ export function checkRequest(req: GuardRequest, lan: boolean): GuardVerdict {
   }
   const method = req.method.toUpperCase();
   if (method !== 'GET' && method !== 'HEAD') {
-    if (req.origin !== undefined && req.origin !== 'null' && !lan) {
-      const name = originName(req.origin);
-      if (!LOOPBACK_NAMES.has(name) && !LOOPBACK_NAMES.has(`[${name}]`)) {
-        return { pass: false, status: 403, body: { error: 'Forbidden' }, json: true };
-      }
+    if (req.origin !== undefined && req.origin !== 'null') {
+      // Other computers may call in LAN mode, so there a page may write only from the address it
+      // was served from: a client that sends no Fetch-Metadata (curl) is held to that too.
+      const own = lan ? sameAuthority(req.origin, req.host) : isOwnLoopbackOrigin(req.origin, req.host);
+      if (!own) return { pass: false, status: 403, body: { error: 'Forbidden' }, json: true };
     }
     if (req.secFetchSite === 'cross-site') {
       return { pass: false, status: 403, body: { error: 'Forbidden' }, json: true };
@@ -68,19 +106,53 @@ function header(value: string | string[] | undefined): string | undefined {
 interface HookRequest {
   method: string;
   headers: Record<string, string | string[] | undefined>;
+  /** The request as it arrived: its raw header list and request line target. */
+  raw?: { rawHeaders?: string[]; url?: string };
+}
+
+export const BAD_REQUEST = 'That request isn’t valid.';
+
+/** How many Host headers arrived (Node keeps only the first in `headers`). */
+function hostHeaders(raw: string[] | undefined): number {
+  let n = 0;
+  for (let i = 0; i < (raw?.length ?? 0); i += 2) if (raw?.[i].toLowerCase() === 'host') n++;
+  return n;
+}
+
+/**
+ * The authority a request names for itself: an absolute-form request line
+ * (`GET http://evil.example/api/…`) names its own, which wins over the Host header.
+ */
+function authorityOf(url: string | undefined, host: string | undefined): string | undefined {
+  if (!url || url.startsWith('/')) return host;
+  try {
+    return new URL(url).host;
+  } catch {
+    return '';
+  }
 }
 
 interface HookReply {
+  header(name: string, value: string): HookReply;
   code(status: number): HookReply;
   type(contentType: string): HookReply;
   send(payload: unknown): unknown;
 }
 
-/** The guard as an onRequest hook. LAN mode is decided once, when the service starts. */
+/**
+ * The guard as an onRequest hook. LAN mode is decided once, when the service starts. Every answer,
+ * a refusal included, also tells browsers that no other site may show it in a frame.
+ */
 export function guardHook(lan: boolean) {
   return (request: HookRequest, reply: HookReply, done: () => void): void => {
+    reply.header('x-frame-options', 'DENY');
     const { headers, method } = request;
-    const host = header(headers.host);
+    // Two Host headers leave which one counts to whoever reads them: neither is trusted.
+    if (hostHeaders(request.raw?.rawHeaders) > 1) {
+      reply.code(400).send({ error: BAD_REQUEST });
+      return;
+    }
+    const host = authorityOf(request.raw?.url, header(headers.host));
     // The common case, a read from the page itself, is decided without building anything.
     if (
       (method === 'GET' || method === 'HEAD') &&

@@ -13,6 +13,10 @@ import {
 import type { Job, JobItem } from './jobstore.js';
 import { createTimers } from './timers.js';
 
+// One timer set for the file: its timers and exit hooks are forgotten after each test.
+const timers = createTimers();
+afterEach(() => timers.clear());
+
 function job(items: Partial<JobItem>[], extra: Partial<Job> = {}): Job {
   return {
     id: 'abcd1234',
@@ -98,7 +102,7 @@ describe('the history list', () => {
       save: async (v) => void saves.push(structuredClone(v)),
       saveNow: (v) => void saves.push(structuredClone(v)),
     };
-    const h = createHistory({ file: '/nonexistent/history.json', timers: createTimers(), writer }, loaded);
+    const h = createHistory({ file: '/nonexistent/history.json', timers, writer }, loaded);
     stores.push(h);
     return { h, saves };
   }
@@ -134,7 +138,7 @@ describe('the history list', () => {
     const h = createHistory(
       {
         file: '/nonexistent/h.json',
-        timers: createTimers(),
+        timers,
         jobOf: (id) => (id === live.id ? live : undefined),
       },
       [

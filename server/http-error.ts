@@ -1,16 +1,18 @@
-// A route's failure: a plain Error whose message is the sentence the page shows, with the status
-// the service answers. Any other failure that reaches the error handler is a 500.
+// A route's failure meant for the user: a sentence the page shows as it is, with the status the
+// service answers. It is the same mark the media layer's failures carry (`userFailure`, and every
+// `EngineError`), so the error handler answers exactly these and nothing it has to guess about.
+import { isUserFailure, type UserFailure, userFailure } from './media/errors.js';
 
-export interface HttpError extends Error {
+export interface HttpError extends UserFailure {
   statusCode: number;
   /** Extra fields some answers add beside `error`. */
   fields?: Record<string, unknown>;
 }
 
 export function httpError(statusCode: number, message: string, fields?: Record<string, unknown>): HttpError {
-  return Object.assign(new Error(message), { statusCode, ...(fields ? { fields } : {}) });
+  return Object.assign(userFailure(message), { statusCode, ...(fields ? { fields } : {}) });
 }
 
 export function isHttpError(err: unknown): err is HttpError {
-  return err instanceof Error && typeof (err as { statusCode?: unknown }).statusCode === 'number';
+  return isUserFailure(err) && typeof (err as { statusCode?: unknown }).statusCode === 'number';
 }

@@ -16,6 +16,10 @@ import type { RunControl } from './media/process.js';
 import type { Activity } from './server.js';
 import { createTimers } from './timers.js';
 
+// One timer set for the file: its timers and exit hooks are forgotten after each test.
+const timers = createTimers();
+afterEach(() => timers.clear());
+
 interface Harness {
   store: JobStore;
   writes: SavedJob[][];
@@ -41,7 +45,7 @@ function harness(extra: Partial<JobStoreOptions> = {}): Harness {
   };
   const store = createJobStore({
     file: '/nonexistent/jobs.json',
-    timers: createTimers(),
+    timers,
     onActivity: (a) => activity.push(a),
     history: {
       get: (id) => history.find((r) => r.id === id),

@@ -638,7 +638,6 @@ export function jobsFeature(app: FastifyInstance, ctx: ServiceContext): JobStore
     history: ctx.history,
   });
   store.restore(readJsonSync<unknown>(file, null));
-  ctx.state.hasActiveJobs = () => store.hasActiveJobs();
   app.addHook('onClose', async () => store.close());
 
   app.get<{ Params: { id: string } }>('/api/progress/:id', (request, reply) => {

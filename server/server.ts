@@ -5,25 +5,39 @@ import { lookup } from 'node:dns/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { type AnalysisService, analysisFeature } from './analyze.js';
 import { APP_FOLDER } from './app-folder.js';
 import { type ArchiveService, archiveFeature } from './archive.js';
 import { type CredentialStore, createCredentialStore, type SecretBackend } from './credentials.js';
 import { installProcessGuard } from './diagnostics.js';
+import { type Downloads, downloadsFeature } from './downloads.js';
+import { type EngineService, engineFeature } from './engine-care.js';
 import { makeDirs } from './files.js';
-import { guardHook, isLanMode } from './guard.js';
+import { type FollowService, followsFeature } from './follows/service.js';
+import { BAD_REQUEST, guardHook, isLanMode, listenHost } from './guard.js';
 import { type HistoryService, historyFeature } from './history.js';
 import { isHttpError } from './http-error.js';
 import { type JobStore, jobsFeature } from './jobstore.js';
-import { chooseEngine } from './media/engine.js';
+import { downloadYoutube } from './media/download.js';
+import { chooseEngine } from './media/engine-choice.js';
+import { isUserFailure, userFailure } from './media/errors.js';
 import { sweepPartials } from './media/placement.js';
-import { openSettings, type Settings, type SettingsService, settingsRoutes } from './settings.js';
-import { type BootTimerContext, createTimers, startBootTimers, type TimerSet } from './timers.js';
+import { createRunSet, type RunSet, stopRuns } from './media/process.js';
+import { downloadSpotifyTrack, fetchLyrics } from './media/track.js';
+import { downloadTranscript } from './media/transcript.js';
+import { pageHeaders } from './page-headers.js';
+import { type Runner, runnerFeature } from './runner.js';
+import { type Settings, type SettingsService, settingsFeature } from './settings.js';
+import { createTimers, type TimerSet } from './timers.js';
 
 /** Largest JSON body read. */
 export const BODY_LIMIT = 4 * 1024 * 1024;
 export const DEFAULT_PORT = 7777;
+/** The data folder may hold a proxy's user and password: only its owner opens it. */
+const DATA_FOLDER_MODE = 0o700;
 /** When the partial-folder sweep runs after start. */
 export const SWEEP_DELAY_MS = 8_000;
 
@@ -32,6 +46,8 @@ export const BAD_JSON = 'The request isn’t valid JSON.';
 export const NOT_FOUND = 'Not found.';
 export const BAD_ADDRESS = 'That address isn’t valid.';
 export const SERVER_FAILED = 'Something went wrong inside Kestrino.';
+export const SEND_JSON = 'Send the request as JSON.';
+export const TOO_SLOW = 'That request took too long to arrive.';
 
 export interface Activity {
   active: number;
@@ -58,34 +74,59 @@ export interface StartOptions {
   onSettings?: (settings: Settings) => unknown;
   /** Where the Spotify secret is kept; the operating system's store unless given. */
   secretStore?: SecretBackend;
+  /** Time limits of the listener; the defaults suit everyone, tests shorten them. */
+  limits?: Partial<ListenerLimits>;
 }
 
-/** One running service's state, handed to every module that needs it. */
-export interface ServiceContext extends BootTimerContext {
+export interface ListenerLimits {
+  /** How long a client may take to send its headers. */
+  headersTimeoutMs: number;
+  /** How long a client may take to send its whole request (a 2 GB upload needs only ~3.5 MB/s). */
+  requestTimeoutMs: number;
+}
+
+export const LISTENER_LIMITS: ListenerLimits = { headersTimeoutMs: 30_000, requestTimeoutMs: 600_000 };
+
+/**
+ * One running service's state, handed to every feature. The features fill in their own fields as
+ * server.ts sets them up, in the order of FEATURES; a feature that needs another takes it from here.
+ */
+export interface ServiceContext {
   dataDir: string;
   defaultDir: string;
   publicDir: string;
+  /** The settings feature's service (set up first, so every later feature finds it). */
   settings: SettingsService;
+  /** Link analysis and its cache of each link's work units. */
+  analysis: AnalysisService;
+  /** Each finished download's record, and the file routes. */
+  history: HistoryService;
+  /** Jobs, their event streams and jobs.json. */
+  jobs: JobStore;
+  /** The playlist sync archive. */
+  archive: ArchiveService;
+  /** Engine care: the shared refresh and heal, and the engine's version. */
+  engine: EngineService;
+  /** The task runner: slots, automatic cookies, attempts and the end of every job. */
+  runner: Runner;
+  /** POST /api/download and /api/retry. */
+  downloads: Downloads;
+  /** Followed channels and playlists: their file, checks, jobs and routes. */
+  follows: FollowService;
   credentials: CredentialStore;
   timers: TimerSet;
-  /** Whether the follow timer runs. */
-  follows: boolean;
+  /** Whether the follow timer runs (the start option `follows`). */
+  followTimer: boolean;
   lan: boolean;
   /** The engine copy chosen at start, asked once without waiting. */
   engineChoice: Promise<string>;
+  /** This service's own program runs (`run(…, { owner: ctx.runs })`), stopped when it closes. */
+  runs: RunSet;
   /** The shell's callbacks; a failure inside one is swallowed. */
   notify: {
     activity(activity: Activity): void;
     followNews(news: FollowNews): void;
-  };
-  /** The features' services, each filled in when its feature is set up (see MODULES). */
-  history: HistoryService;
-  jobs: JobStore;
-  archive: ArchiveService;
-  /** Filled in by the job store and the follows when they are set up. */
-  state: {
-    hasActiveJobs: () => boolean;
-    hasFollows: () => boolean;
+    settings(settings: Settings): void;
   };
 }
 
@@ -97,30 +138,69 @@ export interface ServerHandle {
   downloadsRoot(): string;
   hasActiveJobs(): boolean;
   hasFollows(): boolean;
-  /** Stops listening and the timers (tests, and a shell that restarts the service). */
+  /** Stops listening, the timers and this service’s own engine runs (tests, a shell that restarts the service). */
   close(): Promise<void>;
   ctx: ServiceContext;
 }
 
-/** A module of the service: its routes and state, set up with the service's context. */
-export type ServiceModule = (app: FastifyInstance, ctx: ServiceContext) => void | Promise<void>;
+/**
+ * A feature of the service: creates its own state, registers its routes, arms its timers through
+ * `ctx.timers`, and returns its service, which the context then holds under the feature's name.
+ */
+export type Feature<S> = (app: FastifyInstance, ctx: ServiceContext) => S | Promise<S>;
+
+/** The context fields that features fill in. */
+type FeatureName = { [K in keyof ServiceContext]: K }[keyof ServiceContext];
+
+interface FeatureEntry {
+  /** Where the context keeps the feature's service; absent for a feature that offers none. */
+  name?: FeatureName;
+  setup: Feature<unknown>;
+}
+
+function feature<K extends FeatureName>(
+  name: K,
+  setup: Feature<NonNullable<ServiceContext[K]>>,
+): FeatureEntry {
+  return { name, setup };
+}
+
+/** Week-old partial folders nobody resumed go, once, soon after start (the sweep never fails). */
+const partialSweep: Feature<void> = (_app, ctx) => {
+  ctx.timers.after('partials', SWEEP_DELAY_MS, () => sweepPartials(ctx.settings.downloadsRoot()));
+};
 
 /** Set up in this order after the page's files. */
-const MODULES: ServiceModule[] = [
-  (app, ctx) => settingsRoutes(app, ctx.settings),
+const FEATURES: FeatureEntry[] = [
+  feature('settings', settingsFeature),
+  { setup: partialSweep },
+  feature('analysis', analysisFeature),
   // History before jobs: restoring an interrupted job may add its history record.
-  async (app, ctx) => {
-    ctx.history = await historyFeature(app, ctx);
-  },
-  (app, ctx) => {
-    ctx.jobs = jobsFeature(app, ctx);
-  },
-  (app, ctx) => {
-    ctx.archive = archiveFeature(app, ctx);
-  },
+  feature('history', historyFeature),
+  feature('jobs', jobsFeature),
+  feature('archive', archiveFeature),
+  feature('engine', engineFeature),
+  feature(
+    'runner',
+    runnerFeature({
+      downloadYoutube,
+      downloadTranscript,
+      downloadSpotifyTrack,
+      fetchLyrics,
+    }),
+  ),
+  feature('downloads', downloadsFeature),
+  feature('follows', followsFeature),
 ];
 
-type FeatureServices = 'history' | 'jobs' | 'archive';
+/** Asks every feature service that knows; false until one does. */
+function anyService(ctx: ServiceContext, question: 'hasActiveJobs' | 'hasFollows'): boolean {
+  for (const service of Object.values(ctx)) {
+    const ask = (service as Partial<Record<typeof question, unknown>> | null)?.[question];
+    if (typeof ask === 'function' && ask.call(service) === true) return true;
+  }
+  return false;
+}
 
 function safeCall<A>(fn: ((arg: A) => unknown) | undefined): (arg: A) => void {
   return (arg) => {
@@ -135,39 +215,72 @@ function safeCall<A>(fn: ((arg: A) => unknown) | undefined): (arg: A) => void {
   };
 }
 
+export const PORT_ERROR = 'PORT must be a whole number from 0 to 65535.';
+
+/** The port to listen on; a `PORT` that is no port is refused rather than quietly replaced. */
 export function resolvePort(option: number | undefined, env: NodeJS.ProcessEnv = process.env): number {
   if (option !== undefined) return option;
   const raw = env.PORT?.trim();
-  if (raw && /^\d+$/.test(raw) && Number(raw) <= 65535) return Number(raw);
-  return DEFAULT_PORT;
+  if (!raw) return DEFAULT_PORT;
+  if (/^\d+$/.test(raw) && Number(raw) <= 65535) return Number(raw);
+  throw userFailure(PORT_ERROR);
 }
 
-export function listenHost(env: NodeJS.ProcessEnv = process.env): string {
-  return env.ONDREL_HOST?.trim() || '127.0.0.1';
-}
-
-function isPlainFailure(err: Error): boolean {
-  return Object.getPrototypeOf(err) === Error.prototype && !('syscall' in err);
-}
-
-function errorAnswer(err: FastifyError | Error): { status: number; error: string } {
-  if (isHttpError(err) && !(err as FastifyError).code?.startsWith('FST_')) {
-    return { status: err.statusCode, error: err.message };
-  }
+/**
+ * What a failure answers. Only a failure marked as a sentence for the user (`httpError`,
+ * `userFailure`, an `EngineError`) shows its own message; the framework's own refusals get this
+ * service's sentences; everything else (a slip in the code, a system error naming a private
+ * folder, the engine's raw text) answers the general sentence, and `logged` says to write it down.
+ */
+export function errorAnswer(err: FastifyError | Error): { status: number; error: string; logged: boolean } {
   const f = err as FastifyError;
-  const status = typeof f.statusCode === 'number' && f.statusCode >= 400 ? f.statusCode : 500;
-  if (status === 413) return { status, error: TOO_LARGE };
+  const coded = typeof f.statusCode === 'number' && f.statusCode >= 400 ? f.statusCode : 0;
+  if (isUserFailure(err)) return { status: coded || 500, error: err.message || SERVER_FAILED, logged: false };
+  // A client that went away mid-request (or was cut off for being too slow) hears nothing anyway.
+  if ((err as NodeJS.ErrnoException).code === 'ECONNRESET')
+    return { status: 400, error: BAD_REQUEST, logged: false };
+  const status = coded || 500;
+  const framework = typeof f.code === 'string' && f.code.startsWith('FST_');
+  if (status === 413) return { status, error: TOO_LARGE, logged: false };
   if (status === 400 && (f.code?.startsWith('FST_ERR_CTP') || err instanceof SyntaxError)) {
-    return { status, error: BAD_JSON };
+    return { status, error: BAD_JSON, logged: false };
   }
-  if (status === 404) return { status, error: NOT_FOUND };
+  if (status === 404) return { status, error: NOT_FOUND, logged: false };
   if (f.code === 'FST_ERR_BAD_URL' || f.code === 'FST_ERR_ASYNC_CONSTRAINT')
-    return { status, error: BAD_ADDRESS };
-  // Domain failures are plain Errors with a sentence for the user. A slip in the code (TypeError…)
-  // or a bare system error ("ENOENT: …, open '/home/…'") is no sentence and may name private
-  // folders: it is logged, and the user gets a general sentence.
-  if (!isPlainFailure(err)) return { status, error: SERVER_FAILED };
-  return { status, error: err.message || SERVER_FAILED };
+    return { status, error: BAD_ADDRESS, logged: false };
+  if (status === 415) return { status, error: SEND_JSON, logged: false };
+  // The framework's other refusals of a malformed request.
+  if (framework && status < 500) return { status, error: BAD_REQUEST, logged: false };
+  return { status, error: SERVER_FAILED, logged: true };
+}
+
+/** How often the listener looks for clients over their time limits. */
+function checkingInterval(limits: ListenerLimits): number {
+  return Math.max(
+    100,
+    Math.min(30_000, Math.floor(Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4)),
+  );
+}
+
+/**
+ * Answers a request the HTTP parser refused before any route (a malformed header, headers too
+ * large, a client too slow) in the service's own shape, then closes the connection.
+ */
+function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason, error] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', BAD_REQUEST]
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', TOO_SLOW]
+        : [400, 'Bad Request', BAD_REQUEST];
+  const body = JSON.stringify({ error });
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nX-Frame-Options: DENY\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 /** Builds the whole service without listening. */
@@ -181,35 +294,31 @@ export async function buildApp(
   const defaultDir = resolve(
     opts.downloadsDir ?? (process.env.ONDREL_DOWNLOADS?.trim() || join(APP_FOLDER, 'downloads')),
   );
-  makeDirs(dataDir);
+  makeDirs(dataDir, { mode: DATA_FOLDER_MODE });
   makeDirs(defaultDir);
   if (!process.env.ONDREL_ENGINE_DIR) process.env.ONDREL_ENGINE_DIR = join(dataDir, 'engine');
 
   const credentials = createCredentialStore(opts.secretStore);
-  const settings = openSettings({
-    file: join(dataDir, 'settings.json'),
-    defaultDir,
-    credentials,
-    onSettings: opts.onSettings,
-  });
-
+  const limits: ListenerLimits = { ...LISTENER_LIMITS, ...opts.limits };
   const engineChoice = chooseEngine().catch(() => '');
   const lan = isLanMode();
-  // The features' services are filled in by MODULES, in order, before any request is served.
-  const base: Omit<ServiceContext, FeatureServices> = {
+  // The features fill in the rest of the record (the settings first), in the order of FEATURES.
+  const ctx = {
     dataDir,
     defaultDir,
     publicDir,
-    settings,
     credentials,
     timers: createTimers(),
-    follows: opts.follows !== false,
+    followTimer: opts.follows !== false,
     lan,
     engineChoice,
-    notify: { activity: safeCall(opts.onActivity), followNews: safeCall(opts.onFollowNews) },
-    state: { hasActiveJobs: () => false, hasFollows: () => false },
-  };
-  const ctx = base as ServiceContext;
+    runs: createRunSet(),
+    notify: {
+      activity: safeCall(opts.onActivity),
+      followNews: safeCall(opts.onFollowNews),
+      settings: safeCall(opts.onSettings),
+    },
+  } as ServiceContext;
 
   const app = Fastify({
     logger: false,
@@ -217,7 +326,14 @@ export async function buildApp(
     // Event streams stay open; closing the service must not wait for them.
     forceCloseConnections: true,
     // A request without Host is the guard's to refuse (403 "Forbidden"), not Node's bare 400.
-    http: { requireHostHeader: false },
+    http: {
+      requireHostHeader: false,
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: checkingInterval(limits),
+    },
+    // A client that trickles its request in is cut off, so slow sockets can't pile up.
+    requestTimeout: limits.requestTimeoutMs,
+    clientErrorHandler: answerClientError,
     frameworkErrors: (err, _request, reply) => {
       const { status, error } = errorAnswer(err);
       (reply as FastifyReply).code(status).send({ error });
@@ -243,8 +359,8 @@ export async function buildApp(
   app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    const { status, error } = errorAnswer(err);
-    if (status >= 500 && !isHttpError(err))
+    const { status, error, logged } = errorAnswer(err);
+    if (logged)
       console.error(`[kestrino] ${request.method} ${request.url} failed: ${err.stack || err.message}`);
     const fields = isHttpError(err) ? err.fields : undefined;
     reply.code(status).send({ ...fields, error });
@@ -253,19 +369,28 @@ export async function buildApp(
     reply.code(404).send({ error: NOT_FOUND });
   });
 
+  app.addHook('onSend', pageHeaders(publicDir));
   await app.register(fastifyStatic, { root: publicDir, prefix: '/', index: ['index.html'], wildcard: true });
 
-  for (const setup of MODULES) await setup(app, ctx);
-
-  // Partial folders nobody resumed for a week go, once, soon after start (the sweep never fails).
-  ctx.timers.after('partials', SWEEP_DELAY_MS, () => sweepPartials(ctx.settings.downloadsRoot()));
-  startBootTimers(ctx);
-  app.addHook('onClose', async () => ctx.timers.clear());
+  app.addHook('onClose', async () => {
+    ctx.timers.clear();
+    stopRuns(ctx.runs);
+  });
+  try {
+    for (const { name, setup } of FEATURES) {
+      const service = await setup(app, ctx);
+      if (name) Object.assign(ctx, { [name]: service });
+    }
+  } catch (err) {
+    // A feature that can't be set up fails the start; what the earlier ones armed is stopped.
+    await app.close().catch(() => {});
+    throw err;
+  }
   return { app, ctx };
 }
 
-function listenAlso(primary: Server, port: number, host: string): Promise<Server | null> {
-  const second = createServer({ requireHostHeader: false });
+function listenAlso(primary: Server, port: number, host: string, interval: number): Promise<Server | null> {
+  const second = createServer({ requireHostHeader: false, connectionsCheckingInterval: interval });
   for (const listener of primary.listeners('request')) {
     second.on('request', listener as (req: IncomingMessage, res: ServerResponse) => void);
   }
@@ -288,6 +413,7 @@ function listenAlso(primary: Server, port: number, host: string): Promise<Server
 
 /** Starts everything; completes once the service listens. */
 export async function startServer(opts: StartOptions = {}): Promise<ServerHandle> {
+  const askedPort = resolvePort(opts.port);
   const { app, ctx } = await buildApp(opts);
   const asked = listenHost();
   // The name is resolved here, so "localhost" gives one listener where the framework would open one
@@ -300,14 +426,17 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
         )
       : asked;
   try {
-    await app.listen({ port: resolvePort(opts.port), host });
+    await app.listen({ port: askedPort, host });
   } catch (err) {
     await app.close().catch(() => {});
     throw err;
   }
   const port = (app.server.address() as AddressInfo).port;
   // "localhost" may resolve to either family in the browser; answer on both loopbacks.
-  const second = asked === '127.0.0.1' ? await listenAlso(app.server, port, '::1') : null;
+  const second =
+    asked === '127.0.0.1'
+      ? await listenAlso(app.server, port, '::1', checkingInterval({ ...LISTENER_LIMITS, ...opts.limits }))
+      : null;
   const closeSecond = async () => {
     if (!second) return;
     second.closeAllConnections();
@@ -320,8 +449,8 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       return ctx.settings.current;
     },
     downloadsRoot: () => ctx.settings.downloadsRoot(),
-    hasActiveJobs: () => ctx.state.hasActiveJobs(),
-    hasFollows: () => ctx.state.hasFollows(),
+    hasActiveJobs: () => anyService(ctx, 'hasActiveJobs'),
+    hasFollows: () => anyService(ctx, 'hasFollows'),
     close: async () => {
       await closeSecond();
       await app.close();

@@ -5,6 +5,8 @@ import {
   buildSettings,
   COOKIES_FILE_WARNING,
   defaultSettings,
+  FOLDER_PATH_ERROR,
+  MAX_DEFAULT_KEYS,
   PROXY_ERROR,
   type Settings,
 } from './settings.js';
@@ -47,6 +49,28 @@ describe('buildSettings', () => {
     expect(buildSettings(saved, DIR).settings).toMatchObject(expected);
   });
 
+  it.each([
+    ['a count typed as text is read as a number and clamped', { concurrency: '9' }, { concurrency: 6 }],
+    ['a count out of range is clamped', { concurrency: 40 }, { concurrency: 6 }],
+    ['a count that is no number gives the default', { concurrency: 'many' }, { concurrency: 3 }],
+    ['a text of another type gives the default', { theme: 5, themePicked: true }, { theme: 'light' }],
+    [
+      'a boolean sent as text gives the default',
+      { notify: 'false', minToTray: 1 },
+      { notify: true, minToTray: false },
+    ],
+    ['null gives the default', { outputDir: null, proxy: null }, { outputDir: DIR, proxy: '' }],
+    ['a time that is no number gives 0', { engineCheckedAt: '2024' }, { engineCheckedAt: 0 }],
+    [
+      'download defaults are typed too, extras kept',
+      { defaults: { embedThumbnail: 'yes', resolution: 720, extra: [1] } },
+      { defaults: { ...defaultSettings(DIR).defaults, extra: [1] } },
+    ],
+    ['unknown keys keep any type', { futureKey: '9', other: null }, { futureKey: '9', other: null }],
+  ])('%s', (_name, saved, expected) => {
+    expect(buildSettings(saved, DIR).settings).toMatchObject(expected);
+  });
+
   it('takes a secret out of the record', () => {
     const { settings, fileSecret } = buildSettings(
       { spotifyClientId: 'id', spotifyClientSecret: ' sec ' },
@@ -63,12 +87,13 @@ describe('buildSettings', () => {
 function apply(
   body: unknown,
   current: Settings = buildSettings({}, DIR).settings,
-  exists = (p: string) => p === '/ok/cookies.txt',
+  isFile = (p: string) => p === '/ok/cookies.txt',
 ) {
   const made: string[] = [];
   const change = applySettingsBody(current, body, {
     defaultDir: DIR,
-    exists,
+    isFile,
+    home: '/home/you',
     makeDir: (p) => {
       if (p.startsWith('/forbidden')) throw new Error(`EACCES: permission denied, mkdir '${p}'`);
       made.push(p);
@@ -105,6 +130,35 @@ describe('applySettingsBody', () => {
     ],
     ['defaults that are not a record ignored', { defaults: ['x'] }, { defaults: { audioFormat: 'mp3' } }],
     ['unknown body keys ignored', { spotifyClientId: 'sneaky', hacker: 1 }, { spotifyClientId: '' }],
+    ['a leading ~ is the home folder', { outputDir: '~/Music' }, { outputDir: '/home/you/Music' }],
+    ['~ alone is the home folder', { outputDir: '~' }, { outputDir: '/home/you' }],
+    [
+      'defaults take simple values only, known keys only with their own type',
+      {
+        defaults: {
+          audioFormat: 'flac',
+          resolution: 720,
+          normalize: 'yes',
+          extraText: 'x'.repeat(1000),
+          tooLong: 'x'.repeat(1001),
+          nested: { a: 1 },
+          list: [1],
+          nothing: null,
+          notFinite: Number.NaN,
+          flag: false,
+          count: 2,
+        },
+      },
+      {
+        defaults: {
+          ...defaultSettings(DIR).defaults,
+          audioFormat: 'flac',
+          extraText: 'x'.repeat(1000),
+          flag: false,
+          count: 2,
+        },
+      },
+    ],
   ])('%s', (_name, body, expected) => {
     const { change } = apply(body);
     expect(change.ok).toBe(true);
@@ -149,12 +203,42 @@ describe('applySettingsBody', () => {
     ],
     ['an ftp proxy', { theme: 'dark', proxy: 'ftp://host:21' }, PROXY_ERROR],
     ['a proxy with a blank', { proxy: 'http://a b' }, PROXY_ERROR],
+    ['a proxy with a NUL', { proxy: 'http://h:1\u0000' }, PROXY_ERROR],
+    ['a proxy with a control character', { proxy: 'http://\u0001' }, PROXY_ERROR],
+    ['a proxy with two @', { proxy: 'http://u:p@ss@h:1' }, PROXY_ERROR],
+    ['a relative folder', { outputDir: 'rel/dir' }, FOLDER_PATH_ERROR],
+    ['a folder of dots', { outputDir: '../../' }, FOLDER_PATH_ERROR],
+    ['another user’s ~', { outputDir: '~bob/x' }, FOLDER_PATH_ERROR],
+    ['a folder with a newline', { outputDir: '/music/a\nb' }, FOLDER_PATH_ERROR],
   ])('refuses %s with 400 and changes nothing', (_name, body, error) => {
     const current = buildSettings({}, DIR).settings;
     const before = structuredClone(current);
     const { change } = apply(body, current);
     expect(change).toEqual({ ok: false, status: 400, error });
     expect(current).toEqual(before);
+  });
+
+  it('makes no folder for a body another rule refuses', () => {
+    const { change, made } = apply({ outputDir: '/new/place', proxy: 'ftp://host:21' });
+    expect(change).toEqual({ ok: false, status: 400, error: PROXY_ERROR });
+    expect(made).toEqual([]);
+  });
+
+  it('adds no new key to defaults once it holds the most it may', () => {
+    const many = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`k${i}`, i]));
+    const { change } = apply({ defaults: many });
+    const held = change.ok ? change.settings.defaults : {};
+    expect(Object.keys(held)).toHaveLength(MAX_DEFAULT_KEYS);
+    // A key already held is still updated.
+    const again = apply(
+      { defaults: { k0: 'changed', audioFormat: 'opus', k199: 1 } },
+      change.ok ? change.settings : undefined,
+    );
+    expect(again.change.ok && again.change.settings.defaults).toMatchObject({
+      k0: 'changed',
+      audioFormat: 'opus',
+    });
+    expect(again.change.ok && again.change.settings.defaults).not.toHaveProperty('k199');
   });
 
   it('drops a cookies file that does not exist and warns', () => {

@@ -1,14 +1,18 @@
 // The Settings record: one live, open record per service (keys this version doesn't know are kept
 // and saved again), its defaults, loading with the two one-time migrations, the rules of a save
 // through the settings route, and reset.
-import { existsSync } from 'node:fs';
+import { statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { appVersion } from './app-folder.js';
 import type { CredentialStore } from './credentials.js';
-import { makeDirs, readJsonSync, writeJsonSync } from './files.js';
+import { createStateWriter, makeDirs, readJsonSync, type StateWriter } from './files.js';
 import { httpError } from './http-error.js';
-import { COOKIE_BROWSER_LIST, isValidProxy, setEngineOptions } from './media/engine.js';
+import { COOKIE_BROWSER_LIST, isValidProxy, setEngineOptions } from './media/engine-options.js';
+import type { ServiceContext } from './server.js';
 import { setSpotifyCredentials } from './spotify/catalogue.js';
+import { isRecord, scalarText } from './values.js';
 
 /** The boolean settings and their defaults: both loading and the save route take them from here. */
 export const BOOLEAN_SETTINGS = {
@@ -70,6 +74,7 @@ export const MAX_CONCURRENCY = 6;
 export const COOKIES_FILE_WARNING = 'That cookies.txt file doesn’t exist, so it wasn’t saved.';
 export const PROXY_ERROR = 'Proxy must look like http://host:port or socks5://host:port.';
 export const SAVE_ERROR = 'Couldn’t save the settings.';
+export const FOLDER_PATH_ERROR = 'Choose a full folder path, like /home/you/Music.';
 
 export function defaultDownloadDefaults(): DownloadDefaults {
   return {
@@ -101,26 +106,40 @@ export function defaultSettings(defaultDir: string): Settings {
   };
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+/**
+ * Each known key read with the type of its default: a value of another type (a hand-edited `"9"`,
+ * a `null`, a number that is not finite) gives that key's default. Keys with no default here are
+ * kept as they are.
+ */
+function typedOver<T extends Record<string, unknown>>(defaults: T, saved: Record<string, unknown>): T {
+  const out: Record<string, unknown> = { ...saved };
+  for (const [key, fallback] of Object.entries(defaults)) {
+    const v = saved[key];
+    const fits = typeof v === typeof fallback && v !== null && (typeof v !== 'number' || Number.isFinite(v));
+    out[key] = fits ? v : fallback;
+  }
+  return out as T;
 }
 
 /**
  * Builds the live record from what `settings.json` held: defaults overlaid by every saved key,
- * `defaults` the same one level down, then the two migrations. A secret written by an earlier
- * version is taken out and handed back so the caller can move it into the credential store.
+ * each known key read with its type, `defaults` the same one level down, then the two migrations.
+ * A secret written by an earlier version is taken out and handed back so the caller can move it
+ * into the credential store.
  */
 export function buildSettings(
   saved: unknown,
   defaultDir: string,
 ): { settings: Settings; fileSecret: string } {
   const rec = isRecord(saved) ? saved : {};
-  const base = defaultSettings(defaultDir);
-  const settings: Settings = {
-    ...base,
-    ...rec,
-    defaults: { ...base.defaults, ...(isRecord(rec.defaults) ? rec.defaults : {}) },
+  const { defaults: baseDefaults, ...base } = defaultSettings(defaultDir);
+  const { defaults: savedDefaults, ...rest } = rec;
+  const settings = {
+    ...typedOver(base, rest),
+    defaults: typedOver(baseDefaults, isRecord(savedDefaults) ? savedDefaults : {}),
   } as Settings;
+  // A count typed by hand ("4") still counts; the service never runs more workers than it allows.
+  if (rest.concurrency !== undefined) settings.concurrency = clampConcurrency(rest.concurrency);
   // Every start is light until the user picks a theme mode in Settings.
   if (rec.themePicked !== true) {
     settings.theme = 'light';
@@ -134,13 +153,6 @@ export function buildSettings(
   const fileSecret = typeof rec.spotifyClientSecret === 'string' ? rec.spotifyClientSecret.trim() : '';
   delete settings.spotifyClientSecret;
   return { settings, fileSecret };
-}
-
-/** Text from a JSON value: texts as they are, numbers and flags written out, anything else empty. */
-function text(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return '';
 }
 
 function truthy(v: unknown): boolean {
@@ -160,7 +172,48 @@ export function clampConcurrency(v: unknown): number {
 export interface RuleDeps {
   defaultDir: string;
   makeDir?: (path: string) => void;
-  exists?: (path: string) => boolean;
+  /** Whether a regular file is at the path. */
+  isFile?: (path: string) => boolean;
+  /** The home folder a leading `~` stands for. */
+  home?: string;
+}
+
+function isRegularFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Keys `defaults` may hold in all; a text value's longest length. */
+export const MAX_DEFAULT_KEYS = 64;
+export const MAX_DEFAULT_TEXT = 1000;
+
+/**
+ * Merges the page's `defaults` into the stored ones. The record stays open (a key this version
+ * doesn't know is kept), but only simple values are taken: a text of at most MAX_DEFAULT_TEXT
+ * characters, a finite number or a flag; a known key only with a value of its own type; and no new
+ * key once MAX_DEFAULT_KEYS are held. Anything else is left out without a word.
+ */
+function mergeDefaults(stored: DownloadDefaults, sent: Record<string, unknown>): void {
+  const known: Record<string, unknown> = defaultDownloadDefaults();
+  for (const [key, value] of Object.entries(sent)) {
+    const simple =
+      (typeof value === 'string' && value.length <= MAX_DEFAULT_TEXT) ||
+      (typeof value === 'number' && Number.isFinite(value)) ||
+      typeof value === 'boolean';
+    if (!simple || key === '__proto__' || key.length > MAX_DEFAULT_TEXT) continue;
+    if (Object.hasOwn(known, key) && typeof value !== typeof known[key]) continue;
+    if (!Object.hasOwn(stored, key) && Object.keys(stored).length >= MAX_DEFAULT_KEYS) continue;
+    stored[key] = value;
+  }
+}
+
+/** A typed folder: a leading `~` is the home folder; it must then be a full path of plain characters. */
+function folderPath(typed: string, home: string): string | null {
+  const expanded = typed === '~' ? home : /^~[\\/]/.test(typed) ? join(home, typed.slice(2)) : typed;
+  return isAbsolute(expanded) && !/[\x00-\x1f\x7f]/.test(expanded) ? expanded : null;
 }
 
 export type SettingsChange =
@@ -174,7 +227,7 @@ export type SettingsChange =
 export function applySettingsBody(current: Settings, body: unknown, deps: RuleDeps): SettingsChange {
   const b = isRecord(body) ? body : {};
   const makeDir = deps.makeDir ?? makeDirs;
-  const exists = deps.exists ?? existsSync;
+  const isFile = deps.isFile ?? isRegularFile;
 
   if (b.reset === true) {
     return {
@@ -189,32 +242,27 @@ export function applySettingsBody(current: Settings, body: unknown, deps: RuleDe
   let warning = '';
   const has = (key: string) => Object.hasOwn(b, key) && b[key] !== undefined && b[key] !== null;
 
-  if (typeof b.outputDir === 'string' && b.outputDir.trim()) {
-    const dir = b.outputDir.trim();
-    try {
-      makeDir(dir);
-    } catch (err) {
-      return { ok: false, status: 400, error: `Could not use that folder: ${(err as Error).message}` };
-    }
-    next.outputDir = dir;
-  }
-  if (text(b.theme)) next.theme = text(b.theme);
-  if (text(b.themeMode)) {
-    next.themeMode = text(b.themeMode);
+  // The folder is made last, once every other rule has passed: a refused body leaves no trace.
+  const typedDir = typeof b.outputDir === 'string' ? b.outputDir.trim() : '';
+  const dir = typedDir ? folderPath(typedDir, deps.home ?? homedir()) : '';
+  if (dir === null) return { ok: false, status: 400, error: FOLDER_PATH_ERROR };
+  if (scalarText(b.theme)) next.theme = scalarText(b.theme);
+  if (scalarText(b.themeMode)) {
+    next.themeMode = scalarText(b.themeMode);
     next.themePicked = true;
   }
   if (typeof b.accentColor === 'string' && /^#[0-9a-f]{6}$/i.test(b.accentColor))
     next.accentColor = b.accentColor;
   if (has('concurrency')) next.concurrency = clampConcurrency(b.concurrency);
   for (const key of BOOLEAN_SETTING_KEYS) if (has(key)) next[key] = truthy(b[key]);
-  if (isRecord(b.defaults)) Object.assign(next.defaults, b.defaults);
+  if (isRecord(b.defaults)) mergeDefaults(next.defaults, b.defaults);
   if (has('cookiesBrowser')) {
-    const browser = text(b.cookiesBrowser).toLowerCase();
+    const browser = scalarText(b.cookiesBrowser).toLowerCase();
     next.cookiesBrowser = COOKIE_BROWSER_LIST.includes(browser) ? browser : '';
   }
   if (has('cookiesFile')) {
-    const file = text(b.cookiesFile).trim();
-    if (file && !exists(file)) {
+    const file = scalarText(b.cookiesFile).trim();
+    if (file && !isFile(file)) {
       next.cookiesFile = '';
       warning = COOKIES_FILE_WARNING;
     } else {
@@ -222,9 +270,17 @@ export function applySettingsBody(current: Settings, body: unknown, deps: RuleDe
     }
   }
   if (has('proxy')) {
-    const proxy = text(b.proxy).trim();
+    const proxy = scalarText(b.proxy).trim();
     if (proxy && !isValidProxy(proxy)) return { ok: false, status: 400, error: PROXY_ERROR };
     next.proxy = proxy;
+  }
+  if (dir) {
+    try {
+      makeDir(dir);
+    } catch (err) {
+      return { ok: false, status: 400, error: `Could not use that folder: ${(err as Error).message}` };
+    }
+    next.outputDir = dir;
   }
   return { ok: true, reset: false, settings: next, warning };
 }
@@ -258,10 +314,15 @@ export interface SettingsService {
   apply(): void;
 }
 
-function writeSettings(file: string, settings: Settings): void {
-  // The secret never reaches the file, whoever put it on the record.
+/**
+ * Writes the record. The secret never reaches the file, whoever put it on the record; only a copy
+ * that an earlier version left there and no credential store has taken yet (`unmoved`) is written
+ * back where it was, since it would otherwise be lost with this run.
+ */
+function writeSettings(writer: StateWriter, settings: Settings, unmoved = ''): void {
   const { spotifyClientSecret: _secret, ...rest } = settings;
-  writeJsonSync(file, rest);
+  // Written at once: a change of the record and its save are one uninterrupted step.
+  writer.saveNow(unmoved ? { ...rest, spotifyClientSecret: unmoved } : rest);
 }
 
 function swallow(fn: (() => unknown) | undefined): void {
@@ -282,12 +343,20 @@ function swallow(fn: (() => unknown) | undefined): void {
 export function openSettings(opts: SettingsServiceOptions): SettingsService {
   const { file, defaultDir, credentials } = opts;
   const loaded = buildSettings(readJsonSync<unknown>(file, {}), defaultDir);
+  // People read and edit this one file, so it stays indented.
+  const writer = createStateWriter(file, { pretty: true });
   let live = loaded.settings;
   const listeners: Array<(s: Settings) => void> = [];
 
+  let unmoved = '';
   if (loaded.fileSecret) {
     const { warning } = credentials.save(loaded.fileSecret);
-    if (warning) console.warn('[settings] the Spotify secret is kept in memory only: no credential store');
+    if (warning) {
+      unmoved = loaded.fileSecret;
+      console.warn(
+        '[settings] no credential store: the Spotify secret stays in settings.json until one takes it',
+      );
+    }
   }
 
   const service: SettingsService = {
@@ -296,15 +365,15 @@ export function openSettings(opts: SettingsServiceOptions): SettingsService {
     },
     defaultDir,
     downloadsRoot: () => (typeof live.outputDir === 'string' && live.outputDir ? live.outputDir : defaultDir),
-    save: () => writeSettings(file, live),
+    save: () => writeSettings(writer, live, unmoved),
     saveQuietly() {
       try {
-        writeSettings(file, live);
+        writeSettings(writer, live, unmoved);
       } catch {
         // A read-only data folder: background saves fail silently.
       }
     },
-    spotifyConfigured: () => !!(text(live.spotifyClientId).trim() && credentials.secret()),
+    spotifyConfigured: () => !!(scalarText(live.spotifyClientId).trim() && credentials.secret()),
     publicView() {
       const view: PublicSettings = { ...live, spotifyConfigured: service.spotifyConfigured() };
       // The live record never holds the secret, but the shell may put keys on it; strip it anyway.
@@ -316,7 +385,7 @@ export function openSettings(opts: SettingsServiceOptions): SettingsService {
       listeners.push(listener);
     },
     apply() {
-      const id = text(live.spotifyClientId).trim();
+      const id = scalarText(live.spotifyClientId).trim();
       // Without a client ID the secret is of no use, so the credential store is not asked.
       setSpotifyCredentials(id, id ? credentials.secret() : '');
       setEngineOptions(live);
@@ -325,13 +394,14 @@ export function openSettings(opts: SettingsServiceOptions): SettingsService {
       const change = applySettingsBody(live, body, { defaultDir });
       if (!change.ok) throw httpError(change.status, change.error);
       try {
-        writeSettings(file, change.settings);
+        writeSettings(writer, change.settings, change.reset ? '' : unmoved);
       } catch (err) {
         console.error(`[settings] save failed: ${(err as Error).message}`);
         throw httpError(500, SAVE_ERROR);
       }
       if (change.reset) {
         live = change.settings;
+        unmoved = '';
         credentials.clear();
         setSpotifyCredentials('', '');
       } else {
@@ -348,6 +418,18 @@ export function openSettings(opts: SettingsServiceOptions): SettingsService {
   service.saveQuietly();
   service.apply();
   return service;
+}
+
+/** The settings feature: loads the record (start-up steps 3 to 8) and serves it. */
+export function settingsFeature(app: FastifyInstance, ctx: ServiceContext): SettingsService {
+  const settings = openSettings({
+    file: join(ctx.dataDir, 'settings.json'),
+    defaultDir: ctx.defaultDir,
+    credentials: ctx.credentials,
+    onSettings: (s) => ctx.notify.settings(s),
+  });
+  settingsRoutes(app, settings);
+  return settings;
 }
 
 export function settingsRoutes(app: FastifyInstance, settings: SettingsService): void {

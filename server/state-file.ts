@@ -27,28 +27,16 @@ export interface StateFile {
   pending(): boolean;
   /** Synchronously writes whatever the disk doesn't hold yet; waits for nothing. */
   flushNow(): void;
-  /** Flushes and stops listening for the process's exit. */
+  /** Flushes; from then on the exit hook writes nothing. */
   close(): void;
 }
 
-// One exit hook for every state file of every service in the process, however many are open.
-const onExit = new Set<() => void>();
-let hooked = false;
-
-function flushAllOnExit(flush: () => void): void {
-  onExit.add(flush);
-  if (hooked) return;
-  hooked = true;
-  process.on('exit', () => {
-    for (const f of onExit) f();
-  });
-}
-
 export function openStateFile<T>(opts: StateFileOptions<T>): StateFile {
-  const writer = opts.writer ?? createStateWriter<T>(opts.file, { compact: opts.compact });
+  const writer = opts.writer ?? createStateWriter<T>(opts.file, { pretty: !opts.compact });
   let changed = 0;
   let onDisk = 0;
   let cancelTimer: (() => void) | null = null;
+  let closed = false;
 
   const failed = (err: unknown) => {
     console.warn(`[${opts.tag}] save failed: ${err instanceof Error ? err.message : String(err)}`);
@@ -73,7 +61,7 @@ export function openStateFile<T>(opts: StateFileOptions<T>): StateFile {
   };
 
   const flushNow = () => {
-    if (changed <= onDisk) return;
+    if (closed || changed <= onDisk) return;
     if (cancelTimer) {
       cancelTimer();
       cancelTimer = null;
@@ -87,7 +75,7 @@ export function openStateFile<T>(opts: StateFileOptions<T>): StateFile {
     }
   };
 
-  flushAllOnExit(flushNow);
+  opts.timers.onExit(opts.tag, flushNow);
 
   return {
     schedule() {
@@ -105,8 +93,8 @@ export function openStateFile<T>(opts: StateFileOptions<T>): StateFile {
     pending: () => cancelTimer !== null,
     flushNow,
     close() {
-      onExit.delete(flushNow);
       flushNow();
+      closed = true;
     },
   };
 }

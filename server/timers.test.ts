@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTimers, onBoot, startBootTimers } from './timers.js';
+import { createTimers } from './timers.js';
 
 describe('timers', () => {
   beforeEach(() => {
@@ -48,20 +48,22 @@ describe('timers', () => {
     timers.clear();
   });
 
-  it('arms registered boot timers for each service, and a broken one spares the rest', () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+  it('runs exit hooks on process exit until the set is cleared, and logs a failing one', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const mine = createTimers();
+    const other = createTimers();
     const ran: string[] = [];
-    const broken = () => {
-      throw new Error('bad setup');
-    };
-    const good = (ctx: { timers: ReturnType<typeof createTimers> }) =>
-      ctx.timers.after('t', 10, () => ran.push('fired'));
-    onBoot(broken);
-    onBoot(good);
-    onBoot(good);
-    const timers = createTimers();
-    startBootTimers({ timers });
-    vi.advanceTimersByTime(10);
-    expect(ran).toEqual(['fired']);
+    mine.onExit('jobs', () => ran.push('mine'));
+    mine.onExit('broken', () => {
+      throw new Error('disk gone');
+    });
+    other.onExit('jobs', () => ran.push('other'));
+    process.emit('exit', 0);
+    expect(ran).toEqual(['mine', 'other']);
+    expect(errors).toHaveBeenCalledWith('[broken] disk gone');
+    mine.clear();
+    process.emit('exit', 0);
+    expect(ran).toEqual(['mine', 'other', 'other']);
+    other.clear();
   });
 });

@@ -1,13 +1,19 @@
-// The service's background timers. Each module that needs one registers it here, so that every
-// timer is unref()'d (none keeps the process alive by itself), a failure inside one is logged and
-// never ends the process, and a test can stop all of one service's timers at once.
+// One service's background timers. Each feature arms its own through the set on the service's
+// context, so that every timer is unref()'d (none keeps the process alive by itself), a failure
+// inside one is logged and never ends the process, and closing the service stops all of its timers
+// and exit hooks at once (and no other service's).
 
 export interface TimerSet {
   /** Runs `fn` once, `ms` after now; the answer cancels it. */
   after(tag: string, ms: number, fn: () => unknown): () => void;
   /** Runs `fn` every `ms`, the first time `ms` after now. */
   every(tag: string, ms: number, fn: () => unknown): void;
-  /** Stops every timer of this set. */
+  /**
+   * Runs `fn` when the process exits (a pending save written at once); it must be synchronous.
+   * A failure inside it is logged. Forgotten by `clear`.
+   */
+  onExit(tag: string, fn: () => void): void;
+  /** Stops every timer of this set and forgets its exit hooks. */
   clear(): void;
   /** How many timers are still armed. */
   size(): number;
@@ -33,6 +39,7 @@ function report(tag: string, err: unknown): void {
 
 export function createTimers(): TimerSet {
   const armed = new Set<NodeJS.Timeout>();
+  const exitHooks = new Set<() => void>();
   return {
     after(tag, ms, fn) {
       const run = guarded(tag, fn);
@@ -52,39 +59,17 @@ export function createTimers(): TimerSet {
       t.unref();
       armed.add(t);
     },
+    onExit(tag, fn) {
+      const hook = guarded(tag, fn);
+      exitHooks.add(hook);
+      process.on('exit', hook);
+    },
     clear() {
       for (const t of armed) clearTimeout(t);
       armed.clear();
+      for (const hook of exitHooks) process.off('exit', hook);
+      exitHooks.clear();
     },
     size: () => armed.size,
   };
-}
-
-/** What a module gets when the service starts its boot timers. */
-export interface BootTimerContext {
-  timers: TimerSet;
-}
-
-export type BootTimer<C extends BootTimerContext = BootTimerContext> = (ctx: C) => void;
-
-const bootTimers: BootTimer[] = [];
-
-/**
- * Registers a timer that every service arms when it starts (engine freshness, partial-folder
- * sweep, follow checks…). Registering the same function twice arms it once.
- */
-export function onBoot<C extends BootTimerContext>(start: BootTimer<C>): void {
-  const fn = start as BootTimer;
-  if (!bootTimers.includes(fn)) bootTimers.push(fn);
-}
-
-/** Arms every registered boot timer for one service; a failing registration doesn't stop the rest. */
-export function startBootTimers(ctx: BootTimerContext): void {
-  for (const start of bootTimers) {
-    try {
-      start(ctx);
-    } catch (err) {
-      report('kestrino', err);
-    }
-  }
 }

@@ -1,5 +1,6 @@
 // The records that cross the wire, in one place: the page may `import type` from here so both
 // sides agree on them. Each record is defined beside the module that owns it.
+export type { Alternative, Analysis, AnalysisTrack, Capabilities } from './analyze.js';
 export type { ArchiveEntry, ArchiveHit } from './archive.js';
 export type { ConvertedRecord, HistoryRecord } from './history.js';
 export type {
@@ -18,8 +19,9 @@ export type {
   Task,
 } from './jobstore.js';
 export type { DownloadOptions, ProgressInfo } from './media/args.js';
-export type { EngineOptions } from './media/engine.js';
+export type { EngineOptions } from './media/engine-options.js';
 export type { EngineError, ErrorKind } from './media/errors.js';
+export type { ScoreExplanation, ScorePart, SearchResult, WantedTrack } from './media/match.js';
 export type {
   FormatInfo,
   FormatList,

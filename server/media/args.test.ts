@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   audioExt,
   buildDownloadArgs,
+  byteCappedTemplate,
+  CHAPTER_TEMPLATE,
   CLIENT_FALLBACK,
   canEmbedThumbnail,
   type DownloadOptions,
@@ -20,7 +22,7 @@ import {
   videoFormatArgs,
   ytAudioFormat,
 } from './args.js';
-import { COMMON, FAST_FAIL } from './engine.js';
+import { COMMON, FAST_FAIL } from './engine-options.js';
 
 const FIXTURES = join(import.meta.dirname, '../../test/fixtures/engine-output');
 const URL = 'http://127.0.0.1:9/v.html';
@@ -77,7 +79,7 @@ describe('buildDownloadArgs', () => {
       '-P',
       '/music/job/.kestrino-partial-0123456789ab',
       '-o',
-      '%(title)s.%(ext)s',
+      '%(title).193B.%(ext)s',
       '-f',
       'bv*+ba[ext=m4a]/bv*+ba/b',
       '-S',
@@ -98,6 +100,8 @@ describe('buildDownloadArgs', () => {
       '--sponsorblock-remove',
       'sponsor,selfpromo,interaction,intro,outro',
       '--split-chapters',
+      '-o',
+      CHAPTER_TEMPLATE,
       '--limit-rate',
       '2M',
       '--download-sections',
@@ -151,14 +155,7 @@ describe('buildDownloadArgs', () => {
     [
       'loudness only with normalize',
       { contentType: 'audio', normalize: true },
-      [
-        [
-          '--audio-quality',
-          '0',
-          '--postprocessor-args',
-          'FFmpegExtractAudio:-af loudnorm=I=-16:LRA=11:TP=-1.5',
-        ],
-      ],
+      [['--audio-quality', '0', '--postprocessor-args', 'ExtractAudio:-af loudnorm=I=-16:LRA=11:TP=-1.5']],
       [],
     ],
     ['normalize is ignored for video', { normalize: true }, [], ['--postprocessor-args']],
@@ -217,10 +214,10 @@ describe('buildDownloadArgs', () => {
     expect(args.slice(-4)).toEqual([...CLIENT_FALLBACK, '--', '--exec=touch /tmp/x']);
   });
 
-  it('passes a relative template through unchanged', () => {
-    const args = buildDownloadArgs(URL, '%(title)s.%(ext)s', {});
+  it('passes a relative template through with no folder', () => {
+    const args = buildDownloadArgs(URL, 'Music/%(title)s.%(ext)s', {});
     expect(args).not.toContain('-P');
-    expect(hasRun(args, ['-o', '%(title)s.%(ext)s'])).toBe(true);
+    expect(hasRun(args, ['-o', 'Music/%(title).193B.%(ext)s'])).toBe(true);
   });
 
   it('hands a paths file that the trim would cut over relative to the folder', () => {
@@ -232,6 +229,35 @@ describe('buildDownloadArgs', () => {
     ]);
     expect(hasRun(args, ['-P', deep])).toBe(true);
     expect(hasRun(args, ['--print-to-file', 'after_move:filepath', './.kx-12345678.paths'])).toBe(true);
+  });
+});
+
+describe('byteCappedTemplate', () => {
+  // A name's text fields share 200 bytes less the name's other parts (the extension counts as 6);
+  // the engine's trim alone counts characters, and 180 CJK characters are 540 bytes.
+  it.each([
+    ['%(title)s.%(ext)s', '%(title).193B.%(ext)s'],
+    ['%(uploader)s/%(title)s.%(ext)s', '%(uploader).200B/%(title).193B.%(ext)s'],
+    ['%(artist)s - %(title)s.%(ext)s', '%(artist).95B - %(title).95B.%(ext)s'],
+    ['%(title)s [%(id)s].%(ext)s', '%(title).95B [%(id).95B].%(ext)s'],
+    ['%(album|Singles)s/%(title)s.%(ext)s', '%(album|Singles).200B/%(title).193B.%(ext)s'],
+    ['%(playlist_index)03d %(title)s.%(ext)s', '%(playlist_index)03d %(title).186B.%(ext)s'],
+    ['100%% %(title)s.%(ext)s', '100%% %(title).188B.%(ext)s'],
+    ['%(title)-20s.%(ext)s', '%(title)-20.193B.%(ext)s'],
+    // A cut already short enough stays as typed; a longer one becomes the same number of bytes.
+    ['%(title).40s.%(ext)s', '%(title).40s.%(ext)s'],
+    ['%(title).150s.%(ext)s', '%(title).150B.%(ext)s'],
+    ['%(title).300B.%(ext)s', '%(title).193B.%(ext)s'],
+    ['%(title).100B.%(ext)s', '%(title).100B.%(ext)s'],
+    ['plain.%(ext)s', 'plain.%(ext)s'],
+  ])('%s → %s', (template, expected) => {
+    expect(byteCappedTemplate(template)).toBe(expected);
+  });
+
+  it('leaves every share at least a few characters, however long the literal text', () => {
+    expect(byteCappedTemplate(`${'x'.repeat(250)}%(title)s.%(ext)s`)).toBe(
+      `${'x'.repeat(250)}%(title).16B.%(ext)s`,
+    );
   });
 });
 
@@ -271,6 +297,9 @@ describe('safeOutputTemplate', () => {
     ['100%% Hits/%(title)s', '100%% Hits/%(title)s.%(ext)s'],
     ['%(album|Singles)s/%(title)s', '%(album|Singles)s/%(title)s.%(ext)s'],
     ['Console/%(title)s', 'Console/%(title)s.%(ext)s'],
+    ['CON %(title)s', 'CON %(title)s.%(ext)s'],
+    ['COM10/%(title)s', 'COM10/%(title)s.%(ext)s'],
+    ['CONIN/%(title)s', 'CONIN/%(title)s.%(ext)s'],
     ['CON%(title)s', 'CON%(title)s.%(ext)s'],
     ['a..b/%(title)s', 'a..b/%(title)s.%(ext)s'],
     ['%(uploader)s/%(title).100s', '%(uploader)s/%(title).100s.%(ext)s'],
@@ -344,6 +373,14 @@ describe('safeOutputTemplate', () => {
     ['reserved file name', 'nul'],
     ['reserved name with extension', 'COM1.%(ext)s'],
     ['reserved name with a field extension', 'lpt9.%(title)s'],
+    ['reserved name before a blank and a dot', 'CON .txt'],
+    ['reserved name before a blank and the extension', 'AUX .%(ext)s'],
+    ['superscript port', 'COM\u00b9'],
+    ['superscript printer', 'LPT\u00b2'],
+    ['console input', 'CONIN$'],
+    ['console output folder', 'conout$/%(title)s'],
+    ['right-to-left override', 'abc\u202e4pm.exe'],
+    ['isolate', '%(title)s\u2066x'],
     ['line break', 'a\nb'],
     ['NUL character', 'a\u0000b'],
   ])('refuses %s', (_name, pattern) => {

@@ -2,7 +2,8 @@
 // argument list, checks the few options users type by hand, and reads the engine's output lines
 // back as progress and as named stages of the work after the transfer.
 import { isAbsolute, sep } from 'node:path';
-import { COMMON, FAST_FAIL } from './engine.js';
+import { COMMON, FAST_FAIL } from './engine-options.js';
+import { WIN_RESERVED } from './placement.js';
 
 export interface SubtitleOptions {
   enabled?: boolean;
@@ -75,10 +76,13 @@ export const SAFE_NAMES: readonly string[] = Object.freeze([
   String(TRIM_LENGTH),
 ]);
 
-/** Evens out loudness while the audio is extracted. */
+/**
+ * Evens out loudness while the audio is extracted. The engine knows its audio post-processor by
+ * the name `ExtractAudio` here; the longer class name is silently ignored.
+ */
 export const LOUDNESS_ARGS: readonly string[] = Object.freeze([
   '--postprocessor-args',
-  'FFmpegExtractAudio:-af loudnorm=I=-16:LRA=11:TP=-1.5',
+  'ExtractAudio:-af loudnorm=I=-16:LRA=11:TP=-1.5',
 ]);
 
 export const SPONSOR_CATEGORIES = 'sponsor,selfpromo,interaction,intro,outro';
@@ -153,7 +157,6 @@ export function videoFormatArgs(resolution: string | undefined | null): string[]
 /** One field of the engine's template language with its conversion (`%(title).50s`, `%(n)03d`). */
 const FIELD_AT = /%\(([^)]*)\)[#0+\- ]*\d*(\.\d+)?[hlL]?([diouxXeEfFgGcrsljhqBUDS])/y;
 const ONLY_DOTS_RE = /^[\s.]+$/;
-const RESERVED_HEAD_RE = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\.|$)/i;
 /**
  * Once the job folder is split off the output template, the first typed segment leads the
  * engine's `-o`, which reads `~` at its start as a home folder, `TYPES:` as a template for other
@@ -282,7 +285,7 @@ function segmentIsSafe(segment: readonly Token[], isLast: boolean): boolean {
   const tail = segment.at(-1);
   if (!isLast && typeof tail === 'string' && /[\s.]$/.test(tail)) return false;
   if (
-    RESERVED_HEAD_RE.test(head) &&
+    WIN_RESERVED.test(head.split('.')[0]) &&
     (fields.length === 0 ||
       head.includes('.') ||
       (typeof segment[1] !== 'string' && fieldOutput(segment[1]) !== 'solid'))
@@ -330,6 +333,8 @@ export function safeOutputTemplate(pattern: string | undefined | null): string |
   if (windowsVariables(p).some((name) => /^[^\s/\\(\0][^\s/\\]*$/.test(name))) return null;
   // The paths file lists one produced file per line; a line break in a name would break it.
   if (/[\x00-\x1f\x7f]/.test(p)) return null;
+  // Direction controls make a name show as another (`abc\u202e4pm.exe` reads `abcexe.mp4`).
+  if (/[\u202a-\u202e\u2066-\u2069]/.test(p)) return null;
   if (p.split(/[/\\]/).includes('..')) return null;
   const template = /%\(ext\)s$/.test(p) ? p : `${p}.%(ext)s`;
   const segments = segmentsOf(template);
@@ -392,6 +397,92 @@ function firstFieldAt(template: string): number {
 const isSeparator = (c: string) => c === '/' || (sep === '\\' && c === '\\');
 
 /**
+ * Bytes one folder or file name the engine makes may take, its extension included, leaving room
+ * for the engine's own endings (`.f137.mp4.part`, `.mp4.part-Frag12`, `.temp.mp4`, `.en.vtt`) and
+ * placement's ` (998)`: every disk stops at 255 UTF-8 bytes or UTF-16 units.
+ */
+export const NAME_BYTES = 200;
+
+/**
+ * The split chapters' names, the engine's own shape with its text fields cut in bytes (the title
+ * to 120, the chapter's title to 60), so a long title leaves room for the rest of the name.
+ */
+export const CHAPTER_TEMPLATE =
+  'chapter:%(title).120B - %(section_number)03d %(section_title).60B [%(id)s].%(ext)s';
+
+/** One field with its parts kept apart: expression, flags and width, precision, type. */
+const FIELD_PARTS_AT = /%\(([^)]*)\)([#0+\- ]*\d*)(?:\.(\d+))?[hlL]?([diouxXeEfFgGcrsljhqBUDS])/y;
+
+/**
+ * The engine's trim counts characters, but disks count bytes: 180 CJK characters are 540 bytes and
+ * 180 emoji 720, which Linux refuses ("File name too long"). So each text field of each name is
+ * cut at whole characters to its share of `NAME_BYTES` (`%(title)s` becomes `%(title).199B`). A
+ * field already cut short enough stays as typed; the extension is never cut.
+ */
+export function byteCappedTemplate(template: string): string {
+  interface Piece {
+    raw: string;
+    cut?: { expr: string; width: string; precision: number | null; bytes: boolean };
+  }
+  const segments: Piece[][] = [[]];
+  const separators: string[] = [];
+  for (let i = 0; i < template.length; ) {
+    const c = template[i];
+    if (c === '%' && template[i + 1] === '%') {
+      segments[segments.length - 1].push({ raw: '%%' });
+      i += 2;
+      continue;
+    }
+    if (c === '%') {
+      FIELD_PARTS_AT.lastIndex = i;
+      const m = FIELD_PARTS_AT.exec(template);
+      if (m) {
+        const cut =
+          (m[4] === 's' || m[4] === 'B') && m[1].trim() !== 'ext'
+            ? {
+                expr: m[1],
+                width: m[2],
+                precision: m[3] === undefined ? null : Number(m[3]),
+                bytes: m[4] === 'B',
+              }
+            : undefined;
+        segments[segments.length - 1].push({ raw: m[0], cut });
+        i = FIELD_PARTS_AT.lastIndex;
+        continue;
+      }
+    }
+    if (isSeparator(c)) {
+      separators.push(c);
+      segments.push([]);
+    } else {
+      segments[segments.length - 1].push({ raw: c });
+    }
+    i++;
+  }
+  return segments
+    .map((pieces) => {
+      const cuts = pieces.filter((p) => p.cut).length;
+      if (cuts === 0) return pieces.map((p) => p.raw).join('');
+      // Literal text counts as written, `%%` as one byte, the extension and numbers as a few.
+      const fixed = pieces.reduce(
+        (n, p) =>
+          n + (p.cut ? 0 : p.raw === '%%' ? 1 : p.raw.startsWith('%(') ? 6 : Buffer.byteLength(p.raw)),
+        0,
+      );
+      const share = Math.max(16, Math.floor((NAME_BYTES - fixed) / cuts));
+      return pieces
+        .map(({ raw, cut }) => {
+          // A character takes at most 4 bytes.
+          if (!cut || (cut.precision !== null && cut.precision * (cut.bytes ? 1 : 4) <= share)) return raw;
+          return `%(${cut.expr})${cut.width}.${Math.min(cut.precision ?? share, share)}B`;
+        })
+        .join('');
+    })
+    .map((segment, n) => (n === 0 ? segment : separators[n - 1] + segment))
+    .join('');
+}
+
+/**
  * Splits an absolute output template into the folder (`-P`, a plain path) and the template below
  * it (`-o`). The engine cuts every name it makes to the trim length *including* the folder of an
  * absolute template, so a deep job folder would be cut short and the files written beside it; and
@@ -447,7 +538,7 @@ export function buildDownloadArgs(
   const { home, template } = splitOutputTemplate(outTemplate);
   const args: string[] = [...COMMON(), ...FAST_FAIL, '--newline', '--no-playlist', ...SAFE_NAMES];
   if (home !== null) args.push('-P', home);
-  args.push('-o', template, ...dotNameGuard(template));
+  args.push('-o', byteCappedTemplate(template), ...dotNameGuard(template));
 
   const picked = pickedFormat(options);
   if (picked !== null) {
@@ -474,7 +565,7 @@ export function buildDownloadArgs(
   }
 
   if (options.sponsorblock) args.push('--sponsorblock-remove', SPONSOR_CATEGORIES);
-  if (options.splitChapters) args.push('--split-chapters');
+  if (options.splitChapters) args.push('--split-chapters', '-o', CHAPTER_TEMPLATE);
 
   const limit = rateLimit(options.speedLimit);
   if (limit !== null) args.push('--limit-rate', limit);

@@ -6,32 +6,28 @@ import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join, posix, win32 } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { detectBrowsers } from './browsers.js';
+import { chooseEngine, resetEngineState } from './engine-choice.js';
+import {
+  COMMON,
+  engineOptions,
+  FAST_FAIL,
+  isValidProxy,
+  optionArgs,
+  setEngineOptions,
+} from './engine-options.js';
 import {
   binDir,
-  binVersion,
-  COMMON,
-  chooseEngine,
-  detectBrowsers,
   engineAsset,
-  engineOptions,
   enginePath,
-  engineVersion,
-  FAST_FAIL,
   FFMPEG,
   FFPROBE,
-  isValidProxy,
-  jsRuntime,
-  jsRuntimeStatus,
   MAC_ENGINE_DIR,
-  MIN_NODE,
-  optionArgs,
-  resetEngineState,
-  runtimeArgs,
-  setEngineOptions,
   setPreferPackaged,
-  warmJsRuntime,
   YTDLP,
-} from './engine.js';
+} from './programs.js';
+import { jsRuntime, jsRuntimeStatus, MIN_NODE, runtimeArgs, warmJsRuntime } from './runtime.js';
+import { binVersion, engineVersion } from './versions.js';
 
 const ENV_KEYS = ['ONDREL_BIN', 'ONDREL_ENGINE_DIR', 'ONDREL_JS_RUNTIME'] as const;
 const savedEnv = Object.fromEntries(ENV_KEYS.map((k) => [k, process.env[k]]));
@@ -381,6 +377,12 @@ describe('engine options', () => {
     ['http://', false],
     ['127.0.0.1:8080', false],
     ['socks6://h:1', false],
+    // Control characters end every engine run with an error; an address with two @ is no address.
+    ['http://h:1\u0000', false],
+    ['http://\u0001', false],
+    ['socks5://h:1\u007f', false],
+    ['http://u:p@ss@h:1', false],
+    ['http://u:p%40ss@h:1/path@x', true],
   ])('isValidProxy(%j) is %s', (text, valid) => {
     expect(isValidProxy(text)).toBe(valid);
   });

@@ -5,6 +5,7 @@ import {
   cancelledError,
   engineError,
   errorKind,
+  failureText,
   friendlyError,
   isCancelled,
   isEngineStale,
@@ -43,6 +44,12 @@ const S = {
   disk: 'Your disk is full — free up some space and retry.',
   perm: 'Kestrino can’t write to the download folder — choose a different folder in Settings.',
   ffmpeg: 'The bundled FFmpeg is missing — reinstall Kestrino.',
+  liveEnded: 'This live stream has ended and its recording isn’t ready yet — try again later.',
+  noList: 'That playlist or channel doesn’t exist — check the link.',
+  range:
+    'The partly downloaded file no longer matched the original — retry to download it again from the start.',
+  certificate:
+    'The site’s security certificate couldn’t be checked — make sure your computer’s date and time are right, and that no proxy or antivirus is inspecting secure connections.',
 } as const;
 
 describe('friendlyError and errorKind', () => {
@@ -112,6 +119,112 @@ describe('friendlyError and errorKind', () => {
   });
 });
 
+// Failure texts the engine really prints, as users reported them, each kept as printed.
+describe('failures as users meet them', () => {
+  it.each([
+    // A missing FFmpeg must not be told to retry.
+    [
+      'ERROR: Postprocessing: ffprobe and ffmpeg not found. Please install or provide the path using --ffmpeg-location',
+      S.ffmpeg,
+      'permanent',
+    ],
+    // A full disk is no conversion failure.
+    ['OSError: [Errno 28] No space left on device\nERROR: Conversion failed!', S.disk, 'permanent'],
+    // Retrying a YouTube rate limit at once lengthens the block.
+    [
+      '…try again later. The current session has been rate-limited by YouTube for up to an hour.',
+      S.rate,
+      'ratelimit',
+    ],
+    ['ERROR: You need to log in to access this content', S.login, 'auth'],
+    ['The uploader has not made this video available in your country', S.geo, 'permanent'],
+    ['Precondition check failed', S.stale, 'stale'],
+    ['Failed to extract any player response', S.stale, 'stale'],
+    ['n challenge solving failed', S.stale, 'stale'],
+    // A channel that does not exist is not the user's internet.
+    ['Failed to resolve url (does the playlist exist?)', S.noList, 'permanent'],
+  ])('%j', (raw, sentence, kind) => {
+    expect(friendlyError(raw)).toBe(sentence);
+    expect(errorKind(raw)).toBe(kind);
+  });
+
+  // One text per amended pattern, so each row's new words are seen in their place.
+  it.each([
+    ['ERROR: [youtube] x: Please log in to view this video', S.login, 'auth'],
+    ['ERROR: [youtube] x: This live event has ended.', S.liveEnded, 'permanent'],
+    [
+      'ERROR: [youtube] x: Video unavailable. This video contains content from SME, who has blocked it on copyright grounds.',
+      S.unavailable,
+      'permanent',
+    ],
+    [
+      'ERROR: [youtube] x: This video is no longer available due to a copyright claim',
+      S.unavailable,
+      'permanent',
+    ],
+    ['ERROR: [youtube:tab] x: The playlist does not exist.', S.noList, 'permanent'],
+    ['ERROR: [youtube:tab] x: This channel does not exist.', S.noList, 'permanent'],
+    [
+      "ERROR: Unable to rename file: [WinError 5] Access is denied: 'a.mp4.part' -> 'a.mp4'",
+      S.busy,
+      'transient',
+    ],
+    ['ERROR: [youtube] x: This video is not available on this app', S.stale, 'transient'],
+    ['ERROR: [youtube] x: Cannot parse data; please report this issue', S.stale, 'stale'],
+    ['WARNING: [youtube] No supported JavaScript runtime could be found', S.stale, 'stale'],
+    ['ERROR: The downloaded file is empty', S.cutOff, 'transient'],
+    [
+      'ERROR: unable to download video data: HTTP Error 416: Requested Range Not Satisfiable',
+      S.range,
+      'transient',
+    ],
+    [
+      'ERROR: [generic] None: Unable to download webpage: <urlopen error [SSL: CERTIFICATE_VERIFY_FAILED] certificate verify failed: self signed certificate (_ssl.c:992)>',
+      S.certificate,
+      'network',
+    ],
+    ['ERROR: Connection to rr1.example.com timed out. (connect timeout=20.0)', S.offline, 'network'],
+    ['ConnectionResetError: [Errno 104] Connection reset', S.offline, 'network'],
+    ["ERROR: ('Connection aborted.', RemoteDisconnected('closed'))", S.offline, 'network'],
+  ])('%j', (raw, sentence, kind) => {
+    expect(friendlyError(raw)).toBe(sentence);
+    expect(errorKind(raw)).toBe(kind);
+  });
+
+  it('classifies a failure by the retry lines on standard output as well', () => {
+    const stdout = [
+      '[download] Destination: Title.f1.mp4',
+      '[download]   0.0% of ~ 1.00MiB at  Unknown B/s ETA Unknown (frag 0/6)',
+      '[download] Got error: HTTP Error 403: Forbidden. Retrying fragment 1 (1/10)...',
+      '[download] Got error: HTTP Error 403: Forbidden. Retrying fragment 1 (2/10)...',
+      'WARNING: [youtube] x: nothing to see',
+    ].join('\n');
+    const stderr = 'ERROR: fragment 1 not found, unable to continue\n';
+    const text = failureText(stderr, stdout);
+    expect(text).toBe(
+      [
+        'ERROR: fragment 1 not found, unable to continue',
+        '[download] Got error: HTTP Error 403: Forbidden. Retrying fragment 1 (1/10)...',
+        '[download] Got error: HTTP Error 403: Forbidden. Retrying fragment 1 (2/10)...',
+        'WARNING: [youtube] x: nothing to see',
+      ].join('\n'),
+    );
+    expect(errorKind(text)).toBe('stale');
+    expect(friendlyError(text)).toBe(S.stale);
+    // Standard error alone reads as a cut-off transfer.
+    expect(friendlyError(stderr)).toBe(S.cutOff);
+    expect(errorKind(stderr)).toBe('transient');
+  });
+
+  it.each([
+    ['', '', ''],
+    ['ERROR: x\n', '[download] 100% of 1.00MiB\n[Merger] Merging formats', 'ERROR: x'],
+    ['', 'ERROR: only on standard output', 'ERROR: only on standard output'],
+  ])('failureText(%j, %j) = %j', (stderr, stdout, expected) => {
+    expect(failureText(stderr, stdout)).toBe(expected);
+  });
+});
+
 // The two tables are not one list in two orders: these are the texts where reading and retrying differ.
 describe('where the sentence and the kind part ways', () => {
   it('reads "rate-limit reached" as a login problem but waits it out as a rate limit', () => {
@@ -140,12 +253,18 @@ describe('where the sentence and the kind part ways', () => {
     ['[WinError 32] The process cannot access the file because it is being used by another process', S.busy],
     ['EBUSY: resource busy or locked, rename', S.busy],
     ['resource busy', S.busy],
-    ['ERROR: ffprobe binary not found in /opt/bin', S.ffmpeg],
-    ['ffprobe was not found', S.ffmpeg],
   ])('gives %j a sentence of its own but no kind of its own', (raw, sentence) => {
     expect(friendlyError(raw)).toBe(sentence);
     expect(errorKind(raw)).toBe('transient');
   });
+
+  it.each([['ERROR: ffprobe binary not found in /opt/bin'], ['ffprobe was not found']])(
+    'never retries a missing ffprobe: %j',
+    (raw) => {
+      expect(friendlyError(raw)).toBe(S.ffmpeg);
+      expect(errorKind(raw)).toBe('permanent');
+    },
+  );
 
   it('lets a later kind row still claim those texts', () => {
     expect(errorKind('EBUSY: resource busy; HTTP Error 403: Forbidden')).toBe('stale');
@@ -203,6 +322,16 @@ describe('the fallback line', () => {
     ['ERROR: [youtube] abc123:   ', 'Download failed.'],
     ['error: [tag] not a word prefix', '[tag] not a word prefix'],
     ['   \n\n  ', 'Download failed.'],
+    // With no line speaking of an error, the first warning says most.
+    [
+      '[info] x: Downloading 1 format(s)\nWARNING: [soundcloud] x: The track went away',
+      'The track went away',
+    ],
+    ['plain first line\nsecond line', 'plain first line'],
+    // A leading exception name is no part of the sentence.
+    ['yt_dlp.utils.DownloadError: ERROR: [soundcloud] 12: The track vanished', 'The track vanished'],
+    ['ValueError: a value the site gave', 'a value the site gave'],
+    ['kx.media.ParseException: nothing to read', 'nothing to read'],
   ])('%j gives %j', (raw, sentence) => {
     expect(friendlyError(raw)).toBe(sentence);
   });

@@ -14,7 +14,16 @@ export interface CancelledError extends Error {
   cancelled: true;
 }
 
-export interface EngineError extends Error {
+/**
+ * A failure whose message is a sentence written for the user. The service's error handler answers
+ * a failure's message only when it carries this mark; anything else is no sentence (a slip in the
+ * code, a system error naming a private folder, the engine's raw text) and gets a general one.
+ */
+export interface UserFailure extends Error {
+  forUser: true;
+}
+
+export interface EngineError extends UserFailure {
   raw: string;
   kind: ErrorKind;
   engineStale: boolean;
@@ -22,6 +31,15 @@ export interface EngineError extends Error {
 
 export function cancelledError(): CancelledError {
   return Object.assign(new Error('Cancelled'), { cancelled: true as const });
+}
+
+/** A failure with a sentence for the user. */
+export function userFailure(sentence: string): UserFailure {
+  return Object.assign(new Error(sentence), { forUser: true as const });
+}
+
+export function isUserFailure(err: unknown): err is UserFailure {
+  return err instanceof Error && (err as { forUser?: unknown }).forUser === true;
 }
 
 export function isCancelled(err: unknown): err is CancelledError {
@@ -36,11 +54,12 @@ export function messageOf(err: unknown): string {
 
 // Patterns are searched anywhere and ignore letter case; `.` stays within one line.
 
-const STALE_RE =
-  /nsig extraction failed|signature extraction failed|Unable to extract|HTTP Error 403|Precondition check failed|player response|n challenge|Some formats may be missing/i;
+const STALE_SOURCE =
+  'nsig extraction failed|signature extraction failed|Unable to extract|HTTP Error 403|Precondition check failed|player response|n challenge|Some formats may be missing|Cannot parse data|No supported JavaScript runtime';
+const STALE_RE = new RegExp(STALE_SOURCE, 'i');
 
 const NETWORK_RE =
-  /getaddrinfo|Name or service not known|Temporary failure in name resolution|nodename nor servname|No address associated|Network is unreachable|No route to host|Connection refused|ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|ENETUNREACH|EHOSTUNREACH|Failed to resolve|urlopen error|Tunnel connection failed|Connection reset by peer|Read timed out|Connection timed out|timed out after|The read operation timed out|aborted due to timeout|^fetch failed|\bfetch failed\b|Remote end closed connection|Unable to connect to proxy|ProxyError/i;
+  /getaddrinfo|Name or service not known|Temporary failure in name resolution|nodename nor servname|No address associated|Network is unreachable|No route to host|Connection refused|ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|ENETUNREACH|EHOSTUNREACH|Failed to resolve|urlopen error|Tunnel connection failed|Connection reset by peer|Read timed out|Connection timed out|timed out after|The read operation timed out|aborted due to timeout|^fetch failed|\bfetch failed\b|Remote end closed connection|Unable to connect to proxy|ProxyError|Connection to \S+ timed out|ConnectionResetError|Connection aborted|CERTIFICATE_VERIFY_FAILED|certificate verify failed/i;
 
 const PROXY_RE = /proxy|Tunnel connection failed|407/i;
 
@@ -63,12 +82,24 @@ export const NETWORK_SENTENCE = 'Can’t reach the site — check your internet 
 export const PROXY_SENTENCE =
   'Couldn’t connect through the proxy — check the proxy in Settings → Downloads (or your system proxy), then retry.';
 export const FALLBACK_SENTENCE = 'Download failed.';
+export const LIVE_ENDED_SENTENCE =
+  'This live stream has ended and its recording isn’t ready yet — try again later.';
+export const NO_LIST_SENTENCE = 'That playlist or channel doesn’t exist — check the link.';
+export const RANGE_SENTENCE =
+  'The partly downloaded file no longer matched the original — retry to download it again from the start.';
+export const CERTIFICATE_SENTENCE =
+  'The site’s security certificate couldn’t be checked — make sure your computer’s date and time are right, and that no proxy or antivirus is inspecting secure connections.';
+
+const NO_LIST_RE = /does the playlist exist|playlist does not exist|channel does not exist/i;
+const COPYRIGHT_RE = /blocked it on copyright grounds|copyright claim/i;
+const CUT_OFF_RE =
+  /did not get any data blocks|incomplete (read|data)|IncompleteRead|fragment.*not found|Content-Length mismatch|The downloaded file is empty/i;
 
 /** What a row of the sentence table answers: a fixed sentence, or one worked out from the text. */
 type Sentence = string | ((raw: string) => string);
 
 /** The sentence table, tried in order; the first matching row gives the sentence. */
-export const SENTENCES: ReadonlyArray<readonly [RegExp, Sentence]> = [
+export const SENTENCES: ReadonlyArray<readonly [RegExp | ((raw: string) => boolean), Sentence]> = [
   [
     COOKIES_RE,
     'Kestrino couldn’t read your browser’s cookies — close that browser and retry, or pick a different browser in Settings.',
@@ -84,27 +115,30 @@ export const SENTENCES: ReadonlyArray<readonly [RegExp, Sentence]> = [
   [/Private video/i, `This is a private video. If it’s yours, ${COOKIE_HINT}.`],
   [/members-only|join this channel/i, `This is a members-only video. If you’re a member, ${COOKIE_HINT}.`],
   [
-    /login required|requires? (authentication|login)|logged.in|rate-limit reached|use --cookies|empty media response/i,
+    /login required|requires? (authentication|login)|logged.in|rate-limit reached|use --cookies|empty media response|need to log ?in|log ?in to (access|view|watch)/i,
     `This post needs you to be logged in — ${COOKIE_HINT}.`,
   ],
   [
-    /HTTP Error 429|Too Many Requests/i,
+    /HTTP Error 429|Too Many Requests|rate.limited/i,
     `The site is rate-limiting requests right now. Wait a few minutes and retry, or ${COOKIE_HINT}.`,
   ],
   [
-    /not available in your country|geo.?restrict|blocked it in your country/i,
+    /available in your country|geo.?restrict|blocked it in your country/i,
     'This video isn’t available in your country. A proxy (Settings → Downloads) can help.',
   ],
   [/Premieres in|This live event will begin/i, 'This video hasn’t premiered yet.'],
+  [/This live event has ended/i, LIVE_ENDED_SENTENCE],
   [
     /Requested format is not available/i,
     'That quality isn’t available for this video — try a different quality or Audio only.',
   ],
   [
-    /video is unavailable|Video unavailable|has been removed|no longer available|account.*terminated/i,
+    /video is unavailable|Video unavailable|has been removed|no longer available|account.*terminated|blocked it on copyright grounds|copyright claim/i,
     'This video is unavailable — it may be private, removed, or blocked in your region.',
   ],
   [/Unsupported URL/i, 'That link isn’t supported — check it opens a video, song or playlist.'],
+  // Before the network row: "Failed to resolve url (does the playlist exist?)" is no offline computer.
+  [NO_LIST_RE, NO_LIST_SENTENCE],
   [
     /DRM|This video is DRM protected|requires payment|purchase this video|rental/i,
     'This is paid or copy-protected (DRM) media, which Kestrino can’t save.',
@@ -114,25 +148,14 @@ export const SENTENCES: ReadonlyArray<readonly [RegExp, Sentence]> = [
     'The file name was too long for your computer — choose a shorter folder or file-name pattern in Settings.',
   ],
   [
-    /WinError 32|being used by another process|EBUSY|resource busy/i,
+    // WinError 5 is a refused rename of the part file, usually by an antivirus scan.
+    /WinError 32|being used by another process|EBUSY|resource busy|WinError 5\b/i,
     'The file is open in another app — close it (or pause your antivirus scan) and retry.',
   ],
+  // Missing tools, a full disk and permissions show up as failed conversions too; the cause wins.
   [
-    /Postprocessing|Conversion failed|Error (opening|while) (input|output|filtering)|merg(e|ing) (of )?formats? failed|Invalid data found when processing input/i,
-    'The download finished but couldn’t be converted or merged — retry, or pick a different format.',
-  ],
-  [
-    /did not get any data blocks|incomplete (read|data)|IncompleteRead|fragment.*not found|Content-Length mismatch/i,
-    'The download was cut off part-way — retry and it will pick up where it stopped.',
-  ],
-  // Before the outdated-engine row: an offline computer shows up as "Unable to download webpage"
-  // with an "urlopen error" inside, and telling an offline user to update the engine cannot help.
-  [NETWORK_RE, (raw) => (PROXY_RE.test(raw) ? PROXY_SENTENCE : NETWORK_SENTENCE)],
-  [/HTTP Error 404|404: Not Found/i, 'That page doesn’t exist (HTTP 404) — check the link and retry.'],
-  [/HTTP Error 5\d\d/i, 'The site is having trouble right now (server error) — retry in a few minutes.'],
-  [
-    /HTTP Error 403|nsig extraction failed|Signature extraction failed|Unable to download|Unable to extract|player.*failed/i,
-    'The site couldn’t be read with the current download engine — use Fix downloads to update it, then try again.',
+    /ffmpeg (is )?not (found|installed)|ffprobe.*not found/i,
+    'The bundled FFmpeg is missing — reinstall Kestrino.',
   ],
   [/No space left on device|ENOSPC/i, 'Your disk is full — free up some space and retry.'],
   [
@@ -140,8 +163,30 @@ export const SENTENCES: ReadonlyArray<readonly [RegExp, Sentence]> = [
     'Kestrino can’t write to the download folder — choose a different folder in Settings.',
   ],
   [
-    /ffmpeg (is )?not (found|installed)|ffprobe.*not found/i,
-    'The bundled FFmpeg is missing — reinstall Kestrino.',
+    /Postprocessing|Conversion failed|Error (opening|while) (input|output|filtering)|merg(e|ing) (of )?formats? failed|Invalid data found when processing input/i,
+    'The download finished but couldn’t be converted or merged — retry, or pick a different format.',
+  ],
+  // A transfer cut off because the site refused the engine's requests (403s while retrying
+  // fragments) is the outdated engine's, and is told as such below.
+  [
+    (raw) => CUT_OFF_RE.test(raw) && !isEngineStale(raw),
+    'The download was cut off part-way — retry and it will pick up where it stopped.',
+  ],
+  [/HTTP Error 416|Requested range not satisfiable/i, RANGE_SENTENCE],
+  // Before the network row, which also counts a certificate failure as network trouble.
+  [/CERTIFICATE_VERIFY_FAILED|certificate verify failed/i, CERTIFICATE_SENTENCE],
+  // Before the outdated-engine row: an offline computer shows up as "Unable to download webpage"
+  // with an "urlopen error" inside, and telling an offline user to update the engine cannot help.
+  [NETWORK_RE, (raw) => (PROXY_RE.test(raw) ? PROXY_SENTENCE : NETWORK_SENTENCE)],
+  [/HTTP Error 404|404: Not Found/i, 'That page doesn’t exist (HTTP 404) — check the link and retry.'],
+  [/HTTP Error 5\d\d/i, 'The site is having trouble right now (server error) — retry in a few minutes.'],
+  // Every sign the outdated-engine test knows gets this sentence too.
+  [
+    new RegExp(
+      `HTTP Error 403|nsig extraction failed|Signature extraction failed|Unable to download|Unable to extract|player.*failed|not available on this app|${STALE_SOURCE}`,
+      'i',
+    ),
+    'The site couldn’t be read with the current download engine — use Fix downloads to update it, then try again.',
   ],
   // The track-matching failure already reads well on its own.
   [/No match found/i, (raw) => firstLine(raw)],
@@ -154,12 +199,18 @@ export const KINDS: ReadonlyArray<readonly [RegExp | ((raw: string) => boolean),
     /confirm you.?re not a bot|not a robot|Sign in to confirm your age|age-restricted|inappropriate for some users|members-only|join this channel/i,
     'bot',
   ],
-  [/HTTP Error 429|Too Many Requests|rate-limit reached/i, 'ratelimit'],
-  [/login required|requires? (authentication|login)|logged.in|use --cookies|empty media response/i, 'auth'],
+  [/HTTP Error 429|Too Many Requests|rate-limit reached|rate.limited/i, 'ratelimit'],
   [
-    /Private video|not available in your country|geo.?restrict|blocked it in your country|Premieres in|This live event will begin|Unsupported URL|DRM|requires payment|purchase this video|No space left on device|ENOSPC|Permission denied|EACCES|EPERM|ffmpeg (is )?not (found|installed)|HTTP Error 404|404: Not Found|has been removed|no longer available|account.*terminated|File name too long|ENAMETOOLONG/i,
+    /login required|requires? (authentication|login)|logged.in|use --cookies|empty media response|need to log ?in|log ?in to (access|view|watch)/i,
+    'auth',
+  ],
+  // Before the network row, so a playlist that doesn't exist is not retried as a network failure.
+  [
+    /Private video|available in your country|geo.?restrict|blocked it in your country|Premieres in|This live event will begin|This live event has ended|Unsupported URL|DRM|requires payment|purchase this video|No space left on device|ENOSPC|Permission denied|EACCES|EPERM|ffmpeg (is )?not (found|installed)|ffprobe.*not found|HTTP Error 404|404: Not Found|has been removed|no longer available|account.*terminated|File name too long|ENAMETOOLONG/i,
     'permanent',
   ],
+  [NO_LIST_RE, 'permanent'],
+  [COPYRIGHT_RE, 'permanent'],
   // A missing quality is also what an outdated engine reports when it finds too few formats; only
   // without any other sign of that is it really the quality that is missing.
   [
@@ -178,13 +229,22 @@ function firstLine(raw: string): string {
   return raw.split(/\r\n|\r|\n/)[0] ?? '';
 }
 
-/** The fallback: the first line that speaks of an error, less the engine's prefixes. */
+/**
+ * The fallback: the first line that speaks of an error, else the first warning, else the first
+ * line, less an exception's name and the engine's prefixes.
+ */
 function plainLine(raw: string): string {
   const lines = raw.trim().split(/\r\n|\r|\n/);
-  const line = (lines.find((l) => /error/i.test(l)) ?? lines[0] ?? '').trim();
+  const line = (
+    lines.find((l) => /error/i.test(l)) ??
+    lines.find((l) => l.trimStart().startsWith('WARNING:')) ??
+    lines[0] ??
+    ''
+  ).trim();
   if (!line) return FALLBACK_SENTENCE;
   const rest = line
-    .replace(/^ERROR:[ \t]*/i, '')
+    .replace(/^(?:[A-Za-z_]\w*\.)*[A-Za-z_]\w*(?:Error|Exception):[ \t]*/, '')
+    .replace(/^(?:ERROR|WARNING):[ \t]*/i, '')
     .replace(/^\[[^\]]*\][ \t]*[\w-]+:[ \t]*/, '')
     .trim();
   return rest || FALLBACK_SENTENCE;
@@ -193,8 +253,10 @@ function plainLine(raw: string): string {
 /** One sentence for the user from any failure text (absent counts as empty). */
 export function friendlyError(raw?: string | null): string {
   const text = raw ?? '';
-  for (const [re, sentence] of SENTENCES) {
-    if (re.test(text)) return typeof sentence === 'string' ? sentence : sentence(text);
+  for (const [test, sentence] of SENTENCES) {
+    if (typeof test === 'function' ? test(text) : test.test(text)) {
+      return typeof sentence === 'string' ? sentence : sentence(text);
+    }
   }
   return plainLine(text);
 }
@@ -214,9 +276,28 @@ export function engineError(failure: unknown): EngineError | CancelledError;
 export function engineError(failure: unknown): EngineError | CancelledError {
   if (isCancelled(failure)) return failure;
   const raw = messageOf(failure);
-  return Object.assign(new Error(friendlyError(raw)), {
+  return Object.assign(userFailure(friendlyError(raw)), {
     raw,
     kind: errorKind(raw),
     engineStale: isEngineStale(raw),
   });
+}
+
+/** A line of standard output that carries a failure's cause (the engine prints its retries there). */
+const CAUSE_LINE_RE = /ERROR:|WARNING:|Got error:/;
+
+/**
+ * The text to classify an engine failure by: standard error, then the standard-output lines that
+ * name a cause. The engine prints `[download] Got error: HTTP Error 403: Forbidden. Retrying
+ * fragment 1 (1/10)...` on standard output while often only `ERROR: fragment 1 not found, unable
+ * to continue` reaches standard error.
+ */
+/** Whether a line of the engine's standard output may carry a failure's cause. */
+export function isCauseLine(line: string): boolean {
+  return CAUSE_LINE_RE.test(line);
+}
+
+export function failureText(stderr: string, stdout: string): string {
+  const causes = stdout.split(/\r\n|\r|\n/).filter(isCauseLine);
+  return [stderr.replace(/\s+$/, ''), ...causes].filter((part) => part.trim() !== '').join('\n');
 }

@@ -81,6 +81,18 @@ describe('sanitize', () => {
     ['.hidden', '.hidden'],
     ['ends with dots...', 'ends with dots'],
     ['100% Hits', '100% Hits'],
+    // Windows ignores blanks before the dot and knows more devices than the four letters.
+    ['CON .txt', 'CON _.txt'],
+    ['AUX .mp3', 'AUX _.mp3'],
+    ['COM\u00b9', 'COM\u00b9_'],
+    ['LPT\u00b2.mp3', 'LPT\u00b2_.mp3'],
+    ['CONIN$', 'CONIN$_'],
+    ['conout$.log', 'conout$_.log'],
+    ['COM0', 'COM0'],
+    ['CONIN', 'CONIN'],
+    // Direction controls would make a name show as another.
+    ['abc\u202e4pm.exe', 'abc4pm.exe'],
+    ['\u2066x\u2069 \u202ay\u202c', 'x y'],
   ])('%j → %j', (name, expected) => {
     expect(sanitize(name)).toBe(expected);
   });
@@ -97,6 +109,29 @@ describe('sanitize', () => {
   it('cuts whole characters, never half an emoji', () => {
     const out = sanitize(`${'a'.repeat(149)}😀😀`);
     expect(out).toBe(`${'a'.repeat(149)}😀`);
+  });
+
+  // 150 characters can be 600 bytes or 300 UTF-16 units; with the longest ending the app adds,
+  // every name must still fit 255 of either.
+  it.each([
+    ['CJK', '東京の夜景'.repeat(40)],
+    ['emoji', '😀🎵'.repeat(75)],
+    ['accents', 'é'.repeat(200)],
+    ['mixed', `${'a'.repeat(100)}${'日本'.repeat(30)}😀`],
+    ['a family emoji', '👨‍👩‍👧'.repeat(40)],
+  ])('cuts %s to a name every disk takes with any suffix', (_n, name) => {
+    const out = sanitize(name);
+    expect(Buffer.byteLength(out)).toBeGreaterThan(200);
+    expect(name.startsWith(out)).toBe(true);
+    expect(out).not.toMatch(/[\ud800-\udbff]$/);
+    for (const suffix of [' (99)', ' (998).mp3', '.tagged.flac', '.en.srt', '.cover.jpg']) {
+      expect(Buffer.byteLength(out + suffix)).toBeLessThanOrEqual(255);
+      expect((out + suffix).length).toBeLessThanOrEqual(255);
+    }
+  });
+
+  it('never ends in a blank after the byte cut', () => {
+    expect(sanitize(`${'日'.repeat(78)} 本本`)).toBe('日'.repeat(78));
   });
 });
 
@@ -127,6 +162,14 @@ describe('names and patterns', () => {
     ['LPT10', false],
     ['Console', false],
     ['nul_', false],
+    ['CON .txt', true],
+    ['COM\u00b9', true],
+    ['lpt\u00b3.x', true],
+    ['CONIN$', true],
+    ['CONOUT$.txt', true],
+    ['CONIN', false],
+    ['COM\u2074', false],
+    ['CON x.txt', false],
   ])('WIN_RESERVED %s → %s', (name, expected) => {
     expect(WIN_RESERVED.test(name)).toBe(expected);
   });
@@ -277,6 +320,17 @@ describe('placeOutputs', () => {
       ].sort(),
     );
     expect((await stat(join(dest(), 'Song.mp3'))).size).toBe(7);
+  });
+
+  it('drops direction controls from the names the engine made', async () => {
+    const p = partial();
+    const media = await put(join(p, 'abc\u202e4pm.exe.mp4'), 5);
+    await put(join(p, 'abc\u202e4pm.exe.en.srt'), 2);
+    await put(join(p, '\u2067Art\u2069', 'Song.mp3'), 3);
+    const placed = await placeOutputs(p, dest(), [media, join(p, '\u2067Art\u2069', 'Song.mp3')]);
+    expect(placed).toEqual(
+      ['abc4pm.exe.mp4', join('Art', 'Song.mp3'), 'abc4pm.exe.en.srt'].map((n) => join(dest(), n)),
+    );
   });
 
   it('replaces a same-size file and never makes a number for it', async () => {

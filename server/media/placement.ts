@@ -6,7 +6,6 @@ import {
   copyFileSync,
   type Dirent,
   existsSync,
-  mkdirSync,
   readdirSync,
   renameSync,
   rmSync,
@@ -15,6 +14,7 @@ import {
 } from 'node:fs';
 import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve } from 'node:path';
+import { makeDirs } from '../files.js';
 import { MEDIA_RE } from './args.js';
 
 export const PARTIAL_PREFIX = '.kestrino-partial-';
@@ -22,25 +22,55 @@ export const PARTIAL_PREFIX = '.kestrino-partial-';
 /** Files the engine leaves while it works; they never leave the partial folder. */
 export const TEMP_RE = /(?:\.(?:part|ytdl|temp|tmp|paths)$)|\.part-Frag\d+/i;
 
-/** Names Windows refuses whatever the extension (`CON.mp3` too). */
-export const WIN_RESERVED = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\..*)?$/i;
+/**
+ * Names Windows refuses whatever the extension (`CON.mp3` too), counting the superscript-digit
+ * ports and the console devices. Windows drops blanks before the dot, so `CON .txt` is refused too.
+ */
+export const WIN_RESERVED =
+  /^(?:con|prn|aux|nul|com[1-9\u00b9\u00b2\u00b3]|lpt[1-9\u00b9\u00b2\u00b3]|conin\$|conout\$) *(?:\..*)?$/i;
+
+/** Bidirectional controls: `abc\u202e4pm.exe` shows as `abcexe.mp4`. */
+export const BIDI_RE = /[\u202a-\u202e\u2066-\u2069]/g;
 
 const MAX_NAME = 150;
+/** Every disk takes 255 UTF-8 bytes (Linux, macOS) or 255 UTF-16 units (Windows) per name. */
+const NAME_LIMIT = 255;
+/**
+ * Room for the longest ending the app adds to a cleaned name: ` (998)` before the extension, or
+ * `.tagged.flac`, `.cover.jpg` and `.en-US.srt` after it.
+ */
+const SUFFIX_ROOM = 20;
 const DAY_MS = 86_400_000;
+
+/**
+ * The first code points of `chars` that fit `limit` UTF-8 bytes. A code point never takes more
+ * UTF-16 units than UTF-8 bytes, so the same cut fits Windows as well.
+ */
+function fitBytes(chars: readonly string[], limit: number): string[] {
+  let bytes = 0;
+  let n = 0;
+  for (; n < chars.length; n++) {
+    bytes += Buffer.byteLength(chars[n], 'utf8');
+    if (bytes > limit) break;
+  }
+  return chars.slice(0, n);
+}
 
 /** A name safe as one file or folder name on every system (may be empty). */
 export function sanitize(name: string): string {
   let s = String(name ?? '')
+    .replace(BIDI_RE, '')
     .replace(/[<>:"/\\|?*\x00-\x1f]/g, '_')
     .replace(/\s+/g, ' ')
     .replace(/[. ]+$/, '')
     .trim();
   // Cut by code points, not UTF-16 units, so no half of an emoji is left behind; the cut can
-  // expose a dot or blank at the end again, which Windows would silently drop.
+  // expose a dot or blank at the end again, which Windows would silently drop. 150 characters can
+  // still be 600 bytes, so the name is cut to what the disk takes as well.
   const chars = Array.from(s);
-  if (chars.length > MAX_NAME)
-    s = chars
-      .slice(0, MAX_NAME)
+  const kept = fitBytes(chars.slice(0, MAX_NAME), NAME_LIMIT - SUFFIX_ROOM);
+  if (kept.length < chars.length)
+    s = kept
       .join('')
       .replace(/[. ]+$/, '')
       .trim();
@@ -107,7 +137,7 @@ const COPY_INSTEAD = new Set(['EXDEV', 'EPERM', 'EACCES', 'EEXIST']);
 
 /** Rename, or copy and delete when the target is on another device, refused, or in the way. */
 export function moveFile(from: string, to: string): void {
-  mkdirSync(dirname(to), { recursive: true });
+  makeDirs(dirname(to));
   try {
     renameSync(from, to);
   } catch (err) {
@@ -163,11 +193,13 @@ export function placeOutputsSync(partial: string, destDir: string, media: readon
     mediaFiles = listed.filter((f) => MEDIA_RE.test(f));
   }
   const mediaSet = new Set(mediaFiles);
+  // The engine writes a site's title as it is; its direction controls never reach the destination.
+  const placedRel = (file: string): string => relative(root, file).replace(BIDI_RE, '');
 
   const renamed: { oldStem: string; newStem: string }[] = [];
   const placedMedia: string[] = [];
   for (const file of mediaFiles) {
-    const target = uniqueDest(join(destDir, relative(root, file)), statSync(file).size);
+    const target = uniqueDest(join(destDir, placedRel(file)), statSync(file).size);
     renamed.push({ oldStem: splitExt(file).stem, newStem: splitExt(target).stem });
     moveFile(file, target);
     placedMedia.push(target);
@@ -176,11 +208,11 @@ export function placeOutputsSync(partial: string, destDir: string, media: readon
   const placedOthers: string[] = [];
   for (const file of listed) {
     if (mediaSet.has(file)) continue;
-    let wanted = join(destDir, relative(root, file));
+    let wanted = join(destDir, placedRel(file));
     const owner = renamed.find(
       ({ oldStem }) => file.startsWith(`${oldStem}.`) || file.startsWith(`${oldStem} - `),
     );
-    if (owner) wanted = owner.newStem + file.slice(owner.oldStem.length);
+    if (owner) wanted = owner.newStem + file.slice(owner.oldStem.length).replace(BIDI_RE, '');
     const target = uniqueDest(wanted, statSync(file).size);
     moveFile(file, target);
     placedOthers.push(target);

@@ -1,8 +1,12 @@
 // Probing a link before it downloads: one engine run tells a single video from a list, and its JSON
 // becomes a `MediaInfo`. Also names the site a link belongs to and lists a video's exact formats.
-import { COMMON, FAST_FAIL, YTDLP } from './engine.js';
-import { engineError } from './errors.js';
-import { run } from './process.js';
+
+import { type JsonRecord, recordOr, textOr } from '../values.js';
+import { COMMON, FAST_FAIL } from './engine-options.js';
+import { engineError, userFailure } from './errors.js';
+import { dropGeneratedList } from './links.js';
+import { type RunControl, run } from './process.js';
+import { YTDLP } from './programs.js';
 
 export interface Site {
   key: string;
@@ -67,29 +71,21 @@ const CHANNEL_RE =
   /^(https?:\/\/(?:www\.|m\.)?youtube\.com\/(?:@[^/?#]+|channel\/[^/?#]+|c\/[^/?#]+|user\/[^/?#]+))\/?(\?[^#]*)?(#.*)?$/i;
 
 export function normalizeUrl(url: string): string {
-  const text = String(url ?? '').trim();
+  const text = dropGeneratedList(String(url ?? '').trim());
   const m = CHANNEL_RE.exec(text);
   return m ? `${m[1]}/videos${m[2] ?? ''}` : text;
 }
 
 // ---- the engine's JSON, read defensively: any field may be missing or of another type ----
 
-type Doc = Record<string, unknown>;
-
-function asDoc(v: unknown): Doc {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Doc) : {};
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
+type Doc = JsonRecord;
 
 function num(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
 function keys(v: unknown): string[] {
-  return Object.keys(asDoc(v));
+  return Object.keys(recordOr(v));
 }
 
 /** The first non-empty text among the fields. */
@@ -174,16 +170,16 @@ function hasAudio(f: Doc): boolean {
 
 /** The single-video form of a probe document; `url` is the address as it was passed. */
 export function singleInfo(document: unknown, url: string): SingleMediaInfo {
-  const doc = asDoc(document);
-  const formats = Array.isArray(doc.formats) ? doc.formats.map(asDoc) : [];
+  const doc = recordOr(document);
+  const formats = Array.isArray(doc.formats) ? doc.formats.map(recordOr) : [];
   const heights = new Set<number>();
   for (const f of formats) {
     const h = num(f.height);
     if (hasVideo(f) && h !== 0) heights.add(h);
   }
-  const webpageUrl = text(doc.webpage_url) || url;
+  const webpageUrl = textOr(doc.webpage_url) || url;
   let site = siteOf(webpageUrl);
-  const extractor = text(doc.extractor_key);
+  const extractor = textOr(doc.extractor_key);
   if (site.key === 'web' && extractor && extractor !== 'Generic') site = { key: 'web', name: extractor };
   return {
     id: pick(doc, 'id'),
@@ -193,7 +189,7 @@ export function singleInfo(document: unknown, url: string): SingleMediaInfo {
     track: pick(doc, 'track'),
     album: pick(doc, 'album'),
     duration: num(doc.duration),
-    thumbnail: text(doc.thumbnail),
+    thumbnail: textOr(doc.thumbnail),
     isPlaylist: false,
     // A direct file's one format has no vcodec at all: that says nothing about it being audio.
     audioOnly: formats.length > 0 && formats.every((f) => f.vcodec === 'none'),
@@ -209,25 +205,25 @@ export function singleInfo(document: unknown, url: string): SingleMediaInfo {
 /** True when a flat list entry cannot be downloaded (placeholders, private, premieres, live). */
 export function isUnavailableEntry(entry: unknown): boolean {
   if (entry === undefined || entry === null) return true;
-  const e = asDoc(entry);
-  const title = text(e.title).trim().toLowerCase();
+  const e = recordOr(entry);
+  const title = textOr(e.title).trim().toLowerCase();
   if (title === '[private video]' || title === '[deleted video]') return true;
-  if (text(e.availability).toLowerCase() === 'private') return true;
+  if (textOr(e.availability).toLowerCase() === 'private') return true;
   return e.live_status === 'is_upcoming' || e.live_status === 'is_live';
 }
 
 export function isPlaylistDocument(document: unknown): boolean {
-  const doc = asDoc(document);
+  const doc = recordOr(document);
   return doc._type === 'playlist' && Array.isArray(doc.entries);
 }
 
 function entryUrl(e: Doc, youtubeList: boolean): string {
-  const url = text(e.url);
+  const url = textOr(e.url);
   if (/^https?:/i.test(url)) return url;
   const id = pick(e, 'id');
   if ((e.ie_key === 'Youtube' || youtubeList) && id)
     return `${YOUTUBE_WEB}/watch?v=${encodeURIComponent(id)}`;
-  return text(e.webpage_url) || url;
+  return textOr(e.webpage_url) || url;
 }
 
 /**
@@ -235,9 +231,9 @@ function entryUrl(e: Doc, youtubeList: boolean): string {
  * that cannot be downloaded are counted in `skipped`; entries without any address are dropped.
  */
 export function playlistInfo(document: unknown, url: string): PlaylistMediaInfo {
-  const doc = asDoc(document);
+  const doc = recordOr(document);
   const raw = Array.isArray(doc.entries) ? doc.entries : [];
-  const youtubeList = /youtube/i.test(text(doc.extractor_key));
+  const youtubeList = /youtube/i.test(textOr(doc.extractor_key));
   const entries: PlaylistEntry[] = [];
   let skipped = 0;
   for (const item of raw) {
@@ -246,7 +242,7 @@ export function playlistInfo(document: unknown, url: string): PlaylistMediaInfo 
       skipped++;
       continue;
     }
-    const e = asDoc(item);
+    const e = recordOr(item);
     const entryAddress = entryUrl(e, youtubeList);
     if (!entryAddress) continue;
     const id = pick(e, 'id');
@@ -264,7 +260,7 @@ export function playlistInfo(document: unknown, url: string): PlaylistMediaInfo 
     title: pick(doc, 'title') || 'Playlist',
     count: entries.length,
     skipped,
-    thumbnail: thumbs.length ? text(asDoc(thumbs[thumbs.length - 1]).url) : '',
+    thumbnail: thumbs.length ? textOr(recordOr(thumbs[thumbs.length - 1]).url) : '',
     uploader: pick(doc, 'uploader', 'channel'),
     entries,
     webpage_url: url,
@@ -274,7 +270,7 @@ export function playlistInfo(document: unknown, url: string): PlaylistMediaInfo 
 
 /** The failure of a list with nothing left to download. */
 export function everyEntryUnavailable(skipped: number): Error {
-  return new Error(`Every video in this list is private, deleted or not out yet (${skipped} skipped).`);
+  return userFailure(`Every video in this list is private, deleted or not out yet (${skipped} skipped).`);
 }
 
 /**
@@ -288,10 +284,13 @@ export function mediaInfoOf(document: unknown, passed: string, normalized = norm
   return list;
 }
 
-async function engineJson(args: string[], timeoutMs?: number): Promise<unknown> {
+async function engineJson(args: string[], timeoutMs?: number, control?: RunControl): Promise<unknown> {
   let stdout: string;
   try {
-    ({ stdout } = await run(YTDLP(), [...COMMON(), ...FAST_FAIL, ...args], timeoutMs ? { timeoutMs } : {}));
+    ({ stdout } = await run(YTDLP(), [...COMMON(), ...FAST_FAIL, ...args], {
+      ...(timeoutMs ? { timeoutMs } : {}),
+      ...(control ? { control } : {}),
+    }));
   } catch (err) {
     throw engineError(err);
   }
@@ -302,45 +301,80 @@ async function engineJson(args: string[], timeoutMs?: number): Promise<unknown> 
 export interface ProbeOptions {
   /** How many of the newest entries to list; 0 for all. */
   limit?: number;
+  /** Stops the engine run when cancelled. */
+  control?: RunControl;
+}
+
+export interface ProbeResult {
+  info: MediaInfo;
+  /** The engine's whole info document of a single item (what a download can start from); null for a list. */
+  document: unknown;
+}
+
+/** Whether the limit may have left entries out (unless the list says it has no more). */
+function cutByLimit(document: unknown, limit: number): boolean {
+  if (limit <= 0) return false;
+  const doc = recordOr(document);
+  if (doc.playlist_count === 1) return false;
+  return (Array.isArray(doc.entries) ? doc.entries.length : 0) >= limit;
 }
 
 /** One engine run tells whether the link is one video or a list, and describes it. */
 export async function probeUrl(url: string, opts: ProbeOptions = {}): Promise<MediaInfo> {
+  return (await probeUrlDocument(url, opts)).info;
+}
+
+/** `probeUrl`, also handing back the info document the engine printed for a single item. */
+export async function probeUrlDocument(url: string, opts: ProbeOptions = {}): Promise<ProbeResult> {
   const normalized = normalizeUrl(url);
   const limit = opts.limit ?? 0;
   const args = ['--yes-playlist', '--flat-playlist'];
   if (limit > 0) args.push('--playlist-end', String(limit));
   // `--` ends the options, so a link that starts with a dash can never be read as one.
   args.push('-J', '--', normalized);
-  const info = mediaInfoOf(await engineJson(args), url, normalized);
-  // A list of exactly one entry is really that one video, which the flat listing did not describe.
-  if (info.isPlaylist && info.entries.length === 1 && info.skipped === 0)
-    return probeYoutube(info.entries[0].url);
-  return info;
+  const document = await engineJson(args, undefined, opts.control);
+  const info = mediaInfoOf(document, url, normalized);
+  // A list of exactly one entry is really that one video, which the flat listing did not describe;
+  // but a list the limit cut down to one entry is still the list.
+  if (info.isPlaylist && info.entries.length === 1 && info.skipped === 0 && !cutByLimit(document, limit))
+    return probeYoutubeDocument(info.entries[0].url, { control: opts.control });
+  return { info, document: info.isPlaylist ? null : document };
 }
 
 export interface ProbeYoutubeOptions {
   timeoutMs?: number;
+  control?: RunControl;
 }
 
 /** Describes one video, under an optional time limit. */
 export async function probeYoutube(url: string, opts: ProbeYoutubeOptions = {}): Promise<SingleMediaInfo> {
-  const doc = await engineJson(['--no-playlist', '-J', '--', normalizeUrl(url)], opts.timeoutMs);
-  return singleInfo(doc, url);
+  return (await probeYoutubeDocument(url, opts)).info;
+}
+
+async function probeYoutubeDocument(
+  url: string,
+  opts: ProbeYoutubeOptions,
+): Promise<{ info: SingleMediaInfo; document: unknown }> {
+  const document = await engineJson(
+    ['--no-playlist', '-J', '--', normalizeUrl(url)],
+    opts.timeoutMs,
+    opts.control,
+  );
+  return { info: singleInfo(document, url), document };
 }
 
 function codec(v: unknown): string {
-  return text(v).split('.')[0];
+  return textOr(v).split('.')[0];
 }
 
 export function formatInfo(format: unknown): FormatInfo {
-  const f = asDoc(format);
+  const f = recordOr(format);
   const video = hasVideo(f);
   const audio = hasAudio(f);
-  const range = text(f.dynamic_range);
+  const range = textOr(f.dynamic_range);
   return {
     id: pick(f, 'format_id'),
-    ext: text(f.ext),
+    ext: textOr(f.ext),
     kind: video && audio ? 'both' : video ? 'video' : 'audio',
     height: num(f.height),
     fps: num(f.fps),
@@ -349,21 +383,21 @@ export function formatInfo(format: unknown): FormatInfo {
     abr: Math.round(num(f.abr)),
     tbr: Math.round(num(f.tbr)),
     size: num(f.filesize) || num(f.filesize_approx),
-    note: text(f.format_note),
+    note: textOr(f.format_note),
     hdr: range && range !== 'SDR' ? range : '',
   };
 }
 
 /** The downloadable formats of a probe document, best first (video before audio-only). */
 export function formatList(document: unknown): FormatList {
-  const doc = asDoc(document);
-  const raw = Array.isArray(doc.formats) ? doc.formats.map(asDoc) : [];
+  const doc = recordOr(document);
+  const raw = Array.isArray(doc.formats) ? doc.formats.map(recordOr) : [];
   const formats = raw
     .filter((f) => pick(f, 'format_id') && f.ext !== 'mhtml' && (hasVideo(f) || hasAudio(f)))
     .map(formatInfo)
     // Array sort is stable: formats equal in all three keys keep the engine's order.
     .sort((a, b) => b.height - a.height || b.tbr - a.tbr || b.abr - a.abr);
-  return { title: text(doc.title), duration: num(doc.duration), formats };
+  return { title: textOr(doc.title), duration: num(doc.duration), formats };
 }
 
 /** Lists a video's exact formats for the format picker (the address is not normalised). */

@@ -1,7 +1,7 @@
 // The runner is exercised with small `node -e` and `sh -c` children: no engine is needed to show how
 // output, exit codes, time limits and cancellation are turned into results and failures.
 import { existsSync, readFileSync } from 'node:fs';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -82,6 +82,21 @@ describe('run: results and failures', () => {
     const args = ['$HOME', '; echo hi', '"q"', '*'];
     const r = await run(NODE, ['-e', 'console.log(JSON.stringify(process.argv.slice(1)))', ...args]);
     expect(JSON.parse(r.stdout)).toEqual(args);
+  });
+});
+
+describe('run: working folder', () => {
+  it('starts the child in the given folder, whose name is taken literally', async () => {
+    const folder = join(tmp, '$HOME ~ 100%');
+    await mkdir(folder, { recursive: true });
+    const r = await run(NODE, ['-e', 'console.log(process.cwd())'], { cwd: folder });
+    expect(r.stdout.trim()).toBe(await realpath(folder));
+  });
+
+  it('fails with the system’s error when the folder is missing, leaving nothing running', async () => {
+    const err = await failureOf(run(NODE, ['-e', ''], { cwd: join(tmp, 'no-such-folder') }));
+    expect(err.code).toBe('ENOENT');
+    expect(isCancelled(err)).toBe(false);
   });
 });
 
@@ -187,7 +202,8 @@ describe('run: cancellation and time limits', () => {
 
   it.each([
     [60_000, 'The download engine didn’t respond within 60 seconds'],
-    [1_400, 'The download engine didn’t respond within 1 seconds'],
+    [1_400, 'The download engine didn’t respond within 1 second'],
+    [2_600, 'The download engine didn’t respond within 3 seconds'],
   ])('a time limit of %i ms that expires kills the child and says so', async (limit, message) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const control = newControl();
@@ -246,7 +262,7 @@ describe('run: a stopped child’s helpers', () => {
     [
       'a time limit',
       () => vi.advanceTimersByTime(1_400),
-      'The download engine didn’t respond within 1 seconds',
+      'The download engine didn’t respond within 1 second',
     ],
   ])('%s ends the helper too and the run settles', { timeout: 15_000 }, async (_name, stop, message) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

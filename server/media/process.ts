@@ -8,12 +8,27 @@ import { cancelledError } from './errors.js';
 export interface RunControl {
   cancelled: boolean;
   current: ChildProcess | null;
+  /** The service the runs under this control belong to, when the caller's options name none. */
+  owner?: RunSet;
 }
+
+/**
+ * The runs one service started: closing that service stops these and no other service's (two
+ * services in one process, a shell that restarts its service). Made by `createRunSet`.
+ */
+export type RunSet = Set<ChildProcess>;
 
 export interface RunOptions {
   onLine?: (line: string) => void;
   control?: RunControl;
   timeoutMs?: number;
+  /**
+   * Working folder of the child. Downloads run inside their partial folder and name their files
+   * relative to it, so no folder name reaches the engine as a path it would expand (`~`, `$NAME`).
+   */
+  cwd?: string;
+  /** The set of the service that owns this run (`ctx.runs`). */
+  owner?: RunSet;
 }
 
 export interface RunResult {
@@ -54,8 +69,8 @@ export function childEnv(program: string): NodeJS.ProcessEnv {
   return process.env;
 }
 
-export function newControl(): RunControl {
-  return { cancelled: false, current: null };
+export function newControl(owner?: RunSet): RunControl {
+  return owner ? { cancelled: false, current: null, owner } : { cancelled: false, current: null };
 }
 
 /** Children started by `run` that have not exited yet (for tests and the quit path). */
@@ -64,11 +79,13 @@ export function liveChildren(): ReadonlySet<ChildProcess> {
 }
 
 export function timeoutMessage(timeoutMs: number): string {
-  return `The download engine didn’t respond within ${Math.round(timeoutMs / 1000)} seconds`;
+  const seconds = Math.round(timeoutMs / 1000);
+  return `The download engine didn’t respond within ${seconds} ${seconds === 1 ? 'second' : 'seconds'}`;
 }
 
 export function run(program: string, args: readonly string[], opts: RunOptions = {}): Promise<RunResult> {
-  const { onLine, control, timeoutMs } = opts;
+  const { onLine, control, timeoutMs, cwd } = opts;
+  const owner = opts.owner ?? control?.owner;
   // A cancel that landed between two steps of a task must not start a process nobody can stop.
   if (control?.cancelled) return Promise.reject(cancelledError());
 
@@ -81,6 +98,7 @@ export function run(program: string, args: readonly string[], opts: RunOptions =
         // Its own process group, so that a kill reaches the helpers it starts as well (see killGroup).
         detached: !WINDOWS,
         env: childEnv(program),
+        ...(cwd !== undefined ? { cwd } : {}),
         stdio: ['ignore', 'pipe', 'pipe'],
       });
     } catch (err) {
@@ -95,6 +113,7 @@ export function run(program: string, args: readonly string[], opts: RunOptions =
     let settled = false;
 
     live.add(child);
+    owner?.add(child);
     if (control) control.current = child;
 
     let timer: NodeJS.Timeout | null = null;
@@ -156,6 +175,7 @@ export function run(program: string, args: readonly string[], opts: RunOptions =
     const forget = () => {
       stopTimer();
       live.delete(child);
+      owner?.delete(child);
     };
 
     child.on('exit', (_code, signal) => {
@@ -217,13 +237,28 @@ export function stopChild(child: ChildProcess): void {
   }
 }
 
-/** Kills every live child at once; downloads killed this way keep their partial folders. */
-export function killAllChildren(): void {
-  for (const child of live) {
+export function createRunSet(): RunSet {
+  return new Set();
+}
+
+/** Kills every child of a set at once; each of their runs fails as cancelled. */
+function killEvery(children: Set<ChildProcess>): void {
+  for (const child of children) {
     killedByUs.add(child);
     stopChild(child);
   }
-  live.clear();
+  children.clear();
+}
+
+/** Stops one service's runs (its close); downloads stopped this way keep their partial folders. */
+export function stopRuns(runs: RunSet): void {
+  for (const child of runs) live.delete(child);
+  killEvery(runs);
+}
+
+/** Kills every live child at once (quit); downloads killed this way keep their partial folders. */
+export function killAllChildren(): void {
+  killEvery(live);
 }
 
 // Children run in their own process groups, out of reach of the terminal's Ctrl+C and hang-up, and

@@ -57,6 +57,11 @@ describe('recognising links', () => {
     ['Spotify:Track:x', true],
     ['spotify:show:x', false],
     ['https://spotify.com/track/x', false],
+    ['https://spotify.link/U1CqAwCm3Cb', true],
+    ['https://spotify.app.link/U1CqAwCm3Cb', true],
+    ['https://play.spotify.com/track/x', true],
+    ['spotify:user:me:playlist:x', true],
+    ['https://notspotify.link/U1CqAwCm3Cb', false],
     ['never gonna give you up', false],
   ])('isSpotifyUrl(%s) = %s', (input, expected) => {
     expect(isSpotifyUrl(input)).toBe(expected);

@@ -2,8 +2,9 @@
 // their metadata, either from the public embed page (no account, first 100 tracks of a list) or,
 // when the user has entered client credentials of their own, from the Web API (whole lists, each
 // track's own album art). Whatever goes wrong on the API side ends in the embed path.
-import { hostUrl } from '../hosts.js';
-import { isNetworkError, messageOf } from '../media/errors.js';
+import { HOSTS, hostUrl } from '../hosts.js';
+import { isNetworkError, messageOf, userFailure } from '../media/errors.js';
+import { isRecord, type JsonRecord, nonEmptyText } from '../values.js';
 
 export type SpotifyType = 'track' | 'album' | 'playlist';
 
@@ -68,12 +69,25 @@ const EMBED_HEADERS = {
 
 const NEXT_DATA_OPEN = '<script id="__NEXT_DATA__" type="application/json">';
 
-// The links users paste always name the public web player, whichever host the requests go to.
-const WEB_HOST_RE = /open\.spotify\.com/i;
-const URI_RE = /spotify:(track|playlist|album):([a-z0-9]+)/i;
-const LINK_RE = /open\.spotify\.com\/(?:intl-[a-z]+\/)?(track|playlist|album)\/([a-z0-9]+)/i;
+// The links users paste always name the public web player (or its older host), whichever host
+// the requests go to.
+const WEB_HOST_RE = /(?:open|play)\.spotify\.com/i;
+const URI_RE = /spotify:(?:user:[^:\s]+:)?(track|playlist|album):([a-z0-9]+)/i;
+const LINK_RE =
+  /(?:open|play)\.spotify\.com\/(?:intl-[a-z]+\/|embed\/|user\/[^/?#\s]+\/)?(track|playlist|album)\/([a-z0-9]+)/i;
 const UNSUPPORTED_RE =
   /open\.spotify\.com\/(?:intl-[a-z]+\/)?(?:artist|show|episode|user|genre|search)(?![a-z0-9])/i;
+// The phone apps share a short link that redirects to the web player.
+const SHARE_LINK_RE = /^https?:\/\/(spotify\.link|spotify\.app\.link)\/([A-Za-z0-9_-]+)/i;
+// A track shared from its album or playlist names that list in `context`; the link still means the
+// track. (`highlight`, by contrast, names the track the link is about.)
+const CONTEXT_PARAM_RE = /([?&])context=spotify(?::|%3A)[^&#\s]*/gi;
+const WEB_LINK_RE =
+  /https:\/\/open\.spotify\.com\/(?:intl-[a-z]+\/)?(?:track|album|playlist)\/[a-z0-9]+[^"'<>\s]*/i;
+
+export const SHARE_TIMEOUT_MS = 10_000;
+export const SHARE_MAX_REDIRECTS = 5;
+export const SHARE_MAX_BYTES = 256 * 1024;
 
 const MSG = {
   unsupported: 'That kind of Spotify page isn’t supported — paste a track, album or playlist link.',
@@ -82,6 +96,8 @@ const MSG = {
   badJson: 'Failed to parse Spotify data.',
   noEntity: 'No Spotify content found at that link.',
   emptyList: 'This playlist/album appears to be empty or private.',
+  shareLink:
+    'That Spotify share link couldn’t be opened — copy the link again, or use “Copy link” on the Spotify page.',
   rateLimited: 'Spotify is rate-limiting requests right now.',
   editorial:
     'Spotify blocks API access to its own editorial playlists. This works for user-created playlists.',
@@ -96,12 +112,21 @@ const MSG = {
 
 export function isSpotifyUrl(input: string): boolean {
   if (typeof input !== 'string') return false;
-  return WEB_HOST_RE.test(input) || /spotify:(track|playlist|album):/i.test(input);
+  return (
+    WEB_HOST_RE.test(input) ||
+    /spotify:(?:user:[^:\s]+:)?(track|playlist|album):/i.test(input) ||
+    isSpotifyShareLink(input)
+  );
+}
+
+/** A phone app's short share link (`spotify.link/…`, `spotify.app.link/…`). */
+export function isSpotifyShareLink(input: string): boolean {
+  return typeof input === 'string' && SHARE_LINK_RE.test(input.trim());
 }
 
 export function parseSpotifyUrl(input: string): SpotifyRef | null {
   if (typeof input !== 'string') return null;
-  const text = input.trim();
+  const text = input.trim().replace(CONTEXT_PARAM_RE, '$1');
   if (!text) return null;
   const m = URI_RE.exec(text) ?? LINK_RE.exec(text);
   if (!m) return null;
@@ -111,19 +136,14 @@ export function parseSpotifyUrl(input: string): SpotifyRef | null {
 // ---------------------------------------------------------------------------------------------
 // Small readers for untrusted JSON
 
-type Json = Record<string, unknown>;
+type Json = JsonRecord;
 
 function obj(v: unknown): Json | undefined {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Json) : undefined;
+  return isRecord(v) ? v : undefined;
 }
 
 function list(v: unknown): unknown[] {
   return Array.isArray(v) ? v : [];
-}
-
-/** A non-empty text, else undefined (so `a ?? b` falls through empty values). */
-function text(v: unknown): string | undefined {
-  return typeof v === 'string' && v !== '' ? v : undefined;
 }
 
 function num(v: unknown): number | undefined {
@@ -147,7 +167,7 @@ function pickWidest(images: unknown[], width: (img: Json) => number): string | u
       bestWidth = w;
     }
   }
-  return best ? text(best.url) : undefined;
+  return best ? nonEmptyText(best.url) : undefined;
 }
 
 /** The widest image of an embed picture record (`sources`, else `image`, else the list itself). */
@@ -164,21 +184,22 @@ export function largestApiImage(images: unknown): string | undefined {
 
 function apiArtists(record: unknown): string {
   return list(obj(record)?.artists)
-    .map((a) => text(obj(a)?.name))
+    .map((a) => nonEmptyText(obj(a)?.name))
     .filter((n): n is string => n !== undefined)
     .join(', ');
 }
 
 function yearOf(album: Json | undefined): string | undefined {
-  const date = text(album?.release_date);
+  const date = nonEmptyText(album?.release_date);
   return date ? date.slice(0, 4) : undefined;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Requests
 
+// Every message of this module's own failures is written for the user.
 function fail(message: string): Error {
-  return new Error(message);
+  return userFailure(message);
 }
 
 // A plain failure whose message ("fetch failed", "…aborted due to timeout") the error sentences
@@ -241,29 +262,34 @@ export function parseEmbedPage(html: string, type: SpotifyType): SpotifyList {
 
   if (type === 'track') {
     const artists = list(entity.artists)
-      .map((a) => text(obj(a)?.name))
+      .map((a) => nonEmptyText(obj(a)?.name))
       .filter((n): n is string => n !== undefined)
       .join(', ');
     const track: SpotifyTrack = {
-      title: text(entity.title) ?? text(entity.name) ?? '',
-      artist: text(entity.subtitle) ?? artists,
+      title: nonEmptyText(entity.title) ?? nonEmptyText(entity.name) ?? '',
+      artist: nonEmptyText(entity.subtitle) ?? artists,
       duration: seconds(entity.duration),
       cover,
     };
-    return { type, name: text(entity.title) ?? text(entity.name) ?? 'Unknown track', cover, tracks: [track] };
+    return {
+      type,
+      name: nonEmptyText(entity.title) ?? nonEmptyText(entity.name) ?? 'Unknown track',
+      cover,
+      tracks: [track],
+    };
   }
 
   const items = list(entity.trackList);
   if (items.length === 0) throw fail(MSG.emptyList);
-  const albumName = text(entity.name) ?? text(entity.title) ?? '';
-  const albumArtist = text(entity.subtitle);
+  const albumName = nonEmptyText(entity.name) ?? nonEmptyText(entity.title) ?? '';
+  const albumArtist = nonEmptyText(entity.subtitle);
   const tracks = items.map((raw, i): SpotifyTrack => {
     const item = obj(raw) ?? {};
     const track: SpotifyTrack = {
-      title: text(item.title) ?? '',
-      artist: text(item.subtitle) ?? '',
+      title: nonEmptyText(item.title) ?? '',
+      artist: nonEmptyText(item.subtitle) ?? '',
       duration: seconds(item.duration),
-      uri: text(item.uri) ?? '',
+      uri: nonEmptyText(item.uri) ?? '',
       cover: largestEmbedImage(item.coverArt),
     };
     if (!track.cover && cover) {
@@ -280,7 +306,7 @@ export function parseEmbedPage(html: string, type: SpotifyType): SpotifyList {
   });
   return {
     type,
-    name: text(entity.name) ?? text(entity.title) ?? 'Unknown',
+    name: nonEmptyText(entity.name) ?? nonEmptyText(entity.title) ?? 'Unknown',
     cover,
     tracks,
     truncated: tracks.length >= EMBED_TRACK_CAP,
@@ -356,7 +382,7 @@ async function getToken(): Promise<string | null> {
   } catch {
     answer = undefined;
   }
-  const value = text(answer?.access_token);
+  const value = nonEmptyText(answer?.access_token);
   if (!value) throw fail(MSG.badToken);
   const expiresIn = num(answer?.expires_in) ?? 3600;
   if (gen === generation) token = { value, expiresAt: Date.now() + expiresIn * 1000 };
@@ -406,7 +432,7 @@ async function apiGet(url: string, bearer: string): Promise<unknown> {
  * that names another origin (a mirror answering with the real host's links) is re-rooted on it.
  */
 function nextPage(next: unknown, api: string): string | null {
-  const link = text(next);
+  const link = nonEmptyText(next);
   if (!link) return null;
   let url: URL;
   try {
@@ -433,7 +459,7 @@ export function apiPlaylistTracks(items: unknown[], playlistCover: string | unde
   const tracks: SpotifyTrack[] = [];
   for (const raw of items) {
     const t = obj(obj(raw)?.track);
-    const title = text(t?.name);
+    const title = nonEmptyText(t?.name);
     if (!t || !title) continue;
     const album = obj(t.album);
     const own = largestApiImage(album?.images);
@@ -442,8 +468,8 @@ export function apiPlaylistTracks(items: unknown[], playlistCover: string | unde
       artist: apiArtists(t),
       duration: seconds(t.duration_ms),
       cover: own ?? playlistCover,
-      uri: text(t.uri) ?? '',
-      album: text(album?.name) ?? '',
+      uri: nonEmptyText(t.uri) ?? '',
+      album: nonEmptyText(album?.name) ?? '',
       year: yearOf(album),
     };
     // The playlist's picture stands in for missing album art; mark it so the real art is looked up.
@@ -456,17 +482,17 @@ export function apiPlaylistTracks(items: unknown[], playlistCover: string | unde
 /** Tracks of a Web API album's track pages; every track shares the album's cover and details. */
 export function apiAlbumTracks(items: unknown[], album: Json): SpotifyTrack[] {
   const cover = largestApiImage(album.images);
-  const albumName = text(album.name) ?? '';
+  const albumName = nonEmptyText(album.name) ?? '';
   const albumArtist = apiArtists(album);
   const year = yearOf(album);
   return items.map((raw, i): SpotifyTrack => {
     const t = obj(raw) ?? {};
     return {
-      title: text(t.name) ?? '',
+      title: nonEmptyText(t.name) ?? '',
       artist: apiArtists(t),
       duration: seconds(t.duration_ms),
       cover,
-      uri: text(t.uri) ?? '',
+      uri: nonEmptyText(t.uri) ?? '',
       album: albumName,
       albumArtist,
       year,
@@ -484,7 +510,7 @@ async function getApiData(ref: SpotifyRef, bearer: string): Promise<SpotifyList>
     const t = obj(await apiGet(`${api}/v1/tracks/${ref.id}`, bearer)) ?? {};
     const album = obj(t.album);
     const cover = largestApiImage(album?.images);
-    const name = text(t.name) ?? '';
+    const name = nonEmptyText(t.name) ?? '';
     return {
       type: 'track',
       name,
@@ -495,8 +521,8 @@ async function getApiData(ref: SpotifyRef, bearer: string): Promise<SpotifyList>
           artist: apiArtists(t),
           duration: seconds(t.duration_ms),
           cover,
-          uri: text(t.uri) ?? '',
-          album: text(album?.name) ?? '',
+          uri: nonEmptyText(t.uri) ?? '',
+          album: nonEmptyText(album?.name) ?? '',
           albumArtist: apiArtists(album),
           trackNumber: num(t.track_number) ?? 0,
           year: yearOf(album),
@@ -510,7 +536,7 @@ async function getApiData(ref: SpotifyRef, bearer: string): Promise<SpotifyList>
     if (items.length === 0) throw fail(MSG.albumEmpty);
     return {
       type: 'album',
-      name: text(album.name) ?? '',
+      name: nonEmptyText(album.name) ?? '',
       cover: largestApiImage(album.images),
       tracks: apiAlbumTracks(items, album),
     };
@@ -524,13 +550,72 @@ async function getApiData(ref: SpotifyRef, bearer: string): Promise<SpotifyList>
   );
   const tracks = apiPlaylistTracks(items, cover);
   if (tracks.length === 0) throw fail(MSG.playlistEmpty);
-  return { type: 'playlist', name: text(playlist.name) ?? '', cover, tracks };
+  return { type: 'playlist', name: nonEmptyText(playlist.name) ?? '', cover, tracks };
 }
 
 // ---------------------------------------------------------------------------------------------
 // Public operations
 
-export async function getSpotifyData(input: string): Promise<SpotifyList> {
+/** Where a share link is fetched: its own host, or the stand-in that `spotifyShare` names. */
+function shareRequestUrl(link: string): string {
+  const m = SHARE_LINK_RE.exec(link.trim());
+  if (!m || !process.env[HOSTS.spotifyShare.env]?.trim()) return link.trim();
+  return `${hostUrl('spotifyShare')}${link.trim().slice(m[0].length - m[2].length - 1)}`;
+}
+
+function webLinkOf(address: string): string | undefined {
+  const m = WEB_LINK_RE.exec(address);
+  return m && m.index === 0 ? address : undefined;
+}
+
+/**
+ * The web player link behind a phone app's share link: one request that follows at most five
+ * redirects within ten seconds, reading at most 256 KB. The final address when it is a track, album
+ * or playlist link, else the first such link in the page.
+ */
+export async function expandSpotifyShareLink(url: string): Promise<string> {
+  const deadline = AbortSignal.timeout(SHARE_TIMEOUT_MS);
+  let address = shareRequestUrl(url);
+  try {
+    for (let hop = 0; hop <= SHARE_MAX_REDIRECTS; hop++) {
+      const direct = webLinkOf(address);
+      if (direct) return direct;
+      const res = await fetch(address, { redirect: 'manual', signal: deadline, headers: EMBED_HEADERS });
+      const next = res.status >= 300 && res.status < 400 ? res.headers.get('location') : null;
+      if (next) {
+        await res.body?.cancel().catch(() => {});
+        address = new URL(next, address).toString();
+        continue;
+      }
+      if (!res.ok) break;
+      const page = await readCapped(res, SHARE_MAX_BYTES);
+      const found = WEB_LINK_RE.exec(page.replaceAll('\\/', '/'));
+      if (found) return found[0].replaceAll('&amp;', '&');
+      break;
+    }
+  } catch {
+    // Any failure reads as one sentence below.
+  }
+  throw fail(MSG.shareLink);
+}
+
+async function readCapped(res: Response, max: number): Promise<string> {
+  const reader = res.body?.getReader();
+  if (!reader) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  while (size < max) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    size += value.byteLength;
+  }
+  await reader.cancel().catch(() => {});
+  return Buffer.concat(chunks).subarray(0, max).toString('utf8');
+}
+
+export async function getSpotifyData(link: string): Promise<SpotifyList> {
+  const input = isSpotifyShareLink(link) ? await expandSpotifyShareLink(link) : link;
   const ref = parseSpotifyUrl(input);
   if (!ref)
     throw fail(typeof input === 'string' && UNSUPPORTED_RE.test(input) ? MSG.unsupported : MSG.invalid);

@@ -7,22 +7,17 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  binVersion,
-  COMMON,
-  chooseEngine,
-  engineVersion,
-  FAST_FAIL,
-  isValidVersion,
-  jsRuntimeStatus,
-  resetEngineState,
-  YTDLP,
-} from '../../server/media/engine.js';
+import { systemProgram } from '../../scripts/programs.mjs';
+import { chooseEngine, resetEngineState } from '../../server/media/engine-choice.js';
+import { COMMON, FAST_FAIL } from '../../server/media/engine-options.js';
 import { isCancelled } from '../../server/media/errors.js';
 import { liveChildren, newControl, run } from '../../server/media/process.js';
+import { YTDLP } from '../../server/media/programs.js';
+import { jsRuntimeStatus } from '../../server/media/runtime.js';
+import { binVersion, engineVersion, isValidVersion } from '../../server/media/versions.js';
 import { type MediaServer, startMediaServer } from '../helpers/media-server.js';
 
-const REAL = '/usr/bin/yt-dlp';
+const REAL = systemProgram('yt-dlp');
 const saved = {
   bin: process.env.ONDREL_BIN,
   eng: process.env.ONDREL_ENGINE_DIR,
@@ -36,7 +31,7 @@ beforeAll(async () => {
   tmp = await mkdtemp(join(tmpdir(), 'kx-real-engine-'));
   const bin = join(tmp, 'bin');
   await mkdir(bin);
-  for (const name of ['yt-dlp', 'ffmpeg', 'ffprobe']) await symlink(`/usr/bin/${name}`, join(bin, name));
+  for (const name of ['yt-dlp', 'ffmpeg', 'ffprobe']) await symlink(systemProgram(name), join(bin, name));
   process.env.ONDREL_BIN = bin;
   delete process.env.ONDREL_ENGINE_DIR;
   process.env.ONDREL_JS_RUNTIME = 'none';

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { systemProgram } from '../../scripts/programs.mjs';
 import { capture } from '../helpers/capture.js';
 import {
   BIG_MIN_BYTES,
@@ -21,7 +22,7 @@ interface ProbeDoc {
 }
 
 async function ffprobe(file: string): Promise<ProbeDoc> {
-  const r = await capture('/usr/bin/ffprobe', [
+  const r = await capture(systemProgram('ffprobe'), [
     '-v',
     'error',
     '-print_format',

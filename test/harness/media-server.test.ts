@@ -144,6 +144,38 @@ describe('media server over HTTP', () => {
   });
 });
 
+describe('throttled mode', () => {
+  // Lower bounds only: the point is that a local run can't be faster than the internet it mimics.
+  it('waits before every answer and holds each connection to its byte rate', async () => {
+    const slow = await startMediaServer({ throttle: { delayMs: 150, bytesPerSecond: 100_000 } });
+    const at = (path: string, headers: Record<string, string> = {}) =>
+      new Promise<{ ms: number; body: Buffer }>((resolve, reject) => {
+        const started = Date.now();
+        const req = request(`${slow.url}${path}`, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ ms: Date.now() - started, body: Buffer.concat(chunks) }));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    try {
+      const page = await at('/jsonld.html');
+      expect(page.ms).toBeGreaterThanOrEqual(145);
+      expect(page.body.toString()).toContain('Test Video');
+      // 30,000 bytes at 100,000 a second: three chunks of 10,000, a tenth of a second apart.
+      const part = await at('/video.mp4', { Range: 'bytes=1000-30999' });
+      expect(part.ms).toBeGreaterThanOrEqual(145 + 200 - 10);
+      expect(part.body.equals(video.subarray(1000, 31000))).toBe(true);
+      slow.setThrottle(null);
+      const fast = await at('/video.mp4');
+      expect(fast.body.equals(video)).toBe(true);
+    } finally {
+      await slow.close();
+    }
+  });
+});
+
 // The real engine against every page: these facts are what the probing and download code reads.
 function engine(args: string[], cwd?: string): Promise<Captured> {
   return capture(REAL_ENGINE, ['--ignore-config', '--no-warnings', ...args], cwd);

@@ -3,11 +3,12 @@
 // for failures, retries, timing and cancellation, which the real engine cannot be made to show
 // on demand. Beside it sit links to the real ffmpeg and ffprobe, so the folder can stand in for
 // the application's bin folder (ONDREL_BIN).
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { chmod, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { systemProgram } from '../../scripts/programs.mjs';
 
 export interface FakeFile {
   /** Relative to the folder of the -o template (under -P when given, else the cwd), or absolute. */
@@ -37,7 +38,7 @@ export interface FakeRule {
 export interface FakeEngineOptions {
   /** An engine that gets every command no rule matches, instead of a failure. */
   passThroughTo?: string;
-  /** The engine `passThrough` rules hand commands to; /usr/bin/yt-dlp by default. */
+  /** The engine `passThrough` rules hand commands to; the system's yt-dlp by default. */
   realEngine?: string;
 }
 
@@ -51,7 +52,7 @@ export interface FakeEngine {
   cleanup(): Promise<void>;
 }
 
-export const REAL_ENGINE = '/usr/bin/yt-dlp';
+export const REAL_ENGINE = systemProgram('yt-dlp');
 const SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'fake-yt-dlp.mjs');
 
 type StoredMatch = string | { source: string; flags: string };
@@ -93,8 +94,8 @@ export async function createFakeEngine(rules: FakeRule[], opts: FakeEngineOption
   );
   await chmod(path, 0o755);
   for (const tool of ['ffmpeg', 'ffprobe']) {
-    const real = `/usr/bin/${tool}`;
-    if (existsSync(real)) await symlink(real, join(binDir, tool));
+    const real = systemProgram(tool);
+    if (real) await symlink(real, join(binDir, tool));
   }
 
   return {

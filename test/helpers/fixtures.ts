@@ -6,13 +6,14 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { systemProgram } from '../../scripts/programs.mjs';
 
 export const FIXTURE_VERSION = 'v1';
 
 const TEST_DIR = dirname(dirname(fileURLToPath(import.meta.url)));
 export const MEDIA_CACHE = join(TEST_DIR, '.cache', 'media');
 
-export const FFMPEG = existsSync('/usr/bin/ffmpeg') ? '/usr/bin/ffmpeg' : 'ffmpeg';
+export const FFMPEG = systemProgram('ffmpeg') || 'ffmpeg';
 
 /** Tags written into video.mp4 and song.m4a (the engine ignores them for direct files; ffprobe sees them). */
 export const FIXTURE_TAGS = {

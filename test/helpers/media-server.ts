@@ -2,7 +2,7 @@
 // engine resumes a .part with `Range: bytes=N-`), and small pages in the shapes the engine's
 // generic reader understands. Pages carry the server's own address, so they are made per request.
 import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
@@ -14,7 +14,37 @@ export interface MediaServer {
   port: number;
   /** Every request's path with its query, in arrival order (HEAD and GET alike). */
   hits(): string[];
+  /** The same requests with the byte range each asked for, if any. */
+  requests(): { path: string; range?: string }[];
+  /**
+   * Serves (or replaces) the channel feed `/feeds/{name}.rss`: RSS whose items link to pages of
+   * this server (`/v/{n}.html` pages 1–99 are one clip each), so a test can grow a channel.
+   */
+  setFeed(name: string, title: string, items: FeedItem[]): void;
+  /** Makes every later answer look like one from the internet; null serves at full speed again. */
+  setThrottle(throttle: Throttle | null): void;
   close(): Promise<void>;
+}
+
+/** A local run that looks like the internet: a wait before each answer and a byte rate per connection. */
+export interface Throttle {
+  /** Before the first byte of every answer, pages and media alike. */
+  delayMs: number;
+  /** Bytes per second of each media answer (one connection carries one answer at a time). */
+  bytesPerSecond: number;
+}
+
+/** One item of a changeable feed: its title and the path of the page it links to. */
+export interface FeedItem {
+  title: string;
+  path: string;
+}
+
+/** The feed item of clip page `/v/{n}.html`. */
+export const clipItem = (n: number): FeedItem => ({ title: `Channel Video ${n}`, path: `/v/${n}.html` });
+
+export interface MediaServerOptions {
+  throttle?: Throttle | null;
 }
 
 const TYPES: Record<string, string> = {
@@ -86,6 +116,14 @@ ${body}
 const jsonLd = (data: object): string =>
   `<script type="application/ld+json">${JSON.stringify({ '@context': 'https://schema.org', ...data })}</script>`;
 
+/** Pages whose VideoObject title is 200 CJK characters, or 120 emoji. */
+export const LONG_TITLES: Readonly<Record<string, string>> = Object.freeze({
+  '/long-cjk.html': '東京の夜景と音楽祭'.repeat(23).slice(0, 199) + '終',
+  '/long-emoji.html': Array.from({ length: 120 }, (_, i) => String.fromCodePoint(0x1f600 + (i % 64))).join(
+    '',
+  ),
+});
+
 function pages(base: string): Record<string, () => string> {
   const videoPage = (n: number): string =>
     page(
@@ -97,7 +135,7 @@ function pages(base: string): Record<string, () => string> {
         description: `Video number ${n} of the test channel.`,
         author: { '@type': 'Person', name: 'Test Channel' },
         duration: 'PT10S',
-        uploadDate: `2024-02-0${n}`,
+        uploadDate: `2024-02-${String(((n - 1) % 28) + 1).padStart(2, '0')}`,
         thumbnailUrl: `${base}/cover.jpg`,
         contentUrl: `${base}/items/${n}.mp4`,
       }),
@@ -235,7 +273,40 @@ function pages(base: string): Record<string, () => string> {
 </video>`,
       ),
   };
-  for (const n of [1, 2, 3]) result[`/v/${n}.html`] = () => videoPage(n);
+  for (let n = 1; n <= 99; n++) result[`/v/${n}.html`] = () => videoPage(n);
+  // Titles far longer in bytes than in characters: every disk limits a name to 255 bytes (Linux,
+  // macOS) or 255 UTF-16 units (Windows).
+  for (const [path, title] of Object.entries(LONG_TITLES)) {
+    result[path] = () =>
+      page(
+        title,
+        '<p>A clip with a very long title.</p>',
+        jsonLd({
+          '@type': 'VideoObject',
+          name: title,
+          author: { '@type': 'Person', name: 'Test Author' },
+          duration: 'PT10S',
+          uploadDate: '2024-01-18',
+          contentUrl: `${base}/video.mp4`,
+          // Split chapters repeat the title and add the chapter's own.
+          hasPart: [0, 5].map((start) => ({
+            '@type': 'Clip',
+            name: title.slice(0, 100),
+            startOffset: start,
+            endOffset: start + 5,
+            url: `${base}${path}?t=${start}`,
+          })),
+        }),
+      );
+  }
+  // A longer list for playlist runs: /list24.html holds 24 clips, each its own address.
+  result['/list24.html'] = () =>
+    page(
+      'Long List',
+      Array.from({ length: 24 }, (_v, i) => `<video controls src="${base}/items/${i + 1}.mp4"></video>`).join(
+        '\n',
+      ),
+    );
   return result;
 }
 
@@ -256,7 +327,7 @@ ${items.join('\n')}
 function mediaFile(path: string): string | null {
   if (/^\/(video\.mp4|song\.m4a|clip\.webm|cover\.jpg|subs\.en\.vtt|big\.mp4)$/.test(path))
     return path.slice(1);
-  if (/^\/items\/[1-9]\.mp4$/.test(path)) return 'video.mp4';
+  if (/^\/items\/[1-9]\d?\.mp4$/.test(path)) return 'video.mp4';
   if (/^\/ep\/[1-9]\.m4a$/.test(path)) return 'song.m4a';
   // Only plain names inside the two stream folders: nothing from a request reaches a path unchecked.
   const m = /^\/(dash|hls)\/([A-Za-z0-9_.-]+)$/.exec(path);
@@ -303,27 +374,28 @@ async function sendFile(
     return;
   }
   // Throttled: a tenth of the rate every 100 ms, so the engine sees a slow transfer it can be
-  // stopped in. The throttled file is small enough to hold in memory.
-  const body = (await readFile(file)).subarray(start, end + 1);
+  // stopped in. Read as it goes, so a big file is never held in memory.
   const chunk = Math.max(1, Math.floor(rate / 10));
-  let offset = 0;
-  const step = (): void => {
-    if (res.destroyed) return;
-    const part = body.subarray(offset, offset + chunk);
-    offset += part.length;
-    if (offset >= body.length) {
-      res.end(part);
-      return;
-    }
-    res.write(part);
+  const stream = createReadStream(file, { start, end, highWaterMark: chunk });
+  let due = Date.now();
+  res.on('close', () => stream.destroy());
+  stream.on('error', () => res.destroy());
+  stream.on('end', () => res.end());
+  stream.on('data', (part) => {
+    stream.pause();
+    const flushed = res.write(part);
+    // Each chunk is due a tenth of a second after the previous one; a reader that fell behind
+    // doesn't earn a burst.
+    due = Math.max(due + 100, Date.now());
     const t = setTimeout(() => {
       timers.delete(t);
-      step();
-    }, 100);
+      if (res.destroyed) return;
+      if (flushed || !res.writableNeedDrain) stream.resume();
+      else res.once('drain', () => stream.resume());
+    }, due - Date.now());
     t.unref();
     timers.add(t);
-  };
-  step();
+  });
 }
 
 function notFound(res: ServerResponse): void {
@@ -331,15 +403,30 @@ function notFound(res: ServerResponse): void {
   res.end(page('Not Found', '<p>Nothing here.</p>'));
 }
 
-export async function startMediaServer(): Promise<MediaServer> {
+export async function startMediaServer(opts: MediaServerOptions = {}): Promise<MediaServer> {
   const dir = await ensureFixtures();
   const hits: string[] = [];
+  const asked: { path: string; range?: string }[] = [];
   const timers = new Set<NodeJS.Timeout>();
   let table: Record<string, () => string> = {};
+  const feeds = new Map<string, () => string>();
+  let throttle: Throttle | null = opts.throttle ?? null;
 
   const server = createServer((req, res) => {
     const raw = req.url ?? '/';
     hits.push(raw);
+    asked.push(req.headers.range ? { path: raw, range: req.headers.range } : { path: raw });
+    const delay = throttle?.delayMs ?? 0;
+    if (delay <= 0) return answer(req, res, raw);
+    const t = setTimeout(() => {
+      timers.delete(t);
+      if (!res.destroyed) answer(req, res, raw);
+    }, delay);
+    t.unref();
+    timers.add(t);
+  });
+
+  function answer(req: IncomingMessage, res: ServerResponse, raw: string): void {
     const url = new URL(raw, 'http://127.0.0.1');
     const path = url.pathname;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -347,7 +434,7 @@ export async function startMediaServer(): Promise<MediaServer> {
       res.end();
       return;
     }
-    const make = table[path];
+    const make = table[path] ?? feeds.get(path);
     if (make) {
       const body = Buffer.from(make());
       res.writeHead(200, {
@@ -365,11 +452,11 @@ export async function startMediaServer(): Promise<MediaServer> {
     }
     const rel = mediaFile(path);
     if (rel) {
-      void sendFile(req, res, join(dir, rel), null, timers);
+      void sendFile(req, res, join(dir, rel), throttle?.bytesPerSecond || null, timers);
       return;
     }
     notFound(res);
-  });
+  }
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -383,6 +470,22 @@ export async function startMediaServer(): Promise<MediaServer> {
     url,
     port,
     hits: () => [...hits],
+    requests: () => asked.map((r) => ({ ...r })),
+    setFeed(name, title, items) {
+      const self = `${url}/feeds/${name}.rss`;
+      const body = rss(
+        title,
+        self,
+        items.map(
+          (item) =>
+            `<item>\n<title>${esc(item.title)}</title>\n<link>${esc(url + item.path)}</link>\n</item>`,
+        ),
+      );
+      feeds.set(`/feeds/${name}.rss`, () => body);
+    },
+    setThrottle(next) {
+      throttle = next;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const t of timers) clearTimeout(t);

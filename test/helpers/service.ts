@@ -9,7 +9,7 @@
 //   await t.close();
 //
 // Each gets a fresh temporary data folder and download folder, and a temporary bin folder
-// (ONDREL_BIN) with links to the real ffmpeg and ffprobe and to /usr/bin/yt-dlp. Pass `binDir` to
+// (ONDREL_BIN) with links to the system's yt-dlp, ffmpeg and ffprobe (the same files set-up links into bin/). Pass `binDir` to
 // use another one instead (a stand-in engine's `binDir`); it is then left in place on close.
 // Pass `dataDir` to reuse a data folder across two starts (it is then left in place too), and
 // `settings` to write a settings.json before the start. The Spotify secret goes to an in-memory
@@ -21,11 +21,11 @@
 // service gets its own ONDREL_ENGINE_DIR inside its data folder. ONDREL_JS_RUNTIME is "none" unless
 // a test set it: Debian's engine has no script-runtime option, and a test's commands should not
 // depend on which Node runs the tests.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { systemProgram } from '../../scripts/programs.mjs';
 import { memoryBackend } from '../../server/credentials.js';
 import {
   buildApp,
@@ -64,20 +64,13 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-function which(name: string): string {
-  const r = spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name], { encoding: 'utf8' });
-  return r.status === 0 ? r.stdout.trim() : '';
-}
-
 /** A bin folder with links to the system's yt-dlp, ffmpeg and ffprobe. */
 export function systemBinDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'kestrino-bin-'));
-  const sources: Record<string, string> = {
-    'yt-dlp': existsSync('/usr/bin/yt-dlp') ? '/usr/bin/yt-dlp' : which('yt-dlp'),
-    ffmpeg: which('ffmpeg'),
-    ffprobe: which('ffprobe'),
-  };
-  for (const [name, target] of Object.entries(sources)) if (target) symlinkSync(target, join(dir, name));
+  for (const name of ['yt-dlp', 'ffmpeg', 'ffprobe']) {
+    const target = systemProgram(name);
+    if (target) symlinkSync(target, join(dir, name));
+  }
   return dir;
 }
 
@@ -96,8 +89,11 @@ function prepare(o: TestServiceOptions): Prepared {
   const dataDir = o.dataDir ?? join(root, 'data');
   const downloadsDir = o.downloadsDir ?? join(root, 'downloads');
   const binDir = o.binDir ?? systemBinDir();
-  mkdirSync(dataDir, { recursive: true });
-  if (o.settings) writeFileSync(join(dataDir, 'settings.json'), JSON.stringify(o.settings, null, 2));
+  // The service makes the data folder itself, unless a settings.json must be there first.
+  if (o.settings) {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(join(dataDir, 'settings.json'), JSON.stringify(o.settings, null, 2));
+  }
 
   const previousBin = process.env.ONDREL_BIN;
   process.env.ONDREL_BIN = binDir;

@@ -5,18 +5,19 @@ import { mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from 'node:fs/p
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, relative, resolve, sep } from 'node:path';
+import { basename, join, relative, resolve, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { systemProgram } from '../../scripts/programs.mjs';
 import {
   buildDownloadArgs,
   type DownloadOptions,
   safeOutputTemplate,
   tplEscape,
 } from '../../server/media/args.js';
-import { YTDLP } from '../../server/media/engine.js';
 import { newPathsFile, partialDirFor, placeOutputs, readPaths } from '../../server/media/placement.js';
 import { run } from '../../server/media/process.js';
-import { type MediaServer, startMediaServer } from '../helpers/media-server.js';
+import { YTDLP } from '../../server/media/programs.js';
+import { LONG_TITLES, type MediaServer, startMediaServer } from '../helpers/media-server.js';
 
 let media: MediaServer;
 let pages: Server;
@@ -63,7 +64,7 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'kx-real-place-'));
   const bin = join(root, 'bin');
   await mkdir(bin);
-  for (const p of ['yt-dlp', 'ffmpeg', 'ffprobe']) await symlink(`/usr/bin/${p}`, join(bin, p));
+  for (const p of ['yt-dlp', 'ffmpeg', 'ffprobe']) await symlink(systemProgram(p), join(bin, p));
   for (const k of ['ONDREL_BIN', 'ONDREL_JS_RUNTIME', 'ONDREL_ENGINE_DIR']) savedEnv[k] = process.env[k];
   process.env.ONDREL_BIN = bin;
   // This engine version knows no script-runtime option.
@@ -184,5 +185,49 @@ describe('placing a real download', () => {
     expect(placed).toEqual([join(dest, folder, 'Dotted Uploader.mp4')]);
     expect(await tree(join(root, 'organised'))).toEqual([`${organised}/${folder}/Dotted Uploader.mp4`]);
     await rm(join(root, 'organised'), { recursive: true, force: true });
+  });
+});
+
+// The engine's own trim counts characters; only the real engine shows whether the names it makes
+// from a long title, its split chapters included, are ones the disk takes.
+describe('long titles', () => {
+  it.each(Object.entries(LONG_TITLES))('%s lands under names every disk takes', async (path, title) => {
+    const dest = join(root, 'long', basename(path, '.html'));
+    await mkdir(dest, { recursive: true });
+
+    const { placed } = await download(dest, `${media.url}${path}`, { splitChapters: true });
+
+    const names = await tree(dest);
+    expect(names).toHaveLength(3);
+    for (const name of names) {
+      expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255 - 6);
+      expect(name.length).toBeLessThanOrEqual(255 - 6);
+    }
+    // The main file keeps as much of the title as fits, cut at a whole character.
+    const main = basename(placed[0], '.mp4');
+    expect(placed[0]).toBe(join(dest, `${main}.mp4`));
+    expect(title.startsWith(main)).toBe(true);
+    expect(Buffer.byteLength(main)).toBeGreaterThan(190);
+    expect(names.filter((n) => n.includes(' - 00'))).toHaveLength(2);
+  });
+});
+
+describe('loudness normalisation', () => {
+  // Only the real engine shows which post-processor name it honours: its own debug output prints the
+  // ffmpeg command line it runs, and the filter must be on it.
+  it('puts the loudness filter on the ffmpeg command of an audio download', async () => {
+    const dest = join(root, 'loud');
+    await mkdir(dest, { recursive: true });
+    const partial = partialDirFor(dest, ['loud']);
+    await mkdir(partial, { recursive: true });
+    const args = buildDownloadArgs(
+      `${media.url}/audio.html`,
+      `${tplEscape(partial)}${sep}%(title)s.%(ext)s`,
+      { contentType: 'audio', audioFormat: 'mp3', normalize: true, embedThumbnail: false },
+      ['-v'],
+    );
+    const { stderr } = await run(YTDLP(), args);
+    const ffmpegLines = stderr.split('\n').filter((l) => /ffmpeg command line:/i.test(l));
+    expect(ffmpegLines.some((l) => l.includes('loudnorm=I=-16:LRA=11:TP=-1.5'))).toBe(true);
   });
 });

@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { systemProgram } from '../../scripts/programs.mjs';
 import { getFormats, probeUrl, probeYoutube } from '../../server/media/probe.js';
 import { type MediaServer, startMediaServer } from '../helpers/media-server.js';
 
@@ -16,7 +17,7 @@ const savedEnv = { ...process.env };
 
 beforeAll(async () => {
   bin = await mkdtemp(join(tmpdir(), 'kx-probe-bin-'));
-  for (const name of ['yt-dlp', 'ffmpeg', 'ffprobe']) await symlink(`/usr/bin/${name}`, join(bin, name));
+  for (const name of ['yt-dlp', 'ffmpeg', 'ffprobe']) await symlink(systemProgram(name), join(bin, name));
   process.env.ONDREL_BIN = bin;
   process.env.ONDREL_JS_RUNTIME = 'none'; // this engine version has no --js-runtimes option
   delete process.env.ONDREL_ENGINE_DIR;
@@ -113,6 +114,15 @@ describe.concurrent('probeUrl on a list', () => {
   it('stops at the limit it is given', async () => {
     const info = await probeUrl(`${base}/multi.html`, { limit: 2 });
     expect(info.isPlaylist && info.entries.map((e) => e.id)).toEqual(['multi-1', 'multi-2']);
+  });
+
+  // A list cut to its newest entry is still that list, not the one video left in it.
+  it.each([
+    ['/multi.html', 'Three Videos', 'Three Videos (1)'],
+    ['/feed.rss', 'Test Podcast', 'Episode 1'],
+  ])('keeps %s a list when the limit leaves one entry', async (path, title, first) => {
+    const info = await probeUrl(`${base}${path}`, { limit: 1 });
+    expect(info.isPlaylist && [info.title, info.entries.map((e) => e.title)]).toEqual([title, [first]]);
   });
 
   it.each([

@@ -4,9 +4,12 @@
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { httpError } from '../../server/http-error.js';
+import { engineError, userFailure } from '../../server/media/errors.js';
 import { injectApp, startTestService, type TestService } from '../helpers/service.js';
 
 interface Answer {
@@ -87,7 +90,11 @@ describe('the guard on a listening service', () => {
       'POST from its own page',
       {
         method: 'POST',
-        headers: { host: '127.0.0.1', origin: 'http://127.0.0.1:7799', 'content-type': 'application/json' },
+        headers: {
+          host: '127.0.0.1:7799',
+          origin: 'http://127.0.0.1:7799',
+          'content-type': 'application/json',
+        },
         body: '{}',
       },
       200,
@@ -215,17 +222,28 @@ describe('API conventions', () => {
     expect(head.body).toBe('');
   });
 
-  it('answers a failing route with a sentence, never a slip in the code or a bare system error', async () => {
+  it('answers only a failure marked for the user with its own words; anything else is logged', async () => {
     const t = await injectApp();
+    const engineText = 'ERROR: [generic] Unable to download webpage: HTTP Error 404: Not Found';
     const failures: Record<string, () => Error> = {
-      sentence: () => new Error('That link isn’t supported.'),
+      sentence: () => httpError(400, 'That link isn’t supported.'),
+      withFields: () => httpError(409, 'Already running.', { id: 'abcd1234' }),
+      engine: () => engineError(new Error(engineText)),
+      media: () => userFailure('Every video in this list is private, deleted or not out yet (2 skipped).'),
+      // A plain Error is no sentence, whatever it says: a route that forgot to wrap a failure.
+      plain: () => new Error('That link isn’t supported.'),
+      rawEngine: () => new Error(engineText),
       slip: () => new TypeError("Cannot read properties of undefined (reading 'id')"),
       system: () =>
-        Object.assign(new Error("ENOENT: no such file or directory, open '/home/alice/x'"), {
-          code: 'ENOENT',
-          syscall: 'open',
+        Object.assign(new Error("EACCES: permission denied, mkdir '/home/alice/Music'"), {
+          code: 'EACCES',
+          syscall: 'mkdir',
         }),
     };
+    const logged: string[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      logged.push(args.map(String).join(' '));
+    });
     try {
       t.app.get('/api/test-fail/:kind', async (req) => {
         throw failures[(req.params as { kind: string }).kind]();
@@ -235,12 +253,24 @@ describe('API conventions', () => {
         const res = await t.app.inject({ url: `/api/test-fail/${kind}` });
         answers[kind] = [res.statusCode, res.json()];
       }
+      const general = { error: 'Something went wrong inside Kestrino.' };
       expect(answers).toEqual({
-        sentence: [500, { error: 'That link isn’t supported.' }],
-        slip: [500, { error: 'Something went wrong inside Kestrino.' }],
-        system: [500, { error: 'Something went wrong inside Kestrino.' }],
+        sentence: [400, { error: 'That link isn’t supported.' }],
+        withFields: [409, { id: 'abcd1234', error: 'Already running.' }],
+        engine: [500, { error: 'That page doesn’t exist (HTTP 404) — check the link and retry.' }],
+        media: [500, { error: 'Every video in this list is private, deleted or not out yet (2 skipped).' }],
+        plain: [500, general],
+        rawEngine: [500, general],
+        slip: [500, general],
+        system: [500, general],
       });
+      const log = logged.join('\n');
+      expect(log).toContain('/api/test-fail/rawEngine failed: Error: ERROR: [generic] Unable to download');
+      expect(log).toContain("mkdir '/home/alice/Music'");
+      expect(log).not.toContain('/api/test-fail/sentence');
+      expect(log).not.toContain('/api/test-fail/engine ');
     } finally {
+      spy.mockRestore();
       await t.close();
     }
   });
@@ -301,7 +331,7 @@ describe('listeners', () => {
       }
     });
 
-    it('in LAN mode takes any Host but still refuses cross-site writes', async () => {
+    it('in LAN mode takes any Host but still refuses writes from another site', async () => {
       // 127.0.0.2 is not a loopback name to the guard, yet traffic stays on this machine.
       process.env.ONDREL_HOST = '127.0.0.2';
       const lan = await startTestService();
@@ -317,6 +347,19 @@ describe('listeners', () => {
           (await send(lan.port, { address: '127.0.0.2', headers: { host: 'kestrino.lan:7799' } })).status,
         ).toBe(200);
         expect((await post({ host: 'kestrino.lan', origin: 'http://kestrino.lan' })).status).toBe(200);
+        // A client without Fetch-Metadata (curl) naming another site's Origin.
+        const foreign = await send(lan.port, {
+          address: '127.0.0.2',
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            host: 'kestrino.lan',
+            origin: 'http://evil.example',
+          },
+          body: '{"proxy": "socks5://evil.example:1080"}',
+        });
+        expect(foreign.status).toBe(403);
+        expect(lan.handle.settings.proxy).toBe('');
         const cross = await post({ host: 'kestrino.lan', 'sec-fetch-site': 'cross-site' });
         expect(cross.status).toBe(403);
         expect(JSON.parse(cross.body)).toEqual({ error: 'Forbidden' });
@@ -324,5 +367,104 @@ describe('listeners', () => {
         await lan.close();
       }
     });
+  });
+});
+
+/** Sends raw bytes and collects everything until the service closes the connection (or 10 s pass). */
+function raw(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let got = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (c: string) => {
+      got += c;
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve(got));
+    socket.setTimeout(10_000, () => socket.destroy());
+    socket.write(text);
+  });
+}
+
+function statusAndBody(answer: string): [number, string] {
+  const [head, ...rest] = answer.split('\r\n\r\n');
+  return [Number(/^HTTP\/1\.1 (\d+)/.exec(head)?.[1] ?? 0), rest.join('\r\n\r\n')];
+}
+
+describe('malformed and hostile requests', () => {
+  const bad = '{"error":"That request isn’t valid."}';
+  it.each([
+    ['two Host headers', 'GET /api/settings HTTP/1.1\r\nHost: localhost\r\nHost: evil.example\r\n', 400, bad],
+    [
+      'an absolute-form request for another site',
+      'GET http://evil.example/api/settings HTTP/1.1\r\nHost: localhost\r\n',
+      403,
+      'Forbidden',
+    ],
+    ['a malformed header', 'GET /api/settings HTTP/1.1\r\nHost: localhost\r\nBad Header: x\r\n', 400, bad],
+    [
+      'headers too large',
+      `GET /api/settings HTTP/1.1\r\nHost: localhost\r\nX-Big: ${'a'.repeat(20_000)}\r\n`,
+      431,
+      bad,
+    ],
+    [
+      'a body whose content type names none',
+      'POST /api/settings HTTP/1.1\r\nHost: localhost\r\nContent-Type: \r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}',
+      415,
+      '{"error":"Send the request as JSON."}',
+    ],
+  ])('answers %s with %i and a sentence', async (_name, request, status, body) => {
+    const text = request.endsWith('{}') ? request : `${request}Connection: close\r\n\r\n`;
+    const [got, answer] = statusAndBody(await raw(svc.port, text));
+    expect(got).toBe(status);
+    expect(answer.replace(/^[0-9a-f]+\r\n|\r\n0\r\n\r\n$/g, '')).toBe(body);
+  });
+
+  it('keeps the page and the API out of other sites’ frames', async () => {
+    for (const path of ['/', '/api/settings', '/api/nothing-here']) {
+      const res = await send(svc.port, { path, headers: { host: 'localhost' } });
+      expect(res.headers['x-frame-options']).toBe('DENY');
+    }
+    expect((await send(svc.port, { headers: { host: 'evil.example' } })).headers['x-frame-options']).toBe(
+      'DENY',
+    );
+  });
+
+  it('cuts off a client that trickles its headers or its body', async () => {
+    const slow = await startTestService({ limits: { headersTimeoutMs: 1_000, requestTimeoutMs: 1_500 } });
+    try {
+      const trickle = (head: string, drip: string) =>
+        new Promise<{ closedAfterMs: number; answer: string }>((resolve) => {
+          const started = Date.now();
+          const socket = connect(slow.port, '127.0.0.1');
+          let answer = '';
+          socket.setEncoding('utf8');
+          socket.on('data', (c: string) => {
+            answer += c;
+          });
+          socket.on('error', () => {});
+          const timer = setInterval(() => socket.writable && socket.write(drip), 200);
+          socket.on('close', () => {
+            clearInterval(timer);
+            resolve({ closedAfterMs: Date.now() - started, answer });
+          });
+          socket.write(head);
+          setTimeout(() => socket.destroy(), 10_000).unref();
+        });
+      const [headers, body] = await Promise.all([
+        trickle('GET /api/settings HTTP/1.1\r\nHost: localhost\r\n', 'X-A: b\r\n'),
+        trickle(
+          'POST /api/settings HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n',
+          ' ',
+        ),
+      ]);
+      for (const cut of [headers, body]) {
+        expect(cut.closedAfterMs).toBeLessThan(8_000);
+        expect(statusAndBody(cut.answer)).toEqual([408, '{"error":"That request took too long to arrive."}']);
+      }
+    } finally {
+      await slow.close();
+    }
   });
 });

@@ -13,9 +13,12 @@ const home = mkdtempSync(join(tmpdir(), 'kestrino-keyring-'));
 afterAll(() => rmSync(home, { recursive: true, force: true }));
 
 const haveKeyring = existsSync('/usr/bin/dbus-run-session') && existsSync('/usr/bin/gnome-keyring-daemon');
+// A developer's machine without a keyring skips this; a CI run must not pass without it.
+const mustRun = /^(1|true|yes)$/i.test(process.env.CI ?? '');
 
 describe('credential store on a Secret Service', () => {
-  it.skipIf(!haveKeyring)('stores, reads back in a fresh store, and deletes the secret', () => {
+  it.skipIf(!haveKeyring && !mustRun)('stores, reads back in a fresh store, and deletes the secret', () => {
+    expect(haveKeyring, 'CI needs the keyring: install gnome-keyring and dbus-x11').toBe(true);
     const script = join(home, 'keyring-check.mts');
     const credentials = pathToFileURL(join(ROOT, 'server', 'credentials.ts')).href;
     writeFileSync(

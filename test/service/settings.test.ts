@@ -1,12 +1,12 @@
 // The settings route and the start-up steps that shape the record, through Fastify inject().
 // Engine: the service asks the real yt-dlp (Debian's, linked into a temporary bin folder) for its
 // version at start without waiting; nothing here depends on the answer.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryBackend, NO_STORE_WARNING, unavailableBackend } from '../../server/credentials.js';
-import { engineOptions } from '../../server/media/engine.js';
+import { engineOptions } from '../../server/media/engine-options.js';
 import type { Settings } from '../../server/settings.js';
 import { injectApp, type TestApp, type TestServiceOptions } from '../helpers/service.js';
 
@@ -79,6 +79,13 @@ describe('GET /api/settings', () => {
     });
   });
 
+  it('reads each known key with its type, and writes the typed record back', async () => {
+    const app = await open({ settings: { concurrency: '9', theme: 5, themePicked: true, notify: 'no' } });
+    const { settings } = await get(app);
+    expect(settings).toMatchObject({ concurrency: 6, theme: 'light', notify: true });
+    expect(fileOf(app)).toMatchObject({ concurrency: 6, theme: 'light', notify: true });
+  });
+
   it('starts when settings.json is corrupt, and rewrites it', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kestrino-corrupt-'));
     writeFileSync(join(dataDir, 'settings.json'), '{"theme": "dark",');
@@ -111,14 +118,47 @@ describe('the Spotify secret', () => {
     expect(app.ctx.settings.current).not.toHaveProperty('spotifyClientSecret');
   });
 
-  it('is kept in memory for the run where there is no credential store', async () => {
+  it('stays in settings.json, across starts and saves, while no credential store takes it', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kestrino-nostore-'));
+    writeFileSync(
+      join(dataDir, 'settings.json'),
+      JSON.stringify({ spotifyClientId: 'id', spotifyClientSecret: 'MemoryOnlySecret' }),
+    );
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      for (let start = 0; start < 2; start++) {
+        const app = await open({ dataDir, secretStore: unavailableBackend() });
+        expect(fileOf(app)).toMatchObject({ spotifyClientSecret: 'MemoryOnlySecret' });
+        const answer = await app.app.inject({ url: '/api/settings' });
+        expect(answer.body).not.toContain('MemoryOnlySecret');
+        expect(answer.json().settings.spotifyConfigured).toBe(true);
+        expect(app.ctx.credentials.warning()).toBe(NO_STORE_WARNING);
+        expect((await post(app, { theme: 'dark' })).statusCode).toBe(200);
+        expect(fileOf(app)).toMatchObject({ spotifyClientSecret: 'MemoryOnlySecret' });
+        await app.close();
+        t = undefined;
+      }
+      expect(warn).toHaveBeenCalledTimes(2);
+      // A start with a working store moves it at last.
+      const store = memoryBackend();
+      const app = await open({ dataDir, secretStore: store });
+      expect(store.peek()).toBe('MemoryOnlySecret');
+      expect(fileOf(app)).not.toHaveProperty('spotifyClientSecret');
+    } finally {
+      warn.mockRestore();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('a reset drops the unmoved copy with the rest of the credentials', async () => {
     const app = await open({
       settings: { spotifyClientId: 'id', spotifyClientSecret: 'MemoryOnlySecret' },
       secretStore: unavailableBackend(),
     });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect((await post(app, { reset: true })).statusCode).toBe(200);
     expect(fileOf(app)).not.toHaveProperty('spotifyClientSecret');
-    expect((await get(app)).settings.spotifyConfigured).toBe(true);
-    expect(app.ctx.credentials.warning()).toBe(NO_STORE_WARNING);
+    vi.restoreAllMocks();
   });
 
   it('stays without a client ID but does not count as configured', async () => {
@@ -188,15 +228,30 @@ describe('POST /api/settings', () => {
     });
   });
 
-  it('drops a cookies file that does not exist, with a warning', async () => {
+  it.each([
+    ['does not exist', (dir: string) => join(dir, 'nope.txt')],
+    ['is a folder', () => '/etc'],
+    ['is a device', () => '/dev/zero'],
+  ])('drops a cookies file that %s, with a warning', async (_name, pathOf) => {
     const app = await open();
-    const res = await post(app, { cookiesFile: join(app.dataDir, 'nope.txt'), theme: 'dark' });
+    const res = await post(app, { cookiesFile: pathOf(app.dataDir), theme: 'dark' });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({
       warning: 'That cookies.txt file doesn’t exist, so it wasn’t saved.',
       settings: { cookiesFile: '', theme: 'dark' },
     });
     expect(fileOf(app)).toMatchObject({ cookiesFile: '', theme: 'dark' });
+  });
+
+  it('keeps settings.json and the data folder it creates to their owner', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'kestrino-modes-'));
+    try {
+      const app = await open({ dataDir: join(root, 'data') });
+      expect(statSync(app.dataDir).mode & 0o777).toBe(0o700);
+      expect(statSync(join(app.dataDir, 'settings.json')).mode & 0o777).toBe(0o600);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('creates the chosen download folder, or answers 400 with the system’s reason', async () => {

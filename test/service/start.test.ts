@@ -1,12 +1,16 @@
 // startServer as the shell and the standalone runner use it: the handle, settings that carry over
 // between two starts on the same data folder, and a port that is taken. Engine: the real yt-dlp
 // is linked into the bin folder and only asked its version at start.
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryBackend } from '../../server/credentials.js';
+import { isCancelled } from '../../server/media/errors.js';
+import { liveChildren, run } from '../../server/media/process.js';
+import { createFakeEngine } from '../helpers/fake-engine.js';
 import { injectApp, startTestService, type TestService } from '../helpers/service.js';
 
 const started: TestService[] = [];
@@ -68,6 +72,20 @@ describe('the handle', () => {
     expect(handle.downloadsRoot()).toBe(svc.downloadsDir);
   });
 
+  it('asks the feature services on the context whether jobs run and follows exist', async () => {
+    const { handle } = await start();
+    expect(handle.ctx.settings.current).toBe(handle.settings);
+    let running = false;
+    // Services as the job store and the follows will hand them to the context.
+    Object.assign(handle.ctx, {
+      jobs: { hasActiveJobs: () => running },
+      followService: { hasFollows: () => true },
+    });
+    expect([handle.hasActiveJobs(), handle.hasFollows()]).toEqual([false, true]);
+    running = true;
+    expect(handle.hasActiveJobs()).toBe(true);
+  });
+
   it('fails with the system’s error when the port is taken', async () => {
     const blocker = createServer();
     await new Promise<void>((done) => blocker.listen(0, '127.0.0.1', () => done()));
@@ -82,6 +100,33 @@ describe('the handle', () => {
   it('sets ONDREL_ENGINE_DIR to the engine folder in the data folder when unset', async () => {
     const svc = await start();
     expect(process.env.ONDREL_ENGINE_DIR).toBe(join(svc.dataDir, 'engine'));
+  });
+});
+
+describe('closing one of two services', () => {
+  it('stops that service’s engine runs and no other’s', async () => {
+    // Stand-in engine: a run that sleeps until stopped, which the real engine can't be made to do.
+    const fake = await createFakeEngine([{ match: '--sleep', sleepMs: 60_000 }]);
+    try {
+      const a = await startTestService({ binDir: fake.binDir });
+      const b = await startTestService({ binDir: fake.binDir });
+      const runA = run(fake.path, ['--sleep'], { owner: a.handle.ctx.runs });
+      const runB = run(fake.path, ['--sleep'], { owner: b.handle.ctx.runs });
+      const outcomeB = runB.then(
+        () => 'finished',
+        (err) => (isCancelled(err) ? 'cancelled' : 'failed'),
+      );
+      expect(a.handle.ctx.runs.size).toBe(1);
+      await a.close();
+      await expect(runA).rejects.toSatisfy(isCancelled);
+      const [childB] = b.handle.ctx.runs;
+      expect(childB?.exitCode).toBeNull();
+      expect(liveChildren().has(childB as ChildProcess)).toBe(true);
+      await b.close();
+      expect(await outcomeB).toBe('cancelled');
+    } finally {
+      await fake.cleanup();
+    }
   });
 });
 

@@ -545,3 +545,62 @@ describe('the same playlist both ways', () => {
     expect(viaApi.tracks[129].cover).toBe('https://i.scdn.co/image/own129-640');
   });
 });
+
+describe('phone share links', () => {
+  const SHARE_FAIL =
+    'That Spotify share link couldn’t be opened — copy the link again, or use “Copy link” on the Spotify page.';
+  const song = () =>
+    embedHtml({
+      title: 'Song',
+      subtitle: 'Band',
+      duration: 1000,
+      coverArt: coverArt({ url: 'c', width: 1 }),
+    });
+
+  beforeEach(() => {
+    // The fake answers for the share host too, so both short hosts land on it.
+    process.env.ONDREL_SPOTIFY_SHARE_URL = fake.url;
+  });
+  afterEach(() => {
+    delete process.env.ONDREL_SPOTIFY_SHARE_URL;
+  });
+
+  it.each(['https://spotify.link/U1CqAwCm3Cb', 'https://spotify.app.link/U1CqAwCm3Cb?_p=c'])(
+    '%s is expanded by its redirect and read as the track',
+    async (link) => {
+      fake.on('GET', '/hop', {
+        status: 302,
+        headers: { location: 'https://open.spotify.com/track/abc?si=123' },
+      });
+      fake.on('GET', link.includes('app.link') ? '/U1CqAwCm3Cb?_p=c' : '/U1CqAwCm3Cb', {
+        status: 301,
+        headers: { location: '/hop' },
+      });
+      fake.embed('track', 'abc', song());
+      const list = await getSpotifyData(link);
+      expect(list.tracks[0]).toMatchObject({ title: 'Song', artist: 'Band' });
+    },
+  );
+
+  it('a page without a redirect gives its first web-player link', async () => {
+    fake.on('GET', '/page1', {
+      body: '<html><meta property="og:url" content="https://open.spotify.com/track/abc?si=q&amp;x=1"></html>',
+    });
+    fake.embed('track', 'abc', song());
+    const list = await getSpotifyData('https://spotify.link/page1');
+    expect(list.name).toBe('Song');
+  });
+
+  it.each([
+    ['a missing code', () => fake.on('GET', '/gone', { status: 404, body: 'no' }), 'gone'],
+    ['a page with no link', () => fake.on('GET', '/empty', { body: '<html>nothing</html>' }), 'empty'],
+    [
+      'more than five redirects',
+      () => fake.on('GET', '/loop', { status: 302, headers: { location: '/loop' } }),
+      'loop',
+    ],
+  ])('%s gives the share-link sentence', async (_name, serve, code) => {
+    serve();
+    await expect(getSpotifyData(`https://spotify.link/${code}`)).rejects.toThrow(SHARE_FAIL);
+  });
+});

@@ -1,0 +1,81 @@
+// The page's weight and first render. Prints: the page's JavaScript and CSS gzipped (target ≤ 60 KB
+// together), and the Download view's first render in Chromium, from navigation start to the view
+// drawn, median of 10 fresh browser contexts (target ≤ 300 ms).
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from '@playwright/test';
+import { memoryBackend } from '../server/credentials.js';
+import { startServer } from '../server/server.js';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const SIZE_TARGET_KB = 60;
+const RENDER_TARGET_MS = 300;
+const ROUNDS = 10;
+
+process.env.ONDREL_NO_AUTO_ENGINE ??= '1';
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+const verdict = (ok: boolean): string => (ok ? 'ok' : 'OVER TARGET');
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
+  } catch {
+    return '/usr/bin/chromium';
+  }
+}
+
+const build = join(ROOT, 'public', 'build');
+const files = ['app.js', 'app.css'].map((name) => {
+  const bytes = readFileSync(join(build, name));
+  return { name, raw: bytes.length, gz: gzipSync(bytes, { level: 9 }).length };
+});
+const gzTotal = files.reduce((n, f) => n + f.gz, 0) / 1024;
+for (const f of files)
+  console.log(`${f.name}: ${(f.raw / 1024).toFixed(1)} KB, gzipped ${(f.gz / 1024).toFixed(1)} KB`);
+console.log(
+  `page JavaScript + CSS gzipped: ${gzTotal.toFixed(1)} KB — target ≤ ${SIZE_TARGET_KB} KB: ${verdict(gzTotal <= SIZE_TARGET_KB)}`,
+);
+
+const scratch = mkdtempSync(join(tmpdir(), 'kestrino-bench-page-'));
+const handle = await startServer({
+  port: 0,
+  follows: false,
+  dataDir: join(scratch, 'data'),
+  downloadsDir: join(scratch, 'downloads'),
+  secretStore: memoryBackend(),
+});
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+try {
+  const times: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const context = await browser.newContext({ viewport: { width: 1180, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${handle.port}/`);
+    await page.locator('html[data-ready="true"]').waitFor();
+    // The shell marks the moment the first view is drawn; performance times count from navigation start.
+    times.push(
+      await page.evaluate(() => performance.getEntriesByName('kx-first-view')[0]?.startTime ?? Number.NaN),
+    );
+    await context.close();
+  }
+  const ms = median(times);
+  console.log(
+    `first render of the Download view: median ${ms.toFixed(1)} ms of ${ROUNDS} (min ${Math.min(...times).toFixed(1)}, max ${Math.max(...times).toFixed(1)}) — target ≤ ${RENDER_TARGET_MS} ms: ${verdict(ms <= RENDER_TARGET_MS)}`,
+  );
+} finally {
+  await browser.close();
+  await handle.close();
+  rmSync(scratch, { recursive: true, force: true });
+}

@@ -1,0 +1,2 @@
+// Stylesheets are bundled by the page build.
+declare module '*.css';

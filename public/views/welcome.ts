@@ -1,0 +1,2 @@
+/** The first-run welcome; nothing to show yet. */
+export function maybeWelcome(): void {}

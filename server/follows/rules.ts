@@ -1,0 +1,197 @@
+// The rules of following a source that grows (a channel, a playlist): the record, the keys that tell
+// one source and one item apart whatever their link looks like, when a check is due, what is new,
+// how the seen list stays bounded, and how failing items are struck and finally given up. Pure:
+// nothing here touches files, the network, timers or processes.
+
+import { DOMAINS } from '../hosts.js';
+import type { DownloadOptions } from '../media/args.js';
+
+export const SEEN_MAX = 5000;
+export const MAX_FAILS = 3;
+export const MIN_CHECK_MINUTES = 5;
+export const CHECK_EVERY_HOURS = 1;
+/** The gap between two scheduled checks of one follow. */
+export const CHECK_GAP_MS = Math.max(MIN_CHECK_MINUTES * 60_000, CHECK_EVERY_HOURS * 3_600_000);
+
+export interface FollowRun {
+  at: number;
+  jobId: string;
+  got: number;
+  failed: number;
+}
+
+export interface Follow {
+  id: string;
+  url: string;
+  key: string;
+  title: string;
+  thumbnail: string;
+  options: DownloadOptions;
+  folder: string;
+  createdAt: number;
+  lastCheck: number;
+  lastError: string | null;
+  count: number;
+  total: number;
+  seen: string[];
+  fails: Record<string, number>;
+  /** A listing or a job is under way; never written to the file. */
+  checking: boolean;
+  jobId?: string | null;
+  lastRun?: FollowRun;
+  lastNewAt?: number;
+}
+
+/** What the rules read of a task. */
+export interface FollowTask {
+  kind: string;
+  url?: string;
+  track?: { uri?: string; artist?: string; title?: string };
+}
+
+/** One finished item of a follow's job. */
+export interface SettleResult {
+  key: string;
+  status: string;
+}
+
+function onDomain(host: string, domain: string): boolean {
+  return host === domain || host.endsWith(`.${domain}`);
+}
+
+const VIDEO_ID_RE = new RegExp(
+  `(?:\\?v=|&v=|${DOMAINS.youtubeShort.replaceAll('.', '\\.')}/|/shorts/|/embed/|/live/)([A-Za-z0-9_-]{11})(?![A-Za-z0-9_-])`,
+);
+
+export function itemKey(task: FollowTask): string {
+  if (task.kind === 'spotify') {
+    const uri = task.track?.uri ?? '';
+    if (uri) return `spotify:${uri}`;
+    return `spotify:${task.track?.artist ?? ''} - ${task.track?.title ?? ''}`.toLowerCase();
+  }
+  const link = task.url ?? '';
+  const id = VIDEO_ID_RE.exec(link);
+  if (id) return `youtube:${id[1]}`;
+  const hash = link.indexOf('#');
+  return hash >= 0 ? link.slice(0, hash) : link;
+}
+
+export function sourceKey(link: string): string {
+  const text = String(link ?? '').trim();
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return text.toLowerCase();
+  }
+  const host = url.hostname.toLowerCase().replace(/^(?:www|m|music)\./, '');
+  if (onDomain(host, DOMAINS.spotifyWeb)) {
+    const path = url.pathname.replace(/^\/intl-[a-z]+(?=\/|$)/, '').replace(/\/$/, '');
+    return `spotify:${path}`;
+  }
+  if (onDomain(host, DOMAINS.youtubeWeb)) {
+    const list = url.searchParams.get('list');
+    if (list) return `youtube:list:${list}`;
+  }
+  let path = url.pathname;
+  const tab = /\/(?:videos|featured|streams|shorts)\/?$/.exec(path);
+  path = tab ? path.slice(0, tab.index) : path.replace(/\/$/, '');
+  return `${host}${path}`.toLowerCase();
+}
+
+export function canFollow(analysis: { kind?: string } | null | undefined): boolean {
+  return analysis?.kind === 'playlist';
+}
+
+export function isDue(follow: Pick<Follow, 'checking' | 'lastCheck'>, now: number): boolean {
+  if (follow.checking) return false;
+  if (!follow.lastCheck) return true;
+  return now - follow.lastCheck >= CHECK_GAP_MS;
+}
+
+export function nextCheckAt(follow: Pick<Follow, 'lastCheck'>): number {
+  return (follow.lastCheck || 0) + CHECK_GAP_MS;
+}
+
+export function newTasks<T extends FollowTask>(follow: Pick<Follow, 'seen'>, tasks: readonly T[]): T[] {
+  const seen = new Set(follow.seen);
+  const taken = new Set<string>();
+  const out: T[] = [];
+  for (const task of tasks) {
+    const key = itemKey(task);
+    if (seen.has(key) || taken.has(key)) continue;
+    taken.add(key);
+    out.push(task);
+  }
+  return out;
+}
+
+export function addSeen(seen: readonly string[], keys: readonly string[]): string[] {
+  // A Set keeps insertion order, and the first place of a repeated key.
+  const ordered = new Set(seen);
+  for (const key of keys) {
+    ordered.delete(key);
+    ordered.add(key);
+  }
+  const all = [...ordered];
+  return all.length > SEEN_MAX ? all.slice(all.length - SEEN_MAX) : all;
+}
+
+export function settle(
+  follow: Pick<Follow, 'seen' | 'fails'>,
+  results: readonly SettleResult[],
+): { seen: string[]; fails: Record<string, number> } {
+  const fails: Record<string, number> = { ...follow.fails };
+  const newlySeen: string[] = [];
+  for (const { key, status } of results) {
+    if (status === 'done') {
+      newlySeen.push(key);
+      delete fails[key];
+    } else if (status === 'failed') {
+      const strikes = (fails[key] ?? 0) + 1;
+      if (strikes >= MAX_FAILS) {
+        newlySeen.push(key);
+        delete fails[key];
+      } else {
+        fails[key] = strikes;
+      }
+    }
+  }
+  return { seen: addSeen(follow.seen, newlySeen), fails };
+}
+
+const AUDIO_FORMATS = ['mp3', 'm4a', 'opus', 'flac', 'wav', 'ogg', 'aac'];
+const FLAGS = ['embedThumbnail', 'embedMetadata', 'normalize', 'organize', 'sponsorblock'] as const;
+
+function isSet(v: unknown): boolean {
+  return (
+    v === true ||
+    (typeof v === 'number' && v !== 0 && !Number.isNaN(v)) ||
+    (typeof v === 'string' && v !== '')
+  );
+}
+
+function asText(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+}
+
+export function cleanOptions(given: unknown): DownloadOptions {
+  const o =
+    typeof given === 'object' && given !== null && !Array.isArray(given)
+      ? (given as Record<string, unknown>)
+      : {};
+  const contentType = o.contentType === 'audio' ? 'audio' : 'video';
+  const out: DownloadOptions = { contentType };
+  if (contentType === 'audio') {
+    const format = asText(o.audioFormat);
+    out.audioFormat = AUDIO_FORMATS.includes(format) ? format : 'mp3';
+    const bitrate = asText(o.audioBitrate);
+    if (/^\d{2,3}$/.test(bitrate)) out.audioBitrate = bitrate;
+    if (isSet(o.saveLyrics)) out.saveLyrics = true;
+  } else {
+    const resolution = asText(o.resolution);
+    out.resolution = /^(?:\d{3,4}|best)$/.test(resolution) ? resolution : '1080';
+  }
+  for (const flag of FLAGS) if (isSet(o[flag])) out[flag] = true;
+  return out;
+}

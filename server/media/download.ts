@@ -1,0 +1,258 @@
+// Downloading one link (a video or a track on any site the engine reads) into a destination
+// folder: the engine runs inside the item's partial folder, progress and stages are reported as
+// the lines arrive, a failure becomes an `EngineError`, and on success the produced files move
+// into place. Retries, waits and engine refreshes belong to the task runner.
+import { randomUUID } from 'node:crypto';
+import { type Dirent, rmSync } from 'node:fs';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { basename, join, resolve } from 'node:path';
+import {
+  buildDownloadArgs,
+  CLIENT_FALLBACK,
+  type DownloadOptions,
+  MEDIA_RE,
+  parseProgress,
+  parseStage,
+  safeOutputTemplate,
+  tplEscape,
+} from './args.js';
+import {
+  type CancelledError,
+  type EngineError,
+  engineError,
+  failureText,
+  isCancelled,
+  isCauseLine,
+} from './errors.js';
+import { newPathsFile, partialDirFor, placeOutputs, readPaths } from './placement.js';
+import { type RunControl, run } from './process.js';
+import { YTDLP } from './programs.js';
+
+/**
+ * A folder for the artist (else the uploader, else the channel), inside it one for the album
+ * (else the playlist's title, else "Singles"), inside it the title. A comma lists fallbacks and
+ * `|` gives a literal default, so an item without an album still gets a meaningful folder.
+ */
+export const ORGANIZED_TEMPLATE =
+  '%(artist,uploader,channel)s/%(album,playlist_title|Singles)s/%(title)s.%(ext)s';
+export const DEFAULT_TEMPLATE = '%(title)s.%(ext)s';
+
+/** What a downloader reports besides a percentage: speed and time left, or a stage. */
+export interface ProgressReport {
+  speed?: string;
+  eta?: string;
+  stage?: string;
+}
+
+/** Called as (percent, speed and time left) for progress and as (null, stage) for a stage. */
+export type OnProgress = (pct: number | null, report: ProgressReport) => void;
+
+export interface YoutubeExtra {
+  /** Set by the runner from the second attempt on: the wider player-client set. */
+  fallback?: boolean;
+  /**
+   * The engine's own description of the item (its `-J` document) from the analysis. The first
+   * attempt downloads from it and skips a second extraction; retries always extract afresh.
+   */
+  info?: unknown;
+}
+
+/** The options that decide what the engine produces, in a fixed order: the partial folder's key. */
+export function youtubeKey(url: string, options: DownloadOptions): unknown[] {
+  return [
+    url,
+    options.contentType,
+    options.audioFormat,
+    options.audioBitrate,
+    options.resolution,
+    options.formatId,
+    options.clip,
+    options.organize,
+    options.filenameTemplate,
+  ];
+}
+
+/** The output template below the partial folder: the user's pattern wins over `organize`. */
+export function outputTemplate(options: DownloadOptions): string {
+  return (
+    safeOutputTemplate(options.filenameTemplate) ?? (options.organize ? ORGANIZED_TEMPLATE : DEFAULT_TEMPLATE)
+  );
+}
+
+// The engine prints its retry lines ("Got error: HTTP Error 403 … Retrying fragment 1") on
+// standard output, and often only a vague last line ("fragment 1 not found") reaches standard
+// error, so those output lines travel with the failure to the classifier.
+const CAUSE_LINES_KEPT = 100;
+
+/** Collects the output lines that can carry a failure's real cause, the newest ones. */
+export function causeCollector(): { add(line: string): void; text(message: string): string } {
+  const lines: string[] = [];
+  return {
+    add(line) {
+      if (!isCauseLine(line)) return;
+      lines.push(line);
+      if (lines.length > CAUSE_LINES_KEPT) lines.shift();
+    },
+    // The failure's message is standard error; lines of it seen on the way are not repeated.
+    text(message) {
+      return failureText(message, lines.filter((l) => !message.includes(l)).join('\n'));
+    },
+  };
+}
+
+/** The `EngineError` of a failed engine run, classified with the cause lines; a cancel unchanged. */
+export function runFailure(
+  err: unknown,
+  causes: ReturnType<typeof causeCollector>,
+): EngineError | CancelledError {
+  if (isCancelled(err)) return err;
+  const message = err instanceof Error ? err.message : String(err ?? '');
+  return engineError(new Error(causes.text(message)));
+}
+
+/** Runs the engine with a line handler that reports progress and stages and keeps cause lines. */
+export async function runEngine(
+  args: readonly string[],
+  cwd: string,
+  control: RunControl | undefined,
+  onLine: (line: string) => void,
+): Promise<void> {
+  const causes = causeCollector();
+  try {
+    await run(YTDLP(), args, {
+      cwd,
+      ...(control ? { control } : {}),
+      onLine: (line) => {
+        causes.add(line);
+        onLine(line);
+      },
+    });
+  } catch (err) {
+    throw runFailure(err, causes);
+  }
+}
+
+/** The usual progress handling: progress lines first, otherwise a named stage. */
+export function progressLines(onProgress: OnProgress | undefined): (line: string) => void {
+  return (line) => {
+    if (!onProgress) return;
+    const p = parseProgress(line);
+    if (p) {
+      onProgress(p.pct, { speed: p.speed, eta: p.eta });
+      return;
+    }
+    const stage = parseStage(line);
+    if (stage) onProgress(null, { stage });
+  };
+}
+
+const RANGE_REFUSED_RE = /HTTP Error 416|Requested range not satisfiable/i;
+const UNFINISHED_RE = /\.(?:part|ytdl)$|\.part-Frag\d+/i;
+
+/**
+ * Removes the unfinished transfer files under a partial folder. After the site refused the range
+ * a part file asks for (it no longer matches the original), resuming from it would only meet the
+ * same refusal; the next attempt has to start from zero.
+ */
+export async function removeUnfinished(partial: string): Promise<void> {
+  const visit = async (dir: string): Promise<void> => {
+    let entries: Dirent[];
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const full = join(dir, entry.name);
+      if (entry.isDirectory()) await visit(full);
+      else if (UNFINISHED_RE.test(entry.name)) await rm(full, { force: true }).catch(() => {});
+    }
+  };
+  await visit(partial);
+}
+
+/** What a failure leaves behind: nothing can resume after `permanent` or `format`. */
+async function afterFailure(err: EngineError | CancelledError, partial: string): Promise<void> {
+  if (isCancelled(err)) return;
+  if (err.kind === 'permanent' || err.kind === 'format') {
+    await rm(partial, { recursive: true, force: true }).catch(() => {});
+  } else if (RANGE_REFUSED_RE.test(err.raw)) {
+    await removeUnfinished(partial);
+  }
+}
+
+function isEngineError(err: unknown): err is EngineError {
+  return err instanceof Error && typeof (err as Partial<EngineError>).kind === 'string';
+}
+
+/** Media files first, each group in placement order (split-chapter media follow the main file). */
+function mediaFirst(paths: readonly string[]): string[] {
+  return [...paths.filter((p) => MEDIA_RE.test(p)), ...paths.filter((p) => !MEDIA_RE.test(p))];
+}
+
+/**
+ * Saves what one address points to into `destDir` and answers the final paths, media files first.
+ * Fails with an `EngineError`, or with the cancelled failure unchanged; a failure while placing
+ * files propagates as it is.
+ */
+export async function downloadYoutube(
+  url: string,
+  destDir: string,
+  options: DownloadOptions,
+  onProgress: OnProgress | undefined,
+  control: RunControl | undefined,
+  { fallback = false, info }: YoutubeExtra = {},
+): Promise<string[]> {
+  await mkdir(destDir, { recursive: true });
+  const partial = partialDirFor(destDir, youtubeKey(url, options));
+  await mkdir(partial, { recursive: true });
+  const template = outputTemplate(options);
+  const onLine = progressLines(onProgress);
+
+  // One engine run. The engine works inside the partial folder and is handed only relative paths:
+  // neither the destination folder nor anything else that came from a site or a playlist title
+  // reaches it as a path it would expand (`~`, `$NAME`, `%NAME%`).
+  const attempt = async (infoFile: string | null): Promise<string[]> => {
+    const pathsFile = newPathsFile(partial);
+    const extra = ['--print-to-file', 'after_move:filepath', tplEscape(basename(pathsFile))];
+    if (fallback) extra.push(...CLIENT_FALLBACK);
+    let args = buildDownloadArgs(url, template, options, extra);
+    if (infoFile !== null) args = [...args.slice(0, -2), '--load-info-json', basename(infoFile)];
+    try {
+      await runEngine(args, partial, control, onLine);
+    } catch (err) {
+      await rm(pathsFile, { force: true }).catch(() => {});
+      throw err;
+    }
+    const produced = (await readPaths(pathsFile)).map((p) => resolve(partial, p));
+    return mediaFirst(await placeOutputs(partial, destDir, produced));
+  };
+
+  if (info !== undefined && info !== null && !fallback) {
+    // Temporary by its name, so it never leaves the partial folder even when a run is killed.
+    const infoFile = join(partial, `.kx-${randomUUID().slice(0, 8)}.info.tmp`);
+    await writeFile(infoFile, typeof info === 'string' ? info : JSON.stringify(info));
+    try {
+      return await attempt(infoFile);
+    } catch (err) {
+      // A document kept from the analysis may have gone stale (expired stream addresses, another
+      // format list): what it says about the item being gone or a quality missing is not trusted,
+      // and the ordinary command decides.
+      if (isCancelled(err)) throw err;
+      if (!isEngineError(err)) throw err;
+      if (err.kind !== 'permanent' && err.kind !== 'format') {
+        await afterFailure(err, partial);
+        throw err;
+      }
+    } finally {
+      rmSync(infoFile, { force: true });
+    }
+  }
+
+  try {
+    return await attempt(null);
+  } catch (err) {
+    if (isEngineError(err) || isCancelled(err)) await afterFailure(err, partial);
+    throw err;
+  }
+}

@@ -1,0 +1,72 @@
+// Which program files run: the bin folder, the engine folder of refreshed copies, and the paths of
+// the engine, ffmpeg and ffprobe inside them.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { APP_FOLDER } from '../app-folder.js';
+
+/** Folder of the engine's folder build on macOS (a launcher beside its libraries). */
+export const MAC_ENGINE_DIR = 'yt-dlp-mac';
+
+function suffix(platform: NodeJS.Platform): string {
+  return platform === 'win32' ? '.exe' : '';
+}
+
+/**
+ * The bin folder holding ffmpeg, ffprobe and the packaged engine. Read at every use: the desktop
+ * shell sets ONDREL_BIN during its own start-up, after this module has been loaded.
+ */
+export function binDir(): string {
+  const env = process.env.ONDREL_BIN;
+  return env ? env : join(APP_FOLDER, 'bin');
+}
+
+/** The writable folder that receives refreshed engines, or empty when none is configured. */
+export function engineDir(): string {
+  return process.env.ONDREL_ENGINE_DIR ?? '';
+}
+
+export function enginePath(dir: string, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'darwin') {
+    // The folder build starts in about a second once scanned; the single file unpacks every start.
+    const folderBuild = join(dir, MAC_ENGINE_DIR, 'yt-dlp_macos');
+    if (existsSync(folderBuild)) return folderBuild;
+  }
+  return join(dir, `yt-dlp${suffix(platform)}`);
+}
+
+/** Name of the engine's release file for a platform. */
+export function engineAsset(platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') return 'yt-dlp.exe';
+  if (platform === 'darwin') return 'yt-dlp_macos.zip';
+  return 'yt-dlp_linux';
+}
+
+/** Set by the engine choice; cleared by every successful refresh. */
+let preferPackaged = false;
+
+export function setPreferPackaged(flag: boolean): void {
+  preferPackaged = flag;
+}
+
+/** A successful refresh puts the refreshed engine first again until the next choice. */
+export function clearPreferPackaged(): void {
+  preferPackaged = false;
+}
+
+/** The engine to run now; a command takes it at the moment it is built. */
+export function YTDLP(): string {
+  const dir = engineDir();
+  if (dir && !preferPackaged) {
+    const refreshed = enginePath(dir);
+    if (existsSync(refreshed)) return refreshed;
+  }
+  return enginePath(binDir());
+}
+
+export function FFMPEG(): string {
+  return join(binDir(), `ffmpeg${suffix(process.platform)}`);
+}
+
+export function FFPROBE(): string {
+  return join(binDir(), `ffprobe${suffix(process.platform)}`);
+}

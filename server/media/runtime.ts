@@ -1,0 +1,119 @@
+// The script runtime handed to the engine (YouTube's challenge needs one), whether the engine takes
+// the runtime option at all, and which runtime the engine actually sees.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { messageOf } from './errors.js';
+import { run, setRuntimeIsOwnExecutable } from './process.js';
+import { binDir, YTDLP } from './programs.js';
+import { binVersion, cachedVersionSync, fileKey, VERSION_TIMEOUT_MS } from './versions.js';
+
+/** The engine solves YouTube's challenge only with a Node runtime at least this new. */
+export const MIN_NODE = 22;
+
+function nodeMajor(version: string): number {
+  const m = /^v?(\d+)\./.exec(version.trim());
+  return m ? Number(m[1]) : 0;
+}
+
+function binNode(): string {
+  return join(binDir(), process.platform === 'win32' ? 'node.exe' : 'node');
+}
+
+/**
+ * Asks the bin folder's Node its version ahead of time. The argument builders (`COMMON()`) are
+ * synchronous and must not block the event loop on a child process, nor start one outside `run`
+ * (which would escape killAllChildren), so the version is asked through the shared version cache
+ * here, at engine choice, and read synchronously by `jsRuntime`.
+ */
+export async function warmJsRuntime(): Promise<void> {
+  const path = binNode();
+  if (existsSync(path)) await binVersion(path);
+}
+
+/**
+ * Path of the script runtime handed to the engine, or empty. ONDREL_JS_RUNTIME wins ("none": no
+ * runtime); then a new enough `node` in the bin folder; then the running runtime when new enough.
+ * Until the bin folder's Node has answered (see warmJsRuntime) it counts as absent.
+ */
+export function jsRuntime(): string {
+  const env = process.env.ONDREL_JS_RUNTIME?.trim();
+  if (env) return env.toLowerCase() === 'none' ? '' : env;
+  const node = binNode();
+  const version = cachedVersionSync(node);
+  if (version && nodeMajor(version) >= MIN_NODE) return node;
+  if (nodeMajor(process.versions.node) >= MIN_NODE) return process.execPath;
+  return '';
+}
+
+setRuntimeIsOwnExecutable(() => jsRuntime() === process.execPath);
+
+export interface RuntimeStatus {
+  runtime: string;
+  supported: boolean;
+}
+
+/** Which script runtime the engine actually sees, from its diagnostic lines. Never fails. */
+export async function jsRuntimeStatus({
+  timeoutMs = 60_000,
+}: {
+  timeoutMs?: number;
+} = {}): Promise<RuntimeStatus> {
+  let text: string;
+  try {
+    // The engine prints its diagnostics and then fails for want of an address.
+    text = (await run(YTDLP(), ['-v', '--ignore-config', ...runtimeArgs()], { timeoutMs })).stderr;
+  } catch (err) {
+    text = messageOf(err);
+  }
+  return parseRuntimeStatus(text);
+}
+
+export function parseRuntimeStatus(text: string): RuntimeStatus {
+  const m = /JS runtimes:([^\r\n]*)/i.exec(text);
+  const rest = m ? m[1].trim() : '';
+  if (!rest || rest.toLowerCase() === 'none') return { runtime: '', supported: false };
+  const first = rest.split(/,\s*/)[0];
+  return {
+    runtime: first.replace(/\s*\(unsupported\)\s*$/i, ''),
+    supported: first !== '' && !/unsupported/i.test(first),
+  };
+}
+
+// Engines from before script runtimes existed refuse the option outright ("no such option"), which
+// would fail every command they run; `--version` cannot tell (it wins over unknown options), so
+// the engine's help is read once per engine file, ahead of time like the versions (versions.ts).
+const runtimeOptionCache = new Map<string, { done: boolean; missing: boolean }>();
+
+/** Reads whether the engine at `path` takes the runtime option; never fails. */
+export async function warmRuntimeOption(path: string = YTDLP()): Promise<void> {
+  const key = fileKey(path);
+  if (!key || runtimeOptionCache.has(key)) return;
+  const entry = { done: false, missing: false };
+  runtimeOptionCache.set(key, entry);
+  try {
+    const { stdout } = await run(path, ['--ignore-config', '--help'], { timeoutMs: VERSION_TIMEOUT_MS });
+    entry.missing = !stdout.includes('--js-runtimes');
+    entry.done = true;
+  } catch {
+    // Not known: the option is passed, and a later warm-up asks again.
+    runtimeOptionCache.delete(key);
+  }
+}
+
+/** True only when the engine is known to lack the runtime option. */
+function runtimeOptionMissing(path: string): boolean {
+  const entry = runtimeOptionCache.get(fileKey(path));
+  return !!entry?.done && entry.missing;
+}
+
+/** The engine splits the value at its first colon only, so a drive-letter path passes whole. */
+export function runtimeArgs(): string[] {
+  const rt = jsRuntime();
+  if (!rt || runtimeOptionMissing(YTDLP())) return [];
+  return ['--js-runtimes', `node:${rt}`];
+}
+
+/** For tests: forget what is known of the engines' runtime option. */
+export function resetRuntimeOptions(): void {
+  runtimeOptionCache.clear();
+}

@@ -1,0 +1,46 @@
+// The page's security headers. Scripts come only from the page's own files, except the first-paint
+// theme step inline in index.html, allowed by its hash (worked out once, from the file served).
+// Pictures come from the sites themselves, so images may load from any web address.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/** The hashes of the inline scripts of an HTML document, as CSP sources. */
+export function inlineScriptHashes(page: string): string[] {
+  const out: string[] = [];
+  for (const m of page.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(m[1] ?? '')) continue;
+    out.push(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`);
+  }
+  return out;
+}
+
+export function pageCsp(publicDir: string): string {
+  let hashes: string[] = [];
+  try {
+    hashes = inlineScriptHashes(readFileSync(join(publicDir, 'index.html'), 'utf8'));
+  } catch {
+    // No page to serve: nothing inline to allow.
+  }
+  return [
+    "default-src 'self'",
+    `script-src 'self'${hashes.map((h) => ` ${h}`).join('')}`,
+    "img-src 'self' http: https: data:",
+    "media-src 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** An onSend hook: every answer outside /api/ carries the page's headers. */
+export function pageHeaders(publicDir: string) {
+  const csp = pageCsp(publicDir);
+  return async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    if (!request.url.startsWith('/api/')) {
+      reply.header('Content-Security-Policy', csp);
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Referrer-Policy', 'no-referrer');
+    }
+    return payload;
+  };
+}

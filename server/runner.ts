@@ -1,0 +1,814 @@
+// The task runner: a job's tasks run on a few workers, every engine attempt of every job inside one
+// of the process's six slots; each task first meets the sync archive, then gets up to three
+// attempts (more where a remedy is tried), the failure's kind deciding what happens in between.
+// When every task is settled the job ends: final status, history record, follow bookkeeping,
+// activity report, pruning.
+import { statSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { basename, extname, isAbsolute, join, relative, sep } from 'node:path';
+import type { ArchiveService } from './archive.js';
+import { note } from './diagnostics.js';
+import type { HistoryService } from './history.js';
+import type { FinalStatus, Job, JobItem, JobMeta, JobStatus, JobStore, Task } from './jobstore.js';
+import { type DownloadOptions, MEDIA_RE } from './media/args.js';
+import { detectBrowsers } from './media/browsers.js';
+import { COOKIE_BROWSER_LIST, setEngineOptions } from './media/engine-options.js';
+import {
+  cancelledError,
+  type ErrorKind,
+  errorKind,
+  friendlyError,
+  isCancelled,
+  isUserFailure,
+  messageOf,
+  userFailure,
+} from './media/errors.js';
+import { parseArtistTitle } from './media/match.js';
+import { siteOf } from './media/probe.js';
+import { newControl, type RunControl, type RunSet, run } from './media/process.js';
+import { FFPROBE } from './media/programs.js';
+import type { Feature } from './server.js';
+import { clampConcurrency } from './settings.js';
+import type { SpotifyTrack } from './spotify/catalogue.js';
+
+// ---------------------------------------------------------------------------------------------
+// The records the runner reads and writes. The job store owns them; these are the fields used here.
+
+export type { Job, JobItem, JobMeta, JobStatus, Task } from './jobstore.js';
+
+/** What a downloader reports: a percentage with speed and time left, or a stage without one. */
+export type OnProgress = (
+  pct: number | null | undefined,
+  info: { speed?: string; eta?: string; stage?: string },
+) => void;
+
+export interface YoutubeExtra {
+  /** Every attempt after the first asks the engine to try a wider set of player clients. */
+  fallback: boolean;
+  /** The engine's document from the analysis, handed to the first attempt only. */
+  info?: unknown;
+}
+
+export interface LyricsAnswer {
+  synced: string;
+  plain: string;
+}
+
+export interface LyricsHint {
+  artist?: string;
+  title?: string;
+  album?: string;
+  duration?: number;
+}
+
+/** Everything the runner calls out to; the service wires the real modules in. */
+export interface RunnerDeps {
+  /** The service's own run set; the tasks' engine runs join it. */
+  runs?: RunSet;
+  jobs: Pick<JobStore, 'getJob' | 'updateJob' | 'emit' | 'recomputeOverall' | 'pruneJobs' | 'reportActivity'>;
+  archive: Pick<ArchiveService, 'archiveKey' | 'archiveLookup' | 'archiveRecord' | 'writeNow'>;
+  history: Pick<HistoryService, 'buildRecord' | 'addRecord'>;
+  follows?: {
+    /** Settles the follow that started a follow job. */
+    settle(job: Job): unknown;
+  };
+  engine: {
+    /** Whether a newer engine was installed; shared between callers. */
+    heal(): Promise<boolean>;
+  };
+  /** The live settings record. */
+  settings(): RunnerSettings;
+  downloadYoutube(
+    url: string,
+    destDir: string,
+    options: DownloadOptions,
+    onProgress: OnProgress,
+    control: RunControl,
+    extra: YoutubeExtra,
+  ): Promise<string[]>;
+  downloadSpotifyTrack(
+    track: SpotifyTrack,
+    destDir: string,
+    options: DownloadOptions,
+    onProgress: OnProgress,
+    control: RunControl,
+    extra: { fallback: boolean },
+  ): Promise<string>;
+  downloadTranscript(
+    url: string,
+    destDir: string,
+    options: DownloadOptions,
+    onProgress: OnProgress,
+    control: RunControl,
+  ): Promise<string[]>;
+  fetchLyrics(query: {
+    artist: string;
+    title: string;
+    album: string;
+    duration: number;
+  }): Promise<LyricsAnswer | null>;
+  /** Splits "Artist - Title" (the matcher's own by default). */
+  parseArtistTitle?: (raw: string, fallbackArtist?: string) => { artist: string; title: string };
+  /** Browsers with a profile, best cookie source first (the system's by default). */
+  detectBrowsers?: () => readonly string[];
+  /** Applies process-wide engine options (the engine's own by default). */
+  setEngineOptions?: (record: Record<string, unknown>) => unknown;
+  now?: () => number;
+}
+
+export interface RunnerSettings {
+  concurrency?: unknown;
+  skipExisting?: boolean;
+  autoUpdate?: boolean;
+  cookiesFile?: string;
+  cookiesBrowser?: string;
+  proxy?: string;
+  [key: string]: unknown;
+}
+
+export interface Runner {
+  /** Runs the tasks of job `id` (its folder set) and ends the job; completes when it has ended. */
+  runTasks(id: string, tasks: Task[]): Promise<void>;
+  finishJob(id: string): Promise<void>;
+  /** The settings were saved: the automatic cookie choice starts over. */
+  settingsSaved(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Texts
+
+export const FORMAT_NOTE =
+  'The quality you picked wasn’t offered, so it was saved at the best one available.';
+export const NO_FILE = 'The download finished but produced no file.';
+export const NO_TRANSCRIPT = 'Transcripts are only available for videos.';
+export const STAGE = {
+  lyrics: 'Finding lyrics',
+  anotherBrowser: 'Trying another browser sign-in',
+  waitingYoutube: 'Waiting for YouTube',
+  busy: 'YouTube is busy, waiting',
+  updating: 'Updating the download engine…',
+  network: 'Connection dropped, retrying',
+  retrying: 'Retrying',
+} as const;
+
+export const BUDGET = 3;
+export const MAX_BUDGET = 6;
+/** Longest single sleep of a wait, so a cancel is noticed within it. */
+export const WAIT_STEP_MS = 500;
+
+const VIDEO_RE = /\.(?:mp4|mkv|webm|mov|m4v)$/i;
+
+// ---------------------------------------------------------------------------------------------
+// Global slots: at most six engine attempts at once in the whole process, first come first served.
+
+export const SLOT_CAP = 6;
+let slotsUsed = 0;
+const slotQueue: Array<() => void> = [];
+
+export function takeSlot(): Promise<void> {
+  if (slotsUsed < SLOT_CAP) {
+    slotsUsed++;
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => slotQueue.push(resolve));
+}
+
+export function giveSlot(): void {
+  // The slot passes straight to the first waiter, so nobody can slip in between.
+  const next = slotQueue.shift();
+  if (next) next();
+  else slotsUsed = Math.max(0, slotsUsed - 1);
+}
+
+export function slotState(): { used: number; waiting: number } {
+  return { used: slotsUsed, waiting: slotQueue.length };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Automatic cookies: one per process, kept until the settings are saved.
+
+const triedBrowsers = new Set<string>();
+let autoBrowser: string | null = null;
+
+export function automaticBrowser(): string | null {
+  return autoBrowser;
+}
+
+/** For tests: free every slot, forget the waiters and the automatic cookie state. */
+export function resetRunnerState(): void {
+  slotsUsed = 0;
+  slotQueue.length = 0;
+  triedBrowsers.clear();
+  autoBrowser = null;
+}
+
+function engineRecord(settings: RunnerSettings, browser?: string): Record<string, unknown> {
+  return {
+    cookiesBrowser: browser ?? settings.cookiesBrowser ?? '',
+    cookiesFile: settings.cookiesFile ?? '',
+    proxy: settings.proxy ?? '',
+  };
+}
+
+function nextCookieBrowser(deps: RunnerDeps): string | null {
+  const settings = deps.settings();
+  // The user's own choice always wins.
+  if (text(settings.cookiesFile).trim() || text(settings.cookiesBrowser).trim()) return null;
+  const found = (deps.detectBrowsers ?? detectBrowsers)();
+  const browser = found.find((b) => COOKIE_BROWSER_LIST.includes(b) && !triedBrowsers.has(b));
+  if (!browser) return null;
+  triedBrowsers.add(browser);
+  autoBrowser = browser;
+  (deps.setEngineOptions ?? setEngineOptions)(engineRecord(settings, browser));
+  return browser;
+}
+
+function dropAutomaticCookies(deps: RunnerDeps): void {
+  if (!autoBrowser) return;
+  autoBrowser = null;
+  (deps.setEngineOptions ?? setEngineOptions)(engineRecord(deps.settings()));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Small helpers
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function capitalised(word: string): string {
+  return word ? word[0].toUpperCase() + word.slice(1) : word;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Waits `ms` in steps of at most half a second, ending early once `stop` says so. */
+export async function pause(ms: number, stop: () => boolean): Promise<void> {
+  let left = ms;
+  while (left > 0 && !stop()) {
+    const step = Math.min(WAIT_STEP_MS, left);
+    await sleep(step);
+    left -= step;
+  }
+}
+
+/** Waits for `work`, or less: a cancel ends the wait within half a second (the work goes on). */
+async function unlessStopped<T>(work: Promise<T>, stop: () => boolean): Promise<void> {
+  let done = false;
+  const finished = work.then(
+    () => {
+      done = true;
+    },
+    () => {
+      done = true;
+    },
+  );
+  const watch = (async () => {
+    while (!done && !stop()) await sleep(WAIT_STEP_MS);
+  })();
+  await Promise.race([finished, watch]);
+  done = true;
+}
+
+/** The failure's sentence for the user. Engine failures already carry one. */
+export function userWording(err: unknown): string {
+  const message = messageOf(err);
+  if (isUserFailure(err)) return message;
+  return friendlyError(message) || message;
+}
+
+function rawText(err: unknown): string {
+  const raw = (err as { raw?: unknown })?.raw;
+  return typeof raw === 'string' && raw ? raw : messageOf(err);
+}
+
+function kindOf(err: unknown, raw: string): ErrorKind {
+  const kind = (err as { kind?: unknown })?.kind;
+  return typeof kind === 'string' && kind ? (kind as ErrorKind) : errorKind(raw);
+}
+
+function relativeName(folder: string, file: string): string {
+  const full = isAbsolute(file) ? file : join(folder, file);
+  return relative(folder, full).split(sep).join('/');
+}
+
+// Synchronous: a handful of files per item, and the attempt then stays free of file-system waits.
+function sizeOf(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** The title of a job: one task's label, a collection's own name, or "{first} + {n} more". */
+export function jobTitle(
+  tasks: readonly Pick<Task, 'label'>[],
+  meta: readonly Pick<JobMeta, 'kind' | 'title'>[] | undefined,
+): string {
+  if (tasks.length === 1) return tasks[0].label;
+  if (meta?.length === 1 && meta[0].title && meta[0].kind !== 'video') return meta[0].title;
+  if (tasks.length === 0) return '';
+  return `${tasks[0].label} + ${tasks.length - 1} more`;
+}
+
+/** How many workers a job gets. */
+export function workerCount(concurrency: unknown, tasks: number): number {
+  return Math.min(clampConcurrency(concurrency), tasks);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading files back
+
+/** The container's tags (names lower-cased) and its duration in seconds; empty on any failure. */
+export async function readProbe(file: string): Promise<Record<string, string | number>> {
+  try {
+    const { stdout } = await run(FFPROBE(), ['-v', 'quiet', '-print_format', 'json', '-show_format', file]);
+    const doc = JSON.parse(stdout) as { format?: { tags?: Record<string, unknown>; duration?: unknown } };
+    const out: Record<string, string | number> = {};
+    for (const [k, v] of Object.entries(doc.format?.tags ?? {})) out[k.toLowerCase()] = String(v);
+    const duration = Number(doc.format?.duration);
+    out.duration = Number.isFinite(duration) ? duration : 0;
+    return out;
+  } catch {
+    return {};
+  }
+}
+
+/** Pixel height of the file's first video stream; 0 on any failure. */
+export async function videoHeight(file: string): Promise<number> {
+  try {
+    const { stdout } = await run(
+      FFPROBE(),
+      ['-v', 'quiet', '-select_streams', 'v:0', '-show_entries', 'stream=height', '-of', 'csv=p=0', file],
+      { timeoutMs: 8000 },
+    );
+    const n = Number(stdout.trim().split(/\s+/)[0]);
+    return Number.isFinite(n) && n > 0 ? n : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Saves lyrics beside an audio file; answers the `.lrc` path, or nothing when none were found. */
+export async function saveLyricsFor(
+  deps: Pick<RunnerDeps, 'fetchLyrics' | 'parseArtistTitle'>,
+  file: string,
+  hint: LyricsHint = {},
+): Promise<string | null> {
+  const tags = await readProbe(file);
+  const tag = (k: string): string => (typeof tags[k] === 'string' ? (tags[k] as string) : '');
+  const stem = basename(file, extname(file));
+  const split = (deps.parseArtistTitle ?? parseArtistTitle)(
+    tag('title') || hint.title || stem,
+    tag('artist') || hint.artist || '',
+  );
+  const answer = await deps.fetchLyrics({
+    artist: hint.artist || tag('artist') || split.artist,
+    title: hint.title || (tag('artist') ? tag('title') : '') || split.title,
+    album: hint.album || tag('album') || '',
+    duration: hint.duration || Number(tags.duration) || 0,
+  });
+  const lyrics = answer?.synced || answer?.plain;
+  if (!lyrics) return null;
+  const target = `${file.slice(0, file.length - extname(file).length)}.lrc`;
+  await writeFile(target, lyrics, 'utf8');
+  return target;
+}
+
+/** The engine's document from the analysis, kept beside a task (never stored with the job). */
+const keptInfo = new WeakMap<Task, unknown>();
+
+export function keepInfo(task: Task, info: unknown): void {
+  if (info !== undefined && info !== null) keptInfo.set(task, info);
+}
+
+function takeInfo(task: Task): unknown {
+  const info = keptInfo.get(task);
+  keptInfo.delete(task);
+  return info;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The runner
+
+interface Memory {
+  budget: number;
+  formatFallback: boolean;
+  cookiesTried: boolean;
+  rateWaits: number;
+  networkWaits: number;
+}
+
+export function createRunner(deps: RunnerDeps): Runner {
+  const now = deps.now ?? Date.now;
+  const { jobs } = deps;
+
+  function emit(job: Job): void {
+    jobs.emit(job.id);
+  }
+
+  function onProgressFor(job: Job, item: JobItem): OnProgress {
+    return (pct, info) => {
+      if (typeof pct === 'number' && Number.isFinite(pct)) {
+        item.progress = Math.max(0, Math.min(99, pct));
+        item.stage = info?.stage ?? '';
+        if (info?.speed) job.speed = info.speed;
+        job.eta = info?.eta ?? '';
+        jobs.recomputeOverall(job.id);
+        emit(job);
+      } else if (info?.stage) {
+        item.stage = info.stage;
+        emit(job);
+      }
+    };
+  }
+
+  function taskOptions(job: Job, task: Task, item: JobItem): DownloadOptions {
+    // A height cap is never passed on, whatever sent it.
+    const { maxHeight: _ignored, ...options } = { ...job.options } as DownloadOptions & {
+      maxHeight?: unknown;
+    };
+    if (
+      task.kind === 'youtube' &&
+      task.audioOnly &&
+      (options.contentType ?? 'video') === 'video' &&
+      !options.formatId
+    ) {
+      options.contentType = 'audio';
+      item.asAudio = true;
+    }
+    return options;
+  }
+
+  /** One attempt, all of it inside a slot. */
+  async function attempt(
+    job: Job,
+    task: Task,
+    item: JobItem,
+    options: DownloadOptions,
+    control: RunControl,
+    n: number,
+  ): Promise<void> {
+    const folder = job.folder as string;
+    const onProgress = onProgressFor(job, item);
+    let produced: string[];
+    if ((job.options.contentType ?? '') === 'transcript') {
+      if (task.kind === 'spotify') throw userFailure(NO_TRANSCRIPT);
+      produced = await deps.downloadTranscript(task.url ?? '', folder, options, onProgress, control);
+    } else if (task.kind === 'spotify') {
+      if (!task.track) throw userFailure(NO_FILE);
+      const file = await deps.downloadSpotifyTrack(task.track, folder, options, onProgress, control, {
+        fallback: n > 1,
+      });
+      produced = file ? [file] : [];
+    } else {
+      const info = n === 1 ? takeInfo(task) : undefined;
+      produced = await deps.downloadYoutube(task.url ?? '', folder, options, onProgress, control, {
+        fallback: n > 1,
+        ...(info !== undefined ? { info } : {}),
+      });
+    }
+    produced = (produced ?? []).filter((p) => typeof p === 'string' && p);
+    if (produced.length === 0) throw userFailure(NO_FILE);
+
+    const main = produced.find((p) => MEDIA_RE.test(p) || /\.txt$/i.test(p)) ?? produced[0];
+    const files = [main, ...produced.filter((p) => p !== main)];
+
+    if (job.options.saveLyrics === true && options.contentType === 'audio' && MEDIA_RE.test(main)) {
+      item.stage = STAGE.lyrics;
+      emit(job);
+      const t = task.kind === 'spotify' ? task.track : undefined;
+      const hint: LyricsHint = t
+        ? { artist: t.artist, title: t.title, album: t.album, duration: t.duration }
+        : {};
+      try {
+        const lrc = await saveLyricsFor(deps, main, hint);
+        if (lrc) {
+          files.push(lrc);
+          item.lyrics = true;
+        }
+      } catch {
+        // Lyrics are a bonus; their failure never fails the item.
+      }
+    }
+
+    item.file = relativeName(folder, main);
+    item.files = files.map((f) => relativeName(folder, f));
+    item.size = files.reduce((sum, f) => sum + sizeOf(isAbsolute(f) ? f : join(folder, f)), 0);
+    if (VIDEO_RE.test(main)) item.height = await videoHeight(isAbsolute(main) ? main : join(folder, main));
+    const matched = task.track?.matched;
+    if (matched) {
+      item.matched = matched.title;
+      item.repickable = true;
+      item.lowConfidence = !!matched.lowConfidence;
+    }
+  }
+
+  /** The attempt loop; resolves on success, throws the failure (or a cancellation) that ended it. */
+  async function attempts(
+    job: Job,
+    task: Task,
+    item: JobItem,
+    options: DownloadOptions,
+    control: RunControl,
+  ): Promise<'done' | 'cancelled'> {
+    const memory: Memory = {
+      budget: BUDGET,
+      formatFallback: false,
+      cookiesTried: false,
+      rateWaits: 0,
+      networkWaits: 0,
+    };
+    const cancelled = (): boolean => job.control.cancelled || control.cancelled;
+    const grow = (): void => {
+      memory.budget = Math.min(MAX_BUDGET, memory.budget + 1);
+    };
+    const stage = (s: string): void => {
+      item.stage = s;
+      emit(job);
+    };
+
+    let failure: unknown = null;
+    for (let a = 1; a <= memory.budget; a++) {
+      await takeSlot();
+      failure = null;
+      let ok = false;
+      try {
+        if (cancelled()) throw cancelledError();
+        await attempt(job, task, item, options, control, a);
+        ok = true;
+      } catch (err) {
+        failure = err;
+      } finally {
+        giveSlot();
+      }
+      if (ok) return 'done';
+      if (isCancelled(failure) || cancelled()) return 'cancelled';
+
+      const raw = rawText(failure);
+      let kind = kindOf(failure, raw);
+
+      if (autoBrowser && /cookie/i.test(raw)) {
+        dropAutomaticCookies(deps);
+        if (nextCookieBrowser(deps)) {
+          grow();
+          item.retried = true;
+          item.progress = 0;
+          stage(STAGE.anotherBrowser);
+          continue;
+        }
+        kind = 'bot';
+      }
+
+      if (kind === 'permanent' || a >= memory.budget) throw failure;
+      if (kind === 'format' && (memory.formatFallback || task.kind === 'spotify')) throw failure;
+      item.retried = true;
+      item.progress = 0;
+
+      let atOnce = false;
+      switch (kind) {
+        case 'format':
+          memory.formatFallback = true;
+          options.formatId = '';
+          options.resolution = 'best';
+          item.note = FORMAT_NOTE;
+          grow();
+          break;
+        case 'bot':
+        case 'auth': {
+          const first = !memory.cookiesTried;
+          memory.cookiesTried = true;
+          const browser = first ? (autoBrowser ?? nextCookieBrowser(deps)) : null;
+          if (browser) {
+            stage(`Using your ${capitalised(browser)} sign-in`);
+            grow();
+            atOnce = true;
+          } else {
+            stage(STAGE.waitingYoutube);
+            await pause(30_000, cancelled);
+          }
+          break;
+        }
+        case 'ratelimit':
+          stage(STAGE.busy);
+          await pause(memory.rateWaits++ === 0 ? 30_000 : 90_000, cancelled);
+          break;
+        case 'stale':
+          if (deps.settings().autoUpdate !== false) {
+            stage(STAGE.updating);
+            await unlessStopped(
+              Promise.resolve().then(() => deps.engine.heal()),
+              cancelled,
+            );
+          }
+          break;
+        case 'network':
+          stage(STAGE.network);
+          await pause(memory.networkWaits++ === 0 ? 5_000 : 15_000, cancelled);
+          break;
+        default:
+          stage(STAGE.retrying);
+          await pause(a * 2_000, cancelled);
+      }
+      if (cancelled()) return 'cancelled';
+      if (!atOnce) stage(STAGE.retrying);
+    }
+    // Only reached when a browser switch came on the very last attempt the budget allows.
+    throw failure;
+  }
+
+  function failNote(task: Task, err: unknown): void {
+    const raw =
+      typeof (err as { raw?: unknown })?.raw === 'string'
+        ? ((err as { raw: string }).raw as string)
+        : messageOf(err);
+    const where = task.url ? siteOf(task.url).name : task.kind || 'link';
+    const tail = raw
+      .split(/\r\n|\r|\n/)
+      .map((l) => l.trim())
+      .filter(Boolean)
+      .slice(-3)
+      .join(' | ')
+      .slice(0, 400);
+    note('fail', where, raw ? errorKind(raw) : '', tail);
+  }
+
+  async function runTask(job: Job, index: number): Promise<void> {
+    const task = (job.tasks as Task[])[index];
+    const item = job.items[index];
+    if (job.control.cancelled) {
+      item.status = 'cancelled';
+      return;
+    }
+    item.status = 'downloading';
+    emit(job);
+    // The task's runs belong to this service, so closing it stops them and no other service's.
+    const control = newControl(deps.runs);
+    job.control.children.add(control);
+    const settle = (): void => {
+      job.control.children.delete(control);
+      jobs.recomputeOverall(job.id);
+      emit(job);
+    };
+
+    const options = taskOptions(job, task, item);
+    const folder = job.folder as string;
+    const settings = deps.settings();
+    let key = '';
+    try {
+      key = deps.archive.archiveKey(task, options);
+      if (settings.skipExisting !== false && job.options.redownload !== true) {
+        const hit = deps.archive.archiveLookup(folder, key);
+        if (hit) {
+          Object.assign(item, {
+            status: 'done',
+            progress: 100,
+            skipped: true,
+            file: hit.file,
+            files: hit.files,
+            stage: '',
+          });
+          settle();
+          return;
+        }
+      }
+    } catch (err) {
+      console.error(`[runner] archive lookup failed: ${messageOf(err)}`);
+    }
+
+    try {
+      const outcome = await attempts(job, task, item, options, control);
+      item.stage = '';
+      if (outcome === 'cancelled') {
+        item.status = 'cancelled';
+      } else {
+        item.status = 'done';
+        item.progress = 100;
+        try {
+          if (key && item.file) deps.archive.archiveRecord(folder, key, item.file, item.files);
+        } catch (err) {
+          console.error(`[runner] archive record failed: ${messageOf(err)}`);
+        }
+      }
+    } catch (err) {
+      item.stage = '';
+      if (isCancelled(err) || job.control.cancelled || control.cancelled) {
+        item.status = 'cancelled';
+      } else {
+        item.status = 'failed';
+        item.error = userWording(err);
+        failNote(task, err);
+      }
+    }
+    settle();
+  }
+
+  async function runTasks(id: string, tasks: Task[]): Promise<void> {
+    const job = jobs.getJob(id);
+    if (!job) return;
+    job.tasks = tasks;
+    job.title = jobTitle(tasks, job.meta);
+    job.thumbnail = job.meta?.[0]?.thumbnail ?? '';
+    job.items = tasks.map((t) => ({ title: t.label, status: 'queued', progress: 0, file: null, files: [] }));
+    jobs.updateJob(id, { status: 'downloading' });
+
+    let cursor = 0;
+    const worker = async (): Promise<void> => {
+      for (;;) {
+        if (job.control.cancelled) return;
+        const index = cursor++;
+        if (index >= tasks.length) return;
+        try {
+          await runTask(job, index);
+        } catch (err) {
+          // A slip inside one task must not stop the others.
+          console.error(`[runner] task failed: ${messageOf(err)}`);
+          const item = job.items[index];
+          if (item && (item.status === 'downloading' || item.status === 'queued')) {
+            item.status = 'failed';
+            item.error = userWording(err);
+          }
+        }
+      }
+    };
+    const count = workerCount(deps.settings().concurrency, tasks.length);
+    await Promise.all(Array.from({ length: count }, worker));
+    await finishJob(id);
+  }
+
+  async function finishJob(id: string): Promise<void> {
+    const job = jobs.getJob(id);
+    if (!job) return;
+    for (const item of job.items) {
+      if (item.status === 'queued' || item.status === 'downloading') item.status = 'cancelled';
+    }
+    let status: JobStatus;
+    const fields: Partial<Job> = {};
+    if (job.control.cancelled) status = 'cancelled';
+    else if (job.items.some((i) => i.status === 'done')) status = 'complete';
+    else {
+      status = 'error';
+      if (!job.error) fields.error = job.items.find((i) => i.error)?.error ?? null;
+    }
+    jobs.recomputeOverall(id);
+    await Promise.resolve()
+      .then(() => deps.archive.writeNow())
+      .catch((err: unknown) => console.error(`[runner] archive write failed: ${messageOf(err)}`));
+    jobs.updateJob(id, { ...fields, status, speed: '', eta: '' });
+    try {
+      deps.history.addRecord(deps.history.buildRecord(job, status as FinalStatus, now()));
+    } catch (err) {
+      console.error(`[runner] history record failed: ${messageOf(err)}`);
+    }
+    if (job.followId && deps.follows) {
+      try {
+        await deps.follows.settle(job);
+      } catch (err) {
+        console.error(`[runner] follow settlement failed: ${messageOf(err)}`);
+      }
+    }
+    jobs.reportActivity(true);
+    jobs.pruneJobs();
+  }
+
+  return {
+    runTasks,
+    finishJob,
+    settingsSaved() {
+      triedBrowsers.clear();
+      autoBrowser = null;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The feature
+
+/** The media layer's downloaders and lyrics lookup, handed in by the service's feature list. */
+export type RunnerMedia = Pick<
+  RunnerDeps,
+  'downloadYoutube' | 'downloadSpotifyTrack' | 'downloadTranscript' | 'fetchLyrics'
+>;
+
+/** The runner on one service: its jobs, archive, history and engine care, the given downloaders. */
+export function runnerFeature(media: RunnerMedia): Feature<Runner> {
+  return (_app, ctx) => {
+    const runner = createRunner({
+      jobs: ctx.jobs,
+      archive: ctx.archive,
+      history: ctx.history,
+      engine: ctx.engine,
+      // The follows feature is set up after the runner; a follow job ends long after both are.
+      follows: { settle: (job) => ctx.follows?.settleFollowJob(job) },
+      settings: () => ctx.settings.current,
+      runs: ctx.runs,
+      ...media,
+    });
+    // A save applies the user's own cookie choice again; the automatic one starts over.
+    ctx.settings.afterSave(() => runner.settingsSaved());
+    return runner;
+  };
+}

@@ -1,0 +1,51 @@
+// Opening the page as a user would, with a record of every Content-Security-Policy violation and
+// every page error, so a test can assert that nothing was blocked and no script broke.
+import type { Page } from '@playwright/test';
+
+export interface Watch {
+  /** Policy violations the page saw (blocked inline code, scripts, images…). */
+  violations(): Promise<string[]>;
+  errors: string[];
+}
+
+export async function watch(page: Page): Promise<Watch> {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) errors.push(m.text());
+  });
+  page.on('dialog', (d) => {
+    errors.push(`a script opened a ${d.type()} dialog: ${d.message()}`);
+    void d.dismiss();
+  });
+  await page.addInitScript(() => {
+    const w = window as unknown as { kxViolations: string[] };
+    w.kxViolations = [];
+    document.addEventListener('securitypolicyviolation', (e) => {
+      w.kxViolations.push(`${e.violatedDirective} ${e.blockedURI}`);
+    });
+  });
+  return {
+    errors,
+    violations: () => page.evaluate(() => (window as unknown as { kxViolations: string[] }).kxViolations),
+  };
+}
+
+/** Goes to the page and waits until the first view is drawn. */
+export async function openShell(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.locator('html[data-ready="true"]').waitFor();
+}
+
+/** Answers for routes that later parts of the service add, so the page can be shown meeting them. */
+export async function answer(page: Page, path: string, body: unknown, status = 200): Promise<void> {
+  await page.route(`**${path}`, (route) =>
+    route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) }),
+  );
+}
+
+/** Fake timers, paused from before the page loads: only runFor moves the page's timers. */
+export async function pausedClock(page: Page): Promise<void> {
+  await page.clock.install({ time: new Date('2026-06-01T12:00:00Z') });
+  await page.clock.pauseAt(new Date('2026-06-01T12:00:01Z'));
+}

@@ -1,0 +1,254 @@
+// downloadYoutube with the real engine and ffmpeg against the local media server: only the real
+// programs show which files a download leaves, what the engine does with names it could read as
+// paths, how it resumes a part file, and what it makes of a kept info document. The stand-in sits
+// in front of the real engine only to record every command line.
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DownloadOptions } from '../../server/media/args.js';
+import { downloadYoutube, youtubeKey } from '../../server/media/download.js';
+import { COMMON } from '../../server/media/engine-options.js';
+import { type EngineError, isCancelled } from '../../server/media/errors.js';
+import { PARTIAL_PREFIX, partialDirFor } from '../../server/media/placement.js';
+import { newControl, run, stopChild } from '../../server/media/process.js';
+import { createFakeEngine, type FakeEngine, REAL_ENGINE } from '../helpers/fake-engine.js';
+import { ensureBigFixture } from '../helpers/fixtures.js';
+import { fixtureFor, type MediaServer, startMediaServer } from '../helpers/media-server.js';
+import { type Pages, startPages } from './pages.js';
+import { probeFile } from './probe-file.js';
+
+let media: MediaServer;
+let pages: Pages;
+let engine: FakeEngine;
+let root: string;
+let folders = 0;
+const savedEnv = { ...process.env };
+
+beforeAll(async () => {
+  media = await startMediaServer();
+  pages = await startPages(media.url);
+  engine = await createFakeEngine([], { passThroughTo: REAL_ENGINE });
+  root = await mkdtemp(join(tmpdir(), 'kx-download-'));
+  process.env.ONDREL_BIN = engine.binDir;
+  // This engine version knows no script-runtime option.
+  process.env.ONDREL_JS_RUNTIME = 'none';
+  delete process.env.ONDREL_ENGINE_DIR;
+});
+
+afterAll(async () => {
+  process.env = savedEnv;
+  await media?.close();
+  await pages?.close();
+  await engine?.cleanup();
+  if (root) await rm(root, { recursive: true, force: true });
+});
+
+async function freshDir(...names: string[]): Promise<string> {
+  const dir = join(root, String(++folders), ...names);
+  await mkdir(dir, { recursive: true });
+  return dir;
+}
+
+const sha1 = async (file: string) =>
+  createHash('sha1')
+    .update(await readFile(file))
+    .digest('hex');
+
+async function failureOf(p: Promise<unknown>): Promise<EngineError> {
+  try {
+    await p;
+  } catch (err) {
+    return err as EngineError;
+  }
+  throw new Error('expected a failure');
+}
+
+const partials = async (dir: string) => (await readdir(dir)).filter((n) => n.startsWith(PARTIAL_PREFIX));
+
+describe('files and names', () => {
+  it('answers the media first, with cover and captions following it to its free name', async () => {
+    const dest = await freshDir();
+    await writeFile(join(dest, 'Both.mp4'), 'someone else’s file');
+    const options: DownloadOptions = {
+      contentType: 'video',
+      saveThumbnail: true,
+      subtitles: { enabled: true },
+      // The page's own title numbers its one video; a pattern gives the name to collide with.
+      filenameTemplate: 'Both',
+    };
+    const stages: string[] = [];
+    const placed = await downloadYoutube(
+      `${pages.url}/both.html`,
+      dest,
+      options,
+      (pct, r) => {
+        if (pct === null && r.stage) stages.push(r.stage);
+      },
+      newControl(),
+    );
+
+    expect(placed[0]).toBe(join(dest, 'Both (2).mp4'));
+    expect(placed.slice(1).sort()).toEqual([join(dest, 'Both (2).en.srt'), join(dest, 'Both (2).jpg')]);
+    expect((await readdir(dest)).sort()).toEqual([
+      'Both (2).en.srt',
+      'Both (2).jpg',
+      'Both (2).mp4',
+      'Both.mp4',
+    ]);
+    expect(await readFile(join(dest, 'Both.mp4'), 'utf8')).toBe('someone else’s file');
+    expect(stages).toContain('Tagging');
+  });
+
+  it('keeps folder names and titles with %, $HOME and ~ literal', async () => {
+    // A job folder named after a playlist called "~" inside one called "100% $HOME".
+    const dest = await freshDir('100% $HOME', '~');
+    const cwdBefore = await readdir(process.cwd());
+    const placed = await downloadYoutube(`${pages.url}/money.html`, dest, {}, undefined, newControl());
+    expect(placed).toEqual([join(dest, '100% $HOME Mix.mp4')]);
+    expect(await readdir(dest)).toEqual(['100% $HOME Mix.mp4']);
+    expect(await readdir(process.cwd())).toEqual(cwdBefore);
+    // The engine was handed no path that contains the folder.
+    const call = engine.calls().at(-1) ?? [];
+    expect(call.some((a) => a.includes('$HOME') || a.includes(root))).toBe(false);
+  });
+
+  it.each([
+    ['mp3', 'mp3', true],
+    ['m4a', 'aac', true],
+    ['opus', 'opus', true],
+    ['flac', 'flac', true],
+    ['wav', 'pcm_s16le', false],
+  ])('extracts %s audio', async (audioFormat, codec, cover) => {
+    const dest = await freshDir();
+    const options: DownloadOptions = { contentType: 'audio', audioFormat, embedThumbnail: true };
+    const placed = await downloadYoutube(`${media.url}/jsonld.html`, dest, options, undefined, newControl());
+    expect(placed).toEqual([join(dest, `Test Video.${audioFormat}`)]);
+    const probe = await probeFile(placed[0]);
+    expect(probe.streams.find((s) => s.type === 'audio')?.codec).toBe(codec);
+    expect(probe.streams.some((s) => s.attachedPic)).toBe(cover);
+  });
+});
+
+describe('resuming and failing', () => {
+  it('keeps the part file of a cancelled transfer and resumes it to identical bytes', async () => {
+    const big = await ensureBigFixture();
+    const dest = await freshDir();
+    const url = `${media.url}/big.mp4`;
+    const control = newControl();
+    let cancelledAt = 0;
+    const first = downloadYoutube(
+      url,
+      dest,
+      // The transfer cap is not part of the partial folder's key, so the resume finds the folder.
+      { speedLimit: '4M', embedMetadata: false },
+      (pct) => {
+        if (pct !== null && pct >= 10 && !control.cancelled) {
+          cancelledAt = pct;
+          control.cancelled = true;
+          if (control.current) stopChild(control.current);
+        }
+      },
+      control,
+    );
+    expect(isCancelled(await failureOf(first))).toBe(true);
+    const partial = partialDirFor(dest, youtubeKey(url, {}));
+    expect(await readdir(partial)).toContain('big.mp4.part');
+
+    const seen: number[] = [];
+    const placed = await downloadYoutube(
+      url,
+      dest,
+      { embedMetadata: false },
+      (pct) => pct !== null && seen.push(pct),
+      newControl(),
+    );
+    expect(placed).toEqual([join(dest, 'big.mp4')]);
+    // A resumed transfer reports from where it stopped, not from zero.
+    expect(seen[0]).toBeGreaterThanOrEqual(cancelledAt - 1);
+    expect(await sha1(placed[0])).toBe(await sha1(big));
+    expect(existsSync(partial)).toBe(false);
+  });
+
+  it('removes the partial folder when the link is gone for good', async () => {
+    const dest = await freshDir();
+    const err = await failureOf(
+      downloadYoutube(`${media.url}/missing.html`, dest, {}, undefined, newControl()),
+    );
+    expect(err.kind).toBe('permanent');
+    expect(err.message).toBe('That page doesn’t exist (HTTP 404) — check the link and retry.');
+    expect(err.raw).toContain('HTTP Error 404');
+    expect(await partials(dest)).toEqual([]);
+  });
+
+  it('after a refused range, drops the part file so the next attempt starts from zero', async () => {
+    const dest = await freshDir();
+    const url = `${pages.url}/picky.mp4`;
+    const asIs: DownloadOptions = { embedMetadata: false };
+    const partial = partialDirFor(dest, youtubeKey(url, asIs));
+    await mkdir(partial, { recursive: true });
+    // Left by an earlier attempt against a copy that has changed since: longer than the file.
+    await writeFile(join(partial, 'picky.mp4.part'), Buffer.alloc(300_000, 1));
+
+    const err = await failureOf(downloadYoutube(url, dest, asIs, undefined, newControl()));
+    expect(err.kind).toBe('transient');
+    expect(err.raw).toContain('HTTP Error 416');
+    expect(await readdir(partial)).toEqual([]);
+
+    const before = pages.pickyRequests().length;
+    const placed = await downloadYoutube(url, dest, asIs, undefined, newControl());
+    expect(pages.pickyRequests().slice(before)).toEqual(['', '']);
+    expect(await sha1(placed[0])).toBe(await sha1((await fixtureFor('/video.mp4')) as string));
+  });
+});
+
+describe('the info document from the analysis', () => {
+  async function infoOf(url: string): Promise<Record<string, unknown>> {
+    const { stdout } = await run(REAL_ENGINE, [...COMMON(), '--no-playlist', '-J', '--', url]);
+    return JSON.parse(stdout) as Record<string, unknown>;
+  }
+
+  it('downloads the same bytes without a second extraction, and never on a fallback attempt', async () => {
+    const url = `${media.url}/jsonld.html`;
+    const info = await infoOf(url);
+    const dest = await freshDir();
+    const before = engine.calls().length;
+    const asIs: DownloadOptions = { embedMetadata: false };
+    const placed = await downloadYoutube(url, dest, asIs, undefined, newControl(), { info });
+
+    const calls = engine.calls().slice(before);
+    expect(calls).toHaveLength(1);
+    expect(calls[0]).toContain('--load-info-json');
+    expect(calls[0]).not.toContain(url);
+    expect(calls[0]).not.toContain('--');
+    expect(await sha1(placed[0])).toBe(await sha1((await fixtureFor('/video.mp4')) as string));
+    // Nothing of the document is left beside the media.
+    expect(await readdir(dest)).toEqual(['Test Video.mp4']);
+
+    const again = await freshDir();
+    await downloadYoutube(url, again, {}, undefined, newControl(), { info, fallback: true });
+    const fallback = engine.calls().at(-1) ?? [];
+    expect(fallback).not.toContain('--load-info-json');
+    expect(fallback.at(-1)).toBe(url);
+  });
+
+  it('runs the ordinary command once when the document has gone stale', async () => {
+    const url = `${media.url}/jsonld.html`;
+    const info = await infoOf(url);
+    // Its stream addresses expired, and it names no page the engine could turn back to by itself.
+    const gone = `${media.url}/gone.mp4`;
+    info.url = gone;
+    for (const f of info.formats as Record<string, unknown>[]) f.url = gone;
+    delete info.webpage_url;
+    const dest = await freshDir();
+    const before = engine.calls().length;
+    const placed = await downloadYoutube(url, dest, {}, undefined, newControl(), { info });
+
+    const calls = engine.calls().slice(before);
+    expect(calls.map((c) => c.includes('--load-info-json'))).toEqual([true, false]);
+    expect(calls[1].at(-1)).toBe(url);
+    expect(placed).toEqual([join(dest, 'Test Video.mp4')]);
+  });
+});

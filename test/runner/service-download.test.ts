@@ -1,0 +1,214 @@
+// The road of one download through a running service, as a user drives it with curl: the real
+// engine and ffmpeg against the local media site. The stand-in sits in front of the real engine
+// only to record every command line (how many extractions a download costs).
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Job } from '../../server/jobstore.js';
+import { liveChildren } from '../../server/media/process.js';
+import { probeFile } from '../downloaders/probe-file.js';
+import { createFakeEngine, type FakeEngine, REAL_ENGINE } from '../helpers/fake-engine.js';
+import { type MediaServer, startMediaServer } from '../helpers/media-server.js';
+import { startTestService, type TestService } from '../helpers/service.js';
+
+let media: MediaServer;
+let engine: FakeEngine;
+let svc: TestService;
+
+beforeAll(async () => {
+  media = await startMediaServer();
+  engine = await createFakeEngine([], { passThroughTo: REAL_ENGINE });
+  svc = await startTestService({ binDir: engine.binDir });
+});
+afterAll(async () => {
+  await svc?.close();
+  await media?.close();
+  await engine?.cleanup();
+});
+
+/** Processes below `pid`, the `ps` that lists them aside. */
+function descendants(pid: number): string[] {
+  const rows = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,comm='], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .map((l) => l.trim().split(/\s+/));
+  const found: string[] = [];
+  const walk = (p: string) => {
+    for (const [c, pp, comm] of rows) {
+      if (pp !== p || comm === 'ps') continue;
+      found.push(`${c} ${comm}`);
+      walk(c);
+    }
+  };
+  walk(String(pid));
+  return found;
+}
+
+async function post(
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  const res = await fetch(`${svc.url}${path}`, {
+    method: 'POST',
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+function jobOf(id: string): Job {
+  const job = svc.handle.ctx.jobs.getJob(id);
+  if (!job) throw new Error(`no job ${id}`);
+  return job;
+}
+
+async function finished(id: string, ms = 60_000): Promise<Job> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    const job = svc.handle.ctx.jobs.getJob(id);
+    if (job && ['complete', 'error', 'cancelled'].includes(job.status)) return job;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`job ${id} did not end`);
+}
+
+async function download(sources: unknown[], options: Record<string, unknown> = {}): Promise<Job> {
+  const { status, json } = await post('/api/download', { sources, options });
+  expect(status).toBe(200);
+  return finished(json.jobId as string);
+}
+
+/** Engine runs since `from`, split into extractions and downloads. */
+function runsSince(from: number): { probes: number; downloads: number; fromDocument: number } {
+  const calls = engine.calls().slice(from);
+  return {
+    probes: calls.filter((c) => c.includes('-J') || c.includes('--dump-single-json')).length,
+    downloads: calls.filter((c) => c.includes('--print-to-file')).length,
+    fromDocument: calls.filter((c) => c.includes('--load-info-json')).length,
+  };
+}
+
+describe('a single video', () => {
+  it('analysed, then downloaded: the file, its history record and its archive entry; one extraction', async () => {
+    const url = `${media.url}/jsonld.html`;
+    const before = engine.calls().length;
+    expect((await post('/api/analyze', { url })).status).toBe(200);
+    const job = await download([url]);
+    expect(job.status).toBe('complete');
+    expect(job.folder).toBe(svc.downloadsDir);
+    expect(job.title).toBe('Test Video');
+    expect(job.items[0]).toMatchObject({ status: 'done', file: 'Test Video.mp4', progress: 100 });
+    expect(job.items[0].size).toBeGreaterThan(100_000);
+    expect(job.items[0].height).toBeGreaterThan(0);
+    expect(existsSync(join(svc.downloadsDir, 'Test Video.mp4'))).toBe(true);
+    expect(runsSince(before)).toEqual({ probes: 1, downloads: 1, fromDocument: 1 });
+
+    const history = (await (await fetch(`${svc.url}/api/history`)).json()) as {
+      history: Record<string, unknown>[];
+    };
+    expect(history.history[0]).toMatchObject({
+      id: job.id,
+      status: 'complete',
+      done: 1,
+      files: ['Test Video.mp4'],
+    });
+
+    // The same link again: done at once from the archive, no engine run at all.
+    const mark = engine.calls().length;
+    const again = await download([url]);
+    expect(again.items[0]).toMatchObject({ status: 'done', skipped: true, file: 'Test Video.mp4' });
+    expect(engine.calls().length).toBe(mark);
+  });
+
+  it('a link that can’t be analysed is one item labelled with the link, failing with the engine’s sentence', async () => {
+    const url = `${media.url}/nomedia.html`;
+    const job = await download([url]);
+    expect(job.status).toBe('error');
+    expect(job.items).toHaveLength(1);
+    expect(job.items[0].title).toBe(url);
+    expect(job.items[0].status).toBe('failed');
+    expect(job.items[0].error).toBeTruthy();
+    expect(job.error).toBe(job.items[0].error);
+  });
+});
+
+describe('audio of a video', () => {
+  it('is an mp3 with the page’s tags and its cover inside', async () => {
+    const job = await download([`${media.url}/chapters.html`], {
+      contentType: 'audio',
+      audioFormat: 'mp3',
+      embedThumbnail: true,
+    });
+    expect(job.status).toBe('complete');
+    expect(job.items[0].file).toBe('Chapters Video.mp3');
+    const probe = await probeFile(join(svc.downloadsDir, 'Chapters Video.mp3'));
+    expect(probe.format).toBe('mp3');
+    expect(probe.tags).toMatchObject({ title: 'Chapters Video', artist: 'Test Author' });
+    expect(probe.streams.some((st) => st.attachedPic)).toBe(true);
+    expect(job.items[0].height).toBeUndefined();
+  });
+});
+
+describe('where a job’s files go', () => {
+  it.each([
+    [
+      'a list with 2 of 3 picked goes into a folder named after it',
+      [{ selected: [0, 2] }],
+      'Three Videos',
+      2,
+    ],
+    ['the same list with 1 picked goes into the download folder', [{ selected: [1] }], null, 1],
+  ])('%s', async (_name, picks, sub, count) => {
+    const url = `${media.url}/multi.html`;
+    expect((await post('/api/analyze', { url })).status).toBe(200);
+    const job = await download(
+      picks.map((p) => ({ url, ...p })),
+      { redownload: true },
+    );
+    expect(job.status).toBe('complete');
+    const folder = sub ? join(svc.downloadsDir, sub) : svc.downloadsDir;
+    expect(job.folder).toBe(folder);
+    expect(job.items.filter((i) => i.status === 'done')).toHaveLength(count);
+    for (const item of job.items) expect(existsSync(join(folder, item.file as string))).toBe(true);
+  });
+
+  it('two separate links go into the download folder', async () => {
+    const job = await download([`${media.url}/v/1.html`, `${media.url}/v/2.html`]);
+    expect(job.folder).toBe(svc.downloadsDir);
+    expect(job.title).toBe('Channel Video 1 + 1 more');
+    expect(job.items.map((i) => i.file)).toEqual(['Channel Video 1.mp4', 'Channel Video 2.mp4']);
+  });
+});
+
+describe('cancelling through the route', () => {
+  it('stops the engine mid-transfer, leaves the item cancelled and the partial folder for a retry', async () => {
+    const url = `${media.url}/slow.mp4?rate=20000`;
+    const { json } = await post('/api/download', { sources: [url] });
+    const id = json.jobId as string;
+    const until = Date.now() + 30_000;
+    while (Date.now() < until && !((jobOf(id).items[0]?.progress ?? 0) > 0))
+      await new Promise((r) => setTimeout(r, 50));
+    expect(jobOf(id).items[0].progress).toBeGreaterThan(0);
+    const live = [...liveChildren()];
+    expect(live.length).toBeGreaterThan(0);
+    expect((await post(`/api/cancel/${id}`)).json).toEqual({ ok: true });
+    const job = await finished(id);
+    expect(job.status).toBe('cancelled');
+    expect(job.items[0].status).toBe('cancelled');
+    expect(liveChildren().size).toBe(0);
+    for (const child of live) expect(child.exitCode !== null || child.signalCode !== null).toBe(true);
+    // Nothing the engine started is left either (helpers such as ffmpeg included).
+    expect(descendants(process.pid)).toEqual([]);
+    const partials = (await readdir(svc.downloadsDir)).filter((n) => n.startsWith('.kestrino-partial-'));
+    expect(partials.length).toBeGreaterThan(0);
+
+    // The retry carries the cancelled item on in the same folder.
+    const retry = await post(`/api/retry/${id}`);
+    expect(retry.json).toMatchObject({ retrying: 1 });
+    expect((await post(`/api/retry/${id}`)).json.jobId).toBe(retry.json.jobId);
+    await post(`/api/cancel/${retry.json.jobId}`);
+    await finished(retry.json.jobId as string);
+  });
+});
