@@ -2,12 +2,11 @@
 // attachment, inline stream with byte ranges, ZIP, open, reveal; plus the native pickers. A
 // download in the shared download folder lists exactly its own files, and no route ever serves
 // anything but those (or, for an old record that owns a whole folder, what is inside it).
-import { readdirSync, realpathSync, type Stats, statSync } from 'node:fs';
+import { createReadStream, readdirSync, realpathSync, type Stats, statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { ZipFile } from 'yazl';
+import ZipStream from 'zip-stream';
 import { makeDirs, readJsonSync, type StateWriter } from './files.js';
 import { httpError } from './http-error.js';
 import type { FinalStatus, Job, JobSource } from './jobstore.js';
@@ -247,10 +246,11 @@ export function createHistory(opts: HistoryOptions, loaded: unknown): HistorySer
     snapshot: () => list,
     timers: opts.timers,
     tag: 'history',
+    // Written right after the step that changed it; changes made in one step share one write.
     delayMs: 0,
     writer: opts.writer,
   });
-  const save = () => void file.writeSoon();
+  const save = () => file.schedule();
 
   return {
     records: () => list,
@@ -276,12 +276,11 @@ export function createHistory(opts: HistoryOptions, loaded: unknown): HistorySer
     resolveDownload(id) {
       const job = opts.jobOf?.(id);
       if (job) {
-        const own = (job as { allFiles?: unknown }).allFiles;
         return {
           id,
           title: job.title,
           folder: job.folder,
-          ownFiles: Array.isArray(own) ? (own as string[]) : job.items.flatMap((item) => item.files ?? []),
+          ownFiles: job.items.flatMap((item) => item.files ?? []),
         };
       }
       const record = list.find((r) => r.id === id) ?? converted(id);
@@ -395,6 +394,10 @@ function wholeFolder(folder: string): [string, string][] {
   return out;
 }
 
+/** Deflate's output buffer: large enough that the compressor rarely waits for the event loop. */
+const ZIP_CHUNK = 256 * 1024;
+const ZIP_READ = 256 * 1024;
+
 function sendZip(reply: FastifyReply, download: Download): FastifyReply {
   const folder = download.folder as string;
   const entries: [string, string][] = download.ownFiles
@@ -403,23 +406,31 @@ function sendZip(reply: FastifyReply, download: Download): FastifyReply {
         return real ? [[real, name.split('/').filter(Boolean).join('/')]] : [];
       })
     : wholeFolder(folder);
-  const zip = new ZipFile();
-  const seen = new Set<string>();
-  for (const [real, name] of entries) {
-    if (seen.has(name)) continue;
-    seen.add(name);
-    zip.addFile(real, name, { compressionLevel: ZIP_LEVEL });
-  }
-  zip.end();
-  const out = zip.outputStream as Readable;
-  zip.on('error', (err: Error) => {
+  const zip = new ZipStream({ zlib: { level: ZIP_LEVEL, chunkSize: ZIP_CHUNK } });
+  const add = (real: string, name: string) =>
+    new Promise<void>((done, fail) => {
+      const date = statSync(real).mtime;
+      zip.entry(createReadStream(real, { highWaterMark: ZIP_READ }), { name, date }, (err) =>
+        err ? fail(err) : done(),
+      );
+    });
+  // Entries go in one after the other while the archive streams out; nothing is held whole.
+  (async () => {
+    const seen = new Set<string>();
+    for (const [real, name] of entries) {
+      if (seen.has(name)) continue;
+      seen.add(name);
+      await add(real, name);
+    }
+    zip.finish();
+  })().catch((err: Error) => {
     console.error(`[history] zip of ${download.id} failed: ${err.message}`);
-    // The headers are out by now; all that can still be said is that the answer is broken.
-    out.destroy(err);
+    // Before the first byte this answers 500; after it, the answer is cut off.
+    zip.destroy(err);
   });
   reply.header('Content-Type', 'application/zip');
   reply.header('Content-Disposition', `attachment; filename="${zipName(download.title)}"`);
-  return reply.send(out);
+  return reply.send(zip);
 }
 
 /** An attachment header for any file name: a plain ASCII fallback and the exact UTF-8 name. */

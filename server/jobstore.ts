@@ -223,6 +223,8 @@ export interface JobStore {
   hasActiveJobs(): boolean;
   /** Joins a job's listener set and writes the current job to it; answers the leave function. */
   listen(id: string, listener: JobListener): (() => void) | null;
+  /** How many event streams a job has open. */
+  listenerCount(id: string): number;
   /** Writes a pending save at once, synchronously (the process's way out). */
   saveNow(): void;
   /** Puts the jobs of jobs.json back as interrupted (start-up). */
@@ -601,6 +603,7 @@ export function createJobStore(opts: JobStoreOptions): JobStore {
         if (current.size === 0) listeners.delete(id);
       };
     },
+    listenerCount: (id) => listeners.get(id)?.size ?? 0,
     saveNow: () => file.flushNow(),
     restore(entries) {
       if (!Array.isArray(entries)) return;

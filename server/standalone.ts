@@ -1,18 +1,10 @@
 // The service without a window: `npm start` runs this, and the page opens in any browser.
 import { listenHost } from './guard.js';
 import { isUserFailure, messageOf } from './media/errors.js';
-import { killAllChildren } from './media/process.js';
+import { quitOnSignals } from './quit.js';
 import { resolvePort, startServer } from './server.js';
 
-// Engine runs live in their own process groups, so a Ctrl+C or a closed terminal does not reach them:
-// stop them here before leaving. Their partial folders stay behind and resume on the next start.
-const EXIT_CODES = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143 } as const;
-for (const signal of ['SIGHUP', 'SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    killAllChildren();
-    process.exit(EXIT_CODES[signal]);
-  });
-}
+quitOnSignals();
 
 // `npm start` runs the runner under a shell that does not pass a stop on: when whoever started the
 // runner goes away, it stops as if by Ctrl+C rather than living on unseen.

@@ -27,7 +27,7 @@ export interface StateFile {
   pending(): boolean;
   /** Synchronously writes whatever the disk doesn't hold yet; waits for nothing. */
   flushNow(): void;
-  /** Flushes and stops listening for the process's exit. */
+  /** Flushes; from then on the exit hook writes nothing. */
   close(): void;
 }
 
@@ -36,6 +36,7 @@ export function openStateFile<T>(opts: StateFileOptions<T>): StateFile {
   let changed = 0;
   let onDisk = 0;
   let cancelTimer: (() => void) | null = null;
+  let closed = false;
 
   const failed = (err: unknown) => {
     console.warn(`[${opts.tag}] save failed: ${err instanceof Error ? err.message : String(err)}`);
@@ -60,7 +61,7 @@ export function openStateFile<T>(opts: StateFileOptions<T>): StateFile {
   };
 
   const flushNow = () => {
-    if (changed <= onDisk) return;
+    if (closed || changed <= onDisk) return;
     if (cancelTimer) {
       cancelTimer();
       cancelTimer = null;
@@ -74,7 +75,7 @@ export function openStateFile<T>(opts: StateFileOptions<T>): StateFile {
     }
   };
 
-  process.on('exit', flushNow);
+  opts.timers.onExit(opts.tag, flushNow);
 
   return {
     schedule() {
@@ -92,8 +93,8 @@ export function openStateFile<T>(opts: StateFileOptions<T>): StateFile {
     pending: () => cancelTimer !== null,
     flushNow,
     close() {
-      process.off('exit', flushNow);
       flushNow();
+      closed = true;
     },
   };
 }

@@ -1,0 +1,191 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  ARCHIVE_LIMIT,
+  type ArchiveData,
+  type ArchiveService,
+  archiveFeature,
+  archiveKey,
+  createArchive,
+  folderKey,
+  youtubeVideoId,
+} from './archive.js';
+import type { StateWriter } from './files.js';
+import type { Task } from './jobstore.js';
+import type { ServiceContext } from './server.js';
+import { createTimers } from './timers.js';
+
+// One timer set for the file: its timers and exit hooks are forgotten after each test.
+const timers = createTimers();
+afterEach(() => timers.clear());
+
+const yt = (url: string): Task => ({ kind: 'youtube', url, label: url });
+
+describe('archive keys', () => {
+  const ID = 'dQw4w9WgXcQ';
+  it.each([
+    [`https://www.youtube.com/watch?v=${ID}`, `youtube:${ID}`],
+    [`https://youtube.com/watch?feature=share&v=${ID}&t=42`, `youtube:${ID}`],
+    [`https://youtu.be/${ID}?si=abc`, `youtube:${ID}`],
+    [`https://m.youtube.com/shorts/${ID}`, `youtube:${ID}`],
+    [`https://www.youtube.com/live/${ID}?feature=share`, `youtube:${ID}`],
+    [`https://www.youtube-nocookie.com/embed/${ID}`, `youtube:${ID}`],
+    [`https://music.youtube.com/watch?v=${ID}&list=RD`, `youtube:${ID}`],
+    // twelve id characters are not an id
+    [`https://www.youtube.com/watch?v=${ID}x`, `https://www.youtube.com/watch?v=${ID}x`],
+    // another site's path that looks like one stays a link
+    [`https://example.test/embed/${ID}`, `https://example.test/embed/${ID}`],
+    ['https://soundcloud.com/artist/song#t=1:00', 'https://soundcloud.com/artist/song'],
+    ['not a link', 'not a link'],
+  ])('%s is keyed by %s', (url, id) => {
+    expect(archiveKey(yt(url), {}).split('|')[0]).toBe(id);
+    if (id.startsWith('youtube:')) expect(youtubeVideoId(url)).toBe(ID);
+  });
+
+  it.each([
+    [{}, 'video:mp4'],
+    [{ contentType: 'video', audioFormat: 'flac' }, 'video:mp4'],
+    [{ contentType: 'audio' }, 'audio:mp3'],
+    [{ contentType: 'audio', audioFormat: 'opus' }, 'audio:opus'],
+    [{ contentType: 'transcript' }, 'transcript:txt'],
+  ])('options %j end the key with %s', (options, tail) => {
+    expect(archiveKey(yt('https://youtu.be/dQw4w9WgXcQ'), options)).toBe(`youtube:dQw4w9WgXcQ|${tail}`);
+  });
+
+  it('keys a Spotify track by its uri, else by its lower-cased artist and title', () => {
+    const track = { title: 'Song', artist: 'The Band', duration: 1 };
+    expect(archiveKey({ kind: 'spotify', label: '', track: { ...track, uri: 'spotify:track:1' } }, {})).toBe(
+      'spotify:track:1|video:mp4',
+    );
+    expect(archiveKey({ kind: 'spotify', label: '', track }, { contentType: 'audio' })).toBe(
+      'the band - song|audio:mp3',
+    );
+  });
+
+  it('lower-cases folder keys on Windows only', () => {
+    expect(folderKey('C:\\Music\\Mix', 'win32')).toBe(folderKey('c:\\music\\MIX', 'win32'));
+    expect(folderKey('/Music/Mix', 'linux')).not.toBe(folderKey('/music/mix', 'linux'));
+  });
+});
+
+describe('the archive', () => {
+  let dir: string;
+  const open: ArchiveService[] = [];
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kestrino-archive-'));
+  });
+  afterEach(() => {
+    for (const a of open.splice(0)) a.close();
+    vi.useRealTimers();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  function archive(loaded: unknown = {}, platform?: NodeJS.Platform) {
+    const writes: ArchiveData[] = [];
+    const writer: StateWriter<ArchiveData> = {
+      save: async (v) => void writes.push(structuredClone(v)),
+      saveNow: (v) => void writes.push(structuredClone(v)),
+    };
+    const a = createArchive({ file: join(dir, 'archive.json'), timers, writer, platform }, loaded);
+    open.push(a);
+    return { a, writes };
+  }
+
+  it('honours an entry only while its main file exists, and lists only its own files that exist', () => {
+    const { a } = archive();
+    mkdirSync(join(dir, 'List', 'sub'), { recursive: true });
+    for (const f of ['sub/One.mp3', 'sub/One.lrc', 'Stranger.mp3']) writeFileSync(join(dir, 'List', f), 'x');
+    const folder = join(dir, 'List');
+    a.archiveRecord(folder, 'k|audio:mp3', 'sub/One.mp3', ['sub/One.mp3', 'sub/One.lrc', 'sub/One.jpg']);
+    expect(a.archiveLookup(folder, 'k|audio:mp3')).toEqual({
+      file: 'sub/One.mp3',
+      files: ['sub/One.mp3', 'sub/One.lrc'],
+    });
+    expect(a.archiveLookup(folder, 'k|video:mp4')).toBeNull();
+    expect(a.archiveLookup(join(dir, 'Other'), 'k|audio:mp3')).toBeNull();
+    rmSync(join(folder, 'sub', 'One.mp3'));
+    expect(a.archiveLookup(folder, 'k|audio:mp3')).toBeNull();
+  });
+
+  it('reads an old entry without files as its main file alone', () => {
+    writeFileSync(join(dir, 'a.mp4'), 'x');
+    const { a } = archive({ [folderKey(dir)]: { k: { file: 'a.mp4', at: 1 } } });
+    expect(a.archiveLookup(dir, 'k')).toEqual({ file: 'a.mp4', files: ['a.mp4'] });
+  });
+
+  it('shares one record for folders that differ in letter case on Windows', () => {
+    const { a } = archive({}, 'win32');
+    writeFileSync(join(dir, 'a.mp3'), 'x');
+    a.archiveRecord(dir.toUpperCase(), 'k', 'a.mp3', ['a.mp3']);
+    expect(a.archiveLookup(dir, 'k')).toEqual({ file: 'a.mp3', files: ['a.mp3'] });
+  });
+
+  it('drops the oldest entry of all folders at the 50,001st', () => {
+    const loaded: ArchiveData = { '/a': {}, '/b': {} };
+    for (let i = 0; i < ARCHIVE_LIMIT; i++) loaded[i % 2 ? '/a' : '/b'][`k${i}`] = { file: 'f', at: 10 + i };
+    loaded['/b'].k0.at = 99_999_999;
+    loaded['/a'].k1 = { file: 'f' } as never; // no time counts as 0: the oldest of all
+    const { a } = archive(loaded);
+    a.archiveRecord('/c', 'new', 'f', ['f']);
+    expect(a.size()).toBe(ARCHIVE_LIMIT);
+    expect(loaded['/a'].k1).toBeUndefined();
+    expect(loaded['/a'].k3).toBeDefined();
+    a.archiveRecord('/c', 'newer', 'f', ['f']);
+    expect(loaded['/b'].k2).toBeUndefined();
+    expect(a.size()).toBe(ARCHIVE_LIMIT);
+    // recording a key again replaces its entry, it doesn't add one
+    a.archiveRecord('/c', 'newer', 'g', ['g']);
+    expect(a.size()).toBe(ARCHIVE_LIMIT);
+    expect(loaded['/b'].k4).toBeDefined();
+  });
+
+  it('removes a folder record the bound emptied', async () => {
+    const many: ArchiveData = { '/new': {} };
+    for (let i = 0; i < ARCHIVE_LIMIT; i++) many['/new'][`k${i}`] = { file: 'f', at: 2 + i };
+    const { a, writes } = archive({ '/old': { k: { file: 'f', at: 1 } }, ...many });
+    a.archiveRecord('/new', 'one more', 'f', ['f']);
+    await a.writeNow();
+    expect(writes.at(-1)).not.toHaveProperty(['/old']);
+    expect(Object.keys(writes.at(-1)?.['/new'] ?? {})).toHaveLength(ARCHIVE_LIMIT);
+  });
+
+  it('gathers records for 1 s into one write; write-now writes at once', async () => {
+    vi.useFakeTimers();
+    const { a, writes } = archive();
+    for (let i = 0; i < 30; i++) {
+      a.archiveRecord('/m', `k${i}`, 'f', ['f']);
+      await vi.advanceTimersByTimeAsync(20);
+    }
+    expect(writes).toHaveLength(0);
+    expect(a.writePending()).toBe(true);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(writes).toHaveLength(1);
+    expect(Object.keys(writes[0]['/m'])).toHaveLength(30);
+    a.archiveRecord('/m', 'last', 'f', ['f']);
+    await a.writeNow();
+    expect(writes).toHaveLength(2);
+    expect(a.writePending()).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(writes).toHaveLength(2);
+  });
+
+  it.each([
+    ['garbage', '{"/m": {"k": '],
+    ['a list', '[1, 2]'],
+    ['a number', '7'],
+  ])('starts empty from %s in archive.json, and writes a sound file after a record', async (_what, text) => {
+    writeFileSync(join(dir, 'archive.json'), text);
+    const ctx = { dataDir: dir, timers } as unknown as ServiceContext;
+    const app = { addHook: () => {} } as never;
+    const a = archiveFeature(app, ctx);
+    open.push(a);
+    expect(a.size()).toBe(0);
+    a.archiveRecord('/m', 'k', 'f.mp3', ['f.mp3']);
+    await a.writeNow();
+    expect(JSON.parse(readFileSync(join(dir, 'archive.json'), 'utf8'))).toMatchObject({
+      [folderKey('/m')]: { k: { file: 'f.mp3', files: ['f.mp3'] } },
+    });
+  });
+});
