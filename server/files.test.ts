@@ -73,6 +73,18 @@ describe('the state writer', () => {
     },
   );
 
+  it('makes the data folder again when it was removed while the service ran', async () => {
+    const file = join(dir, 'gone', 'state.json');
+    const writer = createStateWriter(file);
+    await writer.save({ a: 1 });
+    rmSync(join(dir, 'gone'), { recursive: true });
+    await writer.save({ a: 2 });
+    expect(readJsonSync(file, null)).toEqual({ a: 2 });
+    rmSync(join(dir, 'gone'), { recursive: true });
+    writer.saveNow({ a: 3 });
+    expect(readJsonSync(file, null)).toEqual({ a: 3 });
+  });
+
   it('leaves the previous file intact and no temporary file when the write fails, and the next save works', async () => {
     const file = join(dir, 'state.json');
     // A folder with something inside stands where the file goes: the rename over it fails.

@@ -15,7 +15,7 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
-import { open, readFile, unlink } from 'node:fs/promises';
+import { type FileHandle, open, readFile, unlink } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 
 export function readJsonSync<T>(file: string, fallback: T): T {
@@ -131,10 +131,35 @@ function settle(q: FileQueue, tmp: string, file: string, seq: number): void {
   q.written = seq;
 }
 
+function isMissingFolder(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
+/** Opens the temporary file, making the data folder again when someone removed it meanwhile. */
+async function openTemp(tmp: string): Promise<FileHandle> {
+  try {
+    return await open(tmp, 'wx', STATE_FILE_MODE);
+  } catch (err) {
+    if (!isMissingFolder(err)) throw err;
+    makeDirs(dirname(tmp));
+    return open(tmp, 'wx', STATE_FILE_MODE);
+  }
+}
+
+function openTempSync(tmp: string): number {
+  try {
+    return openSync(tmp, 'wx', STATE_FILE_MODE);
+  } catch (err) {
+    if (!isMissingFolder(err)) throw err;
+    makeDirs(dirname(tmp));
+    return openSync(tmp, 'wx', STATE_FILE_MODE);
+  }
+}
+
 async function writeAsync(q: FileQueue, file: string, text: FileText, seq: number): Promise<void> {
   const tmp = tempName(file);
   try {
-    const handle = await open(tmp, 'wx', STATE_FILE_MODE);
+    const handle = await openTemp(tmp);
     try {
       if (typeof text === 'string') await handle.writeFile(text, 'utf8');
       else for (const piece of text) await handle.writeFile(piece);
@@ -156,7 +181,7 @@ function writeWholeSync(fd: number, piece: Uint8Array): void {
 function writeNow(q: FileQueue, file: string, text: FileText, seq: number): void {
   const tmp = tempName(file);
   try {
-    const fd = openSync(tmp, 'wx', STATE_FILE_MODE);
+    const fd = openTempSync(tmp);
     try {
       if (typeof text === 'string') writeWholeSync(fd, Buffer.from(text, 'utf8'));
       else for (const piece of text) writeWholeSync(fd, piece);

@@ -37,6 +37,15 @@ function report(tag: string, err: unknown): void {
   console.error(`[${tag}] ${text}`);
 }
 
+// Every service's exit hooks hang off one listener of the process, so many services in one
+// process (tests, a shell restarting its service) never pile up listeners.
+const allExitHooks = new Set<() => void>();
+let exitListening = false;
+
+function runExitHooks(): void {
+  for (const hook of [...allExitHooks]) hook();
+}
+
 export function createTimers(): TimerSet {
   const armed = new Set<NodeJS.Timeout>();
   const exitHooks = new Set<() => void>();
@@ -62,12 +71,16 @@ export function createTimers(): TimerSet {
     onExit(tag, fn) {
       const hook = guarded(tag, fn);
       exitHooks.add(hook);
-      process.on('exit', hook);
+      allExitHooks.add(hook);
+      if (!exitListening) {
+        exitListening = true;
+        process.on('exit', runExitHooks);
+      }
     },
     clear() {
       for (const t of armed) clearTimeout(t);
       armed.clear();
-      for (const hook of exitHooks) process.off('exit', hook);
+      for (const hook of exitHooks) allExitHooks.delete(hook);
       exitHooks.clear();
     },
     size: () => armed.size,

@@ -390,6 +390,12 @@ for (const theme of ['light', 'dark'] as const) {
     await page.reload();
     await page.locator('html[data-ready="true"]').waitFor();
     await expect(page.locator('html')).toHaveAttribute('data-theme', theme);
+    // The saved theme replaces the stored one just after load; let every region take its colours
+    // before the contrast is measured.
+    await page.waitForFunction(() => {
+      const region = document.querySelector('[data-region="empty"]');
+      return !!region && getComputedStyle(region).color === getComputedStyle(document.body).color;
+    });
     const check = async (state: string) => {
       expect(await serious(page), state).toEqual([]);
       await page.screenshot({ path: join(SCREENS, `download-${state}-${theme}.png`) });
