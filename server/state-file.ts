@@ -36,6 +36,8 @@ export function openStateFile<T>(opts: StateFileOptions<T>): StateFile {
   let changed = 0;
   let onDisk = 0;
   let cancelTimer: (() => void) | null = null;
+  // After close the file belongs to whoever opens it next (a restarted service): nothing more is written.
+  let closed = false;
 
   const failed = (err: unknown) => {
     console.warn(`[${opts.tag}] save failed: ${err instanceof Error ? err.message : String(err)}`);
@@ -60,7 +62,7 @@ export function openStateFile<T>(opts: StateFileOptions<T>): StateFile {
   };
 
   const flushNow = () => {
-    if (changed <= onDisk) return;
+    if (closed || changed <= onDisk) return;
     if (cancelTimer) {
       cancelTimer();
       cancelTimer = null;
@@ -79,7 +81,7 @@ export function openStateFile<T>(opts: StateFileOptions<T>): StateFile {
   return {
     schedule() {
       changed++;
-      if (cancelTimer) return;
+      if (closed || cancelTimer) return;
       cancelTimer = opts.timers.after(opts.tag, opts.delayMs, () => {
         cancelTimer = null;
         return write();
@@ -87,13 +89,14 @@ export function openStateFile<T>(opts: StateFileOptions<T>): StateFile {
     },
     writeSoon() {
       changed++;
-      return write();
+      return closed ? Promise.resolve() : write();
     },
     pending: () => cancelTimer !== null,
     flushNow,
     close() {
       process.off('exit', flushNow);
       flushNow();
+      closed = true;
     },
   };
 }
