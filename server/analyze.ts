@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { httpError, isHttpError } from './http-error.js';
 import { friendlyError, isCancelled, isUserFailure, messageOf, userFailure } from './media/errors.js';
-import { cleanLink, linkKey } from './media/links.js';
+import { lineOf, linkKey } from './media/links.js';
 import {
   findMatches,
   MATCH_RESULTS,
@@ -168,7 +168,7 @@ export function createAnalysisCache(ttlMs = CACHE_TTL_MS, max = CACHE_MAX): Anal
 
 /** A link (once cleaned of what a chat line leaves around it) starts with http:// or https:// (any case) or is a Spotify link; anything else is a name. */
 export function isUrl(text: string): boolean {
-  const t = cleanLink(text);
+  const t = lineOf(String(text ?? '').trim());
   return /^https?:\/\//i.test(t) || isSpotifyUrl(t);
 }
 
@@ -308,7 +308,7 @@ export function analyzeLink(
   link: string,
   opts: AnalyzeOptions = {},
 ): Promise<Analysis> {
-  const line = cleanLink(link);
+  const line = lineOf(String(link ?? '').trim());
   if (isSpotifyUrl(line)) return analyzeSpotify(cache, line);
   if (!isUrl(line)) return analyzeName(cache, line, opts);
   return analyzeProbe(cache, line, opts);
@@ -329,7 +329,7 @@ export interface AnalysisService {
 export function createAnalysisService(cache: AnalysisCache = createAnalysisCache()): AnalysisService {
   return {
     analyzeLink: (link, opts) => analyzeLink(cache, link, opts),
-    cached: (link) => cache.get(cleanLink(link)),
+    cached: (link) => cache.get(lineOf(String(link ?? '').trim())),
     clear: () => cache.clear(),
     cache,
   };
