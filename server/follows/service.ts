@@ -354,6 +354,11 @@ export function createFollows(deps: FollowDeps): FollowService {
     try {
       listing = await lister(follow.url);
     } catch (err) {
+      if (isCancelled(err)) {
+        // Stopped by the service closing, not a broken source: due again at the next start.
+        follow.checking = false;
+        return { started: false };
+      }
       const error = listingWording(err) || CHECK_FAILED;
       // A broken source is tried again one interval later, not at every tick.
       follow.lastCheck = Date.now();

@@ -3,7 +3,7 @@
 // cancelling a download that is still reading its links stops that run too. Stand-in engine: a
 // link read that hangs until stopped, which the real engine can't be made to do on demand.
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -140,6 +140,45 @@ describe('closing a service while a job downloads', () => {
     } finally {
       await second?.close();
       await hanging.cleanup();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('closing a service while a follow is being checked', () => {
+  it('leaves the follow as it was: due again at the next start, with no error', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kx-own-runs-'));
+    const lastCheck = Date.now() - 2 * 3_600_000;
+    const follow = {
+      id: 'f0110001',
+      url: LINK,
+      key: '127.0.0.1:9/hangs.html',
+      title: 'Hanging Feed',
+      thumbnail: '',
+      options: {},
+      folder: join(dataDir, 'Hanging Feed'),
+      createdAt: lastCheck,
+      lastCheck,
+      lastError: null,
+      count: 0,
+      total: 0,
+      seen: [],
+      fails: {},
+    };
+    writeFileSync(join(dataDir, 'follows.json'), JSON.stringify([follow]));
+    let second: TestService | undefined;
+    try {
+      const first = await startTestService({ binDir: engine.binDir, dataDir });
+      void post(first, `/api/follows/${follow.id}/check`).catch(() => {});
+      await ownRun(first);
+      await first.close();
+      // Whatever the closed service would still write has had time to land.
+      await new Promise((r) => setTimeout(r, 500));
+      second = await startTestService({ binDir: engine.binDir, dataDir });
+      const [after] = second.handle.ctx.follows.all();
+      expect(after).toMatchObject({ lastCheck, lastError: null, checking: false });
+    } finally {
+      await second?.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
