@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { httpError, isHttpError } from './http-error.js';
 import { friendlyError, isCancelled, isUserFailure, messageOf, userFailure } from './media/errors.js';
-import { cleanLink, linkKey } from './media/links.js';
+import { lineOf, linkKey } from './media/links.js';
 import {
   findMatches,
   MATCH_RESULTS,
@@ -14,7 +14,7 @@ import {
   searchYoutube,
 } from './media/match.js';
 import { getFormats, normalizeUrl, probeUrlDocument, type Site } from './media/probe.js';
-import type { RunControl } from './media/process.js';
+import { newControl, type RunControl } from './media/process.js';
 import type { ServiceContext } from './server.js';
 import { getSpotifyData, isSpotifyUrl, type SpotifyTrack, type SpotifyType } from './spotify/catalogue.js';
 
@@ -168,7 +168,7 @@ export function createAnalysisCache(ttlMs = CACHE_TTL_MS, max = CACHE_MAX): Anal
 
 /** A link (once cleaned of what a chat line leaves around it) starts with http:// or https:// (any case) or is a Spotify link; anything else is a name. */
 export function isUrl(text: string): boolean {
-  const t = cleanLink(text);
+  const t = lineOf(String(text ?? '').trim());
   return /^https?:\/\//i.test(t) || isSpotifyUrl(t);
 }
 
@@ -308,7 +308,7 @@ export function analyzeLink(
   link: string,
   opts: AnalyzeOptions = {},
 ): Promise<Analysis> {
-  const line = cleanLink(link);
+  const line = lineOf(String(link ?? '').trim());
   if (isSpotifyUrl(line)) return analyzeSpotify(cache, line);
   if (!isUrl(line)) return analyzeName(cache, line, opts);
   return analyzeProbe(cache, line, opts);
@@ -329,7 +329,7 @@ export interface AnalysisService {
 export function createAnalysisService(cache: AnalysisCache = createAnalysisCache()): AnalysisService {
   return {
     analyzeLink: (link, opts) => analyzeLink(cache, link, opts),
-    cached: (link) => cache.get(cleanLink(link)),
+    cached: (link) => cache.get(lineOf(String(link ?? '').trim())),
     clear: () => cache.clear(),
     cache,
   };
@@ -379,20 +379,22 @@ async function answering<T>(work: () => Promise<T>, fallback: string): Promise<T
   }
 }
 
-export function analysisFeature(app: FastifyInstance, _ctx: ServiceContext): AnalysisService {
+export function analysisFeature(app: FastifyInstance, ctx: ServiceContext): AnalysisService {
   const service = createAnalysisService();
+  // The engine runs of the page's lookups belong to this service, so closing it stops them.
+  const own = (): RunControl => newControl(ctx.runs);
 
   app.post('/api/analyze', async (request) => {
     const line = bodyText(request.body, 'url');
     if (!line) throw httpError(400, EMPTY_LINE);
     if (!isUrl(line) && [...line].length > NAME_MAX) throw httpError(400, NOT_A_NAME);
-    return answering(() => service.analyzeLink(line), ANALYZE_FAILED);
+    return answering(() => service.analyzeLink(line, { control: own() }), ANALYZE_FAILED);
   });
 
   app.post('/api/formats', async (request) => {
     const url = bodyText(request.body, 'url');
     if (!/^https?:\/\//i.test(url)) throw httpError(400, NOT_A_VIDEO_LINK);
-    return answering(() => getFormats(url), FORMATS_FAILED);
+    return answering(() => getFormats(url, own()), FORMATS_FAILED);
   });
 
   app.post('/api/search', async (request) => {
@@ -400,7 +402,7 @@ export function analysisFeature(app: FastifyInstance, _ctx: ServiceContext): Ana
     if (!query) throw httpError(400, EMPTY_QUERY);
     const body = request.body as Record<string, unknown>;
     const n = searchCount(body.count);
-    return answering(async () => ({ results: await searchYoutube(query, n) }), SEARCH_FAILED);
+    return answering(async () => ({ results: await searchYoutube(query, n, own()) }), SEARCH_FAILED);
   });
 
   return service;

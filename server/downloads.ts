@@ -11,6 +11,7 @@ import { isLive, type Job, type JobMeta, type JobSource, type JobStore, type Tas
 import type { DownloadOptions } from './media/args.js';
 import { friendlyError, isCancelled, messageOf } from './media/errors.js';
 import { sanitize } from './media/placement.js';
+import { newControl, type RunControl, type RunSet } from './media/process.js';
 import { keepInfo, type Runner, userWording } from './runner.js';
 import type { ServiceContext } from './server.js';
 import { isSpotifyUrl } from './spotify/catalogue.js';
@@ -41,12 +42,14 @@ export interface DownloadDeps {
     /** The valid entry stored under a link (trimmed), or nothing. */
     cached(link: string): AnalysisEntry | null | undefined;
     /** Analyses the link and stores its entry; fails with a sentence (and the engine's text). */
-    analyzeLink(link: string): Promise<unknown>;
+    analyzeLink(link: string, opts?: { control?: RunControl }): Promise<unknown>;
   };
   history: Pick<HistoryService, 'get' | 'removeRecords' | 'save'>;
   runner: Pick<Runner, 'runTasks'>;
   /** The current download folder. */
   downloadsRoot(): string;
+  /** The service's own run set: reading a job's links is one of its runs. */
+  runs?: RunSet;
 }
 
 export interface TaskList {
@@ -77,6 +80,7 @@ export async function buildTaskList(
   deps: Pick<DownloadDeps, 'analysis'>,
   sources: readonly JobSource[],
   cancelled: () => boolean = () => false,
+  control?: RunControl,
 ): Promise<TaskList> {
   const out: TaskList = { tasks: [], meta: [], reasons: [] };
   for (const source of sources) {
@@ -87,7 +91,7 @@ export async function buildTaskList(
     let entry = deps.analysis.cached(key);
     if (!entry) {
       try {
-        await deps.analysis.analyzeLink(key);
+        await deps.analysis.analyzeLink(key, control ? { control } : {});
       } catch (err) {
         reason = err;
       }
@@ -151,7 +155,15 @@ export function createDownloads(deps: DownloadDeps): Downloads {
 
   async function runFresh(job: Job): Promise<void> {
     jobs.updateJob(job.id, { status: 'preparing' });
-    const built = await buildTaskList(deps, job.sources, () => job.control.cancelled);
+    // Reading the links runs the engine: a cancel stops that run, and so does closing the service.
+    const reading = newControl(deps.runs);
+    job.control.children.add(reading);
+    let built: TaskList;
+    try {
+      built = await buildTaskList(deps, job.sources, () => job.control.cancelled, reading);
+    } finally {
+      job.control.children.delete(reading);
+    }
     if (job.control.cancelled) {
       jobs.updateJob(job.id, { status: 'cancelled' });
       return;
@@ -259,6 +271,7 @@ export function downloadsFeature(app: FastifyInstance, ctx: ServiceContext): Dow
     history: ctx.history,
     runner: ctx.runner,
     downloadsRoot: () => ctx.settings.downloadsRoot(),
+    runs: ctx.runs,
   });
   downloadRoutes(app, downloads);
   return downloads;

@@ -25,7 +25,7 @@ import {
 } from './media/errors.js';
 import { parseArtistTitle } from './media/match.js';
 import { siteOf } from './media/probe.js';
-import { newControl, type RunControl, type RunSet, run } from './media/process.js';
+import { newControl, type RunControl, type RunSet, run, runsStopped } from './media/process.js';
 import { FFPROBE } from './media/programs.js';
 import type { Feature } from './server.js';
 import { clampConcurrency } from './settings.js';
@@ -405,6 +405,9 @@ interface Memory {
 export function createRunner(deps: RunnerDeps): Runner {
   const now = deps.now ?? Date.now;
   const { jobs } = deps;
+  // Once the service has closed its jobs stay as they were saved, to come back interrupted at the
+  // next start: no further task starts, and no job is ended.
+  const closed = (): boolean => runsStopped(deps.runs);
 
   function emit(job: Job): void {
     jobs.emit(job.id);
@@ -718,7 +721,7 @@ export function createRunner(deps: RunnerDeps): Runner {
     let cursor = 0;
     const worker = async (): Promise<void> => {
       for (;;) {
-        if (job.control.cancelled) return;
+        if (job.control.cancelled || closed()) return;
         const index = cursor++;
         if (index >= tasks.length) return;
         try {
@@ -741,7 +744,7 @@ export function createRunner(deps: RunnerDeps): Runner {
 
   async function finishJob(id: string): Promise<void> {
     const job = jobs.getJob(id);
-    if (!job) return;
+    if (!job || closed()) return;
     for (const item of job.items) {
       if (item.status === 'queued' || item.status === 'downloading') item.status = 'cancelled';
     }

@@ -251,8 +251,10 @@ export function errorAnswer(err: FastifyError | Error): { status: number; error:
   if (f.code === 'FST_ERR_BAD_URL' || f.code === 'FST_ERR_ASYNC_CONSTRAINT')
     return { status, error: BAD_ADDRESS, logged: false };
   if (status === 415) return { status, error: SEND_JSON, logged: false };
-  // The framework's other refusals of a malformed request.
-  if (framework && status < 500) return { status, error: BAD_REQUEST, logged: false };
+  // The framework's other refusals of a malformed request, and the file sender's refusals of a
+  // request it can't answer as asked (a byte range past the end of the file).
+  if ((framework || (err as { expose?: unknown }).expose === true) && status < 500)
+    return { status, error: BAD_REQUEST, logged: false };
   return { status, error: SERVER_FAILED, logged: true };
 }
 
@@ -365,6 +367,9 @@ export async function buildApp(
     if (logged)
       console.error(`[kestrino] ${request.method} ${request.url} failed: ${err.stack || err.message}`);
     const fields = isHttpError(err) ? err.fields : undefined;
+    // A refused range names the file's real length, so a player can ask again within it.
+    const range = (err as { headers?: Record<string, unknown> }).headers?.['Content-Range'];
+    if (status === 416 && typeof range === 'string') reply.header('Content-Range', range);
     reply.code(status).send({ ...fields, error });
   });
   app.setNotFoundHandler((_request, reply) => {

@@ -36,6 +36,7 @@ export function openStateFile<T>(opts: StateFileOptions<T>): StateFile {
   let changed = 0;
   let onDisk = 0;
   let cancelTimer: (() => void) | null = null;
+  // After close the file belongs to whoever opens it next (a restarted service): nothing more is written.
   let closed = false;
 
   const failed = (err: unknown) => {
@@ -80,7 +81,7 @@ export function openStateFile<T>(opts: StateFileOptions<T>): StateFile {
   return {
     schedule() {
       changed++;
-      if (cancelTimer) return;
+      if (closed || cancelTimer) return;
       cancelTimer = opts.timers.after(opts.tag, opts.delayMs, () => {
         cancelTimer = null;
         return write();
@@ -88,7 +89,7 @@ export function openStateFile<T>(opts: StateFileOptions<T>): StateFile {
     },
     writeSoon() {
       changed++;
-      return write();
+      return closed ? Promise.resolve() : write();
     },
     pending: () => cancelTimer !== null,
     flushNow,

@@ -12,6 +12,7 @@ import type { Job, JobStore, Task } from '../jobstore.js';
 import { friendlyError, isCancelled, messageOf } from '../media/errors.js';
 import { sanitize } from '../media/placement.js';
 import { normalizeUrl, probeUrl } from '../media/probe.js';
+import { newControl, type RunControl, type RunSet } from '../media/process.js';
 import type { Runner } from '../runner.js';
 import type { FollowNews, ServiceContext } from '../server.js';
 import { getSpotifyData, isSpotifyUrl } from '../spotify/catalogue.js';
@@ -89,7 +90,9 @@ export interface FollowDeps {
   /** The shell's callback (whatever it throws is the caller's to swallow). */
   notify(news: FollowNews): void;
   /** Lists a source (the engine or the Spotify catalogue by default). */
-  listSource?: (link: string) => Promise<SourceListing>;
+  listSource?: (link: string, control?: RunControl) => Promise<SourceListing>;
+  /** The service's own run set: a listing's engine run is one of its runs. */
+  runs?: RunSet;
   /** For tests: the writer to use instead of the file's own. */
   writer?: StateWriter<Follow[]>;
 }
@@ -133,7 +136,7 @@ function spotifyLabel(track: { artist?: string; title: string }): string {
   return track.artist ? `${track.artist} - ${track.title}` : track.title;
 }
 
-export async function listSource(link: string): Promise<SourceListing> {
+export async function listSource(link: string, control?: RunControl): Promise<SourceListing> {
   const url = String(link ?? '').trim();
   if (isSpotifyUrl(url)) {
     const list = await getSpotifyData(url);
@@ -146,7 +149,7 @@ export async function listSource(link: string): Promise<SourceListing> {
     };
   }
   const channel = youtubeChannel(url);
-  const info = await probeUrl(url, { limit: channel ? CHANNEL_DEPTH : 0 });
+  const info = await probeUrl(url, { limit: channel ? CHANNEL_DEPTH : 0, ...(control ? { control } : {}) });
   if (!info.isPlaylist) {
     const task: Task = {
       kind: 'youtube',
@@ -217,7 +220,9 @@ function recordText(follow: Follow): string {
 // The service
 
 export function createFollows(deps: FollowDeps): FollowService {
-  const lister = deps.listSource ?? listSource;
+  const listWith = deps.listSource ?? listSource;
+  // Listings belong to the service, so closing it stops one that is under way.
+  const lister = (link: string): Promise<SourceListing> => listWith(link, newControl(deps.runs));
   const loaded = readJsonSync<unknown>(deps.file, []);
   const follows: Follow[] = Array.isArray(loaded)
     ? loaded.map(revive).filter((f): f is Follow => f !== null)
@@ -349,6 +354,11 @@ export function createFollows(deps: FollowDeps): FollowService {
     try {
       listing = await lister(follow.url);
     } catch (err) {
+      if (isCancelled(err)) {
+        // Stopped by the service closing, not a broken source: due again at the next start.
+        follow.checking = false;
+        return { started: false };
+      }
       const error = listingWording(err) || CHECK_FAILED;
       // A broken source is tried again one interval later, not at every tick.
       follow.lastCheck = Date.now();
@@ -532,6 +542,7 @@ export function followsFeature(app: FastifyInstance, ctx: ServiceContext): Follo
     runner: ctx.runner,
     downloadsRoot: () => ctx.settings.downloadsRoot(),
     notify: (news) => ctx.notify.followNews(news),
+    runs: ctx.runs,
   });
   followRoutes(app, follows);
   if (ctx.followTimer) armFollowTimer(ctx.timers, follows);

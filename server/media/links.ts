@@ -158,8 +158,11 @@ export function isLinkLine(line: string): boolean {
   return /^(https?:\/\/|spotify:)/i.test(line);
 }
 
-/** One line of the link box: its first link, else its Spotify URI, else the line (cleaned). */
-function lineOf(line: string): string {
+/**
+ * One pasted line as it is read, in the link box and the service alike: its first link, else its
+ * Spotify URI, else the line (cleaned), so a chat sentence around a link reads the link.
+ */
+export function lineOf(line: string): string {
   const at = line.search(/https?:\/\//i);
   if (at >= 0) return cleanLink(line.slice(at).split(/\s/, 1)[0]);
   const uri = SPOTIFY_URI_RE.exec(line);

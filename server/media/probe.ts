@@ -401,6 +401,6 @@ export function formatList(document: unknown): FormatList {
 }
 
 /** Lists a video's exact formats for the format picker (the address is not normalised). */
-export async function getFormats(url: string): Promise<FormatList> {
-  return formatList(await engineJson(['--no-playlist', '-J', '--', url]));
+export async function getFormats(url: string, control?: RunControl): Promise<FormatList> {
+  return formatList(await engineJson(['--no-playlist', '-J', '--', url], undefined, control));
 }

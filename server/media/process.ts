@@ -86,8 +86,9 @@ export function timeoutMessage(timeoutMs: number): string {
 export function run(program: string, args: readonly string[], opts: RunOptions = {}): Promise<RunResult> {
   const { onLine, control, timeoutMs, cwd } = opts;
   const owner = opts.owner ?? control?.owner;
-  // A cancel that landed between two steps of a task must not start a process nobody can stop.
-  if (control?.cancelled) return Promise.reject(cancelledError());
+  // A cancel that landed between two steps of a task must not start a process nobody can stop,
+  // and a service that has closed starts nothing more.
+  if (control?.cancelled || (owner && stoppedSets.has(owner))) return Promise.reject(cancelledError());
 
   return new Promise<RunResult>((resolve, reject) => {
     let child: ChildProcess;
@@ -241,6 +242,14 @@ export function createRunSet(): RunSet {
   return new Set();
 }
 
+/** Run sets of services that have closed: runs they would own fail as cancelled before starting. */
+const stoppedSets = new WeakSet<RunSet>();
+
+/** Whether the service owning `runs` has closed. */
+export function runsStopped(runs: RunSet | undefined): boolean {
+  return runs !== undefined && stoppedSets.has(runs);
+}
+
 /** Kills every child of a set at once; each of their runs fails as cancelled. */
 function killEvery(children: Set<ChildProcess>): void {
   for (const child of children) {
@@ -252,6 +261,7 @@ function killEvery(children: Set<ChildProcess>): void {
 
 /** Stops one service's runs (its close); downloads stopped this way keep their partial folders. */
 export function stopRuns(runs: RunSet): void {
+  stoppedSets.add(runs);
   for (const child of runs) live.delete(child);
   killEvery(runs);
 }

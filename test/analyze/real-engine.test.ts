@@ -129,6 +129,16 @@ describe.concurrent('POST /api/analyze with the real engine', () => {
     expect(entry?.document).toBeUndefined();
   });
 
+  it('reads the link inside a chat line, as the link box does, and keeps it under that link', async () => {
+    const url = `${base}/jsonld.html`;
+    const { status, body } = await post('/api/analyze', { url: `see ${url}). ok?` });
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ url, kind: 'video', title: 'Test Video' });
+    expect(body.query).toBeUndefined();
+    expect(cached(url)).toMatchObject({ title: 'Test Video' });
+    expect(cached(`see ${url}). ok?`)).toBe(cached(url));
+  });
+
   it('answers the engine’s reason for a missing page and caches nothing', async () => {
     const url = `${base}/missing.html`;
     const { status, body } = await post('/api/analyze', { url });
