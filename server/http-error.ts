@@ -3,6 +3,9 @@
 // `EngineError`), so the error handler answers exactly these and nothing it has to guess about.
 import { isUserFailure, type UserFailure, userFailure } from './media/errors.js';
 
+/** What the user reads when the failure is no sentence of ours (a system error, a slip in the code). */
+export const SERVER_FAILED = 'Something went wrong inside Kestrino.';
+
 export interface HttpError extends UserFailure {
   statusCode: number;
   /** Extra fields some answers add beside `error`. */

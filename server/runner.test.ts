@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureFixtures } from '../test/helpers/fixtures.js';
 import { createWorld, type Outcome, type World, youtubeTasks } from '../test/helpers/runner-world.js';
 import { recent, resetDiagnostics } from './diagnostics.js';
+import { friendlyError } from './media/errors.js';
 import {
   createRunner,
   FORMAT_NOTE,
@@ -505,6 +506,44 @@ describe('one attempt', () => {
     await tick(10_000);
     await run;
     expect(world.calls.map((c) => c.info)).toEqual([{ id: 'doc' }, undefined]);
+  });
+
+  it.each([
+    [
+      'a system error naming a private folder',
+      Object.assign(
+        new Error("ENOENT: no such file or directory, mkdir '/home/alice/Music/.kestrino-partial-1'"),
+        {
+          code: 'ENOENT',
+          syscall: 'mkdir',
+        },
+      ),
+      'Something went wrong inside Kestrino.',
+    ],
+    [
+      'a slip in the code',
+      new TypeError("Cannot read properties of undefined (reading 'url')"),
+      'Something went wrong inside Kestrino.',
+    ],
+    [
+      'a folder it may not write to',
+      Object.assign(new Error("EACCES: permission denied, open '/home/alice/Music/x.part'"), {
+        code: 'EACCES',
+        syscall: 'open',
+      }),
+      friendlyError('Permission denied'),
+    ],
+  ])('%s reaches the item as a sentence, never as its raw text', async (_name, error, sentence) => {
+    const world = createWorld();
+    world.plan.set('https://media.example/v0', [{ error }, { error }, { error }]);
+    world.makeJob('sys');
+    const run = createRunner(world.deps).runTasks('sys', youtubeTasks(1));
+    await tick(60_000);
+    await run;
+    const item = world.jobs.get('sys')?.items[0];
+    expect(item?.status).toBe('failed');
+    expect(item?.error).toBe(sentence);
+    expect(item?.error).not.toContain('/home/alice');
   });
 
   it('a failed item leaves a note in the diagnostics log', async () => {

@@ -9,6 +9,7 @@ import { basename, extname, isAbsolute, join, relative, sep } from 'node:path';
 import type { ArchiveService } from './archive.js';
 import { note } from './diagnostics.js';
 import type { HistoryService } from './history.js';
+import { SERVER_FAILED } from './http-error.js';
 import type { FinalStatus, Job, JobItem, JobMeta, JobStatus, JobStore, Task } from './jobstore.js';
 import { type DownloadOptions, MEDIA_RE } from './media/args.js';
 import { detectBrowsers } from './media/browsers.js';
@@ -21,6 +22,7 @@ import {
   isCancelled,
   isUserFailure,
   messageOf,
+  tableSentence,
   userFailure,
 } from './media/errors.js';
 import { parseArtistTitle } from './media/match.js';
@@ -276,7 +278,16 @@ async function unlessStopped<T>(work: Promise<T>, stop: () => boolean): Promise<
 export function userWording(err: unknown): string {
   const message = messageOf(err);
   if (isUserFailure(err)) return message;
+  // A system error ("ENOENT: …, mkdir '/home/…'") or a slip in the code is no sentence and may name
+  // private folders: unless the table knows it (a full disk, a folder we may not write), the user
+  // gets the general sentence and the log keeps the text.
+  if (isInternal(err)) return tableSentence(message) ?? SERVER_FAILED;
   return friendlyError(message) || message;
+}
+
+function isInternal(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  return 'syscall' in err || 'errno' in err || Object.getPrototypeOf(err) !== Error.prototype;
 }
 
 function rawText(err: unknown): string {

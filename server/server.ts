@@ -19,7 +19,7 @@ import { makeDirs } from './files.js';
 import { type FollowService, followsFeature } from './follows/service.js';
 import { BAD_REQUEST, guardHook, isLanMode, listenHost } from './guard.js';
 import { type HistoryService, historyFeature } from './history.js';
-import { isHttpError } from './http-error.js';
+import { isHttpError, SERVER_FAILED } from './http-error.js';
 import { type JobStore, jobsFeature } from './jobstore.js';
 import { matchInfoFeature } from './match-info.js';
 import { downloadYoutube } from './media/download.js';
@@ -46,7 +46,7 @@ export const TOO_LARGE = 'That request is too large.';
 export const BAD_JSON = 'The request isn’t valid JSON.';
 export const NOT_FOUND = 'Not found.';
 export const BAD_ADDRESS = 'That address isn’t valid.';
-export const SERVER_FAILED = 'Something went wrong inside Kestrino.';
+export { SERVER_FAILED };
 export const SEND_JSON = 'Send the request as JSON.';
 export const TOO_SLOW = 'That request took too long to arrive.';
 

@@ -253,12 +253,18 @@ function plainLine(raw: string): string {
 /** One sentence for the user from any failure text (absent counts as empty). */
 export function friendlyError(raw?: string | null): string {
   const text = raw ?? '';
+  return tableSentence(text) ?? plainLine(text);
+}
+
+/** The sentence a row of the table gives the text, or nothing when no row knows it. */
+export function tableSentence(raw?: string | null): string | undefined {
+  const text = raw ?? '';
   for (const [test, sentence] of SENTENCES) {
     if (typeof test === 'function' ? test(text) : test.test(text)) {
       return typeof sentence === 'string' ? sentence : sentence(text);
     }
   }
-  return plainLine(text);
+  return undefined;
 }
 
 /** What sort of failure the text shows, for the task runner's retry decision. */
