@@ -34,6 +34,8 @@ export interface SelfTestOptions {
   publicDir: string;
   userData: string;
   binDir: string;
+  /** How the service starts (the real one unless given). */
+  start?: typeof startServer;
 }
 
 const TIMEOUT_MS = 60_000;
@@ -70,9 +72,9 @@ export async function runSelfTest(o: SelfTestOptions): Promise<SelfTestReport> {
     checks: {},
   };
   const { checks } = report;
-  let service: Awaited<ReturnType<typeof startServer>> | null = null;
+  let service: { port: number; close(): Promise<void> } | null = null;
   try {
-    service = await startServer({
+    service = await (o.start ?? startServer)({
       port: 0,
       publicDir: o.publicDir,
       dataDir: join(o.userData, 'data'),

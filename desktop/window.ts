@@ -53,6 +53,8 @@ export interface AppWindow {
     expression: string,
     opts?: { userGesture?: boolean; awaitPromise?: boolean },
   ): Promise<T>;
+  /** The window's current bounds and state. */
+  bounds(): Promise<Observed>;
   /** Restores a minimized window, raises and focuses it. */
   focus(): Promise<void>;
   setPaper(color: string): Promise<void>;
@@ -321,6 +323,12 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
     },
     closed,
     evaluate,
+    async bounds() {
+      const { bounds: b } = await cdp.send<{
+        bounds: { left: number; top: number; width: number; height: number; windowState: string };
+      }>('Browser.getWindowBounds', { windowId });
+      return { x: b.left, y: b.top, width: b.width, height: b.height, state: stateOf(b.windowState) };
+    },
     async focus() {
       if (gone) return;
       const { bounds } = await cdp.send<{ bounds: { windowState?: string } }>('Browser.getWindowBounds', {

@@ -40,4 +40,6 @@ await esbuild.build({
   sourcemap: true,
   logLevel: 'warning',
 });
-console.log(`[build] service and desktop → ${relative(ROOT, join(ROOT, 'dist'))}, page → public/build/app.js`);
+console.log(
+  `[build] service and desktop → ${relative(ROOT, join(ROOT, 'dist'))}, page → public/build/app.js`,
+);

@@ -35,8 +35,29 @@ for (const file of GUARDED.flatMap(files)) {
     }
   }
 }
+// The desktop shell reaches the service only through its start and the engine runner (children to
+// kill on quit, and the programs the self-test runs).
+const DESKTOP_MAY_USE = new Set(['server.js', 'media/process.js', 'media/engine.js']);
+for (const file of files('desktop')) {
+  if (file.endsWith('.test.ts')) continue;
+  const text = readFileSync(file, 'utf8');
+  for (const m of text.matchAll(
+    /(?:import|export)[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g,
+  )) {
+    const source = m[1] ?? m[2];
+    if (!source.startsWith('.')) continue;
+    const target = relative(ROOT, join(dirname(file), source)).replaceAll('\\', '/');
+    if (target.startsWith('server/') && !DESKTOP_MAY_USE.has(target.slice('server/'.length)))
+      problems.push(
+        `${relative(ROOT, file)} imports ${source}; the desktop uses the service only through startServer`,
+      );
+  }
+}
+
 if (problems.length) {
   console.error('Module boundaries broken:\n  ' + problems.join('\n  '));
   process.exit(1);
 }
-console.log('[boundaries] media, spotify and follow rules are free of HTTP and service state');
+console.log(
+  '[boundaries] media, spotify and follow rules are free of HTTP and service state; the desktop uses only the service’s start and the engine runner',
+);
