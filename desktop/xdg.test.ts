@@ -4,14 +4,14 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { applyLoginItem, autostartFile, schemeEntry } from './xdg.js';
 
-const home = () => {
+const home = (): NodeJS.ProcessEnv => {
   const h = mkdtempSync(join(tmpdir(), 'kx-xdg-'));
-  return { HOME: h } as NodeJS.ProcessEnv;
+  return { HOME: h };
 };
 
 describe('the login item', () => {
   it('writes exactly the autostart entry while on, with the AppImage when there is one', () => {
-    const env = { ...home(), APPIMAGE: '/opt/apps/Kestrino 14.AppImage' };
+    const env: NodeJS.ProcessEnv = { ...home(), APPIMAGE: '/opt/apps/Kestrino 14.AppImage' };
     applyLoginItem(true, { packaged: true, env });
     expect(readFileSync(join(env.HOME as string, '.config/autostart/kestrino.desktop'), 'utf8')).toBe(
       '[Desktop Entry]\nType=Application\nName=Kestrino\nExec="/opt/apps/Kestrino 14.AppImage" --hidden\n' +
