@@ -242,9 +242,10 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
 
   const applyTheme = async () => {
     const s = settings();
-    if (!win || win.gone || !s) return;
-    await win.setColorScheme(pageScheme(s.themeMode, systemScheme));
-    await win.setPaper(paperColor(s.themeMode, systemScheme));
+    const w = win;
+    if (!w || w.gone || !s) return;
+    await w.setColorScheme(pageScheme(s.themeMode, systemScheme));
+    await w.setPaper(paperColor(s.themeMode, systemScheme));
   };
 
   const createWindow = async () => {

@@ -190,7 +190,8 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
         }
         return;
       }
-      // A window asked for by the page: it may show the app's own pages, nothing else.
+      // A window asked for by the page: it may show the app's own pages, nothing else. It waits
+      // for us until its navigations are guarded.
       popups.set(sessionId, info.targetId);
       if (closePopups > 0) {
         closePopups--;
@@ -212,13 +213,24 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
   cdp.events.on('Page.windowOpen', (e: CdpEvent) => {
     if (e.sessionId !== session) return;
     const url = String(e.params.url ?? '');
-    const where = destination(url, origin);
-    if (where === 'inside' || /^https?:/i.test(url)) return; // the popup's own request decides
-    if (where === 'external') hooks.openExternal(url);
-    // mailto and refused targets make no request: the empty window they opened goes.
+    // http and https: the new window's own request decides (see guardFetch).
+    if (destination(url, origin) === 'inside' || /^https?:/i.test(url)) return;
+    // A mail link makes no request: the browser hands it to the desktop's opener itself, as it
+    // does for one followed inside the window. Either way the empty window it made goes.
     const blank = [...popups.values()];
     if (blank.length > 0) for (const t of blank) quiet(cdp.send('Target.closeTarget', { targetId: t }));
     else closePopups++;
+    // The browser may leave an empty window of its own behind after handing a link out.
+    const sweep = setTimeout(async () => {
+      const { targetInfos = [] } = await cdp
+        .send<{ targetInfos?: TargetInfo[] }>('Target.getTargets')
+        .catch(() => ({ targetInfos: [] }));
+      for (const t of targetInfos) {
+        if (t.type === 'page' && t.targetId !== mainTarget && destination(t.url, origin) !== 'inside')
+          quiet(cdp.send('Target.closeTarget', { targetId: t.targetId }));
+      }
+    }, 300);
+    sweep.unref();
   });
   cdp.events.on('Page.frameStartedLoading', (e: CdpEvent) => {
     if (e.sessionId === session && e.params.frameId === mainTarget) loading = true;
@@ -309,6 +321,8 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
     await quiet(cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } }));
   }
   await cdp.send('Page.navigate', { url: `${origin}/` }, session);
+  // The bounds at opening are the first sight, so that a change in the first moments counts.
+  await pollOnce();
   poll = setInterval(() => void pollOnce(), BOUNDS_POLL_MS);
 
   const api: AppWindow = {
