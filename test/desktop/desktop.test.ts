@@ -1,7 +1,7 @@
 // The desktop app as the user meets it: a real window of the system's Chromium under a virtual
 // display, a private session bus with fakes of the tray host, the notification daemon and the
 // portal, and xdotool acting as the user. The shell runs in this process, as in the app.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
@@ -27,15 +27,12 @@ import {
   xdotool,
 } from './harness.js';
 
+// Everything this needs is installed by `npm test` (as root on Debian); elsewhere the tests skip.
 const ready =
   !!findBrowser() &&
-  ['Xvfb', 'openbox', 'xdotool', 'dbus-run-session'].every((p) => {
-    try {
-      return spawn('sh', ['-c', `command -v ${p}`]).pid !== undefined;
-    } catch {
-      return false;
-    }
-  });
+  ['Xvfb', 'openbox', 'xdotool', 'dbus-run-session'].every(
+    (p) => spawnSync('sh', ['-c', `command -v ${p}`]).status === 0,
+  );
 
 let display = '';
 let fakes: Desktop;
