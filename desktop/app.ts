@@ -31,6 +31,7 @@ type Settings = ServerHandle['settings'];
 
 export const PAPER = { light: '#f4f1ea', dark: '#12100e' } as const;
 export const LINK_HANDOVER_MS = 600;
+const PORTAL_WAIT_MS = 300;
 
 export const STILL_RUNNING = 'Kestrino is still running';
 export const STILL_RUNNING_BODY = 'It keeps checking what you follow. Quit from the system tray icon.';
@@ -361,10 +362,17 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
   if (bus) {
     notifier = createNotifier(bus);
     trayPossible = icon !== null && (await trayHostPresent(bus));
-    systemScheme = await watchColorScheme(bus, (s) => {
+    // The portal may first have to be started: the window waits for its answer only briefly, and
+    // a late answer repaints it.
+    const scheme = watchColorScheme(bus, (s) => {
       systemScheme = s;
       void applyTheme();
+    }).then((s) => {
+      systemScheme = s;
+      return s;
     });
+    await Promise.race([scheme, new Promise((r) => setTimeout(r, PORTAL_WAIT_MS).unref())]);
+    void scheme.then(() => applyTheme());
   }
   applyLoginItem(settings()?.openAtLogin === true, { packaged, env });
 

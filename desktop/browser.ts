@@ -75,6 +75,9 @@ export function browserArgs(o: LaunchOptions): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--disable-features=Translate,MediaRouter',
+    // The window stores no passwords; asking the desktop's keyring would only prompt the user to
+    // unlock it at every start.
+    '--password-store=basic',
     `--window-size=${o.size.width},${o.size.height}`,
   ];
   if (o.position) args.push(`--window-position=${o.position.x},${o.position.y}`);

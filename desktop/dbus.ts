@@ -65,6 +65,7 @@ export function busSocket(address: string | undefined): string | null {
 }
 
 const CONNECT_MS = 1_500;
+const CALL_TIMEOUT_MS = 5_000;
 
 /** The session bus, or null when there is none (then no desktop service is used). */
 export function connectSessionBus(env: NodeJS.ProcessEnv = process.env): Promise<Bus | null> {
@@ -115,7 +116,11 @@ function wrap(native: NativeBus, stream: { unref(): void; destroy(): void }): Bu
         msg.signature = signature;
         msg.body = body ?? [];
       }
+      // A call to a service the bus starts on demand can wait long for it; nothing here may.
+      const timer = setTimeout(() => reject(new Error(`${member}: no answer`)), CALL_TIMEOUT_MS);
+      timer.unref();
       native.invoke(msg, (err, ...values) => {
+        clearTimeout(timer);
         if (err) reject(new Error(`${err.name ?? 'D-Bus error'}: ${err.message ?? ''}`));
         else resolve(values);
       });

@@ -13,12 +13,11 @@ export const ROOT = join(import.meta.dirname, '..', '..');
 const started: ChildProcess[] = [];
 
 export function stopAll(): void {
+  // Closing their input ends the display and the bus (see below); the window manager goes with the
+  // display.
   for (const c of started.splice(0).reverse()) {
-    try {
-      c.kill('SIGKILL');
-    } catch {
-      // gone already
-    }
+    if (c.stdin) c.stdin.end();
+    else c.kill('SIGTERM');
   }
 }
 
@@ -35,9 +34,12 @@ function firstLine(child: ChildProcess, stream: NodeJS.ReadableStream): Promise<
 
 /** Xvfb on a display number it picks itself, with openbox managing its windows. */
 export async function startDisplay(): Promise<string> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+  // Held by our end of its input: when this process ends, however it ends, the display goes too.
+  const xvfb = spawn(
+    'sh',
+    ['-c', 'Xvfb -displayfd 1 -screen 0 1600x1000x24 -nolisten tcp & x=$!; cat >/dev/null; kill $x'],
+    { stdio: ['pipe', 'pipe', 'ignore'] },
+  );
   started.push(xvfb);
   const display = `:${await firstLine(xvfb, xvfb.stdout as NodeJS.ReadableStream)}`;
   const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
@@ -49,19 +51,16 @@ export async function startDisplay(): Promise<string> {
 
 /** A private session bus (dbus-run-session), its address. */
 export async function startBus(): Promise<string> {
+  // The bus lives as long as its child, and the child as long as our end of its input.
   const child = spawn(
     'dbus-run-session',
-    ['--', 'sh', '-c', 'echo "$DBUS_SESSION_BUS_ADDRESS"; exec sleep 86400'],
+    ['--', 'sh', '-c', 'echo "$DBUS_SESSION_BUS_ADDRESS"; exec cat >/dev/null'],
     {
-      stdio: ['ignore', 'pipe', 'ignore'],
-      detached: true,
+      stdio: ['pipe', 'pipe', 'ignore'],
     },
   );
   started.push(child);
-  const address = await firstLine(child, child.stdout as NodeJS.ReadableStream);
-  // Its own group: killing it ends the bus daemon too.
-  started.push({ kill: () => process.kill(-(child.pid as number), 'SIGKILL') } as unknown as ChildProcess);
-  return address;
+  return firstLine(child, child.stdout as NodeJS.ReadableStream);
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
