@@ -324,7 +324,7 @@ describe.skipIf(!ready)('the desktop app', () => {
     shell = null;
   }, 60_000);
 
-  it('starts hidden in the tray, follows the system theme, and shows activity and follow news', async () => {
+  it('starts hidden in the tray, follows the system theme, shows activity and follow news, and minimizes to the tray', async () => {
     const s = await launch(['--hidden'], (userData) => {
       writeFileSync(
         join(userData, 'data', 'settings.json'),
@@ -373,5 +373,13 @@ describe.skipIf(!ready)('the desktop app', () => {
     fakes.setScheme(2);
     await waitFor('the light scheme', async () => (await dark()) === false);
     fakes.setScheme(1);
+
+    // Minimizing with "minimize to tray" on hides the window; the tray brings it back.
+    s.service.settings.minToTray = true;
+    xdotool(display, 'windowminimize', windowId());
+    await waitFor('hidden to the tray', () => s.window === null);
+    expect(exits).toEqual([]);
+    await fakes.activate();
+    await loaded(s);
   }, 60_000);
 });
