@@ -18,6 +18,8 @@ import { destination } from './links.js';
 
 export const BOUNDS_POLL_MS = 250;
 const EXIT_GRACE_MS = 2_000;
+/** Time the browser is given to hand a mail link to the desktop before its empty window goes. */
+const MAIL_HANDOFF_MS = 1_000;
 
 export interface WindowHooks {
   /** A page of the app's origin finished loading. */
@@ -215,21 +217,27 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
     const url = String(e.params.url ?? '');
     // http and https: the new window's own request decides (see guardFetch).
     if (destination(url, origin) === 'inside' || /^https?:/i.test(url)) return;
+    const mail = /^mailto:/i.test(url);
+    if (!mail) {
+      const blank = [...popups.values()];
+      if (blank.length > 0) for (const t of blank) quiet(cdp.send('Target.closeTarget', { targetId: t }));
+      else closePopups++;
+    }
     // A mail link makes no request: the browser hands it to the desktop's opener itself, as it
-    // does for one followed inside the window. Either way the empty window it made goes.
-    const blank = [...popups.values()];
-    if (blank.length > 0) for (const t of blank) quiet(cdp.send('Target.closeTarget', { targetId: t }));
-    else closePopups++;
-    // The browser may leave an empty window of its own behind after handing a link out.
-    const sweep = setTimeout(async () => {
-      const { targetInfos = [] } = await cdp
-        .send<{ targetInfos?: TargetInfo[] }>('Target.getTargets')
-        .catch(() => ({ targetInfos: [] }));
-      for (const t of targetInfos) {
-        if (t.type === 'page' && t.targetId !== mainTarget && destination(t.url, origin) !== 'inside')
-          quiet(cdp.send('Target.closeTarget', { targetId: t.targetId }));
-      }
-    }, 300);
+    // does for one followed inside the window, and leaves an empty window behind, which goes once
+    // the hand-off has happened.
+    const sweep = setTimeout(
+      async () => {
+        const { targetInfos = [] } = await cdp
+          .send<{ targetInfos?: TargetInfo[] }>('Target.getTargets')
+          .catch(() => ({ targetInfos: [] }));
+        for (const t of targetInfos) {
+          if (t.type === 'page' && t.targetId !== mainTarget && destination(t.url, origin) !== 'inside')
+            quiet(cdp.send('Target.closeTarget', { targetId: t.targetId }));
+        }
+      },
+      mail ? MAIL_HANDOFF_MS : 300,
+    );
     sweep.unref();
   });
   cdp.events.on('Page.frameStartedLoading', (e: CdpEvent) => {

@@ -254,8 +254,11 @@ describe.skipIf(!ready)('the desktop app', () => {
     try {
       const s = await launch();
       await loaded(s);
-      // The follows are not part of this service yet; the shell asks the service, so the answer is set.
+      // Follows and jobs are not part of this service yet; the shell asks the service, so the
+      // answers are set. With a follow and a tray, even a running download doesn't ask.
       s.service.ctx.state.hasFollows = () => true;
+      s.service.ctx.state.hasActiveJobs = () => true;
+      await sleep(400); // a bounds poll in which the close would be held, were it to be
       const browserPid = s.window?.pid;
       closeByUser();
       await waitFor('hidden', () => s.window === null);
