@@ -42,10 +42,11 @@ let exits: number[] = [];
 let home = '';
 const held: Server[] = [];
 
+/** Takes a port, as another program would; one some other program holds already is taken too. */
 function hold(port: number): Promise<void> {
   return new Promise((done, fail) => {
     const s = createServer();
-    s.once('error', fail);
+    s.once('error', (err: NodeJS.ErrnoException) => (err.code === 'EADDRINUSE' ? done() : fail(err)));
     s.listen(port, '127.0.0.1', () => {
       held.push(s);
       done();
@@ -153,11 +154,14 @@ const gone = (pid: number | undefined) => {
 describe.skipIf(!ready)('the desktop app', () => {
   it('takes the next port, and hands links and second starts to the one window', async () => {
     await hold(7799);
+    // 7800 unless some other program on this machine holds it.
+    let next = 7800;
+    while (next < 7808 && !(await portFree(next))) next++;
     const s = await launch([
       'kestrino://grab?url=https%3A%2F%2Fwww.youtube.com%2Fwatch%3Fv%3Dfirst',
       'kestrino://grab?url=ftp%3A%2F%2Fexample.com%2Fdropped',
     ]);
-    expect(s.port).toBe(7800);
+    expect(s.port).toBe(next);
     await loaded(s);
     // Links on the app's own command line wait for the first load, then reach the link box.
     await waitFor('the first link', async () => (await linkBox(s)).includes('watch?v=first'));
@@ -167,7 +171,7 @@ describe.skipIf(!ready)('the desktop app', () => {
     expect(handed.code).toBe(0);
     await waitFor('the handed-over link', async () => (await linkBox(s)).includes('example.com/second'));
     // No second service started.
-    expect(await portFree(7801)).toBe(true);
+    expect(await portFree(next + 1)).toBe(true);
 
     // A link arriving while the page loads waits for the load, then 600 ms.
     await s.window?.evaluate('location.reload()');
