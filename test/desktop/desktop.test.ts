@@ -373,6 +373,20 @@ describe.skipIf(!ready)('the desktop app', () => {
     fakes.click(news.id);
     await waitFor('the folder opened', () => openers.opened().includes(join(home, 'Music', 'Night Drives')));
 
+    // One item, with sounds off: silent; with notifications off: none.
+    s.service.settings.playSound = false;
+    s.service.ctx.notify.followNews({ id: 'f1', title: 'Night Drives', count: 1, folder: home });
+    const quiet = await waitFor('the silent news', () => fakes.notifications[before + 1]);
+    expect(quiet).toMatchObject({
+      title: '1 new from Night Drives',
+      body: 'Downloaded to your Kestrino folder.',
+    });
+    expect(quiet.hints['suppress-sound']).toBe(true);
+    s.service.settings.notify = false;
+    s.service.ctx.notify.followNews({ id: 'f1', title: 'Night Drives', count: 3, folder: home });
+    await sleep(300);
+    expect(fakes.notifications).toHaveLength(before + 2);
+
     await fakes.activate();
     await loaded(s);
     const dark = () => s.window?.evaluate<boolean>(`matchMedia('(prefers-color-scheme: dark)').matches`);
