@@ -1,4 +1,5 @@
-// Builds the service into dist/ (one file per module) and the page bundle into public/build/.
+// Builds the service and the desktop shell into dist/ (one file per module) and the page bundle into
+// public/build/.
 import { readdirSync, rmSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,9 +20,9 @@ function sources(dir) {
 
 rmSync(join(ROOT, 'dist'), { recursive: true, force: true });
 await esbuild.build({
-  entryPoints: sources(join(ROOT, 'server')),
-  outdir: join(ROOT, 'dist', 'server'),
-  outbase: join(ROOT, 'server'),
+  entryPoints: [...sources(join(ROOT, 'server')), ...sources(join(ROOT, 'desktop'))],
+  outdir: join(ROOT, 'dist'),
+  outbase: ROOT,
   format: 'esm',
   platform: 'node',
   target: 'node20',
@@ -39,4 +40,6 @@ await esbuild.build({
   sourcemap: true,
   logLevel: 'warning',
 });
-console.log(`[build] service → ${relative(ROOT, join(ROOT, 'dist'))}, page → public/build/app.js`);
+console.log(
+  `[build] service and desktop → ${relative(ROOT, join(ROOT, 'dist'))}, page → public/build/app.js`,
+);

@@ -4,7 +4,8 @@
 //   server module outside itself, save the few plain helpers beside it (SHARED);
 // - the page (public/) reaches server code only for its types (`import type`), save the link-reading
 //   rules it shares with the service (PAGE_MAY_RUN);
-// - the desktop shell (desktop/) reaches the service only through startServer and killAllChildren.
+// - the desktop shell (desktop/) reaches the service only through startServer and killAllChildren,
+//   and its self-test through run and the programs' paths.
 // Type-only imports vanish when built, so they are free everywhere.
 //
 //   node scripts/check-boundaries.mjs [root]     (root: another tree to check, for tests)
@@ -29,6 +30,13 @@ const PAGE_MAY_RUN = ['server/media/links.ts'];
 const DESKTOP_MAY_USE = {
   'server/server.ts': ['startServer'],
   'server/media/process.ts': ['killAllChildren'],
+};
+/** The packaged build's self-test also asks the programs themselves what they can do. */
+const SELF_TEST = 'desktop/self-test.ts';
+const SELF_TEST_MAY_USE = {
+  'server/media/process.ts': ['run'],
+  'server/media/programs.ts': ['YTDLP', 'FFMPEG'],
+  'server/media/runtime.ts': ['jsRuntime'],
 };
 
 const isPure = (path) => PURE.some((re) => re.test(path)) || SHARED.includes(path);
@@ -92,7 +100,10 @@ for (const file of checked) {
         problems.push(`${file} imports ${source} at run time (only \`import type\` may reach server/)`);
     } else if (file.startsWith('desktop/')) {
       if (!local || !to.startsWith('server/')) continue;
-      const allowed = DESKTOP_MAY_USE[to] ?? [];
+      const allowed = [
+        ...(DESKTOP_MAY_USE[to] ?? []),
+        ...(file === SELF_TEST ? (SELF_TEST_MAY_USE[to] ?? []) : []),
+      ];
       const extra = names.filter((n) => !allowed.includes(n));
       if (extra.length) problems.push(`${file} takes ${extra.join(', ')} from ${source}`);
     }

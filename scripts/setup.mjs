@@ -9,7 +9,19 @@ import { systemProgram } from './programs.mjs';
 export const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 
 const RUNTIME_PACKAGES = ['yt-dlp', 'ffmpeg'];
-const TEST_PACKAGES = ['chromium', 'gnome-keyring', 'dbus-x11'];
+// The desktop tests run the app under a virtual display with a small window manager, act as the
+// user with xdotool, and give it a private session bus.
+const TEST_PACKAGES = ['chromium', 'gnome-keyring', 'dbus-x11', 'xvfb', 'openbox', 'xdotool', 'dbus'];
+// Browsers the desktop window can use; Debian's chromium is installed when none is there.
+const BROWSERS = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+  'brave-browser',
+];
 
 function which(cmd) {
   const r = spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd], { encoding: 'utf8' });
@@ -72,7 +84,7 @@ export function ensureSystemPackages({ forTests = false } = {}) {
   const isDebian = existsSync('/etc/debian_version') && which('apt-get');
   const missing = isDebian
     ? wanted.filter((p) => !debianPackageInstalled(p))
-    : wanted.filter((p) => !['gnome-keyring', 'dbus-x11'].includes(p) && !which(p));
+    : wanted.filter((p) => !['gnome-keyring', 'dbus-x11', 'xvfb', 'dbus'].includes(p) && !which(p));
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   if (!isDebian || !isRoot) {
@@ -90,6 +102,20 @@ export function ensureSystemPackages({ forTests = false } = {}) {
       execFileSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env });
     },
   );
+}
+
+/**
+ * The desktop window needs a Chromium-family browser. As root on Debian, chromium is installed when
+ * none is found; otherwise the app opens the page in the default browser and says why.
+ */
+export function ensureBrowser() {
+  if (process.env.ONDREL_BROWSER || BROWSERS.some((b) => which(b))) return;
+  const isDebian = existsSync('/etc/debian_version') && which('apt-get');
+  if (!isDebian || process.getuid?.() !== 0) return;
+  console.log('[setup] installing chromium…');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
 }
 
 // The service finds ffmpeg, ffprobe and the packaged engine in bin/; on a machine where they come from

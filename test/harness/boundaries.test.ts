@@ -65,6 +65,10 @@ describe('the layering check', () => {
     // The link-reading rules the page and the service share, and nothing else of server/.
     ['public/views/new.ts', "import { linesOf, linkKey } from '../../server/media/links.js';"],
     ['desktop/main.ts', "import { startServer, type ServerHandle } from '../server/server.js';"],
+    [
+      'desktop/self-test.ts',
+      "import { run } from '../server/media/process.js';\nimport { YTDLP } from '../server/media/programs.js';",
+    ],
     ['server/jobs.ts', "import Fastify from 'fastify';\nimport { settingsFeature } from './settings.js';"],
   ])('lets %s take %j', (file, content) => {
     expect(check(tree(file, content))).toMatchObject({ ok: true });

@@ -1,0 +1,203 @@
+// The desktop app under a virtual display. Prints: start to the window's first paint of the page
+// (median of 5, warm browser profile; with and without Node's own start) against the bare browser
+// in app mode showing the same page in the same run; a second start's hand-off (median of 10, with a bare Node start beside it); and the
+// app process's own memory beside the standalone service's (the browser is a process of its own).
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
+import { startDesktop } from '../desktop/app.js';
+import { findBrowser } from '../desktop/browser.js';
+import { createCdpClient } from '../desktop/cdp.js';
+import { startServer } from '../server/server.js';
+import { startBus, startDisplay, stopAll } from '../test/desktop/harness.js';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const PAINT_TARGET_MS = 800;
+const PAINT_RATIO_TARGET = 1.3;
+const HANDOFF_TARGET_MS = 50;
+const MEMORY_TARGET_MB = 15;
+
+const median = (v: number[]) => {
+  const s = [...v].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER TARGET');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const FCP = `(() => { const e = performance.getEntriesByName('first-contentful-paint')[0]; return e ? performance.timeOrigin + e.startTime : 0; })()`;
+
+const browser = findBrowser();
+if (!browser) {
+  console.log('no Chromium-family browser: nothing to measure');
+  process.exit(0);
+}
+const scratch = mkdtempSync(join(tmpdir(), 'kestrino-desktop-bench-'));
+process.env.DISPLAY = await startDisplay();
+process.env.DBUS_SESSION_BUS_ADDRESS = await startBus();
+process.env.ONDREL_NO_AUTO_ENGINE = '1';
+process.env.HOME = join(scratch, 'home');
+process.env.XDG_RUNTIME_DIR = join(scratch, 'run');
+mkdirSync(process.env.XDG_RUNTIME_DIR, { recursive: true, mode: 0o700 });
+const root = process.getuid?.() === 0;
+
+/** The bare browser in app mode on `url`: from its start to the page's first paint. */
+async function bareBrowser(url: string, profile: string): Promise<number> {
+  const t0 = Date.now();
+  const args = [
+    `--app=${url}`,
+    `--user-data-dir=${profile}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--remote-debugging-pipe',
+    // as the app does: no keyring to wait for
+    '--password-store=basic',
+  ];
+  if (root) args.push('--no-sandbox', '--test-type');
+  const child = spawn(browser, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const cdp = createCdpClient(child.stdio[4] as Readable, child.stdio[3] as Writable);
+  const attached = new Promise<string>((r) =>
+    cdp.events.on('Target.attachedToTarget', (e) => r(String(e.params.sessionId))),
+  );
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+  const sessionId = await attached;
+  let painted = 0;
+  for (let i = 0; i < 500 && !painted; i++) {
+    const r = await cdp
+      .send<{ result?: { value?: number } }>(
+        'Runtime.evaluate',
+        { expression: FCP, returnByValue: true },
+        sessionId,
+      )
+      .catch(() => ({ result: { value: 0 } }));
+    painted = r.result?.value ?? 0;
+    if (!painted) await sleep(5);
+  }
+  const exited = new Promise((r) => child.once('exit', r));
+  await cdp.send('Browser.close').catch(() => {});
+  await exited;
+  return painted - t0;
+}
+
+/** The app in this process: from its start to the window's first paint of the page. */
+async function app(): Promise<number> {
+  const t0 = Date.now();
+  let quit = false;
+  const shell = await startDesktop({
+    argv: [],
+    env: process.env,
+    appDir: ROOT,
+    entry: join(ROOT, 'dist', 'desktop', 'main.js'),
+    exit: () => {
+      quit = true;
+    },
+  });
+  if (!shell) throw new Error('no shell');
+  let painted = 0;
+  for (let i = 0; i < 400 && !painted; i++) {
+    painted = (await shell.window?.evaluate<number>(FCP).catch(() => 0)) ?? 0;
+    if (!painted) await sleep(5);
+  }
+  await shell.quit();
+  if (!quit) throw new Error('did not quit');
+  return painted - t0;
+}
+
+function runFor(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  const t0 = performance.now();
+  return new Promise((done) =>
+    spawn(process.execPath, args, { stdio: 'ignore', env }).on('exit', () => done(performance.now() - t0)),
+  );
+}
+
+function rssMb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : 0;
+}
+
+async function settledRss(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  const child = spawn(process.execPath, args, { stdio: 'ignore', env });
+  await sleep(4_000);
+  const mb = rssMb(child.pid as number);
+  child.kill('SIGTERM');
+  await new Promise((r) => child.once('exit', r));
+  return mb;
+}
+
+try {
+  // ---- first paint ----
+  const service = await startServer({
+    port: 0,
+    dataDir: join(scratch, 'bare-data'),
+    downloadsDir: join(scratch, 'bare-dl'),
+  });
+  const page = `http://localhost:${service.port}/`;
+  const bareProfile = join(scratch, 'bare-profile');
+  await bareBrowser(page, bareProfile); // warms the profile
+  await app(); // warms the app's profile
+  const bare: number[] = [];
+  const ours: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    bare.push(await bareBrowser(page, bareProfile));
+    ours.push(await app());
+  }
+  await service.close();
+  // The app's own start as a program: Node, then loading the shell and the service.
+  const loads: number[] = [];
+  const nodes: number[] = [];
+  const appModule = pathToFileURL(join(ROOT, 'dist', 'desktop', 'app.js')).href;
+  for (let i = 0; i < 5; i++) {
+    loads.push(await runFor(['--input-type=module', '-e', `await import(${JSON.stringify(appModule)})`]));
+    nodes.push(await runFor(['-e', '0']));
+  }
+  const paint = median(ours);
+  // The bare browser is timed from its own start, so the ratio compares like with like: the
+  // shell's start to paint against the browser's.
+  const ratio = paint / median(bare);
+  const whole = paint + median(loads);
+  console.log(`first paint of the page from the shell's start: ${paint.toFixed(0)} ms`);
+  console.log(
+    `with the program's own start (Node ${median(nodes).toFixed(0)} ms, loading ${(median(loads) - median(nodes)).toFixed(0)} ms): ${whole.toFixed(0)} ms (target ≤ ${PAINT_TARGET_MS}) ${verdict(whole <= PAINT_TARGET_MS)}`,
+  );
+  console.log(
+    `bare browser in app mode: ${median(bare).toFixed(0)} ms; ratio ${ratio.toFixed(2)} (target ≤ ${PAINT_RATIO_TARGET}) ${verdict(ratio <= PAINT_RATIO_TARGET)}`,
+  );
+
+  // ---- hand-off ----
+  const entry = join(ROOT, 'dist', 'desktop', 'main.js');
+  const primary = spawn(process.execPath, [entry, '--hidden'], { stdio: 'ignore' });
+  await sleep(3_000);
+  const handoffs: number[] = [];
+  const bareNode: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    handoffs.push(await runFor([entry, `kestrino://grab?url=https%3A%2F%2Fexample.com%2F${i}`]));
+    bareNode.push(await runFor(['-e', '0']));
+  }
+  primary.kill('SIGTERM');
+  await new Promise((r) => primary.once('exit', r));
+  const own = median(handoffs) - median(bareNode);
+  console.log(
+    `second start, whole: ${median(handoffs).toFixed(1)} ms; a bare Node start: ${median(bareNode).toFixed(1)} ms`,
+  );
+  console.log(
+    `hand-off beyond Node's own start: ${own.toFixed(1)} ms (target ≤ ${HANDOFF_TARGET_MS}) ${verdict(own <= HANDOFF_TARGET_MS)}`,
+  );
+
+  // ---- memory ----
+  const env = { ...process.env, PORT: '0', HOME: join(scratch, 'home-mem') };
+  const standalone = await settledRss([join(ROOT, 'dist', 'server', 'standalone.js')], env);
+  const desktop = await settledRss([entry], env);
+  const extra = desktop - standalone;
+  console.log(
+    `memory: service alone ${standalone.toFixed(1)} MB, desktop app ${desktop.toFixed(1)} MB (without its browser)`,
+  );
+  console.log(
+    `the shell's own: ${extra.toFixed(1)} MB (target ≤ ${MEMORY_TARGET_MB}) ${verdict(extra <= MEMORY_TARGET_MB)}`,
+  );
+} finally {
+  stopAll();
+  rmSync(scratch, { recursive: true, force: true });
+}
+process.exit(0);

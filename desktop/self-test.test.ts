@@ -1,0 +1,127 @@
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { systemBinDir } from '../test/helpers/service.js';
+import { ENCODERS, runSelfTest, type SelfTestReport } from './self-test.js';
+
+const ROOT = join(import.meta.dirname, '..');
+
+function selfTest(env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string }> {
+  return new Promise((done) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(ROOT, 'desktop', 'main.ts'), '--smoke-test'],
+      {
+        env: { ...process.env, ...env },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let stdout = '';
+    child.stdout.on('data', (d) => {
+      stdout += d;
+    });
+    child.on('close', (code) => done({ code, stdout }));
+  });
+}
+
+describe('the self-test', () => {
+  // The real engine and ffmpeg, except for an ffmpeg whose encoder list lacks two names.
+  it('with an encoder missing reports it and exits with 1, writing where ONDREL_SMOKE_OUT says', async () => {
+    const real = systemBinDir();
+    const bin = mkdtempSync(join(tmpdir(), 'kx-smoke-bin-'));
+    for (const name of ['yt-dlp', 'ffprobe']) symlinkSync(join(real, name), join(bin, name));
+    writeFileSync(
+      join(bin, 'ffmpeg'),
+      `#!/bin/sh\nif [ "$2" = "-encoders" ]; then "${join(real, 'ffmpeg')}" "$@" | grep -v -e ' libmp3lame ' -e ' gif '; exit 0; fi\nexec "${join(real, 'ffmpeg')}" "$@"\n`,
+    );
+    chmodSync(join(bin, 'ffmpeg'), 0o755);
+    const out = join(bin, 'report.json');
+    const home = mkdtempSync(join(tmpdir(), 'kx-smoke-home-'));
+    const r = await selfTest({
+      ONDREL_BIN: bin,
+      ONDREL_SMOKE_OUT: out,
+      HOME: home,
+      ONDREL_JS_RUNTIME: 'none',
+    });
+    expect(r.code).toBe(1);
+    expect(r.stdout).toBe('');
+    const text = readFileSync(out, 'utf8');
+    const report = JSON.parse(text) as SelfTestReport;
+    expect(text).toBe(JSON.stringify(report, null, 2));
+    expect(report.ok).toBe(false);
+    expect(report.checks.encoders).toEqual({ pass: false, detail: 'missing: libmp3lame, gif' });
+    expect(report.checks.ui).toEqual({ pass: true, detail: 'GET / → 200' });
+    expect(report.checks.ffmpegFound.pass).toBe(true);
+    expect(report.checks.ffmpegFound.detail).toMatch(/ffmpeg .*ffprobe/);
+    expect(report).toMatchObject({ app: expect.any(String), packaged: false, platform: 'linux' });
+    // It touched none of the user's folders.
+    expect(existsSync(join(home, '.config', 'Kestrino'))).toBe(false);
+    expect(existsSync(join(home, 'Music'))).toBe(false);
+  }, 60_000);
+
+  // A stand-in service answers the engine route (the real programs are still run for ffmpeg).
+  it('passes every check when the service, the engine and ffmpeg answer', async () => {
+    const server = createServer((req, res) => {
+      res.setHeader('content-type', req.url === '/' ? 'text/html' : 'application/json');
+      res.end(
+        req.url === '/'
+          ? '<title>Kestrino</title>'
+          : JSON.stringify({ version: '2025.10.22', jsRuntime: 'node 22.1.0', jsRuntimeOk: true }),
+      );
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as AddressInfo).port;
+    const bin = systemBinDir();
+    const previous = process.env.ONDREL_BIN;
+    process.env.ONDREL_BIN = bin;
+    try {
+      const report = await runSelfTest({
+        version: '1.2.3',
+        packaged: true,
+        browser: '',
+        publicDir: ROOT,
+        userData: mkdtempSync(join(tmpdir(), 'kx-smoke-')),
+        binDir: bin,
+        start: async () => ({ port, close: async () => {} }) as never,
+      });
+      expect(report.checks).toEqual({
+        ui: { pass: true, detail: 'GET / → 200' },
+        engine: { pass: true, detail: '2025.10.22' },
+        jsRuntime: { pass: true, detail: 'node 22.1.0' },
+        ffmpegFound: { pass: true, detail: expect.stringMatching(/ffmpeg.*ffprobe/) },
+        encoders: { pass: true, detail: ENCODERS.join(', ') },
+      });
+      expect(report).toMatchObject({
+        ok: true,
+        app: '1.2.3',
+        packaged: true,
+        jsRuntimePath: expect.any(String),
+      });
+      expect(report.error).toBeUndefined();
+    } finally {
+      process.env.ONDREL_BIN = previous;
+      server.close();
+    }
+  }, 60_000);
+
+  it('a service that does not start ends the checks with the failure and its trace', async () => {
+    const report = await runSelfTest({
+      version: '1.2.3',
+      packaged: false,
+      browser: '',
+      publicDir: ROOT,
+      userData: mkdtempSync(join(tmpdir(), 'kx-smoke-')),
+      binDir: '/nowhere',
+      start: async () => {
+        throw new Error('listen EACCES: permission denied');
+      },
+    });
+    expect(report.ok).toBe(false);
+    expect(report.checks).toEqual({});
+    expect(report.error).toMatch(/^Error: listen EACCES: permission denied\n\s+at /);
+  });
+});

@@ -1,0 +1,144 @@
+// `--smoke-test`: starts the service in a throw-away folder, checks that the page, the engine, its
+// script runtime, ffmpeg and the encoders answer, and reports as JSON. It needs no display.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { run } from '../server/media/process.js';
+import { FFMPEG, YTDLP } from '../server/media/programs.js';
+import { jsRuntime } from '../server/media/runtime.js';
+import { startServer } from '../server/server.js';
+
+export const ENCODERS = ['libmp3lame', 'libopus', 'libvorbis', 'aac', 'flac', 'libx264', 'libvpx-vp9', 'gif'];
+
+export interface Check {
+  pass: boolean;
+  detail: string;
+}
+
+export interface SelfTestReport {
+  ok: boolean;
+  app: string;
+  /** The browser that would show the window, as it names itself; empty when none is found. */
+  browser: string;
+  node: string;
+  platform: string;
+  arch: string;
+  packaged: boolean;
+  checks: Record<string, Check>;
+  jsRuntimePath?: string;
+  error?: string;
+}
+
+export interface SelfTestOptions {
+  version: string;
+  packaged: boolean;
+  browser: string;
+  publicDir: string;
+  userData: string;
+  binDir: string;
+  /** How the service starts (the real one unless given). */
+  start?: typeof startServer;
+}
+
+const TIMEOUT_MS = 60_000;
+
+/** What the engine says about ffmpeg in its diagnostics: the rest of its "exe versions:" line. */
+export function exeVersions(text: string): string {
+  const m = /exe versions:([^\r\n]*)/i.exec(text);
+  return m ? m[1].trim() : '';
+}
+
+/** The encoders among ENCODERS that ffmpeg's list lacks. */
+export function missingEncoders(list: string): string[] {
+  return ENCODERS.filter((name) => !new RegExp(`\\s${name.replace(/[-]/g, '\\-')}\\s`).test(list));
+}
+
+async function browserVersion(browser: string): Promise<string> {
+  if (!browser) return '';
+  try {
+    return (await run(browser, ['--version'], { timeoutMs: 10_000 })).stdout.trim();
+  } catch {
+    return '';
+  }
+}
+
+export async function runSelfTest(o: SelfTestOptions): Promise<SelfTestReport> {
+  const report: SelfTestReport = {
+    ok: false,
+    app: o.version,
+    browser: await browserVersion(o.browser),
+    node: process.versions.node,
+    platform: process.platform,
+    arch: process.arch,
+    packaged: o.packaged,
+    checks: {},
+  };
+  const { checks } = report;
+  let service: { port: number; close(): Promise<void> } | null = null;
+  try {
+    service = await (o.start ?? startServer)({
+      port: 0,
+      publicDir: o.publicDir,
+      dataDir: join(o.userData, 'data'),
+      downloadsDir: join(o.userData, 'downloads'),
+    });
+    const base = `http://localhost:${service.port}`;
+
+    const page = await fetch(`${base}/`, { signal: AbortSignal.timeout(TIMEOUT_MS) });
+    const body = await page.text();
+    checks.ui = { pass: page.ok && body.includes('Kestrino'), detail: `GET / → ${page.status}` };
+
+    const answer = await fetch(`${base}/api/engine`, { signal: AbortSignal.timeout(TIMEOUT_MS) });
+    let engine: Record<string, unknown> = {};
+    try {
+      const parsed = await answer.json();
+      if (parsed && typeof parsed === 'object') engine = parsed as Record<string, unknown>;
+    } catch {
+      // no answer to read: the checks below fail with their own details
+    }
+    const version = typeof engine.version === 'string' ? engine.version : '';
+    checks.engine = { pass: /^\d{4}\.\d{2}\.\d{2}/.test(version), detail: version || 'no version' };
+    const runtime = typeof engine.jsRuntime === 'string' ? engine.jsRuntime : '';
+    checks.jsRuntime = { pass: engine.jsRuntimeOk === true, detail: runtime || 'none found' };
+
+    let diagnostics: string;
+    try {
+      diagnostics = (
+        await run(YTDLP(), ['-v', '--ignore-config', '--ffmpeg-location', o.binDir], {
+          timeoutMs: TIMEOUT_MS,
+        })
+      ).stderr;
+    } catch (err) {
+      // Without a link the engine ends with a failure, after printing what it found.
+      diagnostics = err instanceof Error ? err.message : String(err);
+    }
+    const exe = exeVersions(diagnostics);
+    checks.ffmpegFound = {
+      pass: /ffmpeg/i.test(exe) && /ffprobe/i.test(exe),
+      detail: exe || 'yt-dlp did not report ffmpeg',
+    };
+
+    const list = (await run(FFMPEG(), ['-hide_banner', '-encoders'], { timeoutMs: TIMEOUT_MS })).stdout;
+    const missing = missingEncoders(list);
+    checks.encoders = {
+      pass: missing.length === 0,
+      detail: missing.length ? `missing: ${missing.join(', ')}` : ENCODERS.join(', '),
+    };
+
+    report.jsRuntimePath = jsRuntime();
+    report.ok = Object.values(checks).every((c) => c.pass);
+  } catch (err) {
+    report.ok = false;
+    report.error = err instanceof Error ? err.stack || err.message : String(err);
+  } finally {
+    await service?.close().catch(() => {});
+  }
+  return report;
+}
+
+/** Into ONDREL_SMOKE_OUT when set, else on standard output. */
+export function writeReport(report: SelfTestReport, env: NodeJS.ProcessEnv = process.env): void {
+  const text = JSON.stringify(report, null, 2);
+  const out = env.ONDREL_SMOKE_OUT?.trim();
+  if (out) writeFileSync(out, text);
+  else process.stdout.write(`${text}\n`);
+}

@@ -1,0 +1,415 @@
+// The desktop app as the user meets it: a real window of the system's Chromium under a virtual
+// display, a private session bus with fakes of the tray host, the notification daemon and the
+// portal, and xdotool acting as the user. The shell runs in this process, as in the app.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type Shell, STILL_RUNNING, STILL_RUNNING_BODY, startDesktop } from '../../desktop/app.js';
+import { findBrowser } from '../../desktop/browser.js';
+import { portFree } from '../../desktop/ports.js';
+import { run } from '../../server/media/process.js';
+import { FFMPEG, YTDLP } from '../../server/media/programs.js';
+import { startMediaServer } from '../helpers/media-server.js';
+import { systemBinDir } from '../helpers/service.js';
+import {
+  type Desktop,
+  freshHome,
+  ROOT,
+  sleep,
+  standInOpeners,
+  startBus,
+  startDesktopFakes,
+  startDisplay,
+  stopAll,
+  waitFor,
+  xdotool,
+} from './harness.js';
+
+// Everything this needs is installed by `npm test` (as root on Debian); elsewhere the tests skip,
+// except in a CI run, which must not pass without them.
+const mustRun = /^(1|true|yes)$/i.test(process.env.CI ?? '');
+const ready =
+  !!findBrowser() &&
+  ['Xvfb', 'openbox', 'xdotool', 'dbus-run-session'].every(
+    (p) => spawnSync('sh', ['-c', `command -v ${p}`]).status === 0,
+  );
+
+let display = '';
+let fakes: Desktop;
+let openers: ReturnType<typeof standInOpeners>;
+let shell: Shell | null = null;
+let exits: number[] = [];
+let home = '';
+const held: Server[] = [];
+
+/** Takes a port, as another program would; one some other program holds already is taken too. */
+function hold(port: number): Promise<void> {
+  return new Promise((done, fail) => {
+    const s = createServer();
+    s.once('error', (err: NodeJS.ErrnoException) => (err.code === 'EADDRINUSE' ? done() : fail(err)));
+    s.listen(port, '127.0.0.1', () => {
+      held.push(s);
+      done();
+    });
+  });
+}
+
+beforeAll(async () => {
+  if (!existsSync(join(ROOT, 'public', 'build', 'app.js'))) {
+    await new Promise((r) =>
+      spawn(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { stdio: 'inherit' }).on('exit', r),
+    );
+  }
+  display = await startDisplay();
+  const address = await startBus();
+  fakes = await startDesktopFakes(address, 1);
+  openers = standInOpeners();
+  Object.assign(process.env, {
+    DISPLAY: display,
+    DBUS_SESSION_BUS_ADDRESS: address,
+    PATH: `${openers.dir}:${process.env.PATH}`,
+    ONDREL_BIN: systemBinDir(),
+    // No engine refresh, no script runtime: nothing here may reach past this machine.
+    ONDREL_NO_AUTO_ENGINE: '1',
+    ONDREL_JS_RUNTIME: 'none',
+  });
+  delete process.env.XDG_CONFIG_HOME;
+  delete process.env.ONDREL_DATA;
+  delete process.env.ONDREL_DOWNLOADS;
+}, 60_000);
+
+afterEach(async () => {
+  await shell?.quit();
+  shell = null;
+  await Promise.all(held.splice(0).map((s) => new Promise((r) => s.close(r))));
+});
+
+afterAll(() => {
+  fakes?.bus.close();
+  stopAll();
+});
+
+async function launch(argv: string[] = [], prepare?: (userData: string) => void): Promise<Shell> {
+  const h = freshHome();
+  home = h.home;
+  process.env.HOME = h.home;
+  process.env.XDG_RUNTIME_DIR = h.runtime;
+  const userData = join(h.home, '.config', 'Kestrino');
+  mkdirSync(join(userData, 'data'), { recursive: true });
+  prepare?.(userData);
+  exits = [];
+  const s = await startDesktop({
+    argv,
+    env: process.env,
+    appDir: ROOT,
+    entry: join(ROOT, 'desktop', 'main.ts'),
+    exit: (code) => exits.push(code),
+  });
+  if (!s) throw new Error('the app did not start');
+  shell = s;
+  return s;
+}
+
+async function loaded(s: Shell): Promise<void> {
+  await waitFor(
+    'the page',
+    async () => s.window && !s.window.loading && (await s.window.evaluate('!!window.kxReceiveLinks')),
+  );
+}
+
+const linkBox = (s: Shell) =>
+  s.window?.evaluate<string>(`document.getElementById('link-box')?.value ?? ''`) ?? '';
+
+/** A second start of the app from a terminal; how it left and how long it took. */
+function secondStart(...args: string[]): Promise<{ code: number | null; ms: number }> {
+  const t0 = Date.now();
+  return new Promise((done) => {
+    spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'desktop', 'main.ts'), ...args], {
+      stdio: 'inherit',
+    }).on('exit', (code) => done({ code, ms: Date.now() - t0 }));
+  });
+}
+
+function windowId(): string {
+  return xdotool(display, 'search', '--onlyvisible', '--class', 'Kestrino').split('\n')[0];
+}
+
+/** Closes the window as the user does: its window manager's close keys. */
+function closeByUser(): void {
+  const id = windowId();
+  xdotool(display, 'windowactivate', '--sync', id);
+  xdotool(display, 'key', '--clearmodifiers', 'alt+F4');
+}
+
+const gone = (pid: number | undefined) => {
+  if (!pid) return true;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch {
+    return true;
+  }
+};
+
+describe('what the desktop tests need', () => {
+  it.skipIf(!mustRun)('is installed on a CI machine', () => {
+    expect(ready, 'CI needs a browser, Xvfb, openbox, xdotool and dbus-run-session').toBe(true);
+  });
+});
+
+describe.skipIf(!ready)('the desktop app', () => {
+  it('takes the next port, and hands links and second starts to the one window', async () => {
+    await hold(7799);
+    // 7800 unless some other program on this machine holds it.
+    let next = 7800;
+    while (next < 7808 && !(await portFree(next))) next++;
+    const s = await launch([
+      'kestrino://grab?url=https%3A%2F%2Fwww.youtube.com%2Fwatch%3Fv%3Dfirst',
+      'kestrino://grab?url=ftp%3A%2F%2Fexample.com%2Fdropped',
+    ]);
+    expect(s.port).toBe(next);
+    await loaded(s);
+    // Links on the app's own command line wait for the first load, then reach the link box.
+    await waitFor('the first link', async () => (await linkBox(s)).includes('watch?v=first'));
+    expect(await linkBox(s)).not.toContain('dropped');
+
+    const handed = await secondStart('kestrino://grab?url=https%3A%2F%2Fexample.com%2Fsecond');
+    expect(handed.code).toBe(0);
+    await waitFor('the handed-over link', async () => (await linkBox(s)).includes('example.com/second'));
+    // No second service started.
+    expect(await portFree(next + 1)).toBe(true);
+
+    // A link arriving while the page loads waits for the load, then 600 ms.
+    await s.window?.evaluate('location.reload()');
+    for (let i = 0; i < 2_000 && !s.window?.loading; i++) await sleep(1);
+    s.deliver(['https://example.com/while-loading']);
+    expect(s.waiting).toContain('https://example.com/while-loading');
+    await waitFor('the waiting link', async () => (await linkBox(s)).includes('while-loading'));
+
+    // A second start with no link brings the window back from the taskbar.
+    xdotool(display, 'windowminimize', '--sync', windowId());
+    await waitFor('minimized', async () => (await s.window?.bounds())?.state === 'minimized');
+    expect((await secondStart()).code).toBe(0);
+    await waitFor('restored', async () => (await s.window?.bounds())?.state === 'normal');
+  }, 60_000);
+
+  it('with all ten ports taken, any free port', async () => {
+    for (let p = 7799; p <= 7808; p++) await hold(p);
+    const s = await launch();
+    expect(s.port < 7799 || s.port > 7808).toBe(true);
+    await loaded(s);
+  }, 60_000);
+
+  it('never leaves the app: other sites open in the user’s browser', async () => {
+    const s = await launch();
+    await loaded(s);
+    const w = s.window!;
+    const origin = `http://localhost:${s.port}`;
+    await w.evaluate(
+      `(() => { const a = document.createElement('a'); a.href = 'https://other.example/link'; document.body.append(a); a.click(); })()`,
+      { userGesture: true },
+    );
+    await w.evaluate(`void window.open('https://other.example/popup')`, { userGesture: true });
+    await w.evaluate(`void window.open('mailto:help@example.com?subject=x')`, { userGesture: true });
+    await w.evaluate(`location.href = 'https://other.example/location'`);
+    await w.evaluate(`void window.open('file:///etc/passwd')`, { userGesture: true });
+    await waitFor('the opener', () => openers.opened().length >= 4);
+    await sleep(300);
+    // Each once; the mail link goes through the browser's own hand-off, so its turn varies.
+    expect(openers.opened().sort()).toEqual([
+      'https://other.example/link',
+      'https://other.example/location',
+      'https://other.example/popup',
+      'mailto:help@example.com?subject=x',
+    ]);
+    expect(await w.evaluate('location.href')).toBe(`${origin}/`);
+    // The empty windows the page asked for are gone again.
+    await waitFor(
+      'one window',
+      () => xdotool(display, 'search', '--onlyvisible', '--class', 'Kestrino').split('\n').length === 1,
+    );
+  }, 60_000);
+
+  it('ignores a place off every display, raises a small size, and keeps the window at least 960 × 640', async () => {
+    const s = await launch([], (userData) => {
+      writeFileSync(
+        join(userData, 'window.json'),
+        JSON.stringify({ x: 5000, y: 3000, width: 500, height: 700, maximized: false }),
+      );
+    });
+    await loaded(s);
+    const placed = await waitFor('placed on the display', async () => {
+      const b = await s.window?.bounds();
+      return b && b.x + 80 < 1600 && b.y + 40 < 1000 ? b : null;
+    });
+    if (!placed) throw new Error('not placed');
+    expect([placed.width, placed.height]).toEqual([960, 700]);
+
+    xdotool(display, 'windowsize', windowId(), '600', '400');
+    const back = await waitFor('the minimum size', async () => {
+      const b = await s.window?.bounds();
+      return b && b.width === 960 && b.height === 640 ? b : null;
+    });
+    if (!back) throw new Error('not restored');
+    const file = join(home, '.config', 'Kestrino', 'window.json');
+    const saved = await waitFor('window.json', () => {
+      const j = JSON.parse(readFileSync(file, 'utf8'));
+      return j.width === back.width && j.height === back.height ? j : null;
+    });
+    expect(saved).toMatchObject({ width: 960, height: 640, maximized: false });
+  }, 60_000);
+
+  it('closing while following hides to the tray, explaining it the first time only; Quit stops every process', async () => {
+    const media = await startMediaServer();
+    try {
+      const s = await launch();
+      await loaded(s);
+      // The shell asks the service whether anything is followed or running; its answers are set
+      // here rather than made with a real follow and a long download. With a follow and a tray,
+      // even a running download doesn't ask.
+      s.service.ctx.follows.hasFollows = () => true;
+      s.service.ctx.jobs.hasActiveJobs = () => true;
+      await sleep(400); // a bounds poll in which the close would be held, were it to be
+      const browserPid = s.window?.pid;
+      closeByUser();
+      await waitFor('hidden', () => s.window === null);
+      await waitFor('the explanation', () => fakes.notifications.length === 1);
+      expect(fakes.notifications[0]).toMatchObject({ title: STILL_RUNNING, body: STILL_RUNNING_BODY });
+      expect(s.service.settings.trayExplained).toBe(true);
+      expect(exits).toEqual([]);
+      expect(await fakes.menuLabels()).toEqual(['Open Kestrino', 'separator', 'Quit']);
+      expect(await fakes.itemProperty('ToolTip')).toEqual(['', expect.any(Array), 'Kestrino', '']);
+      await waitFor('the browser gone', () => gone(browserPid));
+
+      await fakes.activate();
+      await loaded(s);
+      closeByUser();
+      await waitFor('hidden again', () => s.window === null);
+      await sleep(300);
+      expect(fakes.notifications).toHaveLength(1);
+
+      // A download in progress (the real engine, throttled) and an ffmpeg beside it.
+      const engine = run(YTDLP(), [
+        '--newline',
+        '-o',
+        join(home, 'slow.%(ext)s'),
+        '--',
+        `${media.url}/slow.mp4?rate=20000`,
+      ]);
+      const encoder = run(FFMPEG(), ['-hide_banner', '-f', 'lavfi', '-i', 'sine', '-f', 'null', '-']);
+      engine.catch(() => {});
+      encoder.catch(() => {});
+      await fakes.menuClick(1); // "Open Kestrino"
+      await loaded(s);
+      const pids = await waitFor('both running', async () => {
+        const { liveChildren } = await import('../../server/media/process.js');
+        const list = [...liveChildren()].map((c) => c.pid);
+        return list.length >= 2 ? list : null;
+      });
+      if (!pids) throw new Error('nothing running');
+      const windowPid = s.window?.pid;
+      await fakes.menuClick(3); // "Quit"
+      await waitFor('quit', () => exits.includes(0));
+      shell = null;
+      await waitFor('no engine, ffmpeg or browser left', () => [...pids, windowPid].every(gone));
+    } finally {
+      await media.close();
+    }
+  }, 90_000);
+
+  it('closing during a download asks first; “Keep downloading” keeps the window', async () => {
+    const s = await launch();
+    await loaded(s);
+    s.service.ctx.jobs.hasActiveJobs = () => true;
+    await sleep(400); // the next bounds poll arms the page's close guard
+    const box = () => s.window?.evaluate<boolean>(`!!document.querySelector('[data-kx-close-box]')`);
+    closeByUser();
+    await waitFor('the question', box);
+    xdotool(display, 'key', 'Escape');
+    await waitFor('the answer', async () => !(await box()));
+    await sleep(300);
+    expect(s.window?.gone).toBe(false);
+    expect(exits).toEqual([]);
+
+    closeByUser();
+    await waitFor('the question again', box);
+    xdotool(display, 'key', 'Tab', 'Return'); // "Quit anyway"
+    await waitFor('quit', () => exits.includes(0));
+    shell = null;
+  }, 60_000);
+
+  it('starts hidden in the tray, follows the system theme, shows activity and follow news, and minimizes to the tray', async () => {
+    const s = await launch(['--hidden'], (userData) => {
+      writeFileSync(
+        join(userData, 'data', 'settings.json'),
+        JSON.stringify({ themeMode: 'system', themePicked: true }),
+      );
+    });
+    expect(s.window).toBeNull();
+    expect(s.tray).not.toBeNull();
+
+    s.service.ctx.notify.activity({ active: 2, progress: 0.426 });
+    await waitFor(
+      'the tooltip',
+      async () => ((await fakes.itemProperty('ToolTip')) as string[])[2] === 'Kestrino — 43%',
+    );
+    await waitFor('the taskbar progress', () =>
+      fakes.launcher.some((p) => p.progress === 0.426 && p['progress-visible'] === true),
+    );
+    s.service.ctx.notify.activity({ active: 0, progress: -1 });
+    await waitFor(
+      'the plain tooltip',
+      async () => ((await fakes.itemProperty('ToolTip')) as string[])[2] === 'Kestrino',
+    );
+    expect(fakes.launcher.at(-1)).toEqual({ 'progress-visible': false });
+
+    const before = fakes.notifications.length;
+    s.service.ctx.notify.followNews({
+      id: 'f1',
+      title: 'Night Drives',
+      count: 2,
+      folder: join(home, 'Music', 'Night Drives'),
+    });
+    const news = await waitFor('the follow news', () => fakes.notifications[before]);
+    expect(news).toMatchObject({
+      title: '2 new from Night Drives',
+      body: '2 downloads saved to your Kestrino folder.',
+      actions: ['default', 'Open'],
+    });
+    expect(news.hints['suppress-sound']).toBeUndefined();
+    fakes.click(news.id);
+    await waitFor('the folder opened', () => openers.opened().includes(join(home, 'Music', 'Night Drives')));
+
+    // One item, with sounds off: silent; with notifications off: none.
+    s.service.settings.playSound = false;
+    s.service.ctx.notify.followNews({ id: 'f1', title: 'Night Drives', count: 1, folder: home });
+    const quiet = await waitFor('the silent news', () => fakes.notifications[before + 1]);
+    expect(quiet).toMatchObject({
+      title: '1 new from Night Drives',
+      body: 'Downloaded to your Kestrino folder.',
+    });
+    expect(quiet.hints['suppress-sound']).toBe(true);
+    s.service.settings.notify = false;
+    s.service.ctx.notify.followNews({ id: 'f1', title: 'Night Drives', count: 3, folder: home });
+    await sleep(300);
+    expect(fakes.notifications).toHaveLength(before + 2);
+
+    await fakes.activate();
+    await loaded(s);
+    const dark = () => s.window?.evaluate<boolean>(`matchMedia('(prefers-color-scheme: dark)').matches`);
+    await waitFor('the dark scheme', dark);
+    fakes.setScheme(2);
+    await waitFor('the light scheme', async () => (await dark()) === false);
+    fakes.setScheme(1);
+
+    // Minimizing with "minimize to tray" on hides the window; the tray brings it back.
+    s.service.settings.minToTray = true;
+    xdotool(display, 'windowminimize', windowId());
+    await waitFor('hidden to the tray', () => s.window === null);
+    expect(exits).toEqual([]);
+    await fakes.activate();
+    await loaded(s);
+  }, 60_000);
+});
