@@ -30,6 +30,7 @@ import { createRunSet, type RunSet, stopRuns } from './media/process.js';
 import { downloadSpotifyTrack, fetchLyrics } from './media/track.js';
 import { downloadTranscript } from './media/transcript.js';
 import { pageHeaders } from './page-headers.js';
+import { type RepickService, repickFeature } from './repick.js';
 import { type Runner, runnerFeature } from './runner.js';
 import { type Settings, type SettingsService, settingsFeature } from './settings.js';
 import { createTimers, type TimerSet } from './timers.js';
@@ -114,6 +115,8 @@ export interface ServiceContext {
   downloads: Downloads;
   /** Followed channels and playlists: their file, checks, jobs and routes. */
   follows: FollowService;
+  /** Swapping a Spotify item's audio for another upload of its ranking. */
+  repick: RepickService;
   credentials: CredentialStore;
   timers: TimerSet;
   /** Whether the follow timer runs (the start option `follows`). */
@@ -193,6 +196,7 @@ const FEATURES: FeatureEntry[] = [
   feature('downloads', downloadsFeature),
   feature('follows', followsFeature),
   { setup: matchInfoFeature },
+  feature('repick', repickFeature),
 ];
 
 /** Asks every feature service that knows; false until one does. */
