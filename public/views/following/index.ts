@@ -97,6 +97,7 @@ async function drawList(s: Screen): Promise<void> {
     answer = await api('/api/follows');
   } catch (err) {
     if (s.live) {
+      s.list.setAttribute('aria-busy', 'false');
       s.list.replaceChildren(
         el(html`<p class="fl-empty" role="alert">Couldn’t load what you follow: ${messageOf(err)}</p>`),
       );
