@@ -15,7 +15,7 @@ import { detailsText, firstLine, mailLink, prefill, reportText } from './report.
 import { type Fragment, html, ICONS, raw } from './ui/dom.js';
 import { type DialogHandle, dialog, dialogOpen, toast } from './ui/overlay.js';
 import { addLinks, downloadView, focusPaste, hasLink } from './views/download/index.js';
-import { followingView } from './views/following.js';
+import { followingView } from './views/following/index.js';
 import { libraryView } from './views/library.js';
 import { settingsView } from './views/settings.js';
 import { startScheduler, toolsView } from './views/tools.js';

@@ -2,6 +2,7 @@
 // sides agree on them. Each record is defined beside the module that owns it.
 export type { Alternative, Analysis, AnalysisTrack, Capabilities } from './analyze.js';
 export type { ArchiveEntry, ArchiveHit } from './archive.js';
+export type { CheckResult, FollowView } from './follows/service.js';
 export type { ConvertedRecord, HistoryRecord } from './history.js';
 export type {
   FinalStatus,
