@@ -2,7 +2,6 @@
 // panel, the progress card and the empty area draw into. Its state outlives the view.
 import '../../styles/download.css';
 import { onJobs } from '../../jobs.js';
-import { go } from '../../main.js';
 import { el, html, viewHead } from '../../ui/dom.js';
 import { dialogOpen } from '../../ui/overlay.js';
 import { openFixDownloads } from '../fix.js';
