@@ -513,10 +513,9 @@ test.describe('look', () => {
           bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
           name,
         ).toEqual([]);
-        await page.screenshot({
-          path: join(SCREENS, `settings-${name.toLowerCase()}-${theme}.png`),
-          fullPage: true,
-        });
+        await page.screenshot({ path: join(SCREENS, `settings-${name.toLowerCase()}-${theme}.png`) });
+        await page.locator('#content').evaluate((c) => c.scrollTo(0, c.scrollHeight));
+        await page.screenshot({ path: join(SCREENS, `settings-${name.toLowerCase()}-end-${theme}.png`) });
       }
       await page.getByRole('button', { name: 'Fix downloads' }).click();
       await expect(page.getByRole('dialog', { name: 'Fix downloads' })).toContainText('Everything works.');
