@@ -219,7 +219,7 @@ function advancedTab(): Fragment {
         <label class="field"><span class="field-label">Client ID</span>
           <input type="text" class="input" data-client-id autocomplete="off" spellcheck="false" /></label>
         <label class="field"><span class="field-label">Client secret</span>
-          <input type="password" class="input" data-client-secret autocomplete="new-password" /></label>
+          <input type="password" class="input" data-client-secret autocomplete="off" /></label>
       </div>
       <div class="set-actions">
         <button type="button" class="button primary" data-act="save-keys">Save keys</button>
