@@ -2,9 +2,9 @@
 // panel, the progress card and the empty area draw into. Its state outlives the view.
 import '../../styles/download.css';
 import { onJobs } from '../../jobs.js';
-import { go } from '../../main.js';
 import { el, html, viewHead } from '../../ui/dom.js';
 import { dialogOpen } from '../../ui/overlay.js';
+import { openFixDownloads } from '../fix.js';
 import type { View } from '../view.js';
 import { applyViewDefaults, drawOptions, wireOptions } from './options.js';
 import { armTakeOver, drawCard, stopCardTimer, takeOver, wireCard } from './progress.js';
@@ -21,7 +21,7 @@ const isMac = (): boolean => /Mac|iPhone|iPad/.test(navigator.platform);
 
 const onResize = (): void => measureBox();
 
-hooks.openFix = () => go('tools');
+hooks.openFix = () => void openFixDownloads();
 
 export const downloadView: View = {
   render(region, arg) {
