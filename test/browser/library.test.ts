@@ -288,7 +288,7 @@ test('play, open, show in folder, stars on every row with the link, copy link an
   await openLibrary(page);
   await search(page).fill('');
   await tab(page, 'All').click();
-  writeFileSync(opened, "");
+  writeFileSync(opened, '');
 
   await row(page, 'Road Trip Mix').getByRole('button', { name: 'Play' }).click();
   await expect(page.locator('#player .player-name')).toContainText('01 Intro');
