@@ -16,7 +16,7 @@ import { type Fragment, html, ICONS, raw } from './ui/dom.js';
 import { type DialogHandle, dialog, dialogOpen, toast } from './ui/overlay.js';
 import { addLinks, downloadView, focusPaste, hasLink } from './views/download/index.js';
 import { followingView } from './views/following/index.js';
-import { libraryView } from './views/library.js';
+import { libraryView } from './views/library/index.js';
 import { settingsView } from './views/settings/index.js';
 import { startScheduler, toolsView } from './views/tools.js';
 import type { View, ViewArg } from './views/view.js';
