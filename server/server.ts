@@ -2,7 +2,8 @@
 // the timers, and the loopback listeners. `buildApp` does all of it but listening, so tests can
 // drive the same service through Fastify's inject().
 import { lookup } from 'node:dns/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -34,6 +35,10 @@ import { type RepickService, repickFeature } from './repick.js';
 import { type Runner, runnerFeature } from './runner.js';
 import { type Settings, type SettingsService, settingsFeature } from './settings.js';
 import { createTimers, type TimerSet } from './timers.js';
+
+// Loaded as CommonJS: an ES import of node:http reads every export, and its WebSocket getters then
+// load the whole web client (about 10 MB more resident at start) that nothing here uses.
+const { createServer } = createRequire(import.meta.url)('node:http') as typeof import('node:http');
 
 /** Largest JSON body read. */
 export const BODY_LIMIT = 4 * 1024 * 1024;
