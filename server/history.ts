@@ -2,13 +2,13 @@
 // attachment, inline stream with byte ranges, ZIP, open, reveal; plus the native pickers. A
 // download in the shared download folder lists exactly its own files, and no route ever serves
 // anything but those (or, for an old record that owns a whole folder, what is inside it).
-import { createReadStream, readdirSync, realpathSync, type Stats, statSync } from 'node:fs';
+import { readdirSync, realpathSync, type Stats, statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import type { OutgoingHttpHeaders } from 'node:http';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import ZipStream from 'zip-stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { makeDirs, readJsonSync, type StateWriter } from './files.js';
-import { httpError } from './http-error.js';
+import { httpError, SERVER_FAILED } from './http-error.js';
 import type { FinalStatus, Job, JobSource } from './jobstore.js';
 import type { DownloadOptions } from './media/args.js';
 import { siteOf } from './media/probe.js';
@@ -16,6 +16,7 @@ import { run } from './media/process.js';
 import type { ServiceContext } from './server.js';
 import { openStateFile, type StateFile } from './state-file.js';
 import type { TimerSet } from './timers.js';
+import { writeZip, ZIP_STOPPED, type ZipFile } from './zip.js';
 
 /** Records that list their own files. */
 export const HISTORY_VERSION = 12;
@@ -394,11 +395,7 @@ function wholeFolder(folder: string): [string, string][] {
   return out;
 }
 
-/** Deflate's output buffer: large enough that the compressor rarely waits for the event loop. */
-const ZIP_CHUNK = 256 * 1024;
-const ZIP_READ = 256 * 1024;
-
-function sendZip(reply: FastifyReply, download: Download): FastifyReply {
+function sendZip(request: FastifyRequest, reply: FastifyReply, download: Download): FastifyReply {
   const folder = download.folder as string;
   const entries: [string, string][] = download.ownFiles
     ? download.ownFiles.flatMap((name): [string, string][] => {
@@ -406,31 +403,47 @@ function sendZip(reply: FastifyReply, download: Download): FastifyReply {
         return real ? [[real, name.split('/').filter(Boolean).join('/')]] : [];
       })
     : wholeFolder(folder);
-  const zip = new ZipStream({ zlib: { level: ZIP_LEVEL, chunkSize: ZIP_CHUNK } });
-  const add = (real: string, name: string) =>
-    new Promise<void>((done, fail) => {
-      const date = statSync(real).mtime;
-      zip.entry(createReadStream(real, { highWaterMark: ZIP_READ }), { name, date }, (err) =>
-        err ? fail(err) : done(),
-      );
-    });
+  const seen = new Set<string>();
+  const files: ZipFile[] = [];
+  for (const [path, name] of entries) {
+    if (seen.has(name)) continue;
+    seen.add(name);
+    files.push({ path, name });
+  }
+  // Written straight to the connection, so the writer knows when each of its buffers is out.
+  reply.hijack();
+  const res = reply.raw;
+  const headers: OutgoingHttpHeaders = {
+    ...(reply.getHeaders() as OutgoingHttpHeaders),
+    'content-type': 'application/zip',
+    'content-disposition': `attachment; filename="${zipName(download.title)}"`,
+  };
+  if (request.method === 'HEAD') {
+    res.writeHead(200, headers).end();
+    return reply;
+  }
   // Entries go in one after the other while the archive streams out; nothing is held whole.
-  (async () => {
-    const seen = new Set<string>();
-    for (const [real, name] of entries) {
-      if (seen.has(name)) continue;
-      seen.add(name);
-      await add(real, name);
-    }
-    zip.finish();
-  })().catch((err: Error) => {
-    console.error(`[history] zip of ${download.id} failed: ${err.message}`);
-    // Before the first byte this answers 500; after it, the answer is cut off.
-    zip.destroy(err);
-  });
-  reply.header('Content-Type', 'application/zip');
-  reply.header('Content-Disposition', `attachment; filename="${zipName(download.title)}"`);
-  return reply.send(zip);
+  writeZip(files, res, { level: ZIP_LEVEL, onStart: () => res.writeHead(200, headers) }).then(
+    () => res.end(),
+    (err: Error) => {
+      if (err.message !== ZIP_STOPPED || !res.destroyed)
+        console.error(`[history] zip of ${download.id} failed: ${err.message}`);
+      // Before the first byte this answers 500; after it, the answer is cut off.
+      if (res.headersSent || res.destroyed) {
+        res.destroy();
+        return;
+      }
+      const body = JSON.stringify({ error: SERVER_FAILED });
+      res
+        .writeHead(500, {
+          ...(reply.getHeaders() as OutgoingHttpHeaders),
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': Buffer.byteLength(body),
+        })
+        .end(body);
+    },
+  );
+  return reply;
 }
 
 /** An attachment header for any file name: a plain ASCII fallback and the exact UTF-8 name. */
@@ -489,7 +502,7 @@ export async function historyFeature(app: FastifyInstance, ctx: ServiceContext):
   app.get<{ Params: { id: string } }>('/api/zip/:id', (request, reply) => {
     const download = history.resolveDownload(request.params.id);
     if (!download || !folderExists(download.folder)) return notFoundText(reply, ZIP_NOT_FOUND);
-    return sendZip(reply, download);
+    return sendZip(request, reply, download);
   });
 
   app.post<{ Params: { id: string } }>('/api/open-folder/:id', (request) => {
