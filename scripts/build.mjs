@@ -1,31 +1,48 @@
-// Builds the service and the desktop shell into dist/ (one file per module) and the page bundle into
-// public/build/.
-import { readdirSync, rmSync } from 'node:fs';
+// Builds the service and the desktop shell into dist/ and the page bundle into public/build/.
+//
+// The service and the shell are bundled from the modules something starts (the runners, the
+// service itself, the desktop program), with the code they share, the web framework included, in
+// chunks under dist/chunks/, so a process holds one copy of every module. Loading a few files
+// instead of a couple of hundred is what keeps a fresh service small: resolving that many modules
+// one by one ran hot enough to wake the optimising compiler before the first request, and its
+// first use costs several megabytes that then stay.
+import { rmSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 
-function sources(dir) {
-  const out = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...sources(p));
-    else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') && !entry.name.endsWith('.d.ts'))
-      out.push(p);
-  }
-  return out;
-}
+/** What outside code loads from dist/: the two runners, the service, the desktop program and app. */
+const ENTRIES = ['server/standalone.ts', 'server/server.ts', 'desktop/main.ts', 'desktop/app.ts'];
+/**
+ * Loaded from node_modules at run time: a native module, the desktop's bus client, and parts of the
+ * framework the service never starts (schema compilers, the test client behind inject()).
+ */
+const OUTSIDE = [
+  '@napi-rs/keyring',
+  '@homebridge/dbus-native',
+  '@fastify/ajv-compiler',
+  '@fastify/fast-json-stringify-compiler',
+  'light-my-request',
+];
 
 rmSync(join(ROOT, 'dist'), { recursive: true, force: true });
 await esbuild.build({
-  entryPoints: [...sources(join(ROOT, 'server')), ...sources(join(ROOT, 'desktop'))],
+  entryPoints: ENTRIES.map((e) => join(ROOT, e)),
   outdir: join(ROOT, 'dist'),
   outbase: ROOT,
+  chunkNames: 'chunks/[name]-[hash]',
+  bundle: true,
+  splitting: true,
+  external: OUTSIDE,
   format: 'esm',
   platform: 'node',
   target: 'node20',
+  // The framework is CommonJS: its require() of Node's modules and of the packages above needs one.
+  banner: {
+    js: "import { createRequire as __kestrinoRequire } from 'node:module'; const require = __kestrinoRequire(import.meta.url);",
+  },
   sourcemap: true,
   logLevel: 'warning',
 });

@@ -8,7 +8,12 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import { type AnalysisService, analysisFeature } from './analyze.js';
 import { APP_FOLDER } from './app-folder.js';
 import { type ArchiveService, archiveFeature } from './archive.js';
@@ -296,6 +301,31 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
   );
 }
 
+type SchemaCompilers = NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>;
+type CompilerFactory<K extends keyof SchemaCompilers> = NonNullable<SchemaCompilers[K]>;
+
+/**
+ * The framework's own schema compilers, loaded from beside it the first time a route declares a
+ * schema. No route here does, and the schema library behind them would otherwise be loaded at
+ * start: a third of the framework's memory.
+ */
+function schemaCompilersOnDemand(): Required<SchemaCompilers> {
+  const load = <T>(name: string): T =>
+    createRequire(createRequire(import.meta.url).resolve('fastify'))(name) as T;
+  let validator: CompilerFactory<'buildValidator'> | undefined;
+  let serializer: CompilerFactory<'buildSerializer'> | undefined;
+  return {
+    buildValidator: (schemas, options) => {
+      validator ??= load<() => CompilerFactory<'buildValidator'>>('@fastify/ajv-compiler')();
+      return validator(schemas, options);
+    },
+    buildSerializer: (schemas, options) => {
+      serializer ??= load<() => CompilerFactory<'buildSerializer'>>('@fastify/fast-json-stringify-compiler')();
+      return serializer(schemas, options);
+    },
+  };
+}
+
 /** Builds the whole service without listening. */
 export async function buildApp(
   opts: StartOptions = {},
@@ -347,6 +377,7 @@ export async function buildApp(
     // A client that trickles its request in is cut off, so slow sockets can't pile up.
     requestTimeout: limits.requestTimeoutMs,
     clientErrorHandler: answerClientError,
+    schemaController: { compilersFactory: schemaCompilersOnDemand() },
     frameworkErrors: (err, _request, reply) => {
       const { status, error } = errorAnswer(err);
       (reply as FastifyReply).code(status).send({ error });

@@ -12,7 +12,6 @@ import { systemBinDir } from '../helpers/service.js';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const RUNNER = join(ROOT, 'dist', 'server', 'standalone.js');
-const BUILT = join(ROOT, 'dist', 'server', 'follows', 'service.js');
 const scratch = mkdtempSync(join(tmpdir(), 'kx-follow-kill-'));
 const binDir = systemBinDir();
 const data = join(scratch, 'data');
@@ -108,7 +107,7 @@ function readFollows(): unknown {
 
 beforeAll(async () => {
   const source = join(ROOT, 'server', 'follows', 'service.ts');
-  if (!existsSync(RUNNER) || !existsSync(BUILT) || statSync(BUILT).mtimeMs < statSync(source).mtimeMs) {
+  if (!existsSync(RUNNER) || statSync(RUNNER).mtimeMs < statSync(source).mtimeMs) {
     execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'ignore' });
   }
   media = await startMediaServer();
