@@ -13,7 +13,7 @@ import * as esbuild from 'esbuild';
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 
-/** What outside code loads from dist/: the two runners, the service, the desktop program and app. */
+/** What outside code loads from dist/: the standalone runner, the service, the desktop program and its app. */
 const ENTRIES = ['server/standalone.ts', 'server/server.ts', 'desktop/main.ts', 'desktop/app.ts'];
 /**
  * Loaded from node_modules at run time: a native module, the desktop's bus client, and parts of the
@@ -26,6 +26,28 @@ const OUTSIDE = [
   '@fastify/fast-json-stringify-compiler',
   'light-my-request',
 ];
+
+/**
+ * The framework requires Node's HTTPS and HTTP/2 modules up front for the kinds of server it can
+ * make; this service makes a plain HTTP one, so those two (TLS with them, some 3 MB resident) load
+ * only if something ever reaches into them.
+ */
+const lazyServerKinds = {
+  name: 'lazy-server-kinds',
+  setup(build) {
+    build.onResolve({ filter: /^node:(https|http2)$/ }, (args) =>
+      /[\\/]fastify[\\/]lib[\\/]server\.js$/.test(args.importer)
+        ? { path: args.path, namespace: 'on-first-use' }
+        : undefined,
+    );
+    build.onLoad({ filter: /.*/, namespace: 'on-first-use' }, (args) => ({
+      contents: `let real;
+const load = () => (real ??= require(${JSON.stringify(args.path)}));
+module.exports = new Proxy({}, { get: (_, key) => load()[key], has: (_, key) => key in load() });`,
+      loader: 'js',
+    }));
+  },
+};
 
 rmSync(join(ROOT, 'dist'), { recursive: true, force: true });
 await esbuild.build({
@@ -45,6 +67,7 @@ await esbuild.build({
   },
   sourcemap: true,
   logLevel: 'warning',
+  plugins: [lazyServerKinds],
 });
 await esbuild.build({
   entryPoints: [join(ROOT, 'public', 'main.ts')],
