@@ -320,7 +320,9 @@ function schemaCompilersOnDemand(): Required<SchemaCompilers> {
       return validator(schemas, options);
     },
     buildSerializer: (schemas, options) => {
-      serializer ??= load<() => CompilerFactory<'buildSerializer'>>('@fastify/fast-json-stringify-compiler')();
+      serializer ??= load<() => CompilerFactory<'buildSerializer'>>(
+        '@fastify/fast-json-stringify-compiler',
+      )();
       return serializer(schemas, options);
     },
   };
