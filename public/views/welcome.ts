@@ -45,6 +45,8 @@ export function maybeWelcome(): void {
   if (present(SEEN_KEY) || dialogOpen()) return;
   void (async () => {
     const updater = EARLIER_KEYS.some(present) || (await hasHistory());
+    // A dialog opened while the history was asked for: leave the greeting for the next start.
+    if (dialogOpen()) return;
     store(SEEN_KEY, String(Date.now()));
     if (updater) showWhatsNew();
     else showWelcome();

@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import type { HistoryRecord } from '../../server/types.js';
+import { type MediaServer, startMediaServer } from '../helpers/media-server.js';
 import { startTestService, type TestService } from '../helpers/service.js';
 import { answer, openShell, type Watch, watch } from './shell-page.js';
 
@@ -19,17 +20,20 @@ const NOTE =
   'A simpler Kestrino: fewer screens, everything you download in Library, and Search, Convert and the rest under Tools.';
 
 let svc: TestService;
+let media: MediaServer;
 let w: Watch;
 let version: string;
 const folder = mkdtempSync(join(tmpdir(), 'kx-welcome-out-'));
 
 test.beforeAll(async () => {
+  media = await startMediaServer();
   svc = await startTestService({ settings: { clipDetect: false } });
   version = (await (await fetch(`${svc.url}/api/settings`)).json()).version;
 });
 
 test.afterAll(async () => {
   await svc?.close();
+  await media?.close();
 });
 
 test.beforeEach(async ({ page }) => {
@@ -177,32 +181,79 @@ for (const [name, close] of CLOSERS) {
   });
 }
 
-test('a start with another dialog open offers nothing, so the next start greets', async ({ page }) => {
-  // Hold the settings answer so the shortcuts dialog can be opened before the greeting is offered.
-  let release!: () => void;
-  const held = new Promise<void>((r) => {
-    release = r;
-  });
-  let holding = true;
-  await page.route('**/api/settings', async (route) => {
-    if (holding) await held;
-    await route.continue();
-  });
-  await page.goto(svc.url);
-  await page.waitForFunction(() => document.readyState === 'complete');
-  await page.keyboard.press('?');
-  const shortcuts = page.getByRole('dialog');
-  await expect(shortcuts).toHaveCount(1);
-  holding = false;
-  release();
-  await page.locator('html[data-ready="true"]').waitFor();
-  await page.waitForLoadState('networkidle');
-  await expect(page.getByRole('dialog')).toHaveCount(1);
-  await expect(page.getByRole('dialog', { name: WELCOME })).toHaveCount(0);
-  expect(await seen(page)).toBeNull();
+// Another dialog is open when the greeting would be offered: before the page is ready (the settings
+// answer held), or while the history is being asked for (its answer held).
+for (const held of ['/api/settings', '/api/history']) {
+  test(`a dialog opened while ${held} is answered: nothing offered, so the next start greets`, async ({
+    page,
+  }) => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    let holding = true;
+    let asked!: () => void;
+    const reached = new Promise<void>((r) => {
+      asked = r;
+    });
+    await page.route(`**${held}`, async (route) => {
+      if (holding) {
+        asked();
+        await gate;
+      }
+      await route.continue();
+    });
+    await page.goto(svc.url);
+    await reached;
+    await page.locator('#report-button').click();
+    await expect(page.getByRole('dialog', { name: 'Report a problem' })).toBeVisible();
+    holding = false;
+    release();
+    await page.locator('html[data-ready="true"]').waitFor();
+    await page.waitForLoadState('networkidle');
+    await expect(page.getByRole('dialog')).toHaveCount(1);
+    expect(await seen(page)).toBeNull();
 
-  await restart(page);
+    await restart(page);
+    await expect(page.getByRole('dialog', { name: WELCOME })).toBeVisible();
+  });
+}
+
+test('links handed to a first start are read behind the welcome; the focus stays on Next', async ({
+  page,
+}) => {
+  await openShell(page, svc.url, { firstStart: true });
+  const next = page.getByRole('dialog', { name: WELCOME }).getByRole('button', { name: 'Next' });
+  await expect(next).toBeFocused();
+  const started: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/download')) started.push(r.url());
+  });
+  // As the desktop app hands over the link it was started with.
+  await page.evaluate(
+    (link) => (window as unknown as { kxReceiveLinks: (l: string[]) => void }).kxReceiveLinks([link]),
+    `${media.url}/jsonld.html`,
+  );
+  await expect(page.locator('[data-region="rows"] .row-title')).toHaveText('Test Video', { timeout: 20_000 });
+  await expect(next).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await page.waitForLoadState('networkidle');
+  expect(started).toEqual([]);
+});
+
+test('a storage that can’t be read or written: the welcome, and nothing breaks', async ({ page }) => {
+  await page.addInitScript(() => {
+    const fail = () => {
+      throw new DOMException('The storage is blocked.', 'SecurityError');
+    };
+    Storage.prototype.getItem = fail;
+    Storage.prototype.setItem = fail;
+  });
+  await openShell(page, svc.url, { firstStart: true });
   await expect(page.getByRole('dialog', { name: WELCOME })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 });
 
 test('without a known version or folder: Kestrino 14 and “your Downloads folder”', async ({ page }) => {
@@ -222,6 +273,9 @@ test('without a known version or folder: Kestrino 14 and “your Downloads folde
 });
 
 async function serious(page: Page): Promise<string[]> {
+  // A fresh storage starts light and takes the saved theme once the settings arrive; the colours
+  // are read once that change has run its course.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
