@@ -45,7 +45,7 @@ async function convert(query: Record<string, string>, body: Buffer) {
   const res = await fetch(`${svc.url}/api/convert?${new URLSearchParams(query)}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/octet-stream' },
-    body,
+    body: new Uint8Array(body),
   });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
