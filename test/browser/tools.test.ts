@@ -1,0 +1,269 @@
+// The Tools view as a user meets it, in Chromium against a running service. Converting runs the
+// real ffmpeg on a generated tone; scheduled downloads run the real engine on the local media
+// server. Searching YouTube can't happen offline, so the search route is answered with `answer()`.
+// `xdg-open` is a stub on PATH that notes what it was asked to open.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmod } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
+import { expect, type Page, test } from '@playwright/test';
+import { FFMPEG } from '../helpers/fixtures.js';
+import { type MediaServer, startMediaServer } from '../helpers/media-server.js';
+import { startTestService, type TestService } from '../helpers/service.js';
+import { answer, openShell, pausedClock, type Watch, watch } from './shell-page.js';
+
+const SCREENS = resolve(import.meta.dirname, '..', '..', 'test-results', 'screens');
+
+let media: MediaServer;
+let svc: TestService;
+let opened: string;
+let tone: string;
+let w: Watch;
+const previousPath = process.env.PATH;
+
+test.describe.configure({ mode: 'serial' });
+// Without transitions, a theme switch is finished before axe measures its colours.
+test.use({ reducedMotion: 'reduce' });
+
+test.beforeAll(async () => {
+  media = await startMediaServer();
+  const stubs = mkdtempSync(join(tmpdir(), 'kx-tools-'));
+  opened = join(stubs, 'opened.txt');
+  writeFileSync(opened, '');
+  writeFileSync(join(stubs, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
+  await chmod(join(stubs, 'xdg-open'), 0o755);
+  tone = join(stubs, 'tone.wav');
+  const made = spawnSync(FFMPEG, [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=330:duration=1',
+    tone,
+  ]);
+  expect(made.status).toBe(0);
+  process.env.PATH = `${stubs}:${previousPath}`;
+  svc = await startTestService({ follows: false });
+});
+
+test.afterAll(async () => {
+  process.env.PATH = previousPath;
+  await svc?.close();
+  await media?.close();
+});
+
+test.beforeEach(async ({ page }) => {
+  w = await watch(page);
+  await page.setViewportSize({ width: 1180, height: 800 });
+});
+
+test.afterEach(async ({ page }) => {
+  expect(w.errors).toEqual([]);
+  expect(await w.violations()).toEqual([]);
+  await page.close();
+});
+
+async function serious(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
+}
+
+/** Axe and a screenshot in both themes. */
+async function look(page: Page, name: string): Promise<void> {
+  for (const theme of ['light', 'dark'] as const) {
+    await page.evaluate((t) => {
+      document.documentElement.dataset.theme = t;
+    }, theme);
+    expect(await serious(page), `${name} ${theme}`).toEqual([]);
+    await page.screenshot({ path: join(SCREENS, `tools-${name}-${theme}.png`) });
+  }
+  await page.evaluate(() => {
+    document.documentElement.dataset.theme = 'light';
+  });
+}
+
+async function openTools(page: Page): Promise<void> {
+  await openShell(page, svc.url);
+  await page.locator('.nav-button[data-view="tools"]').click();
+  await expect(page.locator('.view-title')).toHaveText('Tools');
+}
+
+const toasts = (page: Page) => page.locator('#toasts .toast-text');
+const entry = (page: Page, name: string) => page.locator('.tl-entry').filter({ hasText: name });
+const dialogBox = (page: Page) => page.getByRole('dialog');
+
+test('the list of tools, numbered, each opening its dialog', async ({ page }) => {
+  await openTools(page);
+  await expect(page.locator('.view-lede')).toHaveText('Everything besides downloading a link, in one place.');
+  await expect(page.locator('.tl-num')).toHaveText(['01', '02', '03', '04', '05', '06', '07', '08']);
+  await expect(page.locator('.tl-name')).toHaveText([
+    'Search YouTube',
+    'Convert a file',
+    'Schedule a download',
+    'Player',
+    'Fix downloads',
+    'Browser extension',
+    'Keyboard shortcuts',
+    'Report a problem',
+  ]);
+  await expect(entry(page, 'Browser extension').locator('.tl-desc')).toHaveText(
+    'Send the video you’re watching to Kestrino with one click. Opens in your browser.',
+  );
+  await look(page, 'list');
+  // The self-test is answered: its real run would update the engine from the internet.
+  await answer(page, '/api/selftest', {
+    ok: true,
+    steps: [{ id: 'engine', ok: true, text: 'Engine works' }],
+  });
+  await entry(page, 'Fix downloads').click();
+  await expect(dialogBox(page).locator('.dialog-title')).toHaveText('Fix downloads');
+  await expect(dialogBox(page)).toContainText('Everything works.');
+});
+
+test('search: a failure, nothing found, and adding several results to Download', async ({ page }) => {
+  await openTools(page);
+  await entry(page, 'Search YouTube').click();
+  const query = page.getByPlaceholder('Song, artist or video');
+  await expect(query).toBeFocused();
+  const list = page.locator('[data-results]');
+
+  await answer(page, '/api/search', { error: 'Search failed.' }, 500);
+  await query.fill('  quiet song  ');
+  await dialogBox(page).getByRole('button', { name: 'Search', exact: true }).click();
+  await expect(list.getByRole('alert')).toHaveText('Search failed.');
+
+  await page.unroute('**/api/search');
+  await answer(page, '/api/search', { results: [] });
+  await dialogBox(page).getByRole('button', { name: 'Search', exact: true }).click();
+  await expect(list).toHaveText('Nothing found for “quiet song”.');
+
+  await page.unroute('**/api/search');
+  const sent: unknown[] = [];
+  await page.route('**/api/search', (route) => {
+    sent.push(route.request().postDataJSON());
+    return route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({
+        results: [
+          {
+            title: 'First Clip',
+            uploader: 'Local Channel',
+            duration: 125,
+            thumbnail: `${media.url}/cover.jpg`,
+            url: `${media.url}/v/1.html`,
+          },
+          { title: 'Second Clip', uploader: '', duration: 0, thumbnail: '', url: `${media.url}/v/2.html` },
+        ],
+      }),
+    });
+  });
+  await dialogBox(page).getByRole('button', { name: 'Search', exact: true }).click();
+  await expect(list.locator('.tl-hit')).toHaveCount(2);
+  expect(sent).toEqual([{ query: 'quiet song' }]);
+  await expect(list.locator('.tl-hit').first()).toContainText('Local Channel · 2:05');
+  await expect(list.locator('img.tl-thumb')).toHaveAttribute('referrerpolicy', 'no-referrer');
+  await look(page, 'search');
+
+  const adds = list.getByRole('button', { name: 'Add' });
+  await adds.first().click();
+  await expect(list.getByRole('button', { name: 'Added' })).toHaveCount(1);
+  await list.getByRole('button', { name: 'Add', exact: true }).click();
+  await expect(list.getByRole('button', { name: 'Added' })).toHaveCount(2);
+  await expect(list.getByRole('button', { name: 'Added' }).first()).toBeDisabled();
+  await expect(dialogBox(page)).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.nav-button[aria-current="page"]')).toHaveAttribute('data-view', 'download');
+  await expect(page.locator('article.row')).toHaveCount(2);
+});
+
+test('convert: no file, then a tone to MP3 with the real ffmpeg, opened from the result', async ({
+  page,
+}) => {
+  await openTools(page);
+  await entry(page, 'Convert a file').click();
+  await dialogBox(page).getByRole('button', { name: 'Convert', exact: true }).click();
+  await expect(toasts(page)).toHaveText(['Choose a file first.']);
+  await expect(page.getByLabel('Convert to').locator('optgroup')).toHaveCount(2);
+  await page.getByLabel('File', { exact: true }).setInputFiles(tone);
+  await page.getByLabel('Convert to').selectOption('mp3');
+  await page.getByLabel('Quality').selectOption('low');
+  await dialogBox(page).getByRole('button', { name: 'Convert', exact: true }).click();
+  const done = page.locator('[data-output] .tl-notice.good');
+  await expect(done).toContainText('tone.mp3 ·');
+  await expect(done.locator('b')).toHaveText('tone.mp3');
+  const file = join(svc.downloadsDir, 'Converted', 'tone.mp3');
+  expect(existsSync(file)).toBe(true);
+  await look(page, 'convert');
+  await done.getByRole('button', { name: 'Open' }).click();
+  await expect.poll(() => readFileSync(opened, 'utf8')).toContain(file);
+
+  // A file ffmpeg can't read: the failure shows in place.
+  await page
+    .getByLabel('File', { exact: true })
+    .setInputFiles({ name: 'junk.wav', mimeType: 'audio/wav', buffer: Buffer.from('junk') });
+  await dialogBox(page).getByRole('button', { name: 'Convert', exact: true }).click();
+  await expect(page.locator('[data-output] .tl-notice.bad')).toBeVisible();
+});
+
+test('schedule: checks the form, lists and removes entries', async ({ page }) => {
+  await openTools(page);
+  await entry(page, 'Schedule a download').click();
+  const link = page.getByLabel('Link');
+  await expect(page.locator('[data-planned]')).toHaveText('Nothing scheduled.');
+  await link.fill('ftp://example.test/x');
+  await dialogBox(page).getByRole('button', { name: 'Schedule', exact: true }).click();
+  await expect(toasts(page)).toContainText(['Paste a link that starts with http.']);
+  await expect(link).toBeFocused();
+
+  const clip = `${media.url}/items/1.mp4`;
+  await link.fill(`  ${clip}  `);
+  await page.getByLabel('When').fill('2026-05-01T11:00');
+  await page.getByLabel('Repeat').selectOption('daily');
+  await dialogBox(page).getByRole('button', { name: 'Schedule', exact: true }).click();
+  await expect(link).toHaveValue('');
+  await link.fill('HTTPS://example.test/later');
+  await page.getByLabel('When').fill('2027-01-01T09:30');
+  await page.getByLabel('Repeat').selectOption('once');
+  await dialogBox(page).getByRole('button', { name: 'Schedule', exact: true }).click();
+  const rows = page.locator('.tl-plan');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.first()).toContainText(clip);
+  await expect(rows.first()).toContainText('· every day');
+  await expect(rows.nth(1)).toContainText('· once');
+  await look(page, 'schedule');
+
+  await rows.nth(1).getByRole('button', { name: 'Remove' }).click();
+  await expect(rows).toHaveCount(1);
+  await page.keyboard.press('Escape');
+  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('kx-schedule') ?? '[]'));
+  expect(stored).toMatchObject([
+    { url: clip, repeat: 'daily', status: 'scheduled', datetime: new Date(2026, 4, 1, 11).toISOString() },
+  ]);
+});
+
+test('the scheduler runs a due entry with the real engine on its first tick and moves it on', async ({
+  page,
+}) => {
+  // The page's clock is paused so the first tick comes only when the test moves time on.
+  await pausedClock(page);
+  await openTools(page);
+  const clip = `${media.url}/items/1.mp4`;
+  const due = { url: clip, datetime: '2026-05-30T11:00:00.000Z', repeat: 'daily', status: 'scheduled' };
+  await page.evaluate((list) => localStorage.setItem('kx-schedule', JSON.stringify(list)), [due]);
+  const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem('kx-schedule') ?? '[]'));
+  await page.clock.runFor(5_000);
+  await expect(toasts(page)).toContainText(['Scheduled download started']);
+  await expect(page.locator('.nav-button[aria-current="page"]')).toHaveAttribute('data-view', 'download');
+  const [after] = await stored();
+  expect(after).toMatchObject({ status: 'scheduled', datetime: '2026-06-02T11:00:00.000Z' });
+  expect(after.lastRun).toBeGreaterThan(0);
+  const linkOf = (x: string | { url: string }) => (typeof x === 'string' ? x : x.url);
+  const job = svc.handle.ctx.jobs.allJobs().find((j) => j.sources.some((x) => linkOf(x) === clip));
+  expect(job).toBeDefined();
+});
