@@ -5,11 +5,12 @@ import { randomUUID } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import { makeDirs } from './files.js';
 import type { ConvertedRecord } from './history.js';
-import { httpError } from './http-error.js';
+import { httpError, isHttpError } from './http-error.js';
 import { friendlyError, isUserFailure, messageOf, userFailure } from './media/errors.js';
 import { sanitize } from './media/placement.js';
 import { run } from './media/process.js';
@@ -150,6 +151,21 @@ function queryText(value: unknown, fallback: string): string {
   return typeof text === 'string' && text !== '' ? text : fallback;
 }
 
+/**
+ * Passes the upload through while counting it: a body sent without a length (or longer than it
+ * said) is held to the same limit as a declared one, so it can't fill the disk.
+ */
+export function uploadLimiter(limit: number): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      if (seen > limit) done(httpError(413, TOO_LARGE_UPLOAD));
+      else done(null, chunk);
+    },
+  });
+}
+
 /** A failure of the upload or of ffmpeg in the user's words. */
 function convertFailure(err: unknown): Error {
   if (isUserFailure(err)) return err;
@@ -176,7 +192,7 @@ export function convertFeature(app: FastifyInstance, ctx: ServiceContext): Conve
     try {
       mkdirSync(temp, { recursive: true, mode: 0o700 });
       const input = join(temp, `input${ext}`);
-      await pipeline(request.raw, createWriteStream(input));
+      await pipeline(request.raw, uploadLimiter(UPLOAD_LIMIT), createWriteStream(input));
       if (statSync(input).size === 0) throw userFailure(EMPTY_UPLOAD);
 
       const folder = join(ctx.settings.downloadsRoot(), CONVERTED_FOLDER);
@@ -192,6 +208,7 @@ export function convertFeature(app: FastifyInstance, ctx: ServiceContext): Conve
       records.set(record.id, record);
       return { ok: true, id: record.id, file, size: statSync(output).size, folder };
     } catch (err) {
+      if (isHttpError(err)) throw err;
       throw httpError(500, convertFailure(err).message);
     } finally {
       rmSync(temp, { recursive: true, force: true });

@@ -5,7 +5,14 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatArgs, safeUploadName, type TargetFormat } from '../../server/convert.js';
+import { Readable, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import {
+  formatArgs,
+  safeUploadName,
+  type TargetFormat,
+  uploadLimiter,
+} from '../../server/convert.js';
 import { ensureFixtures, FFMPEG } from '../helpers/fixtures.js';
 import { startTestService, type TestService } from '../helpers/service.js';
 
@@ -90,6 +97,24 @@ describe('format arguments', () => {
     ['a<b>.mp3', 'a_b_.mp3'],
   ])('the upload name %j is kept as %j', (name, safe) => {
     expect(safeUploadName(name)).toBe(safe);
+  });
+
+  it('holds a body sent without a length to the limit as it streams', async () => {
+    const sink = (kept: Buffer[]) =>
+      new Writable({
+        write(chunk: Buffer, _e, done) {
+          kept.push(chunk);
+          done();
+        },
+      });
+    const chunks = () => Readable.from([Buffer.alloc(4), Buffer.alloc(4), Buffer.alloc(4)]);
+    const kept: Buffer[] = [];
+    await expect(pipeline(chunks(), uploadLimiter(10), sink(kept))).rejects.toMatchObject({
+      statusCode: 413,
+      message: 'File is too large to convert (over 8 GB).',
+    });
+    expect(Buffer.concat(kept).length).toBeLessThanOrEqual(10);
+    await expect(pipeline(chunks(), uploadLimiter(12), sink([]))).resolves.toBeUndefined();
   });
 });
 
