@@ -4,14 +4,14 @@
 import { randomUUID } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { basename, extname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import { makeDirs } from './files.js';
 import type { ConvertedRecord } from './history.js';
 import { httpError, isHttpError } from './http-error.js';
-import { friendlyError, isUserFailure, messageOf, userFailure } from './media/errors.js';
+import { friendlyError, isUserFailure, messageOf, NOT_CONVERTED, userFailure } from './media/errors.js';
 import { sanitize } from './media/placement.js';
 import { run } from './media/process.js';
 import { FFMPEG } from './media/programs.js';
@@ -42,6 +42,10 @@ export const BAD_FORMAT = 'Unsupported target format.';
 export const TOO_LARGE_UPLOAD = 'File is too large to convert (over 8 GB).';
 export const EMPTY_UPLOAD = 'The uploaded file was empty.';
 export const CONVERT_FAILED = 'Conversion failed';
+export const UNREADABLE_INPUT =
+  'Kestrino couldn’t convert that file — it may be damaged, or not a sound or video file.';
+export const NOTHING_TO_CONVERT =
+  'That file has nothing this format can hold — a GIF or video needs pictures, an audio format needs sound.';
 
 export interface ConvertAnswer {
   ok: true;
@@ -166,11 +170,28 @@ export function uploadLimiter(limit: number): Transform {
   });
 }
 
-/** A failure of the upload or of ffmpeg in the user's words. */
-function convertFailure(err: unknown): Error {
+/**
+ * A failure of the upload or of ffmpeg in the user's words. The engine's sentences speak of
+ * downloads; where one of them would tell a user converting a file that "the download finished",
+ * a sentence about the file is said instead. Our own paths never reach the sentence: the input is
+ * named as the user named it, the output by its file name.
+ */
+export function convertFailure(
+  err: unknown,
+  names: { input?: string; inputName?: string; output?: string; outputName?: string } = {},
+): Error {
   if (isUserFailure(err)) return err;
-  const raw = messageOf(err).trim();
-  return userFailure(raw ? friendlyError(raw) : CONVERT_FAILED);
+  let raw = messageOf(err).trim();
+  if (!raw) return userFailure(CONVERT_FAILED);
+  for (const [path, name] of [
+    [names.input, names.inputName],
+    [names.output, names.outputName],
+  ]) {
+    if (path) raw = raw.split(path).join(name ?? '');
+  }
+  if (/does not contain any stream/i.test(raw)) return userFailure(NOTHING_TO_CONVERT);
+  const said = friendlyError(raw);
+  return userFailure(said === NOT_CONVERTED ? UNREADABLE_INPUT : said || CONVERT_FAILED);
 }
 
 export function convertFeature(app: FastifyInstance, ctx: ServiceContext): ConvertService {
@@ -189,15 +210,16 @@ export function convertFeature(app: FastifyInstance, ctx: ServiceContext): Conve
     const name = safeUploadName(queryText(query.name, 'input'));
     const { stem, ext } = splitName(name);
     const temp = join(tmpdir(), shortId(TEMP_PREFIX));
+    const input = join(temp, `input${ext}`);
+    let output = '';
     try {
       mkdirSync(temp, { recursive: true, mode: 0o700 });
-      const input = join(temp, `input${ext}`);
       await pipeline(request.raw, uploadLimiter(UPLOAD_LIMIT), createWriteStream(input));
       if (statSync(input).size === 0) throw userFailure(EMPTY_UPLOAD);
 
       const folder = join(ctx.settings.downloadsRoot(), CONVERTED_FOLDER);
       makeDirs(folder);
-      const output = freePath(folder, stem || 'input', `.${format}`);
+      output = freePath(folder, stem || 'input', `.${format}`);
       await run(
         FFMPEG(),
         ['-y', '-hide_banner', '-loglevel', 'error', '-i', input, ...formatArgs(format, quality), output],
@@ -209,7 +231,8 @@ export function convertFeature(app: FastifyInstance, ctx: ServiceContext): Conve
       return { ok: true, id: record.id, file, size: statSync(output).size, folder };
     } catch (err) {
       if (isHttpError(err)) throw err;
-      throw httpError(500, convertFailure(err).message);
+      const names = { input, inputName: name, output, outputName: basename(output) };
+      throw httpError(500, convertFailure(err, names).message);
     } finally {
       rmSync(temp, { recursive: true, force: true });
     }

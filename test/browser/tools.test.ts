@@ -3,7 +3,7 @@
 // server. Searching YouTube can't happen offline, so the search route is answered with `answer()`.
 // `xdg-open` is a stub on PATH that notes what it was asked to open.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { chmod } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -92,6 +92,16 @@ async function openTools(page: Page): Promise<void> {
   await openShell(page, svc.url);
   await page.locator('.nav-button[data-view="tools"]').click();
   await expect(page.locator('.view-title')).toHaveText('Tools');
+}
+
+/** The audio bit rate ffprobe reads from a file. */
+function bitRate(file: string): string {
+  const out = spawnSync(
+    FFMPEG.replace(/ffmpeg$/, 'ffprobe'),
+    ['-v', 'error', '-show_entries', 'stream=bit_rate', '-of', 'csv=p=0', file],
+    { encoding: 'utf8' },
+  );
+  return out.stdout.trim();
 }
 
 const toasts = (page: Page) => page.locator('#toasts .toast-text');
@@ -193,22 +203,53 @@ test('convert: no file, then a tone to MP3 with the real ffmpeg, opened from the
   await page.getByLabel('File', { exact: true }).setInputFiles(tone);
   await page.getByLabel('Convert to').selectOption('mp3');
   await page.getByLabel('Quality').selectOption('low');
-  await dialogBox(page).getByRole('button', { name: 'Convert', exact: true }).click();
-  const done = page.locator('[data-output] .tl-notice.good');
-  await expect(done).toContainText('tone.mp3 ·');
+  // The upload is held until the waiting state has been seen, then goes on to the real service.
+  let release = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  const asked: URL[] = [];
+  await page.route('**/api/convert?*', async (route) => {
+    asked.push(new URL(route.request().url()));
+    expect(route.request().headers()['content-type']).toBe('application/octet-stream');
+    await held;
+    await route.continue();
+  });
+  const convertButton = dialogBox(page).getByRole('button', { name: 'Convert', exact: true });
+  await convertButton.click();
+  const output = page.locator('[data-output]');
+  await expect(output).toContainText('Converting tone.wav…');
+  await expect(output.locator('progress')).not.toHaveAttribute('value');
+  await expect(convertButton).toBeDisabled();
+  await look(page, 'converting');
+  release();
+  const done = output.locator('.tl-notice.good');
+  await expect(done).toContainText(/tone\.mp3 · \d/);
   await expect(done.locator('b')).toHaveText('tone.mp3');
+  expect(Object.fromEntries(asked[0].searchParams)).toEqual({
+    format: 'mp3',
+    quality: 'low',
+    name: 'tone.wav',
+  });
   const file = join(svc.downloadsDir, 'Converted', 'tone.mp3');
-  expect(existsSync(file)).toBe(true);
+  expect(bitRate(file)).toBe('128000');
   await look(page, 'convert');
   await done.getByRole('button', { name: 'Open' }).click();
   await expect.poll(() => readFileSync(opened, 'utf8')).toContain(file);
+  // The file went meanwhile: the service's sentence comes as a toast.
+  rmSync(file);
+  await done.getByRole('button', { name: 'Show in folder' }).click();
+  await expect(toasts(page).last()).toHaveText('That file has been moved or deleted.');
 
   // A file ffmpeg can't read: the failure shows in place.
   await page
     .getByLabel('File', { exact: true })
     .setInputFiles({ name: 'junk.wav', mimeType: 'audio/wav', buffer: Buffer.from('junk') });
-  await dialogBox(page).getByRole('button', { name: 'Convert', exact: true }).click();
-  await expect(page.locator('[data-output] .tl-notice.bad')).toBeVisible();
+  await convertButton.click();
+  await expect(output.locator('.tl-notice.bad')).toHaveText(
+    'Kestrino couldn’t convert that file — it may be damaged, or not a sound or video file.',
+  );
+  await look(page, 'convert-failed');
 });
 
 test('schedule: checks the form, lists and removes entries', async ({ page }) => {

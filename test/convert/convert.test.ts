@@ -4,13 +4,16 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  convertFailure,
   formatArgs,
+  NOTHING_TO_CONVERT,
   safeUploadName,
   type TargetFormat,
+  UNREADABLE_INPUT,
   uploadLimiter,
 } from '../../server/convert.js';
 import { ensureFixtures, FFMPEG } from '../helpers/fixtures.js';
@@ -99,6 +102,25 @@ describe('format arguments', () => {
     expect(safeUploadName(name)).toBe(safe);
   });
 
+  it.each([
+    ['', 'Conversion failed'],
+    ['/tmp/kx-convert-0a1b2c3d/input.wav: Invalid data found when processing input', UNREADABLE_INPUT],
+    [
+      'Error opening output /music/Converted/a.mp3: No space left on device',
+      'Your disk is full — free up some space and retry.',
+    ],
+    ['/tmp/kx-convert-0a1b2c3d/input.wav: Invalid argument', 'My Song.wav: Invalid argument'],
+    ['[out#0] /music/Converted/a.mp3: Unknown encoder', '[out#0] a.mp3: Unknown encoder'],
+  ])('ffmpeg saying %j is told as %j', (raw, said) => {
+    const names = {
+      input: '/tmp/kx-convert-0a1b2c3d/input.wav',
+      inputName: 'My Song.wav',
+      output: '/music/Converted/a.mp3',
+      outputName: 'a.mp3',
+    };
+    expect(convertFailure(new Error(raw), names).message).toBe(said);
+  });
+
   it('holds a body sent without a length to the limit as it streams', async () => {
     const sink = (kept: Buffer[]) =>
       new Writable({
@@ -170,13 +192,14 @@ describe('POST /api/convert', () => {
       status: 500,
       body: { error: 'The uploaded file was empty.' },
     });
-    const broken = await convert(
-      { format: 'mp3', name: 'noise.wav' },
-      Buffer.from('not a media file at all'),
-    );
-    expect(broken.status).toBe(500);
-    expect(String(broken.body.error)).not.toBe('');
-    expect(String(broken.body.error)).not.toContain(temp);
+    expect(
+      await convert({ format: 'mp3', name: 'noise.wav' }, Buffer.from('not a media file at all')),
+    ).toEqual({ status: 500, body: { error: UNREADABLE_INPUT } });
+    // A tone has no pictures to make a GIF of.
+    expect(await convert({ format: 'gif', name: 'tone.wav' }, wav)).toEqual({
+      status: 500,
+      body: { error: NOTHING_TO_CONVERT },
+    });
     expect(leftovers()).toEqual([]);
   });
 

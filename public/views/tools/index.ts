@@ -16,6 +16,7 @@ import type { View } from '../view.js';
 import {
   browserStore,
   FIRST_TICK_MS,
+  isEntry,
   isWebLink,
   localInputValue,
   REPEAT_WORDS,
@@ -210,9 +211,9 @@ export function openConvert(): DialogHandle {
   const d = dialog({
     title: 'Convert a file',
     body: html`<p>Turn a file on this computer into another format.</p>
-      <div class="tl-form">
-        <label class="field"><span class="field-label">File</span>
-          <input class="input" type="file" accept="audio/*,video/*" data-file></label>
+      <div class="tl-form tl-pair">
+        <label class="field tl-wide"><span class="field-label">File</span>
+          <input class="input tl-file" type="file" accept="audio/*,video/*" data-file></label>
         <label class="field"><span class="field-label">Convert to</span>
           <select class="input" data-format>
             <optgroup label="Audio">${options(AUDIO_TARGETS)}</optgroup>
@@ -251,7 +252,7 @@ export function openConvert(): DialogHandle {
         const name = String(a.file ?? '');
         const size = typeof a.size === 'number' ? ` · ${fmtBytes(a.size)}` : '';
         output.innerHTML = html`<div class="tl-notice good" role="status">
-          <p>${ICONS.check}<b>${name}</b>${size}</p>
+          <p>${ICONS.check}<span><b>${name}</b>${size}</span></p>
           <p class="tl-done-actions">
             <button type="button" class="button small" data-open>Open</button>
             <button type="button" class="button small" data-reveal>${ICONS.folder}Show in folder</button>
@@ -284,11 +285,14 @@ export async function runEntry(entry: Pick<ScheduleEntry, 'url' | 'options'>): P
 
 function drawSchedule(list: HTMLElement, d: DialogHandle): void {
   const entries = readSchedule(browserStore);
-  if (entries.length === 0) {
+  // Rows keep their stored position, so "Remove" takes out the entry it shows even when the
+  // stored list holds something unreadable before it.
+  const rows = entries.flatMap((e, i) => (isEntry(e) ? [{ e, i }] : []));
+  if (rows.length === 0) {
     list.innerHTML = html`<p class="muted">Nothing scheduled.</p>`.text;
     return;
   }
-  list.innerHTML = html`<ul class="tl-planned">${entries.map((e, i) => {
+  list.innerHTML = html`<ul class="tl-planned">${rows.map(({ e, i }) => {
     const when = e.status === 'done' ? 'Done' : `Next ${localTime(e.datetime)}`;
     return html`<li class="tl-plan">
       <div class="tl-plan-main"><p class="tl-plan-url"><b>${e.url}</b></p>

@@ -56,11 +56,19 @@ export function writeSchedule(store: Store, list: readonly ScheduleEntry[]): voi
   store.write(JSON.stringify(list));
 }
 
+/** Whether a stored item is an entry that can be shown and run (anything else is left alone). */
+export function isEntry(e: unknown): e is ScheduleEntry {
+  return (
+    e !== null &&
+    typeof e === 'object' &&
+    typeof (e as ScheduleEntry).url === 'string' &&
+    typeof (e as ScheduleEntry).datetime === 'string'
+  );
+}
+
 /** The position of the first entry, in stored order, that is scheduled and due; -1 for none. */
 export function dueIndex(list: readonly ScheduleEntry[], now: number): number {
-  return list.findIndex(
-    (e) => e !== null && typeof e === 'object' && e.status === 'scheduled' && Date.parse(e.datetime) <= now,
-  );
+  return list.findIndex((e) => isEntry(e) && e.status === 'scheduled' && Date.parse(e.datetime) <= now);
 }
 
 /** The entry after running at `now`: a repeating one moves to its first time after now, once is done. */
