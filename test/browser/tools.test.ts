@@ -104,6 +104,15 @@ function bitRate(file: string): string {
   return out.stdout.trim();
 }
 
+/** The newest job the service holds for a link. */
+function jobOf(link: string) {
+  const linkOf = (x: string | { url: string }) => (typeof x === 'string' ? x : x.url);
+  return svc.handle.ctx.jobs
+    .allJobs()
+    .filter((j) => j.sources.some((x) => linkOf(x) === link))
+    .at(-1);
+}
+
 const toasts = (page: Page) => page.locator('#toasts .toast-text');
 const entry = (page: Page, name: string) => page.locator('.tl-entry').filter({ hasText: name });
 const dialogBox = (page: Page) => page.getByRole('dialog');
@@ -252,59 +261,115 @@ test('convert: no file, then a tone to MP3 with the real ffmpeg, opened from the
   await look(page, 'convert-failed');
 });
 
-test('schedule: checks the form, lists and removes entries', async ({ page }) => {
+test('schedule: checks the form, lists, runs now and removes entries', async ({ page }) => {
   await openTools(page);
   await entry(page, 'Schedule a download').click();
   const link = page.getByLabel('Link');
+  const when = page.getByLabel('When');
+  const scheduleButton = dialogBox(page).getByRole('button', { name: 'Schedule', exact: true });
   await expect(page.locator('[data-planned]')).toHaveText('Nothing scheduled.');
+  // At first an hour from now, to the minute.
+  const first = Date.parse(await when.inputValue());
+  expect(Math.abs(first - (Date.now() + 3_600_000))).toBeLessThan(120_000);
   await link.fill('ftp://example.test/x');
-  await dialogBox(page).getByRole('button', { name: 'Schedule', exact: true }).click();
+  await scheduleButton.click();
   await expect(toasts(page)).toContainText(['Paste a link that starts with http.']);
   await expect(link).toBeFocused();
+  await link.fill('https://example.test/x');
+  await when.fill('');
+  await scheduleButton.click();
+  await expect(toasts(page).last()).toHaveText('Pick a date and time.');
 
+  // Times far ahead, so the page's own scheduler leaves them alone during the test.
   const clip = `${media.url}/items/1.mp4`;
   await link.fill(`  ${clip}  `);
-  await page.getByLabel('When').fill('2026-05-01T11:00');
+  await when.fill('2099-05-01T11:00');
   await page.getByLabel('Repeat').selectOption('daily');
-  await dialogBox(page).getByRole('button', { name: 'Schedule', exact: true }).click();
+  await page.getByLabel('Save as').selectOption('video');
+  await scheduleButton.click();
   await expect(link).toHaveValue('');
+  await expect(toasts(page).last()).toHaveText(/^Scheduled for .*2099/);
   await link.fill('HTTPS://example.test/later');
-  await page.getByLabel('When').fill('2027-01-01T09:30');
+  await when.fill('2099-01-01T09:30');
   await page.getByLabel('Repeat').selectOption('once');
-  await dialogBox(page).getByRole('button', { name: 'Schedule', exact: true }).click();
+  await scheduleButton.click();
   const rows = page.locator('.tl-plan');
   await expect(rows).toHaveCount(2);
-  await expect(rows.first()).toContainText(clip);
-  await expect(rows.first()).toContainText('· every day');
+  await expect(rows.first().locator('b')).toHaveText(clip);
+  await expect(rows.first()).toContainText(/Next .*2099.* · every day/);
   await expect(rows.nth(1)).toContainText('· once');
   await look(page, 'schedule');
 
+  const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem('kx-schedule') ?? '[]'));
+  const before = await stored();
+  expect(before[0]).toMatchObject({
+    url: clip,
+    repeat: 'daily',
+    status: 'scheduled',
+    datetime: new Date(2099, 4, 1, 11).toISOString(),
+    options: { contentType: 'video' },
+  });
+
+  // "Run now" downloads at once with the entry's options and leaves the entry as it was.
+  await rows.first().getByRole('button', { name: 'Run now' }).click();
+  await expect(dialogBox(page)).toHaveCount(0);
+  await expect(toasts(page).last()).toHaveText('Scheduled download started');
+  await expect(page.locator('.nav-button[aria-current="page"]')).toHaveAttribute('data-view', 'download');
+  const job = () => jobOf(clip);
+  await expect.poll(() => job()?.status, { timeout: 30_000 }).toBe('complete');
+  expect(job()?.options.contentType).toBe('video');
+  expect(await stored()).toEqual(before);
+
+  await page.locator('.nav-button[data-view="tools"]').click();
+  await entry(page, 'Schedule a download').click();
   await rows.nth(1).getByRole('button', { name: 'Remove' }).click();
   await expect(rows).toHaveCount(1);
-  await page.keyboard.press('Escape');
-  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('kx-schedule') ?? '[]'));
-  expect(stored).toMatchObject([
-    { url: clip, repeat: 'daily', status: 'scheduled', datetime: new Date(2026, 4, 1, 11).toISOString() },
-  ]);
+  await expect(rows.first().locator('b')).toHaveText(clip);
+  expect(await stored()).toEqual([before[0]]);
 });
 
-test('the scheduler runs a due entry with the real engine on its first tick and moves it on', async ({
+test('the scheduler runs due entries one per tick, the next once the running download has ended', async ({
   page,
 }) => {
-  // The page's clock is paused so the first tick comes only when the test moves time on.
+  // The page's clock is paused so a tick comes only when the test moves time on; the downloads
+  // themselves run for real, the first one slowly (about four seconds).
   await pausedClock(page);
   await openTools(page);
-  const clip = `${media.url}/items/1.mp4`;
-  const due = { url: clip, datetime: '2026-05-30T11:00:00.000Z', repeat: 'daily', status: 'scheduled' };
-  await page.evaluate((list) => localStorage.setItem('kx-schedule', JSON.stringify(list)), [due]);
+  const slow = `${media.url}/slow.mp4?rate=100000`;
+  const clip = `${media.url}/items/2.mp4`;
+  const due = [
+    { url: slow, datetime: '2026-05-29T11:00:00.000Z', repeat: 'daily', status: 'scheduled' },
+    { url: clip, datetime: '2026-05-30T11:00:00.000Z', repeat: 'once', status: 'scheduled' },
+  ];
+  await page.evaluate((list) => localStorage.setItem('kx-schedule', JSON.stringify(list)), due);
   const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem('kx-schedule') ?? '[]'));
+
   await page.clock.runFor(5_000);
-  await expect(toasts(page)).toContainText(['Scheduled download started']);
+  await expect(toasts(page)).toHaveText(['Scheduled download started']);
   await expect(page.locator('.nav-button[aria-current="page"]')).toHaveAttribute('data-view', 'download');
-  const [after] = await stored();
-  expect(after).toMatchObject({ status: 'scheduled', datetime: '2026-06-02T11:00:00.000Z' });
-  expect(after.lastRun).toBeGreaterThan(0);
-  const linkOf = (x: string | { url: string }) => (typeof x === 'string' ? x : x.url);
-  const job = svc.handle.ctx.jobs.allJobs().find((j) => j.sources.some((x) => linkOf(x) === clip));
-  expect(job).toBeDefined();
+  // A daily entry three days late runs once and moves on to its next time after now.
+  const [moved, waiting] = await stored();
+  expect(moved).toMatchObject({ status: 'scheduled', datetime: '2026-06-02T11:00:00.000Z' });
+  expect(moved.lastRun).toBe(Date.parse('2026-06-01T12:00:06Z'));
+  expect(waiting.status).toBe('scheduled');
+  await expect.poll(() => jobOf(slow)?.status).toBe('downloading');
+
+  // While it runs, the next due entry waits.
+  await page.clock.runFor(30_000);
+  expect((await stored())[1].status).toBe('scheduled');
+  expect(jobOf(clip)).toBeUndefined();
+
+  await expect.poll(() => jobOf(slow)?.status, { timeout: 30_000 }).toBe('complete');
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(30_000);
+        return (await stored())[1].status;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe('done');
+  await expect.poll(() => jobOf(clip)?.status, { timeout: 30_000 }).toBe('complete');
+  // An entry stored without options downloads as the settings' usual choice.
+  expect(jobOf(slow)?.options.contentType).toBe(svc.handle.ctx.settings.current.defaults.contentType);
 });
