@@ -14,6 +14,9 @@ import { clipItem, type MediaServer, startMediaServer } from '../helpers/media-s
 import { startTestService, type TestService } from '../helpers/service.js';
 import { openShell, type Watch, watch } from './shell-page.js';
 
+// Colours switch at once when the theme flips, so the contrast check measures the settled page.
+test.use({ reducedMotion: 'reduce' });
+
 const SCREENS = resolve(import.meta.dirname, '..', '..', 'test-results', 'screens');
 const HOUR = 3_600_000;
 
