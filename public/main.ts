@@ -18,7 +18,7 @@ import { addLinks, downloadView, focusPaste, hasLink } from './views/download/in
 import { followingView } from './views/following/index.js';
 import { libraryView } from './views/library/index.js';
 import { settingsView } from './views/settings/index.js';
-import { startScheduler, toolsView } from './views/tools.js';
+import { startScheduler, toolsView } from './views/tools/index.js';
 import type { View, ViewArg } from './views/view.js';
 import { maybeWelcome } from './views/welcome.js';
 

@@ -11,6 +11,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { type AnalysisService, analysisFeature } from './analyze.js';
 import { APP_FOLDER } from './app-folder.js';
 import { type ArchiveService, archiveFeature } from './archive.js';
+import { type ConvertService, convertFeature } from './convert.js';
 import { type CredentialStore, createCredentialStore, type SecretBackend } from './credentials.js';
 import { installProcessGuard } from './diagnostics.js';
 import { type Downloads, downloadsFeature } from './downloads.js';
@@ -117,6 +118,8 @@ export interface ServiceContext {
   follows: FollowService;
   /** Swapping a Spotify item's audio for another upload of its ranking. */
   repick: RepickService;
+  /** POST /api/convert and the converted files' records. */
+  convert: ConvertService;
   credentials: CredentialStore;
   timers: TimerSet;
   /** Whether the follow timer runs (the start option `follows`). */
@@ -197,6 +200,7 @@ const FEATURES: FeatureEntry[] = [
   feature('follows', followsFeature),
   { setup: matchInfoFeature },
   feature('repick', repickFeature),
+  feature('convert', convertFeature),
 ];
 
 /** Asks every feature service that knows; false until one does. */
