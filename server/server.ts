@@ -30,6 +30,7 @@ import { createRunSet, type RunSet, stopRuns } from './media/process.js';
 import { downloadSpotifyTrack, fetchLyrics } from './media/track.js';
 import { downloadTranscript } from './media/transcript.js';
 import { pageHeaders } from './page-headers.js';
+import { type RenameService, renameFeature } from './rename.js';
 import { type RepickService, repickFeature } from './repick.js';
 import { type Runner, runnerFeature } from './runner.js';
 import { type Settings, type SettingsService, settingsFeature } from './settings.js';
@@ -117,6 +118,8 @@ export interface ServiceContext {
   follows: FollowService;
   /** Swapping a Spotify item's audio for another upload of its ranking. */
   repick: RepickService;
+  /** Renaming a download's files by a pattern. */
+  rename: RenameService;
   credentials: CredentialStore;
   timers: TimerSet;
   /** Whether the follow timer runs (the start option `follows`). */
@@ -197,6 +200,7 @@ const FEATURES: FeatureEntry[] = [
   feature('follows', followsFeature),
   { setup: matchInfoFeature },
   feature('repick', repickFeature),
+  feature('rename', renameFeature),
 ];
 
 /** Asks every feature service that knows; false until one does. */
