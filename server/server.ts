@@ -10,6 +10,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { type AnalysisService, analysisFeature } from './analyze.js';
 import { APP_FOLDER } from './app-folder.js';
+import { type AppUpdateService, appUpdateFeature } from './app-update.js';
 import { type ArchiveService, archiveFeature } from './archive.js';
 import { type CredentialStore, createCredentialStore, type SecretBackend } from './credentials.js';
 import { installProcessGuard } from './diagnostics.js';
@@ -120,6 +121,8 @@ export interface ServiceContext {
   repick: RepickService;
   /** Renaming a download's files by a pattern. */
   rename: RenameService;
+  /** The application's own update check and installer download. */
+  appUpdate: AppUpdateService;
   credentials: CredentialStore;
   timers: TimerSet;
   /** Whether the follow timer runs (the start option `follows`). */
@@ -201,6 +204,7 @@ const FEATURES: FeatureEntry[] = [
   { setup: matchInfoFeature },
   feature('repick', repickFeature),
   feature('rename', renameFeature),
+  feature('appUpdate', appUpdateFeature),
 ];
 
 /** Asks every feature service that knows; false until one does. */
