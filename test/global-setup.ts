@@ -1,7 +1,9 @@
 // Runs once before the test files: prepares what many tests share, so parallel files don't race
 // to generate the media fixtures.
-import { ensureFixtures } from './helpers/fixtures.js';
+import { ensureBigFixture, ensureFixtures } from './helpers/fixtures.js';
 
 export default async function setup(): Promise<void> {
   await ensureFixtures();
+  // Several files resume transfers of the big clip; made here, once, no two of them make their own.
+  await ensureBigFixture();
 }

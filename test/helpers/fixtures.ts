@@ -3,7 +3,7 @@
 // so every checkout regenerates instead of testing against stale files.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { link, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemProgram } from '../../scripts/programs.mjs';
@@ -189,7 +189,11 @@ export function ensureBigFixture(): Promise<string> {
         ],
         dir,
       );
-      await rename(join(dir, tmpName), final);
+      // The first one made wins: a second (its noise differs) must never replace a file another
+      // test is already serving and comparing against.
+      await link(join(dir, tmpName), final).catch((err: NodeJS.ErrnoException) => {
+        if (err.code !== 'EEXIST') throw err;
+      });
     } finally {
       await rm(join(dir, tmpName), { force: true });
     }
