@@ -124,6 +124,7 @@ export function renameFeature(app: FastifyInstance, ctx: ServiceContext): Rename
     index: number,
     pattern: string,
     taken: Set<string>,
+    vacated: Set<string>,
     apply: boolean,
   ): Promise<Planned> {
     const { dir, name } = splitRel(rel);
@@ -136,14 +137,17 @@ export function renameFeature(app: FastifyInstance, ctx: ServiceContext): Rename
     // A name the file routes would refuse (one beginning with two dots) keeps the current one.
     if (!isInside(join(dirAbs, `${base}${ext}`), folder)) base = stem;
     const relOf = (n: string) => (dir ? `${dir}/${n}` : n);
+    // A name an earlier file of this plan gives up is free: applying has moved that file away by
+    // then, and a preview must promise the names that applying will give.
+    const onDisk = async (n: string) => !vacated.has(relOf(n)) && (await exists(join(dirAbs, n)));
     let chosen = `${base}${ext}`;
     for (let n = 2; ; n++) {
-      const clash =
-        taken.has(relOf(chosen).toLowerCase()) || (chosen !== name && (await exists(join(dirAbs, chosen))));
+      const clash = taken.has(relOf(chosen).toLowerCase()) || (chosen !== name && (await onDisk(chosen)));
       if (!clash) break;
       chosen = `${base} (${n})${ext}`;
     }
     taken.add(relOf(chosen).toLowerCase());
+    if (chosen !== name) vacated.add(rel);
     const planned: Planned = { pair: { from: name, to: chosen }, moved: [] };
     if (!apply || chosen === name) return planned;
     try {
@@ -199,11 +203,12 @@ export function renameFeature(app: FastifyInstance, ctx: ServiceContext): Rename
       const files = mediaFiles(download);
       if (files.length === 0) throw httpError(400, NO_MEDIA);
       const taken = new Set<string>();
+      const vacated = new Set<string>();
       const results: RenamePair[] = [];
       const map = new Map<string, string>();
       try {
         for (const [i, rel] of files.entries()) {
-          const planned = await planOne(folder, rel, i, pattern, taken, apply);
+          const planned = await planOne(folder, rel, i, pattern, taken, vacated, apply);
           results.push(planned.pair);
           for (const [from, to] of planned.moved) map.set(from, to);
         }

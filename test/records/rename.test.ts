@@ -229,6 +229,25 @@ describe('applying', () => {
   });
 });
 
+describe('preview and apply agree', () => {
+  it('gives a later file the name an earlier one gives up, in the preview as on disk', async () => {
+    const dl = download([
+      ['01.mp3', ['01.mp3']],
+      ['02.mp3', ['02.mp3']],
+    ]);
+    song(join(dl.folder, '01.mp3'), { title: 'Opening' });
+    song(join(dl.folder, '02.mp3'), { title: '01' });
+    const planned = [
+      { from: '01.mp3', to: 'Opening.mp3' },
+      { from: '02.mp3', to: '01.mp3' },
+    ];
+    expect((await rename(dl.id, { pattern: '%(title)s' })).json.results).toEqual(planned);
+    expect((await rename(dl.id, { pattern: '%(title)s', apply: true })).json.results).toEqual(planned);
+    expect(readdirSync(dl.folder).sort()).toEqual(['01.mp3', 'Opening.mp3']);
+    expect(svc.handle.ctx.history.get(dl.id)?.files).toEqual(['Opening.mp3', '01.mp3']);
+  });
+});
+
 describe('refusals', () => {
   it.each([
     [{ pattern: '   ' }, 400, 'Enter a rename pattern.'],
