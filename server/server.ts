@@ -10,6 +10,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { type AnalysisService, analysisFeature } from './analyze.js';
 import { APP_FOLDER } from './app-folder.js';
+import { type AppUpdateService, appUpdateFeature } from './app-update.js';
 import { type ArchiveService, archiveFeature } from './archive.js';
 import { type ConvertService, convertFeature } from './convert.js';
 import { type CredentialStore, createCredentialStore, type SecretBackend } from './credentials.js';
@@ -31,6 +32,7 @@ import { createRunSet, type RunSet, stopRuns } from './media/process.js';
 import { downloadSpotifyTrack, fetchLyrics } from './media/track.js';
 import { downloadTranscript } from './media/transcript.js';
 import { pageHeaders } from './page-headers.js';
+import { type RenameService, renameFeature } from './rename.js';
 import { type RepickService, repickFeature } from './repick.js';
 import { type Runner, runnerFeature } from './runner.js';
 import { type Settings, type SettingsService, settingsFeature } from './settings.js';
@@ -120,6 +122,10 @@ export interface ServiceContext {
   repick: RepickService;
   /** POST /api/convert and the converted files' records. */
   convert: ConvertService;
+  /** Renaming a download's files by a pattern. */
+  rename: RenameService;
+  /** The application's own update check and installer download. */
+  appUpdate: AppUpdateService;
   credentials: CredentialStore;
   timers: TimerSet;
   /** Whether the follow timer runs (the start option `follows`). */
@@ -201,6 +207,8 @@ const FEATURES: FeatureEntry[] = [
   { setup: matchInfoFeature },
   feature('repick', repickFeature),
   feature('convert', convertFeature),
+  feature('rename', renameFeature),
+  feature('appUpdate', appUpdateFeature),
 ];
 
 /** Asks every feature service that knows; false until one does. */

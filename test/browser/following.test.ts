@@ -109,6 +109,9 @@ async function serious(page: Page): Promise<string[]> {
 
 /** Axe and a screenshot in both themes. */
 async function look(page: Page, name: string): Promise<void> {
+  // The theme flips at once, but the nav buttons ease into their new colours: measured halfway,
+  // they would fail the contrast check for a moment nobody sees.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
   for (const theme of ['light', 'dark'] as const) {
     await page.evaluate((t) => {
       document.documentElement.dataset.theme = t;

@@ -1,7 +1,7 @@
 // The page shell in Chromium against a real running service (the real yt-dlp linked into its bin
-// folder, asked only for its version). Routes that later parts of the service add (notice, app
-// update, jobs, diagnostics) are answered per test where a test needs them; without them the page
-// meets 404s, as it does today.
+// folder, asked only for its version). The notice, the app update, jobs and diagnostics are
+// answered per test where a test needs them; otherwise the service's own checks find nothing (its
+// update site is a loopback port nobody can reach).
 import { expect, type Page, test } from '@playwright/test';
 import { startTestService, type TestService } from '../helpers/service.js';
 import { answer, openShell, pausedClock, type Watch, watch } from './shell-page.js';

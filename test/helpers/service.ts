@@ -20,7 +20,9 @@
 // (unless a test set it already) so no service refreshes its engine from the internet, and each
 // service gets its own ONDREL_ENGINE_DIR inside its data folder. ONDREL_JS_RUNTIME is "none" unless
 // a test set it: Debian's engine has no script-runtime option, and a test's commands should not
-// depend on which Node runs the tests.
+// depend on which Node runs the tests. The update site and GitHub's API (the page asks for the app
+// update and the notice whenever it loads) point at a loopback port that fetch refuses outright,
+// unless a test set them: a check then finds nothing, and nothing leaves this computer.
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,6 +39,8 @@ import {
 
 process.env.ONDREL_NO_AUTO_ENGINE ??= '1';
 process.env.ONDREL_JS_RUNTIME ??= 'none';
+process.env.ONDREL_UPDATE_SITE ??= 'http://127.0.0.1:9';
+process.env.ONDREL_GITHUB_API_URL ??= 'http://127.0.0.1:9';
 
 export interface TestServiceOptions extends StartOptions {
   /** A bin folder to use as ONDREL_BIN instead of the links to the system's programs. */
