@@ -14,7 +14,8 @@ import { clipItem, type MediaServer, startMediaServer } from '../helpers/media-s
 import { startTestService, type TestService } from '../helpers/service.js';
 import { openShell, type Watch, watch } from './shell-page.js';
 
-// Colours switch at once when the theme flips, so the contrast check measures the settled page.
+// The nav buttons ease into new colours when the theme flips: measured halfway they would fail the
+// contrast check for a moment nobody sees, so motion is off and the page settles at once.
 test.use({ reducedMotion: 'reduce' });
 
 const SCREENS = resolve(import.meta.dirname, '..', '..', 'test-results', 'screens');
@@ -109,9 +110,6 @@ async function serious(page: Page): Promise<string[]> {
 
 /** Axe and a screenshot in both themes. */
 async function look(page: Page, name: string): Promise<void> {
-  // The theme flips at once, but the nav buttons ease into their new colours: measured halfway,
-  // they would fail the contrast check for a moment nobody sees.
-  await page.emulateMedia({ reducedMotion: 'reduce' });
   for (const theme of ['light', 'dark'] as const) {
     await page.evaluate((t) => {
       document.documentElement.dataset.theme = t;
