@@ -27,6 +27,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { offlineEnv } from '../../scripts/offline-hosts.mjs';
 import { systemProgram } from '../../scripts/programs.mjs';
 import { memoryBackend } from '../../server/credentials.js';
 import {
@@ -39,8 +40,7 @@ import {
 
 process.env.ONDREL_NO_AUTO_ENGINE ??= '1';
 process.env.ONDREL_JS_RUNTIME ??= 'none';
-process.env.ONDREL_UPDATE_SITE ??= 'http://127.0.0.1:9';
-process.env.ONDREL_GITHUB_API_URL ??= 'http://127.0.0.1:9';
+Object.assign(process.env, offlineEnv());
 
 export interface TestServiceOptions extends StartOptions {
   /** A bin folder to use as ONDREL_BIN instead of the links to the system's programs. */
