@@ -431,6 +431,7 @@ async function installUpdate(offer: Answer, b: HTMLElement): Promise<void> {
     if (s.state === 'ready' || s.state === 'failed') {
       clearInterval(installPoll);
       installPoll = undefined;
+      b.removeAttribute('aria-busy');
     }
     if (s.state === 'ready') button?.remove();
     if (s.state === 'failed' && button) {
@@ -438,6 +439,8 @@ async function installUpdate(offer: Answer, b: HTMLElement): Promise<void> {
       button.textContent = 'Try again';
     }
   }, INSTALL_POLL_MS);
+  // Busy while the service downloads and checks the installer.
+  b.setAttribute('aria-busy', 'true');
 }
 
 // ---- report a problem ----

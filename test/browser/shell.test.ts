@@ -402,6 +402,8 @@ test.describe('banners', () => {
     await update.getByRole('button', { name: 'Update now' }).click();
     await expect.poll(() => posts.length).toBe(1);
     await expect(update.getByRole('button', { name: 'Update now' })).toBeDisabled();
+    // Following the install has begun: from here each second of the clock is one ask.
+    await expect(update).toHaveAttribute('aria-busy', 'true');
     for (const text of [
       'Downloading Kestrino 14.2.0… 0%',
       'Downloading Kestrino 14.2.0… 25%',
@@ -413,6 +415,7 @@ test.describe('banners', () => {
     }
     const again = update.getByRole('button', { name: 'Try again' });
     await expect(again).toBeEnabled();
+    await expect(update).not.toHaveAttribute('aria-busy', 'true');
     await page.clock.runFor(3000);
     await expect(sentence).toHaveText(
       'The update couldn’t be downloaded. Try again, or get it from kestrino.app.',
