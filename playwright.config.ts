@@ -1,5 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
+import { offlineEnv } from './scripts/offline-hosts.mjs';
+
+// Services started by the tests ask no outside service on their own.
+Object.assign(process.env, offlineEnv());
 
 // The system's Chromium (Debian's by default; CHROMIUM_PATH, or the first chromium on PATH, where it
 // lives elsewhere), headless, with everything that would reach past loopback switched off.

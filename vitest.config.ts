@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { OFFLINE_HOSTS } from './scripts/offline-hosts.mjs';
 
 export default defineConfig({
   test: {
@@ -8,5 +9,6 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     pool: 'forks',
+    env: Object.fromEntries(Object.entries(OFFLINE_HOSTS).map(([k, v]) => [k, process.env[k] || v])),
   },
 });

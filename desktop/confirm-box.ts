@@ -48,9 +48,11 @@ export function confirmCloseScript(texts: typeof CLOSE_TEXTS = CLOSE_TEXTS): str
   box.append(title, message, detail, row);
   veil.append(box);
   root.append(veil);
+  const before = document.activeElement;
   const done = (choice) => {
     removeEventListener('keydown', onKey, true);
     host.remove();
+    if (before && before.isConnected && typeof before.focus === 'function') before.focus({ preventScroll: true });
     resolve(choice);
   };
   const onKey = (e) => {

@@ -18,7 +18,7 @@ import { addLinks, downloadView, focusPaste, hasLink } from './views/download/in
 import { followingView } from './views/following/index.js';
 import { libraryView } from './views/library/index.js';
 import { settingsView } from './views/settings/index.js';
-import { startScheduler, toolsView } from './views/tools.js';
+import { startScheduler, toolsView } from './views/tools/index.js';
 import type { View, ViewArg } from './views/view.js';
 import { maybeWelcome } from './views/welcome.js';
 
@@ -431,6 +431,7 @@ async function installUpdate(offer: Answer, b: HTMLElement): Promise<void> {
     if (s.state === 'ready' || s.state === 'failed') {
       clearInterval(installPoll);
       installPoll = undefined;
+      b.removeAttribute('aria-busy');
     }
     if (s.state === 'ready') button?.remove();
     if (s.state === 'failed' && button) {
@@ -438,6 +439,8 @@ async function installUpdate(offer: Answer, b: HTMLElement): Promise<void> {
       button.textContent = 'Try again';
     }
   }, INSTALL_POLL_MS);
+  // Busy while the service downloads and checks the installer.
+  b.setAttribute('aria-busy', 'true');
 }
 
 // ---- report a problem ----

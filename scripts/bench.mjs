@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { offlineEnv } from './offline-hosts.mjs';
 import { build, ensureBinFolder, ensureNpmPackages, ensureSystemPackages, ROOT } from './setup.mjs';
 
 ensureNpmPackages();
@@ -19,6 +20,7 @@ for (const f of files) {
   const r = spawnSync(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'bench', f)], {
     cwd: ROOT,
     stdio: 'inherit',
+    env: offlineEnv(),
   });
   if (r.status !== 0) failed++;
 }

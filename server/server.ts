@@ -16,7 +16,9 @@ import Fastify, {
 } from 'fastify';
 import { type AnalysisService, analysisFeature } from './analyze.js';
 import { APP_FOLDER } from './app-folder.js';
+import { type AppUpdateService, appUpdateFeature } from './app-update.js';
 import { type ArchiveService, archiveFeature } from './archive.js';
+import { type ConvertService, convertFeature } from './convert.js';
 import { type CredentialStore, createCredentialStore, type SecretBackend } from './credentials.js';
 import { installProcessGuard } from './diagnostics.js';
 import { type Downloads, downloadsFeature } from './downloads.js';
@@ -36,6 +38,7 @@ import { createRunSet, type RunSet, stopRuns } from './media/process.js';
 import { downloadSpotifyTrack, fetchLyrics } from './media/track.js';
 import { downloadTranscript } from './media/transcript.js';
 import { pageHeaders } from './page-headers.js';
+import { type RenameService, renameFeature } from './rename.js';
 import { type RepickService, repickFeature } from './repick.js';
 import { type Runner, runnerFeature } from './runner.js';
 import { type Settings, type SettingsService, settingsFeature } from './settings.js';
@@ -127,6 +130,12 @@ export interface ServiceContext {
   follows: FollowService;
   /** Swapping a Spotify item's audio for another upload of its ranking. */
   repick: RepickService;
+  /** POST /api/convert and the converted files' records. */
+  convert: ConvertService;
+  /** Renaming a download's files by a pattern. */
+  rename: RenameService;
+  /** The application's own update check and installer download. */
+  appUpdate: AppUpdateService;
   credentials: CredentialStore;
   timers: TimerSet;
   /** Whether the follow timer runs (the start option `follows`). */
@@ -207,6 +216,9 @@ const FEATURES: FeatureEntry[] = [
   feature('follows', followsFeature),
   { setup: matchInfoFeature },
   feature('repick', repickFeature),
+  feature('convert', convertFeature),
+  feature('rename', renameFeature),
+  feature('appUpdate', appUpdateFeature),
 ];
 
 /** Asks every feature service that knows; false until one does. */

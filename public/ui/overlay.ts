@@ -118,6 +118,9 @@ export function dialog<T = unknown>(opts: DialogOptions): DialogHandle<T> {
 
   const onKey = (e: KeyboardEvent) => {
     if (openDialogs[openDialogs.length - 1] !== box) return;
+    // A layer laid over the whole page from outside it (the desktop window's question before
+    // quitting) answers its own keys, even while a dialog of the page is open beneath it.
+    if (e.target instanceof Node && !document.body.contains(e.target)) return;
     if (e.key === 'Escape') {
       e.preventDefault();
       e.stopImmediatePropagation();

@@ -1,2 +1,82 @@
-/** The first-run welcome; nothing to show yet. */
-export function maybeWelcome(): void {}
+// The greeting of a first start: a new user gets a short welcome that says what the app does and
+// where files go; a user coming from an earlier version gets a note on what changed. It is offered
+// once per page origin and never again, whatever happens to the history afterwards.
+import '../styles/welcome.css';
+import { api } from '../api.js';
+import { app } from '../main.js';
+import { html, ICONS } from '../ui/dom.js';
+import { dialog, dialogOpen } from '../ui/overlay.js';
+
+/** Present once the greeting has been offered; holds the time of that moment. */
+export const SEEN_KEY = 'kx-seen-v14';
+/** Keys that only earlier versions of the app wrote: any of them marks a returning user. */
+export const EARLIER_KEYS = ['kx-toured-v9', 'kx-stats', 'kx-seen-v13', 'kx-favorites', 'kx-schedule'];
+/** The version named in the note when the page does not know its own. */
+const FALLBACK_VERSION = '14';
+
+// A key that can't be read counts as absent; a failed write is ignored.
+function present(key: string): boolean {
+  try {
+    return localStorage.getItem(key) !== null;
+  } catch {
+    return false;
+  }
+}
+
+function store(key: string, value: string): void {
+  try {
+    localStorage.setItem(key, value);
+  } catch {
+    // Storage blocked: the greeting may come again next time, which is harmless.
+  }
+}
+
+async function hasHistory(): Promise<boolean> {
+  try {
+    const a = await api('/api/history');
+    return Array.isArray(a.history) && a.history.length > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Offers the greeting when it is due. */
+export function maybeWelcome(): void {
+  if (present(SEEN_KEY) || dialogOpen()) return;
+  void (async () => {
+    const updater = EARLIER_KEYS.some(present) || (await hasHistory());
+    // A dialog opened while the history was asked for: leave the greeting for the next start.
+    if (dialogOpen()) return;
+    store(SEEN_KEY, String(Date.now()));
+    if (updater) showWhatsNew();
+    else showWelcome();
+  })();
+}
+
+function folderText(): string {
+  const chosen = typeof app.settings?.outputDir === 'string' ? app.settings.outputDir : '';
+  return chosen || app.defaultDir || 'your Downloads folder';
+}
+
+function showWelcome(): void {
+  const d = dialog({
+    title: 'Welcome to Kestrino',
+    body: html`<div class="welcome-art">${ICONS.music}</div>
+      <p class="welcome-lede"><strong>Paste a link, press Download.</strong> Songs, albums, playlists and videos from YouTube, Spotify, SoundCloud and many more sites, saved as MP3 or MP4.</p>
+      <p class="welcome-fine">Files go to <code class="welcome-folder">${folderText()}</code>. You can change that in Settings. Only save media you have the right to.</p>
+      <div class="dialog-foot"><button type="button" class="button primary" data-autofocus data-next>Next</button></div>`,
+  });
+  d.root.classList.add('welcome');
+  d.body.querySelector('[data-next]')!.addEventListener('click', () => d.close());
+}
+
+function showWhatsNew(): void {
+  const d = dialog({
+    title: `What’s new in Kestrino ${app.version || FALLBACK_VERSION}`,
+    wide: true,
+    body: html`<p class="welcome-lede">A simpler Kestrino: fewer screens, everything you download in <strong>Library</strong>, and Search, Convert and the rest under <strong>Tools</strong>.</p>
+      <div class="dialog-foot"><button type="button" class="button primary" data-autofocus data-done>Got it</button></div>`,
+  });
+  d.root.classList.add('whats-new');
+  d.body.querySelector('[data-done]')!.addEventListener('click', () => d.close());
+}

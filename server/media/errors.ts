@@ -98,6 +98,10 @@ const CUT_OFF_RE =
 /** What a row of the sentence table answers: a fixed sentence, or one worked out from the text. */
 type Sentence = string | ((raw: string) => string);
 
+/** A download whose conversion or merge failed once the engine had fetched it. */
+export const NOT_CONVERTED =
+  'The download finished but couldn’t be converted or merged — retry, or pick a different format.';
+
 /** The sentence table, tried in order; the first matching row gives the sentence. */
 export const SENTENCES: ReadonlyArray<readonly [RegExp | ((raw: string) => boolean), Sentence]> = [
   [
@@ -164,7 +168,7 @@ export const SENTENCES: ReadonlyArray<readonly [RegExp | ((raw: string) => boole
   ],
   [
     /Postprocessing|Conversion failed|Error (opening|while) (input|output|filtering)|merg(e|ing) (of )?formats? failed|Invalid data found when processing input/i,
-    'The download finished but couldn’t be converted or merged — retry, or pick a different format.',
+    NOT_CONVERTED,
   ],
   // A transfer cut off because the site refused the engine's requests (403s while retrying
   // fragments) is the outdated engine's, and is told as such below.

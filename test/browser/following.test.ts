@@ -14,6 +14,10 @@ import { clipItem, type MediaServer, startMediaServer } from '../helpers/media-s
 import { startTestService, type TestService } from '../helpers/service.js';
 import { openShell, type Watch, watch } from './shell-page.js';
 
+// The nav buttons ease into new colours when the theme flips: measured halfway they would fail the
+// contrast check for a moment nobody sees, so motion is off and the page settles at once.
+test.use({ reducedMotion: 'reduce' });
+
 const SCREENS = resolve(import.meta.dirname, '..', '..', 'test-results', 'screens');
 const HOUR = 3_600_000;
 

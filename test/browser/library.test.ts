@@ -15,6 +15,9 @@ import { type MediaServer, startMediaServer } from '../helpers/media-server.js';
 import { startTestService, type TestService } from '../helpers/service.js';
 import { openShell, type Watch, watch } from './shell-page.js';
 
+// Colours switch at once when the theme flips, so the contrast check measures the settled page.
+test.use({ reducedMotion: 'reduce' });
+
 test.describe.configure({ mode: 'serial' });
 
 const SCREENS = resolve(import.meta.dirname, '..', '..', 'test-results', 'screens');

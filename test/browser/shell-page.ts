@@ -31,11 +31,31 @@ export async function watch(page: Page): Promise<Watch> {
   };
 }
 
-/** Goes to the page and waits until the first view is drawn. */
-export async function openShell(page: Page, url: string): Promise<void> {
+export interface ShellOptions {
+  /** Leave the first-start greeting due, as in a browser that never ran the page. */
+  firstStart?: boolean;
+}
+
+/**
+ * Goes to the page and waits until the first view is drawn. Unless `firstStart` is asked for, the
+ * page has greeted this browser before, so the greeting never covers what a test looks at.
+ */
+export async function openShell(page: Page, url: string, opts: ShellOptions = {}): Promise<void> {
+  if (!opts.firstStart && !greeted.has(page)) {
+    greeted.add(page);
+    await page.addInitScript(() => {
+      try {
+        if (localStorage.getItem('kx-seen-v14') === null) localStorage.setItem('kx-seen-v14', '1');
+      } catch {
+        // Storage blocked: the page then counts the greeting as due, as it would for a user.
+      }
+    });
+  }
   await page.goto(url);
   await page.locator('html[data-ready="true"]').waitFor();
 }
+
+const greeted = new WeakSet<Page>();
 
 /** Answers for routes that later parts of the service add, so the page can be shown meeting them. */
 export async function answer(page: Page, path: string, body: unknown, status = 200): Promise<void> {

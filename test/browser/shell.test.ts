@@ -1,7 +1,7 @@
 // The page shell in Chromium against a real running service (the real yt-dlp linked into its bin
-// folder, asked only for its version). Routes that later parts of the service add (notice, app
-// update, jobs, diagnostics) are answered per test where a test needs them; without them the page
-// meets 404s, as it does today.
+// folder, asked only for its version). The notice, the app update, jobs and diagnostics are
+// answered per test where a test needs them; otherwise the service's own checks find nothing (its
+// update site is a loopback port nobody can reach).
 import { expect, type Page, test } from '@playwright/test';
 import { startTestService, type TestService } from '../helpers/service.js';
 import { answer, openShell, pausedClock, type Watch, watch } from './shell-page.js';
@@ -402,6 +402,8 @@ test.describe('banners', () => {
     await update.getByRole('button', { name: 'Update now' }).click();
     await expect.poll(() => posts.length).toBe(1);
     await expect(update.getByRole('button', { name: 'Update now' })).toBeDisabled();
+    // Following the install has begun: from here each second of the clock is one ask.
+    await expect(update).toHaveAttribute('aria-busy', 'true');
     for (const text of [
       'Downloading Kestrino 14.2.0… 0%',
       'Downloading Kestrino 14.2.0… 25%',
@@ -413,6 +415,7 @@ test.describe('banners', () => {
     }
     const again = update.getByRole('button', { name: 'Try again' });
     await expect(again).toBeEnabled();
+    await expect(update).not.toHaveAttribute('aria-busy', 'true');
     await page.clock.runFor(3000);
     await expect(sentence).toHaveText(
       'The update couldn’t be downloaded. Try again, or get it from kestrino.app.',

@@ -325,6 +325,12 @@ describe.skipIf(!ready)('the desktop app', () => {
     s.service.ctx.jobs.hasActiveJobs = () => true;
     await sleep(400); // the next bounds poll arms the page's close guard
     const box = () => s.window?.evaluate<boolean>(`!!document.querySelector('[data-kx-close-box]')`);
+    // A first start: the page's welcome is open beneath the question, and the keys go to the question.
+    const greeting = () =>
+      s.window?.evaluate<string>(
+        `document.querySelector('[role=dialog]')?.textContent.includes('Welcome to Kestrino') ? document.activeElement?.textContent.trim() ?? '' : 'none'`,
+      );
+    await waitFor('the welcome', async () => (await greeting()) === 'Next');
     closeByUser();
     await waitFor('the question', box);
     xdotool(display, 'key', 'Escape');
@@ -332,6 +338,7 @@ describe.skipIf(!ready)('the desktop app', () => {
     await sleep(300);
     expect(s.window?.gone).toBe(false);
     expect(exits).toEqual([]);
+    expect(await greeting()).toBe('Next');
 
     closeByUser();
     await waitFor('the question again', box);

@@ -20,11 +20,14 @@
 // (unless a test set it already) so no service refreshes its engine from the internet, and each
 // service gets its own ONDREL_ENGINE_DIR inside its data folder. ONDREL_JS_RUNTIME is "none" unless
 // a test set it: Debian's engine has no script-runtime option, and a test's commands should not
-// depend on which Node runs the tests.
+// depend on which Node runs the tests. The update site and GitHub's API (the page asks for the app
+// update and the notice whenever it loads) point at a loopback port that fetch refuses outright,
+// unless a test set them: a check then finds nothing, and nothing leaves this computer.
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { offlineEnv } from '../../scripts/offline-hosts.mjs';
 import { systemProgram } from '../../scripts/programs.mjs';
 import { memoryBackend } from '../../server/credentials.js';
 import {
@@ -37,6 +40,7 @@ import {
 
 process.env.ONDREL_NO_AUTO_ENGINE ??= '1';
 process.env.ONDREL_JS_RUNTIME ??= 'none';
+Object.assign(process.env, offlineEnv());
 
 export interface TestServiceOptions extends StartOptions {
   /** A bin folder to use as ONDREL_BIN instead of the links to the system's programs. */

@@ -130,7 +130,8 @@ export async function analyze(): Promise<void> {
   if (gen !== generation) return;
   syncFind();
   hooks.drawOptions();
-  if (state.sources.some((r) => r.state === 'ok')) {
+  // Never behind an open dialog: Enter there would start a download the user can't see.
+  if (state.sources.some((r) => r.state === 'ok') && !dialogOpen()) {
     shown.root?.querySelector<HTMLButtonElement>('[data-key="go"]')?.focus();
   }
 }

@@ -1,0 +1,425 @@
+// The application's own update: whether a newer version exists (the maker's update site first, the
+// GitHub release when the site fails), and the download of this computer's installer into the
+// user's Downloads folder. The installer is opened only after its SHA-256 matched the published
+// checksum; one that can't be checked, or doesn't match, is deleted unopened.
+import { createHash } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { chmod, mkdir, rename, rm } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import type { FastifyInstance } from 'fastify';
+import { appVersion, MAKER_SITE } from './app-folder.js';
+import { openCommand, revealCommand, type SystemCommand } from './history.js';
+import { hostUrl } from './hosts.js';
+import { httpError } from './http-error.js';
+import { isUserFailure, userFailure } from './media/errors.js';
+import { sanitize } from './media/placement.js';
+import { run } from './media/process.js';
+import type { ServiceContext } from './server.js';
+
+/** The application's repository on GitHub. */
+export const RELEASE_REPO = { owner: 'kestrino', repo: 'kestrino' } as const;
+/** `source` of an answer that came from the maker's update site. */
+export const SITE_SOURCE = 'site';
+export const UPDATE_TTL_MS = 6 * 60 * 60 * 1000;
+export const CHECK_TIMEOUT_MS = 10_000;
+export const FALLBACK_NAME = 'Kestrino-update';
+
+export const NO_UPDATE = 'No update to download.';
+export const SUM_MISMATCH =
+  'The download did not match its published checksum, so it was deleted. Please try again.';
+export const NO_SUM = `The download couldn’t be checked against a published checksum, so it was deleted. Please get the update from ${MAKER_SITE}.`;
+export const DOWNLOAD_FAILED = 'The download failed.';
+
+export interface Asset {
+  name: string;
+  url: string;
+  fallback: string | null;
+  size: number;
+  sha256: string | null;
+}
+
+export interface Sums {
+  name: string;
+  url: string;
+  fallback: string | null;
+}
+
+export interface UpdateAnswer {
+  current: string;
+  latest: string;
+  updateAvailable: boolean;
+  name?: string;
+  url: string | null;
+  asset: Asset | null;
+  sums: Sums | null;
+  source?: string;
+}
+
+export type InstallStateName = 'idle' | 'downloading' | 'verifying' | 'ready' | 'failed';
+
+export interface InstallState {
+  state: InstallStateName;
+  got: number;
+  total: number;
+  file?: string;
+  version?: string;
+  verified?: true;
+  sha256?: string;
+  error?: string;
+}
+
+/** Where the check runs: which installer suits this computer. */
+export interface Machine {
+  platform: NodeJS.Platform;
+  arch: string;
+  /** Running as an AppImage. */
+  appImage: boolean;
+}
+
+export function thisMachine(): Machine {
+  return { platform: process.platform, arch: process.arch, appImage: !!process.env.APPIMAGE };
+}
+
+export interface AppUpdateService {
+  check(fresh: boolean): Promise<UpdateAnswer>;
+  install(): InstallState;
+  installState(): InstallState;
+  /** Settles when the install running in the background has ended (tests). */
+  settled(): Promise<void>;
+}
+
+// ---- the pure rules ----
+
+/** Positive when `a` is newer. Each dotted part counts by its leading digits; missing parts are 0. */
+export function cmpVersions(a: string, b: string): number {
+  const parts = (v: string) =>
+    String(v ?? '')
+      .replace(/^v/i, '')
+      .split('.')
+      .map((p) => Number(/^\d+/.exec(p)?.[0] ?? 0));
+  const pa = parts(a);
+  const pb = parts(b);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return d;
+  }
+  return 0;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+const HEX64 = /^[0-9a-f]{64}$/i;
+
+function lastComponent(name: string): string {
+  return name.split(/[/\\]/).pop() ?? '';
+}
+
+function manifestKeys(m: Machine): string[] {
+  if (m.platform === 'win32') return ['exe'];
+  if (m.platform === 'darwin') return m.arch === 'arm64' ? ['dmg'] : ['dmgx64', 'dmg'];
+  return m.appImage ? ['appimage'] : ['deb', 'appimage'];
+}
+
+function siteRef(site: string, entry: Record<string, unknown>): Sums {
+  const name = lastComponent(String(entry.name));
+  return {
+    name,
+    url: `${site}/downloads/${encodeURIComponent(name)}`,
+    fallback: typeof entry.github === 'string' && entry.github ? entry.github : null,
+  };
+}
+
+/** This computer's installer and the checksum list from the site's manifest. */
+export function pickFromManifest(
+  manifest: unknown,
+  site: string,
+  machine: Machine,
+): { version: string; asset: Asset | null; sums: Sums | null } {
+  const doc = isRecord(manifest) ? manifest : {};
+  const files = isRecord(doc.files) ? doc.files : {};
+  const named = (key: string) => {
+    const entry = files[key];
+    return isRecord(entry) && typeof entry.name === 'string' && entry.name ? entry : null;
+  };
+  let asset: Asset | null = null;
+  for (const key of manifestKeys(machine)) {
+    const entry = named(key);
+    if (!entry) continue;
+    const size = Number(entry.size);
+    asset = {
+      ...siteRef(site, entry),
+      size: Number.isFinite(size) && size > 0 ? size : 0,
+      sha256:
+        typeof entry.sha256 === 'string' && HEX64.test(entry.sha256) ? entry.sha256.toLowerCase() : null,
+    };
+    break;
+  }
+  const sumsEntry = named('sums');
+  return {
+    version: typeof doc.version === 'string' ? doc.version.replace(/^v/i, '') : '',
+    asset,
+    sums: sumsEntry ? siteRef(site, sumsEntry) : null,
+  };
+}
+
+interface ReleaseAsset {
+  name: string;
+  url: string;
+  size: number;
+}
+
+function releaseAssets(assets: unknown): ReleaseAsset[] {
+  if (!Array.isArray(assets)) return [];
+  return assets.flatMap((a): ReleaseAsset[] => {
+    if (!isRecord(a) || typeof a.name !== 'string' || !a.name) return [];
+    if (typeof a.browser_download_url !== 'string' || !a.browser_download_url) return [];
+    const size = Number(a.size);
+    return [
+      { name: a.name, url: a.browser_download_url, size: Number.isFinite(size) && size > 0 ? size : 0 },
+    ];
+  });
+}
+
+/** This computer's installer among a GitHub release's assets (no checksum of its own). */
+export function pickAsset(assets: unknown, machine: Machine): Asset | null {
+  const list = releaseAssets(assets);
+  const ending = (end: string) => list.filter((a) => a.name.toLowerCase().endsWith(end));
+  let chosen: ReleaseAsset | undefined;
+  if (machine.platform === 'win32') chosen = ending('.exe')[0];
+  else if (machine.platform === 'darwin') {
+    const dmgs = ending('.dmg');
+    const arm = (a: ReleaseAsset) => a.name.toLowerCase().includes('arm64');
+    chosen = (machine.arch === 'arm64' ? dmgs.find(arm) : dmgs.find((a) => !arm(a))) ?? dmgs[0];
+  } else {
+    chosen = machine.appImage ? ending('.appimage')[0] : (ending('.deb')[0] ?? ending('.appimage')[0]);
+  }
+  return chosen
+    ? { name: chosen.name, url: chosen.url, fallback: null, size: chosen.size, sha256: null }
+    : null;
+}
+
+/** The release's checksum list. */
+export function pickSums(assets: unknown): Sums | null {
+  const found = releaseAssets(assets).find((a) => /^sha256sums(\.txt)?$/i.test(a.name));
+  return found ? { name: 'SHA256SUMS.txt', url: found.url, fallback: null } : null;
+}
+
+/** File name (last component) → lower-case digest. */
+export function parseSums(text: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const line of String(text ?? '').split(/\r?\n/)) {
+    const m = /^([0-9a-fA-F]{64})\s+\*?(.+)$/.exec(line.trim());
+    if (!m) continue;
+    const name = lastComponent(m[2]).trim();
+    if (name) out.set(name, m[1].toLowerCase());
+  }
+  return out;
+}
+
+// ---- the service ----
+
+function userAgent(): string {
+  return `Kestrino/${appVersion()}`;
+}
+
+async function getJson(url: string, headers: Record<string, string> = {}): Promise<unknown> {
+  const res = await fetch(url, {
+    headers: { 'User-Agent': userAgent(), ...headers },
+    redirect: 'follow',
+    signal: AbortSignal.timeout(CHECK_TIMEOUT_MS),
+  });
+  if (!res.ok) {
+    await res.body?.cancel().catch(() => {});
+    throw new Error(`HTTP ${res.status}`);
+  }
+  return res.json();
+}
+
+/** The first successful answer with a body from the address, else its fallback. */
+export async function getFrom(ref: { url: string; fallback: string | null }): Promise<Response> {
+  let status: number | undefined;
+  for (const url of [ref.url, ref.fallback]) {
+    if (!url) continue;
+    try {
+      const res = await fetch(url, { headers: { 'User-Agent': userAgent() }, redirect: 'follow' });
+      if (res.ok && res.body) return res;
+      status = res.status;
+      await res.body?.cancel().catch(() => {});
+    } catch {
+      // no answer: try the fallback
+    }
+  }
+  throw userFailure(status !== undefined ? `The download failed (HTTP ${status}).` : DOWNLOAD_FAILED);
+}
+
+async function publishedSum(asset: Asset, sums: Sums | null): Promise<string | null> {
+  if (asset.sha256) return asset.sha256;
+  if (!sums) return null;
+  try {
+    const text = await (await getFrom(sums)).text();
+    return parseSums(text).get(lastComponent(asset.name)) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export interface AppUpdateDeps {
+  machine?: () => Machine;
+  /** The folder whose `Downloads` receives the installer. */
+  home?: () => string;
+  now?: () => number;
+  /** Starts the system's program; the default runs it and doesn't wait. */
+  open?: (cmd: SystemCommand) => void;
+}
+
+export function createAppUpdate(deps: AppUpdateDeps = {}): AppUpdateService {
+  const machine = deps.machine ?? thisMachine;
+  const home = deps.home ?? homedir;
+  const now = deps.now ?? Date.now;
+  const open =
+    deps.open ??
+    ((cmd: SystemCommand) => {
+      run(cmd.program, cmd.args).catch((err: Error) =>
+        console.error(`[update] ${cmd.program}: ${err.message}`),
+      );
+    });
+
+  let cached: { answer: UpdateAnswer; at: number } | null = null;
+  let asking: Promise<UpdateAnswer> | null = null;
+  let state: InstallState = { state: 'idle', got: 0, total: 0 };
+  let running: Promise<void> = Promise.resolve();
+
+  async function fromSite(): Promise<Omit<UpdateAnswer, 'current' | 'updateAvailable'>> {
+    const site = hostUrl('updateSite');
+    const picked = pickFromManifest(await getJson(`${site}/downloads/latest.json`), site, machine());
+    if (!picked.version) throw new Error('no version in the manifest');
+    return {
+      latest: picked.version,
+      url: `${site}/#download`,
+      asset: picked.asset,
+      sums: picked.sums,
+      source: SITE_SOURCE,
+    };
+  }
+
+  async function fromGithub(): Promise<Omit<UpdateAnswer, 'current' | 'updateAvailable'>> {
+    const { owner, repo } = RELEASE_REPO;
+    const release = await getJson(`${hostUrl('githubApi')}/repos/${owner}/${repo}/releases/latest`, {
+      Accept: 'application/vnd.github+json',
+    });
+    const doc = isRecord(release) ? release : {};
+    const tag = typeof doc.tag_name === 'string' ? doc.tag_name.trim() : '';
+    if (!tag) throw new Error('no tag in the release');
+    return {
+      latest: tag.replace(/^v/i, ''),
+      url: `${hostUrl('updateSite')}/#download`,
+      asset: pickAsset(doc.assets, machine()),
+      sums: pickSums(doc.assets),
+      source: 'github',
+    };
+  }
+
+  async function ask(): Promise<UpdateAnswer> {
+    const current = appVersion();
+    let answer: UpdateAnswer = {
+      current,
+      latest: current,
+      updateAvailable: false,
+      url: null,
+      asset: null,
+      sums: null,
+    };
+    for (const source of [fromSite, fromGithub]) {
+      try {
+        const found = await source();
+        answer = {
+          current,
+          ...found,
+          updateAvailable: cmpVersions(found.latest, current) > 0,
+          name: `v${found.latest}`,
+        };
+        break;
+      } catch {
+        // a failed check simply finds no update
+      }
+    }
+    cached = { answer, at: now() };
+    return answer;
+  }
+
+  async function download(answer: UpdateAnswer, asset: Asset, target: string): Promise<void> {
+    const part = `${target}.part`;
+    try {
+      await mkdir(join(home(), 'Downloads'), { recursive: true });
+      const res = await getFrom(asset);
+      const length = Number(res.headers.get('content-length'));
+      if (Number.isFinite(length) && length > 0) state.total = length;
+      const hash = createHash('sha256');
+      const counted = async function* (source: AsyncIterable<Buffer>) {
+        for await (const chunk of source) {
+          hash.update(chunk);
+          state.got += chunk.length;
+          yield chunk;
+        }
+      };
+      await pipeline(
+        Readable.fromWeb(res.body as WebReadableStream<Uint8Array>),
+        counted,
+        createWriteStream(part),
+      );
+      state = { ...state, state: 'verifying' };
+      const digest = hash.digest('hex');
+      const expected = await publishedSum(asset, answer.sums);
+      if (!expected) throw userFailure(NO_SUM);
+      if (expected !== digest) throw userFailure(SUM_MISMATCH);
+      await rename(part, target);
+      if (/\.appimage$/i.test(target)) {
+        await chmod(target, 0o755);
+        open(revealCommand(target));
+      } else open(openCommand(target));
+      state = { ...state, state: 'ready', verified: true, sha256: digest };
+    } catch (err) {
+      // Nothing ever resumes a .part, and one that failed its check must not stay to be opened.
+      await rm(part, { force: true }).catch(() => {});
+      if (!isUserFailure(err)) console.error(`[update] download failed: ${(err as Error).message}`);
+      state = { ...state, state: 'failed', error: isUserFailure(err) ? err.message : DOWNLOAD_FAILED };
+    }
+  }
+
+  return {
+    async check(fresh) {
+      if (!fresh && cached && now() - cached.at < UPDATE_TTL_MS) return cached.answer;
+      if (!asking) asking = ask().finally(() => (asking = null));
+      return asking;
+    },
+    install() {
+      const answer = cached?.answer;
+      const asset = answer?.updateAvailable ? answer.asset : null;
+      if (!answer || !asset?.url) throw httpError(400, NO_UPDATE);
+      if (state.state === 'downloading' || state.state === 'verifying') return { ...state };
+      const target = join(home(), 'Downloads', sanitize(lastComponent(asset.name)) || FALLBACK_NAME);
+      state = { state: 'downloading', got: 0, total: asset.size, file: target, version: answer.latest };
+      running = download(answer, asset, target);
+      return { ...state };
+    },
+    installState: () => ({ ...state }),
+    settled: () => running,
+  };
+}
+
+export function appUpdateFeature(app: FastifyInstance, _ctx: ServiceContext): AppUpdateService {
+  const service = createAppUpdate();
+  app.get<{ Querystring: { fresh?: string } }>('/api/app-update', (req) => {
+    const fresh = req.query.fresh;
+    return service.check(fresh !== undefined && fresh !== '0' && fresh !== 'false');
+  });
+  app.get('/api/app-update/install', () => service.installState());
+  app.post('/api/app-update/install', () => service.install());
+  return service;
+}

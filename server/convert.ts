@@ -1,0 +1,242 @@
+// Converting a local file: the page uploads its bytes, which stream to a temporary folder; ffmpeg
+// runs once with arguments chosen from the target format and a quality tier, and the result lands
+// in `Converted` inside the download folder, reachable through the file routes like a download.
+import { randomUUID } from 'node:crypto';
+import { createWriteStream, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, extname, join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance } from 'fastify';
+import { makeDirs } from './files.js';
+import type { ConvertedRecord } from './history.js';
+import { httpError, isHttpError } from './http-error.js';
+import { friendlyError, isUserFailure, messageOf, NOT_CONVERTED, userFailure } from './media/errors.js';
+import { sanitize } from './media/placement.js';
+import { run } from './media/process.js';
+import { FFMPEG } from './media/programs.js';
+import type { ServiceContext } from './server.js';
+
+export const TARGET_FORMATS = [
+  'mp3',
+  'm4a',
+  'flac',
+  'wav',
+  'opus',
+  'ogg',
+  'aac',
+  'gif',
+  'mp4',
+  'webm',
+  'mkv',
+  'mov',
+] as const;
+export type TargetFormat = (typeof TARGET_FORMATS)[number];
+
+/** The largest upload taken, by its declared length. */
+export const UPLOAD_LIMIT = 8 * 1024 * 1024 * 1024;
+export const CONVERTED_FOLDER = 'Converted';
+export const TEMP_PREFIX = 'kx-convert-';
+
+export const BAD_FORMAT = 'Unsupported target format.';
+export const TOO_LARGE_UPLOAD = 'File is too large to convert (over 8 GB).';
+export const EMPTY_UPLOAD = 'The uploaded file was empty.';
+export const CONVERT_FAILED = 'Conversion failed';
+export const UNREADABLE_INPUT =
+  'Kestrino couldn’t convert that file — it may be damaged, or not a sound or video file.';
+export const NOTHING_TO_CONVERT =
+  'That file has nothing this format can hold — a GIF or video needs pictures, an audio format needs sound.';
+
+export interface ConvertAnswer {
+  ok: true;
+  id: string;
+  file: string;
+  size: number;
+  folder: string;
+}
+
+export interface ConvertService {
+  /** A converted file's record, for the file routes. */
+  get(id: string): ConvertedRecord | undefined;
+}
+
+export function isTargetFormat(value: string): value is TargetFormat {
+  return (TARGET_FORMATS as readonly string[]).includes(value);
+}
+
+/** Picks the tier's value; an unknown tier takes `other`. */
+function tier(q: string, high: string, medium: string, low: string, other: string): string {
+  return q === 'high' ? high : q === 'medium' ? medium : q === 'low' ? low : other;
+}
+
+/** ffmpeg's arguments between the input and the output for a target and a quality tier. */
+export function formatArgs(format: TargetFormat, quality: string): string[] {
+  const q = quality;
+  const x264 = ['-c:v', 'libx264', '-crf', tier(q, '18', '23', '28', '20'), '-preset', 'medium'];
+  const videoTail = ['-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '192k'];
+  switch (format) {
+    case 'mp3':
+      return ['-vn', '-codec:a', 'libmp3lame', '-b:a', tier(q, '320k', '192k', '128k', '320k')];
+    case 'm4a':
+    case 'aac':
+      return ['-vn', '-codec:a', 'aac', '-b:a', tier(q, '320k', '192k', '128k', '256k')];
+    case 'opus':
+      return ['-vn', '-codec:a', 'libopus', '-b:a', tier(q, '192k', '128k', '96k', '192k')];
+    case 'ogg':
+      return ['-vn', '-codec:a', 'libvorbis', '-q:a', tier(q, '8', '5', '3', '8')];
+    case 'flac':
+      return ['-vn', '-codec:a', 'flac'];
+    case 'wav':
+      return ['-vn'];
+    case 'gif': {
+      const width = tier(q, '640', '480', '320', '480');
+      return [
+        '-t',
+        '15',
+        '-vf',
+        `fps=12,scale=${width}:-1:flags=lanczos,split[a][b];[a]palettegen[p];[b][p]paletteuse`,
+        '-loop',
+        '0',
+      ];
+    }
+    case 'webm':
+      return [
+        '-c:v',
+        'libvpx-vp9',
+        '-crf',
+        tier(q, '18', '23', '28', '23'),
+        '-b:v',
+        '0',
+        '-c:a',
+        'libopus',
+        '-b:a',
+        '160k',
+      ];
+    case 'mp4':
+    case 'mov':
+      return [...x264, ...videoTail, '-movflags', '+faststart'];
+    case 'mkv':
+      return [...x264, ...videoTail];
+  }
+}
+
+/**
+ * The upload's name as a file name of ours: its last path component (either slash), cleaned;
+ * "input" when nothing is left. It can name nothing outside the folder it is put in.
+ */
+export function safeUploadName(name: string): string {
+  const last =
+    String(name ?? '')
+      .split(/[/\\]/)
+      .pop() ?? '';
+  return sanitize(last.replace(/[/\\]/g, '_')) || 'input';
+}
+
+/** A name's stem and extension (with its dot; empty when none). */
+function splitName(name: string): { stem: string; ext: string } {
+  const ext = extname(name);
+  return { stem: name.slice(0, name.length - ext.length), ext };
+}
+
+/** `folder/stem.ext`, or the first of `stem (2).ext`, `stem (3).ext` … that does not exist yet. */
+export function freePath(folder: string, stem: string, ext: string): string {
+  for (let n = 1; ; n++) {
+    const candidate = join(folder, n === 1 ? `${stem}${ext}` : `${stem} (${n})${ext}`);
+    if (!existsSync(candidate)) return candidate;
+  }
+}
+
+function shortId(prefix: string): string {
+  return `${prefix}${randomUUID().replace(/-/g, '').slice(0, 8)}`;
+}
+
+function queryText(value: unknown, fallback: string): string {
+  const text = Array.isArray(value) ? value[0] : value;
+  return typeof text === 'string' && text !== '' ? text : fallback;
+}
+
+/**
+ * Passes the upload through while counting it: a body sent without a length (or longer than it
+ * said) is held to the same limit as a declared one, so it can't fill the disk.
+ */
+export function uploadLimiter(limit: number): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      if (seen > limit) done(httpError(413, TOO_LARGE_UPLOAD));
+      else done(null, chunk);
+    },
+  });
+}
+
+/**
+ * A failure of the upload or of ffmpeg in the user's words. The engine's sentences speak of
+ * downloads; where one of them would tell a user converting a file that "the download finished",
+ * a sentence about the file is said instead. Our own paths never reach the sentence: the input is
+ * named as the user named it, the output by its file name.
+ */
+export function convertFailure(
+  err: unknown,
+  names: { input?: string; inputName?: string; output?: string; outputName?: string } = {},
+): Error {
+  if (isUserFailure(err)) return err;
+  let raw = messageOf(err).trim();
+  if (!raw) return userFailure(CONVERT_FAILED);
+  for (const [path, name] of [
+    [names.input, names.inputName],
+    [names.output, names.outputName],
+  ]) {
+    if (path) raw = raw.split(path).join(name ?? '');
+  }
+  if (/does not contain any stream/i.test(raw)) return userFailure(NOTHING_TO_CONVERT);
+  const said = friendlyError(raw);
+  return userFailure(said === NOT_CONVERTED ? UNREADABLE_INPUT : said || CONVERT_FAILED);
+}
+
+export function convertFeature(app: FastifyInstance, ctx: ServiceContext): ConvertService {
+  const records = new Map<string, ConvertedRecord>();
+  const service: ConvertService = { get: (id) => records.get(id) };
+  ctx.history.setConvertedLookup(service.get);
+
+  app.post('/api/convert', async (request): Promise<ConvertAnswer> => {
+    const query = (request.query ?? {}) as Record<string, unknown>;
+    const format = queryText(query.format, 'mp3').toLowerCase();
+    const quality = queryText(query.quality, 'high');
+    if (!isTargetFormat(format)) throw httpError(400, BAD_FORMAT);
+    const declared = Number(request.headers['content-length']);
+    if (Number.isFinite(declared) && declared > UPLOAD_LIMIT) throw httpError(413, TOO_LARGE_UPLOAD);
+
+    const name = safeUploadName(queryText(query.name, 'input'));
+    const { stem, ext } = splitName(name);
+    const temp = join(tmpdir(), shortId(TEMP_PREFIX));
+    const input = join(temp, `input${ext}`);
+    let output = '';
+    try {
+      mkdirSync(temp, { recursive: true, mode: 0o700 });
+      await pipeline(request.raw, uploadLimiter(UPLOAD_LIMIT), createWriteStream(input));
+      if (statSync(input).size === 0) throw userFailure(EMPTY_UPLOAD);
+
+      const folder = join(ctx.settings.downloadsRoot(), CONVERTED_FOLDER);
+      makeDirs(folder);
+      output = freePath(folder, stem || 'input', `.${format}`);
+      await run(
+        FFMPEG(),
+        ['-y', '-hide_banner', '-loglevel', 'error', '-i', input, ...formatArgs(format, quality), output],
+        { owner: ctx.runs },
+      );
+      const file = output.slice(folder.length + 1);
+      const record: ConvertedRecord = { id: shortId('cv-'), folder, title: file, allFiles: [file] };
+      records.set(record.id, record);
+      return { ok: true, id: record.id, file, size: statSync(output).size, folder };
+    } catch (err) {
+      if (isHttpError(err)) throw err;
+      const names = { input, inputName: name, output, outputName: basename(output) };
+      throw httpError(500, convertFailure(err, names).message);
+    } finally {
+      rmSync(temp, { recursive: true, force: true });
+    }
+  });
+
+  return service;
+}

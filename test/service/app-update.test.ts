@@ -1,0 +1,288 @@
+// The update check and the installer download through a running service, against a small local
+// update site and release host (one fake server plays both, under ONDREL_UPDATE_SITE and
+// ONDREL_GITHUB_API_URL). The system opener is a script on PATH that logs its arguments.
+import { createHash } from 'node:crypto';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAppUpdate, SUM_MISMATCH } from '../../server/app-update.js';
+import { startTestService, type TestService } from '../helpers/service.js';
+
+type Reply = { status?: number; body?: string | Buffer; json?: unknown; hold?: Promise<void> };
+
+let site: Server;
+let base: string;
+const routes = new Map<string, Reply>();
+const asked: string[] = [];
+let svc: TestService;
+let home: string;
+let calls: string;
+const saved = { ...process.env };
+
+const INSTALLER = Buffer.alloc(300_000, 7);
+const sha = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
+
+function send(res: ServerResponse, reply: Reply) {
+  const body = reply.json !== undefined ? JSON.stringify(reply.json) : (reply.body ?? '');
+  res.writeHead(reply.status ?? 200, { 'content-length': Buffer.byteLength(body) });
+  if (!reply.hold) return res.end(body);
+  // Half now, the rest when the test lets it go.
+  const half = Math.floor(Buffer.byteLength(body) / 2);
+  const buf = Buffer.from(body);
+  res.write(buf.subarray(0, half));
+  reply.hold.then(() => res.end(buf.subarray(half)));
+}
+
+function manifest(deb: Record<string, unknown>, version = '99.0.0') {
+  routes.set('/downloads/latest.json', {
+    json: {
+      version: `v${version}`,
+      files: { deb, exe: { name: 'K.exe' }, sums: { name: 'SHA256SUMS.txt' } },
+    },
+  });
+}
+
+async function get(path: string) {
+  const res = await fetch(`${svc.url}${path}`);
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+async function post(path: string) {
+  const res = await fetch(`${svc.url}${path}`, { method: 'POST' });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+async function installed() {
+  await svc.handle.ctx.appUpdate.settled();
+  return (await get('/api/app-update/install')).json;
+}
+
+beforeAll(async () => {
+  site = createServer((req, res) => {
+    asked.push(req.url ?? '');
+    const reply = routes.get(req.url ?? '');
+    if (!reply) return send(res, { status: 404, body: 'no' });
+    send(res, reply);
+  });
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  process.env.ONDREL_UPDATE_SITE = `${base}/`;
+  process.env.ONDREL_GITHUB_API_URL = `${base}/api`;
+  delete process.env.APPIMAGE;
+  home = mkdtempSync(join(tmpdir(), 'kestrino-home-'));
+  process.env.HOME = home;
+  const bin = join(home, 'bin');
+  mkdirSync(bin);
+  calls = join(home, 'opened.log');
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${calls}'\n`);
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  process.env.PATH = `${bin}:${process.env.PATH}`;
+  svc = await startTestService();
+});
+
+afterAll(async () => {
+  await svc?.close();
+  site?.close();
+  process.env = saved;
+  rmSync(home, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  routes.clear();
+  asked.length = 0;
+  rmSync(calls, { force: true });
+  rmSync(join(home, 'Downloads'), { recursive: true, force: true });
+});
+afterEach(() => {
+  delete process.env.APPIMAGE;
+});
+
+describe('the update check', () => {
+  it('answers the site’s manifest, caches it, and asks again only when told to', async () => {
+    manifest({ name: 'Kestrino_99.0.0_amd64.deb', size: INSTALLER.length, sha256: sha(INSTALLER) });
+    const first = await get('/api/app-update?fresh=1');
+    expect(first.json).toEqual({
+      current: '14.1.0',
+      latest: '99.0.0',
+      updateAvailable: true,
+      name: 'v99.0.0',
+      url: `${base}/#download`,
+      asset: {
+        name: 'Kestrino_99.0.0_amd64.deb',
+        url: `${base}/downloads/Kestrino_99.0.0_amd64.deb`,
+        fallback: null,
+        size: INSTALLER.length,
+        sha256: sha(INSTALLER),
+      },
+      sums: { name: 'SHA256SUMS.txt', url: `${base}/downloads/SHA256SUMS.txt`, fallback: null },
+      source: 'site',
+    });
+    const seen = asked.length;
+    expect((await get('/api/app-update')).json).toEqual(first.json);
+    expect(asked.length).toBe(seen);
+    routes.clear();
+    expect((await get('/api/app-update?fresh=1')).json).toMatchObject({
+      updateAvailable: false,
+      latest: '14.1.0',
+    });
+  });
+
+  it('uses the GitHub release when the site fails, and says “no update” when both fail', async () => {
+    routes.set('/api/repos/kestrino/kestrino/releases/latest', {
+      json: {
+        tag_name: 'v15.0.0',
+        assets: [
+          { name: 'Kestrino.deb', browser_download_url: `${base}/gh/Kestrino.deb`, size: 3 },
+          { name: 'SHA256SUMS.txt', browser_download_url: `${base}/gh/sums` },
+        ],
+      },
+    });
+    const { json } = await get('/api/app-update?fresh=1');
+    expect(json).toMatchObject({
+      latest: '15.0.0',
+      updateAvailable: true,
+      source: 'github',
+      asset: { name: 'Kestrino.deb', url: `${base}/gh/Kestrino.deb`, sha256: null },
+      sums: { name: 'SHA256SUMS.txt', url: `${base}/gh/sums` },
+    });
+    expect(asked).toEqual(['/downloads/latest.json', '/api/repos/kestrino/kestrino/releases/latest']);
+
+    routes.set('/downloads/latest.json', { json: { files: {} } }); // no version: a failure
+    routes.set('/api/repos/kestrino/kestrino/releases/latest', { json: { tag_name: '' } });
+    expect((await get('/api/app-update?fresh=1')).json).toEqual({
+      current: '14.1.0',
+      latest: '14.1.0',
+      updateAvailable: false,
+      url: null,
+      asset: null,
+      sums: null,
+    });
+  });
+
+  it('keeps an answer six hours', async () => {
+    let now = 1_000_000;
+    const updates = createAppUpdate({ now: () => now });
+    await updates.check(false);
+    const seen = asked.length;
+    now += 6 * 60 * 60 * 1000 - 1;
+    await updates.check(false);
+    expect(asked.length).toBe(seen);
+    now += 1;
+    await updates.check(false);
+    expect(asked.length).toBeGreaterThan(seen);
+  });
+});
+
+describe('installing', () => {
+  it('refuses when no update is known', async () => {
+    await get('/api/app-update?fresh=1'); // nothing answers
+    expect(await post('/api/app-update/install')).toEqual({
+      status: 400,
+      json: { error: 'No update to download.' },
+    });
+  });
+
+  it('downloads, checks against the manifest’s digest and opens the installer', async () => {
+    manifest({ name: 'Kestrino_99.0.0_amd64.deb', sha256: sha(INSTALLER) });
+    routes.set('/downloads/Kestrino_99.0.0_amd64.deb', { body: INSTALLER });
+    await get('/api/app-update?fresh=1');
+    const target = join(home, 'Downloads', 'Kestrino_99.0.0_amd64.deb');
+    expect((await post('/api/app-update/install')).json).toEqual({
+      state: 'downloading',
+      got: 0,
+      total: 0,
+      file: target,
+      version: '99.0.0',
+    });
+    expect(await installed()).toEqual({
+      state: 'ready',
+      got: INSTALLER.length,
+      total: INSTALLER.length,
+      file: target,
+      version: '99.0.0',
+      verified: true,
+      sha256: sha(INSTALLER),
+    });
+    expect(readFileSync(target).equals(INSTALLER)).toBe(true);
+    expect(existsSync(`${target}.part`)).toBe(false);
+    await vi.waitFor(() => expect(readFileSync(calls, 'utf8')).toBe(`${target}\n`));
+  });
+
+  it('takes the digest from the checksum list when the manifest’s is no digest, and answers the running state meanwhile', async () => {
+    let release = () => {};
+    const hold = new Promise<void>((r) => {
+      release = r;
+    });
+    manifest({ name: 'Kestrino.deb', sha256: 'abc', github: `${base}/gh/Kestrino.deb` });
+    // The site's copy is missing: the GitHub copy is fetched instead.
+    routes.set('/gh/Kestrino.deb', { body: INSTALLER, hold });
+    routes.set('/downloads/SHA256SUMS.txt', {
+      body: `${'0'.repeat(64)}  other.exe\n${sha(INSTALLER)} *Kestrino.deb\n`,
+    });
+    await get('/api/app-update?fresh=1');
+    await post('/api/app-update/install');
+    await vi.waitFor(async () =>
+      expect((await get('/api/app-update/install')).json.got).toBe(INSTALLER.length / 2),
+    );
+    const again = await post('/api/app-update/install');
+    expect(again.json).toMatchObject({ state: 'downloading', got: INSTALLER.length / 2 });
+    release();
+    expect(await installed()).toMatchObject({ state: 'ready', verified: true, sha256: sha(INSTALLER) });
+  });
+
+  it.each([
+    ['a corrupted download', `${'0'.repeat(64)}  Kestrino.deb\n`, SUM_MISMATCH],
+    [
+      'no published checksum',
+      `${'0'.repeat(64)}  other.deb\n`,
+      /couldn’t be checked against a published checksum/,
+    ],
+  ])('%s is deleted unopened', async (_case, sums, error) => {
+    manifest({ name: 'Kestrino.deb' });
+    routes.set('/downloads/Kestrino.deb', { body: INSTALLER });
+    routes.set('/downloads/SHA256SUMS.txt', { body: sums });
+    await get('/api/app-update?fresh=1');
+    await post('/api/app-update/install');
+    const state = await installed();
+    expect(state).toMatchObject({ state: 'failed', got: INSTALLER.length });
+    expect(state.error).toMatch(error);
+    expect(existsSync(join(home, 'Downloads', 'Kestrino.deb'))).toBe(false);
+    expect(existsSync(join(home, 'Downloads', 'Kestrino.deb.part'))).toBe(false);
+    expect(existsSync(calls)).toBe(false);
+  });
+
+  it('fails with the status when neither copy can be fetched, and starts again on the next ask', async () => {
+    manifest({ name: 'Kestrino.deb', sha256: sha(INSTALLER), github: `${base}/gh/gone.deb` });
+    await get('/api/app-update?fresh=1');
+    await post('/api/app-update/install');
+    expect(await installed()).toMatchObject({ state: 'failed', error: 'The download failed (HTTP 404).' });
+    routes.set('/downloads/Kestrino.deb', { body: INSTALLER });
+    expect((await post('/api/app-update/install')).json).toMatchObject({ state: 'downloading', got: 0 });
+    expect(await installed()).toMatchObject({ state: 'ready' });
+  });
+
+  it('makes an AppImage executable and shows it in its folder instead of running it', async () => {
+    process.env.APPIMAGE = '/opt/Kestrino.AppImage';
+    routes.set('/downloads/latest.json', {
+      json: { version: '99.0.0', files: { appimage: { name: 'Kestrino.AppImage', sha256: sha(INSTALLER) } } },
+    });
+    routes.set('/downloads/Kestrino.AppImage', { body: INSTALLER });
+    await get('/api/app-update?fresh=1');
+    await post('/api/app-update/install');
+    expect(await installed()).toMatchObject({ state: 'ready' });
+    const target = join(home, 'Downloads', 'Kestrino.AppImage');
+    expect(statSync(target).mode & 0o777).toBe(0o755);
+    await vi.waitFor(() => expect(readFileSync(calls, 'utf8')).toBe(`${join(home, 'Downloads')}\n`));
+  });
+});
