@@ -16,12 +16,11 @@ const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 /** What outside code loads from dist/: the standalone runner, the service, the desktop program and its app. */
 const ENTRIES = ['server/standalone.ts', 'server/server.ts', 'desktop/main.ts', 'desktop/app.ts'];
 /**
- * Loaded from node_modules at run time: a native module, the desktop's bus client, and parts of the
- * framework the service never starts (schema compilers, the test client behind inject()).
+ * Loaded from node_modules at run time: a native module, and parts of the framework the service
+ * never starts (schema compilers, the test client behind inject()).
  */
 const OUTSIDE = [
   '@napi-rs/keyring',
-  '@homebridge/dbus-native',
   '@fastify/ajv-compiler',
   '@fastify/fast-json-stringify-compiler',
   'light-my-request',
