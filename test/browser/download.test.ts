@@ -14,7 +14,7 @@ import { expect, type Page, type Request, test } from '@playwright/test';
 import { createFakeEngine, type FakeEngine, REAL_ENGINE } from '../helpers/fake-engine.js';
 import { fixtureFor, LONG_TITLES, type MediaServer, startMediaServer } from '../helpers/media-server.js';
 import { startTestService, type TestService } from '../helpers/service.js';
-import { openShell, type Watch, watch } from './shell-page.js';
+import { openShell, settled, type Watch, watch } from './shell-page.js';
 
 const SCREENS = resolve(import.meta.dirname, '..', '..', 'test-results', 'screens');
 
@@ -101,6 +101,7 @@ async function pasteIntoBox(page: Page, text: string): Promise<void> {
 }
 
 async function serious(page: Page): Promise<string[]> {
+  await settled(page);
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

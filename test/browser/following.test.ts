@@ -12,7 +12,7 @@ import { expect, type Page, test } from '@playwright/test';
 import type { Follow } from '../../server/follows/rules.js';
 import { clipItem, type MediaServer, startMediaServer } from '../helpers/media-server.js';
 import { startTestService, type TestService } from '../helpers/service.js';
-import { openShell, type Watch, watch } from './shell-page.js';
+import { openShell, settled, type Watch, watch } from './shell-page.js';
 
 // The nav buttons ease into new colours when the theme flips: measured halfway they would fail the
 // contrast check for a moment nobody sees, so motion is off and the page settles at once.
@@ -102,6 +102,7 @@ async function followSettled(id: string): Promise<void> {
 }
 
 async function serious(page: Page): Promise<string[]> {
+  await settled(page);
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -13,7 +13,7 @@ import type { HistoryRecord } from '../../server/types.js';
 import { ensureFixtures } from '../helpers/fixtures.js';
 import { type MediaServer, startMediaServer } from '../helpers/media-server.js';
 import { startTestService, type TestService } from '../helpers/service.js';
-import { openShell, type Watch, watch } from './shell-page.js';
+import { openShell, settled, type Watch, watch } from './shell-page.js';
 
 // Colours switch at once when the theme flips, so the contrast check measures the settled page.
 test.use({ reducedMotion: 'reduce' });
@@ -163,6 +163,7 @@ test.afterEach(async ({ page }) => {
 });
 
 async function serious(page: Page): Promise<string[]> {
+  await settled(page);
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

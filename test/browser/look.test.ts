@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { startTestService, type TestService } from '../helpers/service.js';
-import { answer, openShell } from './shell-page.js';
+import { answer, openShell, settled } from './shell-page.js';
 
 const SCREENS = resolve(import.meta.dirname, '..', '..', 'test-results', 'screens');
 const SIZES = [
@@ -32,6 +32,7 @@ test.afterAll(async () => {
 });
 
 async function serious(page: Page): Promise<string[]> {
+  await settled(page);
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

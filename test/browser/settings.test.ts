@@ -11,7 +11,7 @@ import { expect, type Page, type Request, test } from '@playwright/test';
 import type { Answer } from '../../public/api.js';
 import { startTestService, type TestService } from '../helpers/service.js';
 import { ENV_KEYS, type FakeSpotify, startFakeSpotify } from '../spotify/fake-spotify.js';
-import { answer, openShell, type Watch, watch } from './shell-page.js';
+import { answer, openShell, settled, type Watch, watch } from './shell-page.js';
 
 const SCREENS = resolve(import.meta.dirname, '..', '..', 'test-results', 'screens');
 
@@ -507,6 +507,7 @@ test.describe('look', () => {
       for (const name of ['General', 'Quality', 'Advanced']) {
         await tab(page, name).click();
         if (name === 'Advanced') await expect(page.locator('[data-engine-line]')).not.toHaveText('Checking…');
+        await settled(page);
         const result = await new AxeBuilder({ page }).analyze();
         const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
         expect(

@@ -69,3 +69,22 @@ export async function pausedClock(page: Page): Promise<void> {
   await page.clock.install({ time: new Date('2026-06-01T12:00:00Z') });
   await page.clock.pauseAt(new Date('2026-06-01T12:00:01Z'));
 }
+
+/**
+ * Waits (up to 3 s) until no colour or position is easing between two values, so a contrast check
+ * measures what the user sees once the page is still; endless ones (a spinner) don't count.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every(
+            (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+          ),
+      undefined,
+      { timeout: 3000 },
+    )
+    .catch(() => undefined);
+}

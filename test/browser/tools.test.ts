@@ -12,7 +12,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { FFMPEG } from '../helpers/fixtures.js';
 import { type MediaServer, startMediaServer } from '../helpers/media-server.js';
 import { startTestService, type TestService } from '../helpers/service.js';
-import { answer, openShell, pausedClock, type Watch, watch } from './shell-page.js';
+import { answer, openShell, pausedClock, settled, type Watch, watch } from './shell-page.js';
 
 const SCREENS = resolve(import.meta.dirname, '..', '..', 'test-results', 'screens');
 
@@ -68,6 +68,7 @@ test.afterEach(async ({ page }) => {
 });
 
 async function serious(page: Page): Promise<string[]> {
+  await settled(page);
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

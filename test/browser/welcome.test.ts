@@ -10,7 +10,7 @@ import { expect, type Page, test } from '@playwright/test';
 import type { HistoryRecord } from '../../server/types.js';
 import { type MediaServer, startMediaServer } from '../helpers/media-server.js';
 import { startTestService, type TestService } from '../helpers/service.js';
-import { answer, openShell, type Watch, watch } from './shell-page.js';
+import { answer, openShell, settled, type Watch, watch } from './shell-page.js';
 
 const SCREENS = resolve(import.meta.dirname, '..', '..', 'test-results', 'screens');
 const WELCOME = 'Welcome to Kestrino';
@@ -276,6 +276,7 @@ async function serious(page: Page): Promise<string[]> {
   // A fresh storage starts light and takes the saved theme once the settings arrive; the colours
   // are read once that change has run its course.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await settled(page);
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
