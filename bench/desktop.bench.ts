@@ -117,9 +117,30 @@ function rssMb(pid: number): number {
   return m ? Number(m[1]) / 1024 : 0;
 }
 
-async function settledRss(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
-  const child = spawn(process.execPath, args, { stdio: 'ignore', env });
-  await sleep(4_000);
+/**
+ * A fresh process's resident memory 4 s after its start. With `asLoadedPage`, the standalone service
+ * also answers what the page asks of it at every load that reaches past the service (the notice and
+ * the app's update), as the desktop's own window makes its service do, so the difference between the
+ * two is the shell's alone.
+ */
+async function settledRss(args: string[], env: NodeJS.ProcessEnv, asLoadedPage = false): Promise<number> {
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'ignore'], env });
+  const t0 = performance.now();
+  if (asLoadedPage) {
+    const base = await new Promise<string>((done) => {
+      let text = '';
+      (child.stdout as Readable).on('data', (b: Buffer) => {
+        text += b.toString();
+        const m = /http:\/\/[^\s]+/.exec(text);
+        if (m) done(m[0].replace(/\/$/, ''));
+      });
+    });
+    await Promise.all(
+      ['/', '/api/notice', '/api/app-update'].map((p) => fetch(base + p).then((r) => r.arrayBuffer())),
+    );
+  }
+  (child.stdout as Readable).resume();
+  await sleep(Math.max(0, 4_000 - (performance.now() - t0)));
   const mb = rssMb(child.pid as number);
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));
@@ -187,11 +208,11 @@ try {
 
   // ---- memory ----
   const env = { ...process.env, PORT: '0', HOME: join(scratch, 'home-mem') };
-  const standalone = await settledRss([join(ROOT, 'dist', 'server', 'standalone.js')], env);
+  const standalone = await settledRss([join(ROOT, 'dist', 'server', 'standalone.js')], env, true);
   const desktop = await settledRss([entry], env);
   const extra = desktop - standalone;
   console.log(
-    `memory: service alone ${standalone.toFixed(1)} MB, desktop app ${desktop.toFixed(1)} MB (without its browser)`,
+    `memory: service alone (its page's start-up asks answered) ${standalone.toFixed(1)} MB, desktop app ${desktop.toFixed(1)} MB (without its browser)`,
   );
   console.log(
     `the shell's own: ${extra.toFixed(1)} MB (target ≤ ${MEMORY_TARGET_MB}) ${verdict(extra <= MEMORY_TARGET_MB)}`,

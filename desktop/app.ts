@@ -154,7 +154,12 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
   let bus: Bus | null = null;
   let notifier: Notifier | null = null;
   let systemScheme: Scheme = null;
-  const icon = trayIcon(o.appDir);
+  // Decoded only once a tray host is there to show it.
+  let icon: Pixmap | null | undefined;
+  const trayPicture = (): Pixmap | null => {
+    if (icon === undefined) icon = trayIcon(o.appDir);
+    return icon;
+  };
   const browser = findBrowser(env);
   const root = process.getuid?.() === 0;
   const windowFile = join(userData, 'window.json');
@@ -162,8 +167,9 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
   const origin = () => `http://localhost:${service?.port ?? 0}`;
 
   const ensureTray = async (): Promise<Tray | null> => {
-    if (tray || !trayPossible || !bus || !icon) return tray;
-    tray = await createTray(bus, icon, { open: () => void showWindow(), quit: () => void quit() }).catch(
+    const picture = trayPossible ? trayPicture() : null;
+    if (tray || !bus || !picture) return tray;
+    tray = await createTray(bus, picture, { open: () => void showWindow(), quit: () => void quit() }).catch(
       () => null,
     );
     if (!tray) trayPossible = false;
@@ -361,7 +367,7 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
   bus = await connectSessionBus(env);
   if (bus) {
     notifier = createNotifier(bus);
-    trayPossible = icon !== null && (await trayHostPresent(bus));
+    trayPossible = (await trayHostPresent(bus)) && trayPicture() !== null;
     // The portal may first have to be started: the window waits for its answer only briefly, and
     // a late answer repaints it.
     const scheme = watchColorScheme(bus, (s) => {

@@ -97,7 +97,11 @@ export function decodePng(data: Buffer): { width: number; height: number; rgba: 
       b = pixels[s + 2];
       if (type === 6) a = pixels[s + 3];
     }
-    rgba.set([r, g, b, a], p * 4);
+    const d = p * 4;
+    rgba[d] = r;
+    rgba[d + 1] = g;
+    rgba[d + 2] = b;
+    rgba[d + 3] = a;
   }
   return { width, height, rgba };
 }
