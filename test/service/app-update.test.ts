@@ -63,6 +63,14 @@ async function post(path: string) {
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }
 
+/**
+ * Waits for the system opener's one call. The opener is started and never waited for, so a test that
+ * ends on "ready" waits for it here: a late call must not land in the next test's record.
+ */
+async function openedOnce(path: string) {
+  await vi.waitFor(() => expect(readFileSync(calls, 'utf8')).toBe(`${path}\n`));
+}
+
 async function installed() {
   await svc.handle.ctx.appUpdate.settled();
   return (await get('/api/app-update/install')).json;
@@ -239,6 +247,7 @@ describe('installing', () => {
     expect(again.json).toMatchObject({ state: 'downloading', got: INSTALLER.length / 2 });
     release();
     expect(await installed()).toMatchObject({ state: 'ready', verified: true, sha256: sha(INSTALLER) });
+    await openedOnce(join(home, 'Downloads', 'Kestrino.deb'));
   });
 
   it.each([
@@ -270,6 +279,7 @@ describe('installing', () => {
     routes.set('/downloads/Kestrino.deb', { body: INSTALLER });
     expect((await post('/api/app-update/install')).json).toMatchObject({ state: 'downloading', got: 0 });
     expect(await installed()).toMatchObject({ state: 'ready' });
+    await openedOnce(join(home, 'Downloads', 'Kestrino.deb'));
   });
 
   it('makes an AppImage executable and shows it in its folder instead of running it', async () => {
