@@ -32,12 +32,16 @@ function rules(list: FakeRule[]): void {
   engine.setRules(list);
 }
 
-/** The last argument of every engine command since the rules were set. */
+/**
+ * The last argument of every engine command since the rules were set, leaving out the service's own
+ * version ask, which comes after start whenever the machine gets to it.
+ */
 const lastArgs = () =>
   engine
     .calls()
     .slice(callsBefore)
-    .map((a) => a[a.length - 1]);
+    .map((a) => a[a.length - 1])
+    .filter((arg) => arg !== '--version');
 
 async function post(url: string, payload: unknown) {
   const res = await t.app.inject({ method: 'POST', url, payload: payload as Record<string, unknown> });
