@@ -1,17 +1,21 @@
 // A service killed in the middle of a follow job, for real: the built standalone runner in a child
 // process follows a local feed of slowly served clips with the real engine, is killed with its
 // engine runs (as a power cut would), and is started again on the same data folder.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type MediaServer, startMediaServer } from '../helpers/media-server.js';
 import { systemBinDir } from '../helpers/service.js';
+import {
+  buildRunnerIfStale,
+  freePort,
+  processesBelow,
+  startRunner,
+  waitUntil,
+} from '../helpers/standalone.js';
 
-const ROOT = resolve(import.meta.dirname, '..', '..');
-const RUNNER = join(ROOT, 'dist', 'server', 'standalone.js');
 const scratch = mkdtempSync(join(tmpdir(), 'kx-follow-kill-'));
 const binDir = systemBinDir();
 const data = join(scratch, 'data');
@@ -20,43 +24,6 @@ let media: MediaServer;
 let child: ChildProcess | undefined;
 let port = 0;
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port: p } = s.address() as { port: number };
-      s.close(() => done(p));
-    });
-  });
-}
-
-async function startService(): Promise<ChildProcess> {
-  const { ONDREL_ENGINE_DIR: _e, ONDREL_HOST: _h, ...env } = process.env;
-  const proc = spawn(process.execPath, [RUNNER], {
-    cwd: ROOT,
-    env: {
-      ...env,
-      PORT: String(port),
-      ONDREL_DATA: data,
-      ONDREL_DOWNLOADS: downloads,
-      ONDREL_BIN: binDir,
-      ONDREL_NO_AUTO_ENGINE: '1',
-      ONDREL_JS_RUNTIME: 'none',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  await new Promise<void>((done, fail) => {
-    proc.stdout?.on('data', (c: Buffer) => {
-      out += c.toString();
-      if (out.includes('Downloads saved to:')) done();
-    });
-    proc.once('exit', (code) => fail(new Error(`service exited with ${code}`)));
-  });
-  return proc;
-}
-
 async function api(method: string, path: string, body?: unknown) {
   const res = await fetch(`http://127.0.0.1:${port}${path}`, {
     method,
@@ -64,37 +31,6 @@ async function api(method: string, path: string, body?: unknown) {
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
-}
-
-async function waitFor<T>(
-  what: () => T | undefined | false | Promise<T | undefined | false>,
-  ms: number,
-): Promise<T> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    const v = await what();
-    if (v) return v;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('timed out');
-}
-
-function descendants(pid: number): number[] {
-  const out = execFileSync('ps', ['-e', '-o', 'pid=,ppid='], { encoding: 'utf8' });
-  const pairs = out
-    .trim()
-    .split('\n')
-    .map((l) => l.trim().split(/\s+/).map(Number));
-  const found: number[] = [];
-  const walk = (p: number) => {
-    for (const [c, pp] of pairs) {
-      if (pp !== p) continue;
-      found.push(c);
-      walk(c);
-    }
-  };
-  walk(pid);
-  return found;
 }
 
 function readFollows(): unknown {
@@ -106,10 +42,7 @@ function readFollows(): unknown {
 }
 
 beforeAll(async () => {
-  const source = join(ROOT, 'server', 'follows', 'service.ts');
-  if (!existsSync(RUNNER) || statSync(RUNNER).mtimeMs < statSync(source).mtimeMs) {
-    execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'ignore' });
-  }
+  buildRunnerIfStale();
   media = await startMediaServer();
   port = await freePort();
 }, 120_000);
@@ -128,19 +61,19 @@ describe('a service killed during a follow job', () => {
       { title: 'Slow One', path: '/slow.mp4?rate=20000&n=1' },
       { title: 'Slow Two', path: '/slow.mp4?rate=20000&n=2' },
     ]);
-    child = await startService();
+    child = await startRunner({ port, data, downloads, binDir });
     const added = await api('POST', '/api/follows', { url: `${media.url}/feeds/slow.rss`, latest: 2 });
     expect(added.status).toBe(200);
     const jobId = added.json.jobId as string;
     const id = (added.json.follow as { id: string }).id;
-    await waitFor(() => media.hits().some((h) => h.startsWith('/slow.mp4')), 30_000);
+    await waitUntil(() => media.hits().some((h) => h.startsWith('/slow.mp4')), 30_000);
     // The file names the running job once its save has landed.
-    await waitFor(() => {
+    await waitUntil(() => {
       const list = readFollows() as { jobId?: string }[] | undefined;
       return list?.[0]?.jobId === jobId;
     }, 10_000);
 
-    const below = descendants(child.pid as number);
+    const below = processesBelow(child.pid as number).map((p) => p.pid);
     expect(below.length).toBeGreaterThan(0);
     child.kill('SIGKILL');
     for (const pid of below) {
@@ -157,7 +90,7 @@ describe('a service killed during a follow job', () => {
     expect(onDisk[0]).toMatchObject({ id, jobId, seen: [], fails: {}, total: 0 });
     expect('checking' in onDisk[0]).toBe(false);
 
-    child = await startService();
+    child = await startRunner({ port, data, downloads, binDir });
     const { json } = await api('GET', '/api/follows');
     expect(json.follows).toEqual([
       expect.objectContaining({ id, checking: false, jobId, seenCount: 0, total: 0, count: 2 }),

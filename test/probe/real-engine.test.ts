@@ -2,13 +2,13 @@
 // shows what its probe documents really hold (formats without vcodec, RSS entries without ids, a
 // DASH manifest's split video and audio), so these tests check our reading of them.
 import { mkdtemp, rm, symlink } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemProgram } from '../../scripts/programs.mjs';
 import { getFormats, probeUrl, probeYoutube } from '../../server/media/probe.js';
 import { type MediaServer, startMediaServer } from '../helpers/media-server.js';
+import { freePort } from '../helpers/standalone.js';
 
 let server: MediaServer;
 let bin: string;
@@ -32,14 +32,6 @@ afterAll(async () => {
 });
 
 /** A loopback port with nothing listening on it. */
-async function freePort(): Promise<number> {
-  const srv = createServer();
-  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
-  const { port } = srv.address() as { port: number };
-  await new Promise<void>((resolve) => srv.close(() => resolve()));
-  return port;
-}
-
 describe.concurrent('probeUrl on one item', () => {
   it('reads a direct file as one video with no known heights', async () => {
     const info = await probeUrl(`${base}/video.mp4`);

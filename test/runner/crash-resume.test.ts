@@ -1,18 +1,22 @@
 // A killed service resumes where it stopped, for real: the built standalone runner in a child
 // process downloads the 45 MB fixture from a throttled local site with the real engine, is killed
 // mid-transfer (engine and all, as a power cut would), and started again on the same data folder.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBigFixture } from '../helpers/fixtures.js';
 import { type MediaServer, startMediaServer } from '../helpers/media-server.js';
 import { systemBinDir } from '../helpers/service.js';
+import {
+  buildRunnerIfStale,
+  freePort,
+  processesBelow,
+  startRunner,
+  waitUntil,
+} from '../helpers/standalone.js';
 
-const ROOT = resolve(import.meta.dirname, '..', '..');
-const RUNNER = join(ROOT, 'dist', 'server', 'standalone.js');
 const scratch = mkdtempSync(join(tmpdir(), 'kx-crash-'));
 const binDir = systemBinDir();
 const data = join(scratch, 'data');
@@ -20,43 +24,6 @@ const downloads = join(scratch, 'downloads');
 let media: MediaServer;
 let child: ChildProcess | undefined;
 let port = 0;
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port: p } = s.address() as { port: number };
-      s.close(() => done(p));
-    });
-  });
-}
-
-async function startService(): Promise<ChildProcess> {
-  const { ONDREL_ENGINE_DIR: _e, ONDREL_HOST: _h, ...env } = process.env;
-  const proc = spawn(process.execPath, [RUNNER], {
-    cwd: ROOT,
-    env: {
-      ...env,
-      PORT: String(port),
-      ONDREL_DATA: data,
-      ONDREL_DOWNLOADS: downloads,
-      ONDREL_BIN: binDir,
-      ONDREL_NO_AUTO_ENGINE: '1',
-      ONDREL_JS_RUNTIME: 'none',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  await new Promise<void>((done, fail) => {
-    proc.stdout?.on('data', (c: Buffer) => {
-      out += c.toString();
-      if (out.includes('Downloads saved to:')) done();
-    });
-    proc.once('exit', (code) => fail(new Error(`service exited with ${code}`)));
-  });
-  return proc;
-}
 
 const api = async (path: string, body?: unknown) => {
   const res = await fetch(`http://127.0.0.1:${port}${path}`, {
@@ -74,39 +41,8 @@ async function listed(id: string): Promise<Listed | undefined> {
   return jobs.find((j) => j.id === id);
 }
 
-async function waitFor<T>(what: () => Promise<T | undefined | false>, ms: number): Promise<T> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    const v = await what();
-    if (v) return v;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('timed out');
-}
-
-/** Every process below `pid`, read from /proc before the kill orphans them. */
-function descendants(pid: number): number[] {
-  const out = execFileSync('ps', ['-e', '-o', 'pid=,ppid='], { encoding: 'utf8' });
-  const pairs = out
-    .trim()
-    .split('\n')
-    .map((l) => l.trim().split(/\s+/).map(Number));
-  const found: number[] = [];
-  const walk = (p: number) => {
-    for (const [c, pp] of pairs) {
-      if (pp !== p) continue;
-      found.push(c);
-      walk(c);
-    }
-  };
-  walk(pid);
-  return found;
-}
-
 beforeAll(async () => {
-  if (!existsSync(RUNNER) || statSync(RUNNER).mtimeMs < statSync(join(ROOT, 'server', 'runner.ts')).mtimeMs) {
-    execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'ignore' });
-  }
+  buildRunnerIfStale();
   await ensureBigFixture();
   media = await startMediaServer({ throttle: { delayMs: 0, bytesPerSecond: 4_000_000 } });
   port = await freePort();
@@ -121,15 +57,15 @@ afterAll(async () => {
 
 describe('a killed service', () => {
   it('lists the job as interrupted and its retry resumes the partial file to a byte-identical end', async () => {
-    child = await startService();
+    child = await startRunner({ port, data, downloads, binDir });
     const url = `${media.url}/big.mp4`;
     const { jobId } = (await api('/api/download', { sources: [url], options: { embedMetadata: false } })) as {
       jobId: string;
     };
     // Far enough in that the progress has been saved to jobs.json (batched over 1.5 s).
-    await waitFor(async () => ((await listed(jobId))?.overall ?? 0) >= 10, 60_000);
+    await waitUntil(async () => ((await listed(jobId))?.overall ?? 0) >= 10, 60_000);
     await new Promise((r) => setTimeout(r, 1_800));
-    const below = descendants(child.pid as number);
+    const below = processesBelow(child.pid as number).map((p) => p.pid);
     expect(below.length).toBeGreaterThan(0);
     child.kill('SIGKILL');
     for (const pid of below) {
@@ -142,14 +78,14 @@ describe('a killed service', () => {
     await new Promise((r) => child?.once('exit', r));
 
     media.setThrottle(null);
-    child = await startService();
+    child = await startRunner({ port, data, downloads, binDir });
     const cut = await listed(jobId);
     expect(cut).toMatchObject({ status: 'cancelled', interrupted: true, done: 0 });
 
     const before = media.requests().length;
     const retry = (await api(`/api/retry/${jobId}`)) as { jobId: string; retrying: number };
     expect(retry.retrying).toBe(1);
-    const done = await waitFor(async () => {
+    const done = await waitUntil(async () => {
       const j = await listed(retry.jobId);
       return j && ['complete', 'error', 'cancelled'].includes(j.status) ? j : undefined;
     }, 120_000);

@@ -1,7 +1,3 @@
-// The road of one download through a running service, as a user drives it with curl: the real
-// engine and ffmpeg against the local media site. The stand-in sits in front of the real engine
-// only to record every command line (how many extractions a download costs).
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -12,6 +8,7 @@ import { probeFile } from '../downloaders/probe-file.js';
 import { createFakeEngine, type FakeEngine, REAL_ENGINE } from '../helpers/fake-engine.js';
 import { type MediaServer, startMediaServer } from '../helpers/media-server.js';
 import { startTestService, type TestService } from '../helpers/service.js';
+import { processesBelow } from '../helpers/standalone.js';
 
 let media: MediaServer;
 let engine: FakeEngine;
@@ -27,24 +24,6 @@ afterAll(async () => {
   await media?.close();
   await engine?.cleanup();
 });
-
-/** Processes below `pid`, the `ps` that lists them aside. */
-function descendants(pid: number): string[] {
-  const rows = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,comm='], { encoding: 'utf8' })
-    .trim()
-    .split('\n')
-    .map((l) => l.trim().split(/\s+/));
-  const found: string[] = [];
-  const walk = (p: string) => {
-    for (const [c, pp, comm] of rows) {
-      if (pp !== p || comm === 'ps') continue;
-      found.push(`${c} ${comm}`);
-      walk(c);
-    }
-  };
-  walk(String(pid));
-  return found;
-}
 
 async function post(
   path: string,
@@ -200,7 +179,7 @@ describe('cancelling through the route', () => {
     expect(liveChildren().size).toBe(0);
     for (const child of live) expect(child.exitCode !== null || child.signalCode !== null).toBe(true);
     // Nothing the engine started is left either (helpers such as ffmpeg included).
-    expect(descendants(process.pid)).toEqual([]);
+    expect(processesBelow(process.pid).map((p) => `${p.pid} ${p.comm}`)).toEqual([]);
     const partials = (await readdir(svc.downloadsDir)).filter((n) => n.startsWith('.kestrino-partial-'));
     expect(partials.length).toBeGreaterThan(0);
 

@@ -1,46 +1,20 @@
 // The standalone runner as `npm start` runs it: the built dist/server/standalone.js in a child
 // process. Engine: the real yt-dlp, linked into a temporary bin folder, only asked its version.
-import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemBinDir } from '../helpers/service.js';
-
-const ROOT = resolve(import.meta.dirname, '..', '..');
-const RUNNER = join(ROOT, 'dist', 'server', 'standalone.js');
-
-function newestSource(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, entry.name);
-    if (entry.isDirectory()) newest = Math.max(newest, newestSource(p));
-    else if (entry.name.endsWith('.ts')) newest = Math.max(newest, statSync(p).mtimeMs);
-  }
-  return newest;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => done(port));
-    });
-  });
-}
+import { buildRunnerIfStale, freePort, ROOT, RUNNER } from '../helpers/standalone.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'kestrino-standalone-'));
 const binDir = systemBinDir();
 let child: ChildProcess | undefined;
 
 beforeAll(() => {
-  // `npm test` builds first; a direct run of this file builds when the sources are newer.
-  if (!existsSync(RUNNER) || statSync(RUNNER).mtimeMs < newestSource(join(ROOT, 'server'))) {
-    execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'ignore' });
-  }
+  buildRunnerIfStale();
 });
 
 afterAll(() => {
