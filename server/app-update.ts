@@ -18,7 +18,9 @@ import { httpError } from './http-error.js';
 import { isUserFailure, userFailure } from './media/errors.js';
 import { sanitize } from './media/placement.js';
 import { run } from './media/process.js';
+import { checksumEntries } from './media/selfupdate.js';
 import type { ServiceContext } from './server.js';
+import { isRecord } from './values.js';
 
 /** The application's repository on GitHub. */
 export const RELEASE_REPO = { owner: 'kestrino', repo: 'kestrino' } as const;
@@ -108,10 +110,6 @@ export function cmpVersions(a: string, b: string): number {
     if (d !== 0) return d;
   }
   return 0;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 const HEX64 = /^[0-9a-f]{64}$/i;
@@ -213,11 +211,9 @@ export function pickSums(assets: unknown): Sums | null {
 /** File name (last component) → lower-case digest. */
 export function parseSums(text: string): Map<string, string> {
   const out = new Map<string, string>();
-  for (const line of String(text ?? '').split(/\r?\n/)) {
-    const m = /^([0-9a-fA-F]{64})\s+\*?(.+)$/.exec(line.trim());
-    if (!m) continue;
-    const name = lastComponent(m[2]).trim();
-    if (name) out.set(name, m[1].toLowerCase());
+  for (const { name, sha } of checksumEntries(text)) {
+    const last = lastComponent(name).trim();
+    if (last) out.set(last, sha);
   }
   return out;
 }

@@ -48,13 +48,19 @@ export interface RefreshOptions {
 
 const CHECKSUM_LINE = /^([0-9a-f]{64})\s+\*?(.+)$/i;
 
+/** The lines of a checksum list (`<sha256>  <name>`, a `*` before binary names) as name and lower-case digest. */
+export function checksumEntries(text: string): { name: string; sha: string }[] {
+  const out: { name: string; sha: string }[] = [];
+  for (const raw of String(text ?? '').split(/\r?\n/)) {
+    const m = CHECKSUM_LINE.exec(raw.trim());
+    if (m) out.push({ name: m[2].trim(), sha: m[1].toLowerCase() });
+  }
+  return out;
+}
+
 /** The digest the checksum list gives for `asset`, in lower case, or empty. */
 export function expectedSha(text: string, asset: string): string {
-  for (const raw of text.split(/\r?\n/)) {
-    const m = CHECKSUM_LINE.exec(raw.trim());
-    if (m && m[2].trim() === asset) return m[1].toLowerCase();
-  }
-  return '';
+  return checksumEntries(text).find((e) => e.name === asset)?.sha ?? '';
 }
 
 /** The engine's own self-update, for where its file is writable. */
