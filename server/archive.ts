@@ -10,6 +10,7 @@ import type { DownloadOptions } from './media/args.js';
 import type { ServiceContext } from './server.js';
 import { openStateFile, type StateFile } from './state-file.js';
 import type { TimerSet } from './timers.js';
+import { isRecord } from './values.js';
 
 /** Entries over all folders together. */
 export const ARCHIVE_LIMIT = 50_000;
@@ -96,10 +97,6 @@ export function archiveKey(task: Task, options: DownloadOptions): string {
 export function folderKey(folder: string, platform: NodeJS.Platform = process.platform): string {
   const abs = platform === 'win32' ? resolve(folder).toLowerCase() : resolve(folder);
   return abs;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function fileIn(folder: string, name: string): string {

@@ -16,6 +16,7 @@ import { run } from './media/process.js';
 import type { ServiceContext } from './server.js';
 import { openStateFile, type StateFile } from './state-file.js';
 import type { TimerSet } from './timers.js';
+import { isRecord } from './values.js';
 import { writeZip, ZIP_STOPPED, type ZipFile } from './zip.js';
 
 /** Records that list their own files. */
@@ -101,10 +102,6 @@ export interface HistoryService {
   listWithMissing(): Promise<HistoryRecord[]>;
   /** Writes what is not on disk yet and stops listening for the process's exit. */
   close(): void;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function firstLink(sources: readonly JobSource[]): string {

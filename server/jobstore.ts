@@ -15,6 +15,7 @@ import type { Activity, ServiceContext } from './server.js';
 import type { SpotifyTrack } from './spotify/catalogue.js';
 import { openStateFile, type StateFile } from './state-file.js';
 import type { TimerSet } from './timers.js';
+import { isRecord } from './values.js';
 
 export const LIVE_STATUS = Object.freeze(['starting', 'preparing', 'downloading', 'cancelling'] as const);
 export const FINAL_STATUS = Object.freeze(['complete', 'error', 'cancelled'] as const);
@@ -308,10 +309,6 @@ export function savedJob(job: Job): SavedJob {
     return saved;
   });
   return out as unknown as SavedJob;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 const ITEM_STATUSES = new Set<string>(['queued', 'downloading', 'done', 'failed', 'cancelled']);

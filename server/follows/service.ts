@@ -17,6 +17,7 @@ import type { Runner } from '../runner.js';
 import type { FollowNews, ServiceContext } from '../server.js';
 import { getSpotifyData, isSpotifyUrl } from '../spotify/catalogue.js';
 import type { TimerSet } from '../timers.js';
+import { isRecord } from '../values.js';
 import {
   addSeen,
   CHECK_EVERY_HOURS,
@@ -187,10 +188,6 @@ function folderReason(err: unknown): string {
 
 // ---------------------------------------------------------------------------------------------
 // The file
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** A record of follows.json as this run holds it; none for something that is no follow at all. */
 function revive(raw: unknown): Follow | null {
