@@ -1,40 +1,42 @@
 // The desktop app: start-up order, the shell's state and its rules around the window, the tray,
 // notifications, links from the system, the theme and quitting. The service runs in this process.
+//
+// The window comes first: the browser starts on its paper page while the service loads and starts,
+// and the session bus, the tray host and the portal are asked beside it, so the page paints about
+// when a bare browser would. The service's modules are loaded only once the browser is on its way.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { killAllChildren } from '../server/media/process.js';
-import { type ServerHandle, startServer } from '../server/server.js';
+import type { JobEnd, ServerHandle } from '../server/server.js';
 import { readSavedBounds, rememberedBounds, writeSavedBounds } from './bounds.js';
 import { findBrowser, NO_BROWSER } from './browser.js';
-import { type Bus, connectSessionBus } from './dbus.js';
+import type { Bus } from './dbus.js';
 import { appVersionOf, defaultDownloadFolder, isPackaged, userDataFolder } from './folders.js';
 import { dataFolder, type InstanceLock, takeInstance } from './instance.js';
 import { deepLinks } from './links.js';
-import {
-  createNotifier,
-  createTray,
-  type Notifier,
-  type Scheme,
-  setLauncherProgress,
-  type Tray,
-  trayHostPresent,
-  watchColorScheme,
-} from './linux.js';
+import type { Notifier, Scheme, Tray } from './linux.js';
 import { type Pixmap, trayPixmap } from './png.js';
 import { choosePort, startOnPort } from './ports.js';
-import { runSelfTest, writeReport } from './self-test.js';
-import { type AppWindow, openWindow } from './window.js';
-import { applyLoginItem, openExternally, registerScheme } from './xdg.js';
+import { type AppWindow, type ClosedHow, openWindow } from './window.js';
+import { applyLoginItem, launchCommand, openExternally, registerScheme } from './xdg.js';
 
 type Settings = ServerHandle['settings'];
 
 export const PAPER = { light: '#f4f1ea', dark: '#12100e' } as const;
 export const LINK_HANDOVER_MS = 600;
-const PORTAL_WAIT_MS = 300;
+/** How long a start that follows the system's scheme waits for the portal before the window opens. */
+const PORTAL_WAIT_MS = 150;
+/** A window that ends without the user closing it is opened again, this often in this time. */
+export const REOPEN_LIMIT = { times: 3, withinMs: 60_000 } as const;
 
 export const STILL_RUNNING = 'Kestrino is still running';
 export const STILL_RUNNING_BODY = 'It keeps checking what you follow. Quit from the system tray icon.';
+export const WINDOW_LOST = 'The Kestrino window couldn’t be kept open';
+export const WINDOW_LOST_BODY = 'Your downloads keep going. Start Kestrino again to see them.';
+/** The body of a finished download's notification. */
+export const SAVED = 'Saved';
+/** Where the page keeps its theme mode, read by its first-paint step. */
+const PAGE_THEME_KEY = 'kx-theme-v2';
 
 export interface DesktopOptions {
   argv: readonly string[];
@@ -85,6 +87,37 @@ export function activityTooltip(active: number, progress: number): string {
   return active > 0 ? `Kestrino — ${Math.round(Math.min(1, Math.max(0, progress)) * 100)}%` : 'Kestrino';
 }
 
+export function jobEndText(end: JobEnd): { title: string; body: string } {
+  return { title: end.title, body: end.status === 'complete' ? SAVED : (end.error ?? '') };
+}
+
+/**
+ * The page's first-paint step reads its theme mode from its own storage, which a fresh profile
+ * doesn't have yet: the shell puts the setting there before the page's scripts run, so the first
+ * frame is already in the right theme.
+ */
+export function pageThemeScript(themeMode: unknown): string {
+  const mode = themeMode === 'dark' || themeMode === 'system' ? themeMode : 'light';
+  return `try { if (location.protocol === 'http:' && location.hostname === 'localhost') localStorage.setItem(${JSON.stringify(PAGE_THEME_KEY)}, ${JSON.stringify(mode)}); } catch {}`;
+}
+
+/** The theme mode settings.json holds, read before the service has started (it decides the paper). */
+export function savedThemeMode(dataDir: string): unknown {
+  try {
+    return JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8'))?.themeMode;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether a window that just ended by itself may be opened again; notes the time when it may. */
+export function mayReopen(ended: number[], now: number, limit = REOPEN_LIMIT): boolean {
+  while (ended.length > 0 && now - ended[0] >= limit.withinMs) ended.shift();
+  if (ended.length >= limit.times) return false;
+  ended.push(now);
+  return true;
+}
+
 function trayIcon(appDir: string): Pixmap | null {
   for (const file of [join(appDir, 'public', 'tray-icon.png'), join(appDir, 'build', 'icon.png')]) {
     try {
@@ -117,6 +150,7 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
   mkdirSync(downloadsDir, { recursive: true });
 
   if (smoke) {
+    const { runSelfTest, writeReport } = await import('./self-test.js');
     const report = await runSelfTest({
       version: appVersionOf(o.appDir),
       packaged,
@@ -144,12 +178,19 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
 
   // ---- shell state ----
   let service: ServerHandle | null = null;
+  let markUp: (s: ServerHandle | null) => void = () => {};
+  const serviceUp = new Promise<ServerHandle | null>((done) => {
+    markUp = done;
+  });
   let win: AppWindow | null = null;
   let opening: Promise<void> | null = null;
   let tray: Tray | null = null;
-  let trayPossible = false;
+  let trayHost = false;
   let quitting = false;
-  let hiding = false;
+  let asking = false;
+  /** The window could not be kept open: the app runs until its downloads end. */
+  let windowLost = false;
+  const ended: number[] = [];
   const waiting: string[] = [...deepLinks(argv)];
   let bus: Bus | null = null;
   let notifier: Notifier | null = null;
@@ -160,20 +201,31 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
     if (icon === undefined) icon = trayIcon(o.appDir);
     return icon;
   };
+  const trayPossible = () => trayHost && trayPicture() !== null;
   const browser = findBrowser(env);
   const root = process.getuid?.() === 0;
   const windowFile = join(userData, 'window.json');
   const settings = (): Settings | null => service?.settings ?? null;
+  const themeMode = () => (service ? settings()?.themeMode : savedThemeMode(dataDir));
   const origin = () => `http://localhost:${service?.port ?? 0}`;
+  const command = launchCommand(o.appDir, env);
+  const linux = import('./linux.js');
 
   const ensureTray = async (): Promise<Tray | null> => {
-    const picture = trayPossible ? trayPicture() : null;
+    const picture = trayPossible() ? trayPicture() : null;
     if (tray || !bus || !picture) return tray;
+    const { createTray } = await linux;
     tray = await createTray(bus, picture, { open: () => void showWindow(), quit: () => void quit() }).catch(
       () => null,
     );
-    if (!tray) trayPossible = false;
+    if (!tray) trayHost = false;
     return tray;
+  };
+
+  const notify = async (n: Parameters<Notifier['show']>[0]): Promise<boolean> => {
+    if (!notifier || !(await notifier.supported())) return false;
+    await notifier.show(n).catch(() => {});
+    return true;
   };
 
   const handToPage = async (links: string[]) => {
@@ -207,30 +259,51 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
     t.unref();
   };
 
+  /** Once per install: the mark is saved with the settings at once. */
   const explainTray = async () => {
     const s = settings();
     if (!s || s.trayExplained) return;
     s.trayExplained = true;
-    if (notifier && (await notifier.supported())) {
-      await notifier.show({ title: STILL_RUNNING, body: STILL_RUNNING_BODY }).catch(() => {});
-    }
+    service?.saveSettings();
+    await notify({ title: STILL_RUNNING, body: STILL_RUNNING_BODY });
   };
 
-  const onClosed = () => {
+  /** Whether closing the window now keeps the app in the tray rather than quitting it. */
+  const closeHides = () =>
+    trayPossible() && ((service?.hasFollows() ?? false) || settings()?.minToTray === true);
+
+  /** After the window was lost: the app ends once its downloads have, unless the tray keeps it. */
+  const endIfIdle = () => {
+    if (!windowLost || quitting || win || service?.hasActiveJobs()) return;
+    if (closeHides()) {
+      void ensureTray();
+      return;
+    }
+    void quit();
+  };
+
+  const onClosed = (how: ClosedHow) => {
     win = null;
+    asking = false;
     if (quitting) return;
-    if (hiding) {
-      hiding = false;
+    // The shell closed it: hidden to the tray on minimizing.
+    if (how === 'shell') return;
+    if (how === 'crash') {
+      // Not the user's doing: the window comes back, and nothing running is touched.
+      if (mayReopen(ended, Date.now())) {
+        void showWindow();
+        return;
+      }
+      windowLost = true;
+      void notify({ title: WINDOW_LOST, body: WINDOW_LOST_BODY });
+      endIfIdle();
       return;
     }
-    const follows = service?.hasFollows() ?? false;
-    if (follows && trayPossible) {
+    if (closeHides()) {
       // Hidden to the tray, so that new uploads still download.
-      void ensureTray().then((t) => (t ? explainTray() : undefined));
+      void ensureTray().then((t) => (t && service?.hasFollows() ? explainTray() : undefined));
       return;
     }
-    // With a follow and no tray the app keeps running; a new start brings a window back.
-    if (follows) return;
     void quit();
   };
 
@@ -238,47 +311,53 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
     if (quitting || !service) return false;
     const s = settings();
     if (s?.confirmClose === false || !service.hasActiveJobs()) return false;
-    return !(trayPossible && service.hasFollows());
+    return !closeHides();
   };
 
   const onCloseHeld = async () => {
     if (!win) return;
+    asking = true;
     const choice = await win.askToQuit();
+    asking = false;
     if (choice === 'quit') await quit();
   };
 
   const applyTheme = async () => {
-    const s = settings();
     const w = win;
-    if (!w || w.gone || !s) return;
-    await w.setColorScheme(pageScheme(s.themeMode, systemScheme));
-    await w.setPaper(paperColor(s.themeMode, systemScheme));
+    if (!w || w.gone) return;
+    const mode = themeMode();
+    await w.setColorScheme(pageScheme(mode, systemScheme));
+    await w.setPaper(paperColor(mode, systemScheme));
+    await w.setDocumentScript(pageThemeScript(mode));
   };
 
-  const createWindow = async () => {
-    if (!service) return;
+  const createWindow = async (launched?: () => void) => {
     if (!browser) {
+      launched?.();
+      const up = await serviceUp;
+      if (!up) return;
       console.log(NO_BROWSER);
       openExternally(`${origin()}/`);
       return;
     }
-    const s = settings();
+    const mode = themeMode();
     const w = await openWindow({
       browser,
       userDataDir: join(userData, 'browser'),
-      origin: origin(),
-      paper: paperColor(s?.themeMode, systemScheme),
+      paper: paperColor(mode, systemScheme),
+      scheme: pageScheme(mode, systemScheme),
+      documentScript: pageThemeScript(mode),
       // Where the display server places windows itself, a remembered place means nothing.
       remembered: rememberedBounds(readSavedBounds(windowFile), {
         canPlace: !(env.WAYLAND_DISPLAY && !env.DISPLAY),
       }),
       root,
+      onLaunched: launched,
       hooks: {
         onLoad,
         onClosed,
         onMinimized: () => {
-          if (settings()?.minToTray !== true || !trayPossible) return false;
-          hiding = true;
+          if (settings()?.minToTray !== true || !trayPossible()) return false;
           void ensureTray();
           return true;
         },
@@ -289,17 +368,20 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
       },
     });
     win = w;
+    const up = await serviceUp;
+    if (!up || w.gone) return;
     await applyTheme();
+    await w.load(origin());
   };
 
-  const showWindow = async (): Promise<void> => {
+  const showWindow = (launched?: () => void): Promise<void> => {
     if (opening) return opening;
-    if (win && !win.gone) {
-      await win.focus().catch(() => {});
-      return;
-    }
-    opening = createWindow()
-      .catch((err) => console.error(`[desktop] the window could not open: ${err?.message ?? err}`))
+    if (win && !win.gone) return win.focus().catch(() => {});
+    opening = createWindow(launched)
+      .catch((err) => {
+        launched?.();
+        console.error(`[desktop] the window could not open: ${err?.message ?? err}`);
+      })
       .finally(() => {
         opening = null;
       });
@@ -310,6 +392,7 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
     if (quitting) return;
     quitting = true;
     try {
+      const { killAllChildren } = await import('../server/media/process.js');
       killAllChildren();
     } catch {
       // nothing left to stop
@@ -331,7 +414,29 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
 
   // ---- boot ----
   const port = await choosePort();
+  // The bus and the portal's scheme are asked at once, beside everything else; a start that
+  // follows the system's scheme waits for the scheme briefly, so that its first frame has it.
+  const busUp: Promise<Bus | null> = import('./dbus.js').then(({ connectSessionBus }) =>
+    connectSessionBus(env),
+  );
+  const schemeKnown = busUp.then(async (b) => {
+    if (!b) return;
+    const { watchColorScheme } = await linux;
+    systemScheme = await watchColorScheme(b, (next) => {
+      systemScheme = next;
+      void applyTheme();
+    });
+    void applyTheme();
+  });
+  if (themeMode() === 'system') {
+    await Promise.race([schemeKnown, new Promise((r) => setTimeout(r, PORTAL_WAIT_MS).unref())]);
+  }
+
+  // A visible start opens its window before the service's modules are even loaded.
+  if (!hidden) await new Promise<void>((launched) => void showWindow(launched));
+
   try {
+    const { startServer } = await import('../server/server.js');
     service = await startOnPort(port, (p) =>
       startServer({
         port: p,
@@ -339,55 +444,74 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
         dataDir,
         downloadsDir,
         onActivity: ({ active, progress }) => {
-          if (bus) setLauncherProgress(bus, active > 0 ? progress : null);
+          void linux.then(({ setLauncherProgress }) => {
+            if (bus) setLauncherProgress(bus, active > 0 ? progress : null);
+          });
           tray?.setTooltip(activityTooltip(active, progress));
+          if (active === 0) {
+            // Nothing left to cancel: the question goes, and a lost window's app may end.
+            if (asking) void win?.dismissAsk();
+            endIfIdle();
+          }
         },
         onFollowNews: ({ title, count, folder }) => {
-          void (async () => {
-            const s = settings();
-            if (s?.notify === false || !notifier || !(await notifier.supported())) return;
-            await notifier.show({
-              ...followNewsText(count, title),
-              silent: s?.playSound === false,
-              onClick: () => openExternally(folder),
-            });
-          })().catch(() => {});
+          const s = settings();
+          if (s?.notify === false) return;
+          void notify({
+            ...followNewsText(count, title),
+            silent: s?.playSound === false,
+            onClick: () => openExternally(folder),
+          });
         },
-        onSettings: (next) => {
-          applyLoginItem(next.openAtLogin === true, { packaged, env });
+        onJobEnd: (end) => {
+          const s = settings();
+          if (s?.notify === false) return;
+          const target = end.file ?? end.folder;
+          void notify({
+            ...jobEndText(end),
+            silent: s?.playSound === false,
+            onClick: target ? () => openExternally(target) : undefined,
+          });
+        },
+        onSettings: () => {
+          applyLoginItem(settings()?.openAtLogin === true, { packaged, command, env });
           void applyTheme();
         },
       }),
     );
   } catch (err) {
+    markUp(null);
+    await (win as AppWindow | null)?.close().catch(() => {});
     lock.release();
     throw err;
   }
+  markUp(service);
 
-  bus = await connectSessionBus(env);
+  bus = await busUp;
   if (bus) {
+    const { createNotifier, trayHostPresent, watchTrayHost } = await linux;
     notifier = createNotifier(bus);
-    trayPossible = (await trayHostPresent(bus)) && trayPicture() !== null;
-    // The portal may first have to be started: the window waits for its answer only briefly, and
-    // a late answer repaints it.
-    const scheme = watchColorScheme(bus, (s) => {
-      systemScheme = s;
-      void applyTheme();
-    }).then((s) => {
-      systemScheme = s;
-      return s;
-    });
-    await Promise.race([scheme, new Promise((r) => setTimeout(r, PORTAL_WAIT_MS).unref())]);
-    void scheme.then(() => applyTheme());
+    // A tray host may start after the app (a panel that comes up late, a restarted shell): the
+    // tray becomes possible then, and an icon made before registers with the new host.
+    await watchTrayHost(bus, (present) => {
+      trayHost = present;
+      if (present) {
+        void tray?.register();
+        return;
+      }
+      // Hidden in a tray that went away: the window comes back, so the app stays reachable.
+      if (!win && !opening && !quitting && !windowLost) void showWindow();
+    }).catch(() => {});
+    trayHost = await trayHostPresent(bus);
   }
-  applyLoginItem(settings()?.openAtLogin === true, { packaged, env });
+  applyLoginItem(settings()?.openAtLogin === true, { packaged, command, env });
 
-  if (hidden && trayPossible && (await ensureTray())) {
-    // in the tray only; the tray or a new start opens the window
-  } else await showWindow();
+  if (hidden) {
+    // In the tray only when there is one; the tray or a new start opens the window.
+    if (!(trayPossible() && (await ensureTray()))) await showWindow();
+  }
 
   // Registering the scheme costs a program start; it waits until the window is up.
-  const command = packaged ? [env.APPIMAGE?.trim() || process.execPath] : [process.execPath, o.entry];
   setTimeout(() => void registerScheme(command, join(publicDir, 'tray-icon.png'), env), 1_500).unref();
 
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void quit());
@@ -405,7 +529,7 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
       return waiting;
     },
     service: svc,
-    showWindow,
+    showWindow: () => showWindow(),
     deliver,
     quit,
   };
