@@ -4,7 +4,7 @@
 // The window comes first: the browser starts on its paper page while the service loads and starts,
 // and the session bus, the tray host and the portal are asked beside it, so the page paints about
 // when a bare browser would. The service's modules are loaded only once the browser is on its way.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { JobEnd, ServerHandle } from '../server/server.js';
@@ -15,7 +15,7 @@ import { appVersionOf, defaultDownloadFolder, isPackaged, userDataFolder } from 
 import { dataFolder, type InstanceLock, takeInstance } from './instance.js';
 import { deepLinks } from './links.js';
 import type { Notifier, Scheme, Tray } from './linux.js';
-import { type Pixmap, trayPixmap } from './png.js';
+import type { Pixmap } from './png.js';
 import { choosePort, startOnPort } from './ports.js';
 import { type AppWindow, type ClosedHow, openWindow } from './window.js';
 import { applyLoginItem, launchCommand, openExternally, registerScheme } from './xdg.js';
@@ -118,7 +118,8 @@ export function mayReopen(ended: number[], now: number, limit = REOPEN_LIMIT): b
   return true;
 }
 
-function trayIcon(appDir: string): Pixmap | null {
+async function trayIcon(appDir: string): Promise<Pixmap | null> {
+  const { trayPixmap } = await import('./png.js');
   for (const file of [join(appDir, 'public', 'tray-icon.png'), join(appDir, 'build', 'icon.png')]) {
     try {
       const icon = trayPixmap(readFileSync(file));
@@ -164,7 +165,6 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
     o.exit(report.ok ? 0 : 1);
     return null;
   }
-
   let lock: InstanceLock;
   if (o.lock) lock = o.lock;
   else {
@@ -197,10 +197,11 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
   let systemScheme: Scheme = null;
   // Decoded only once a tray host is there to show it.
   let icon: Pixmap | null | undefined;
-  const trayPicture = (): Pixmap | null => {
-    if (icon === undefined) icon = trayIcon(o.appDir);
-    return icon;
+  const seeTrayHost = async (present: boolean) => {
+    if (present && icon === undefined) icon = await trayIcon(o.appDir);
+    trayHost = present;
   };
+  const trayPicture = (): Pixmap | null => icon ?? null;
   const trayPossible = () => trayHost && trayPicture() !== null;
   const browser = findBrowser(env);
   const root = process.getuid?.() === 0;
@@ -209,12 +210,16 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
   const themeMode = () => (service ? settings()?.themeMode : savedThemeMode(dataDir));
   const origin = () => `http://localhost:${service?.port ?? 0}`;
   const command = launchCommand(o.appDir, env);
-  const linux = import('./linux.js');
+  let linuxModule: Promise<typeof import('./linux.js')> | null = null;
+  const linux = () => {
+    linuxModule ??= import('./linux.js');
+    return linuxModule;
+  };
 
   const ensureTray = async (): Promise<Tray | null> => {
     const picture = trayPossible() ? trayPicture() : null;
     if (tray || !bus || !picture) return tray;
-    const { createTray } = await linux;
+    const { createTray } = await linux();
     tray = await createTray(bus, picture, { open: () => void showWindow(), quit: () => void quit() }).catch(
       () => null,
     );
@@ -249,7 +254,29 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
     void handToPage(links);
   };
 
+  // For the desktop bench: when the page first painted, and when the service had started.
+  const paintFile = env.ONDREL_FIRST_PAINT_FILE?.trim();
+  let serviceAt = 0;
+  let paintNoted = false;
+  const notePaint = async () => {
+    const w = win;
+    if (!paintFile || !w) return;
+    const fcp = `(() => { const e = performance.getEntriesByName('first-contentful-paint')[0]; return e ? performance.timeOrigin + e.startTime : 0; })()`;
+    for (let i = 0; i < 300 && !w.gone; i++) {
+      const paint = await w.evaluate<number>(fcp).catch(() => 0);
+      if (paint) {
+        writeFileSync(paintFile, JSON.stringify({ paint, service: serviceAt }));
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  };
+
   const onLoad = () => {
+    if (paintFile && !paintNoted) {
+      paintNoted = true;
+      void notePaint();
+    }
     if (waiting.length === 0) return;
     const links = waiting.splice(0);
     const t = setTimeout(() => {
@@ -341,10 +368,13 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
       return;
     }
     const mode = themeMode();
+    const paper = paperColor(mode, systemScheme);
     const w = await openWindow({
       browser,
       userDataDir: join(userData, 'browser'),
-      paper: paperColor(mode, systemScheme),
+      origin: serviceUp.then((up) => (up ? `http://localhost:${up.port}` : null)),
+      paper,
+      dark: paper === PAPER.dark,
       scheme: pageScheme(mode, systemScheme),
       documentScript: pageThemeScript(mode),
       // Where the display server places windows itself, a remembered place means nothing.
@@ -368,10 +398,8 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
       },
     });
     win = w;
-    const up = await serviceUp;
-    if (!up || w.gone) return;
-    await applyTheme();
-    await w.load(origin());
+    // The page's own theme may have changed meanwhile (the settings read, the portal's answer).
+    if (service) await applyTheme();
   };
 
   const showWindow = (launched?: () => void): Promise<void> => {
@@ -405,36 +433,40 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
     o.exit(0);
   };
 
+  // ---- boot ----
+  const port = await choosePort();
+  // The bus and the portal's scheme are asked beside everything else; only a start that follows
+  // the system's scheme waits for the scheme, briefly, so that its first frame has it.
+  let busUp: Promise<Bus | null> | null = null;
+  const askBus = () => {
+    if (busUp) return busUp;
+    const up = import('./dbus.js').then(({ connectSessionBus }) => connectSessionBus(env));
+    busUp = up;
+    const scheme = up.then(async (b) => {
+      if (!b) return;
+      const { watchColorScheme } = await linux();
+      systemScheme = await watchColorScheme(b, (next) => {
+        systemScheme = next;
+        void applyTheme();
+      });
+      void applyTheme();
+    });
+    return themeMode() === 'system' ? scheme.then(() => up) : up;
+  };
+  if (themeMode() === 'system') {
+    await Promise.race([askBus(), new Promise((r) => setTimeout(r, PORTAL_WAIT_MS).unref())]);
+  }
+
+  // A visible start opens its window before the service's modules are even loaded.
+  if (!hidden) await new Promise<void>((launched) => void showWindow(launched));
+  void askBus();
+
   // Another start hands over its arguments: its links, or else a wish to see the window.
   await lock.listen((args) => {
     const links = deepLinks(args);
     if (links.length > 0) deliver(links);
     else void showWindow();
   });
-
-  // ---- boot ----
-  const port = await choosePort();
-  // The bus and the portal's scheme are asked at once, beside everything else; a start that
-  // follows the system's scheme waits for the scheme briefly, so that its first frame has it.
-  const busUp: Promise<Bus | null> = import('./dbus.js').then(({ connectSessionBus }) =>
-    connectSessionBus(env),
-  );
-  const schemeKnown = busUp.then(async (b) => {
-    if (!b) return;
-    const { watchColorScheme } = await linux;
-    systemScheme = await watchColorScheme(b, (next) => {
-      systemScheme = next;
-      void applyTheme();
-    });
-    void applyTheme();
-  });
-  if (themeMode() === 'system') {
-    await Promise.race([schemeKnown, new Promise((r) => setTimeout(r, PORTAL_WAIT_MS).unref())]);
-  }
-
-  // A visible start opens its window before the service's modules are even loaded.
-  if (!hidden) await new Promise<void>((launched) => void showWindow(launched));
-
   try {
     const { startServer } = await import('../server/server.js');
     service = await startOnPort(port, (p) =>
@@ -444,7 +476,7 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
         dataDir,
         downloadsDir,
         onActivity: ({ active, progress }) => {
-          void linux.then(({ setLauncherProgress }) => {
+          void linux().then(({ setLauncherProgress }) => {
             if (bus) setLauncherProgress(bus, active > 0 ? progress : null);
           });
           tray?.setTooltip(activityTooltip(active, progress));
@@ -485,16 +517,17 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
     lock.release();
     throw err;
   }
+  serviceAt = Date.now();
   markUp(service);
 
-  bus = await busUp;
+  bus = await askBus();
   if (bus) {
-    const { createNotifier, trayHostPresent, watchTrayHost } = await linux;
+    const { createNotifier, trayHostPresent, watchTrayHost } = await linux();
     notifier = createNotifier(bus);
     // A tray host may start after the app (a panel that comes up late, a restarted shell): the
     // tray becomes possible then, and an icon made before registers with the new host.
-    await watchTrayHost(bus, (present) => {
-      trayHost = present;
+    await watchTrayHost(bus, async (present) => {
+      await seeTrayHost(present);
       if (present) {
         void tray?.register();
         return;
@@ -502,7 +535,7 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
       // Hidden in a tray that went away: the window comes back, so the app stays reachable.
       if (!win && !opening && !quitting && !windowLost) void showWindow();
     }).catch(() => {});
-    trayHost = await trayHostPresent(bus);
+    await seeTrayHost(await trayHostPresent(bus));
   }
   applyLoginItem(settings()?.openAtLogin === true, { packaged, command, env });
 

@@ -48,6 +48,8 @@ export interface LaunchOptions {
   url: string;
   /** A name the browser is to find at a loopback port instead of asking the resolver. */
   resolve?: { host: string; port: number };
+  /** Start in dark colours: what the browser draws before the page, and the scheme pages see. */
+  dark?: boolean;
   userDataDir: string;
   size: { width: number; height: number };
   position?: { x: number; y: number };
@@ -72,6 +74,7 @@ export function browserArgs(o: LaunchOptions): string[] {
     '--password-store=basic',
     `--window-size=${o.size.width},${o.size.height}`,
   ];
+  if (o.dark) args.push('--force-dark-mode');
   if (o.resolve) args.push(`--host-resolver-rules=MAP ${o.resolve.host} 127.0.0.1:${o.resolve.port}`);
   if (o.position) args.push(`--window-position=${o.position.x},${o.position.y}`);
   // Chromium refuses to start as root with its sandbox on; the warning bar that follows is hidden.

@@ -1,8 +1,10 @@
-// The Kestrino window: the system's browser in app mode, driven over its pipe. It opens at once on a
-// page in the paper colour, served by a one-page listener of its own while the service starts, and
-// loads the service once that answers, so launch never flashes white; the protocol has no minimum
-// size, resize or move events, so the window's bounds are polled.
-import { createServer, type Server } from 'node:http';
+// The Kestrino window: the system's browser in app mode, driven over its pipe. The browser starts at
+// once, while the service is still starting, on an address of the window's own little listener,
+// which sends it on to the service's page as soon as both the service and the window's rules (its
+// guards, its theme) are in place; so the page loads when a bare browser's would, in the paper
+// colour from the first frame. The protocol has no minimum size, resize or move events, so the
+// window's bounds are polled.
+import { createServer, type Server } from 'node:net';
 import {
   createBoundsSaver,
   MIN_SIZE,
@@ -47,7 +49,11 @@ export interface WindowHooks {
 export interface WindowOptions {
   browser: string;
   userDataDir: string;
+  /** The app's origin, `http://localhost:{port}`, once the service answers there (null: it never will). */
+  origin: Promise<string | null>;
   paper: string;
+  /** Whether the paper is dark: the browser then starts dark, so nothing it draws first is light. */
+  dark: boolean;
   /** The colour scheme the pages see from the first one on; null leaves the browser's own. */
   scheme: 'dark' | 'light' | null;
   /** Run in every document before its own scripts (the shell's word to the page). */
@@ -76,8 +82,6 @@ export interface AppWindow {
   setColorScheme(scheme: 'dark' | 'light' | null): Promise<void>;
   /** Replaces the script run in every new document before its own. */
   setDocumentScript(source: string): Promise<void>;
-  /** Loads the app's page from `origin` (`http://localhost:{port}`); the window may go nowhere else. */
-  load(origin: string): Promise<void>;
   /** Asks in the window whether to quit during a download. */
   askToQuit(): Promise<CloseChoice>;
   /** Takes that question away unanswered (the download ended meanwhile). */
@@ -93,20 +97,50 @@ export function paperPage(color: string): string {
 }
 
 /**
- * The name the first page is asked for by. The browser names an app window's class instance after
- * its first address, so this one makes it `kestrino`; a resolver rule sends it to the listener.
+ * The name the window first asks for. The browser names an app window's class instance after its
+ * first address, so this one makes it `kestrino` (and keeps any other address out of the title); a
+ * resolver rule sends it to the window's own listener.
  */
-export const PAPER_HOST = 'kestrino';
+export const FIRST_HOST = 'kestrino';
 
-/** The one-page listener behind the first page: every request gets the paper page. */
-function servePaper(color: () => string): Promise<{ server: Server; port: number }> {
-  const server = createServer((req, res) => {
-    if (req.url !== '/') {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-    res.end(paperPage(color()));
+/**
+ * The listener behind the first address: it answers once `next` settles, with a redirect to the
+ * app's page, or with the paper page when there is none to go to.
+ */
+function serveFirst(
+  next: Promise<string | null>,
+  color: () => string,
+): Promise<{ server: Server; port: number }> {
+  // Plain sockets: the browser asks for one address, once, and an HTTP server would only cost
+  // start-up time.
+  const server = createServer((socket) => {
+    socket.on('error', () => {});
+    let head = '';
+    socket.on('data', (chunk: Buffer) => {
+      if (head.includes('\r\n\r\n')) return;
+      head += chunk.toString('latin1');
+      if (!head.includes('\r\n\r\n')) {
+        if (head.length > 16_384) socket.destroy();
+        return;
+      }
+      const path = /^GET (\S+) HTTP\/1\.[01]\r\n/.exec(head)?.[1];
+      if (path !== '/') {
+        socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      void next.then((to) => {
+        if (to) {
+          socket.end(
+            `HTTP/1.1 302 Found\r\nLocation: ${to}\r\nCache-Control: no-store\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
+          );
+          return;
+        }
+        const body = Buffer.from(paperPage(color()));
+        socket.end(
+          `HTTP/1.1 200 OK\r\nContent-Type: text/html; charset=utf-8\r\nCache-Control: no-store\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+        );
+      });
+    });
   });
   return new Promise((done, fail) => {
     server.once('error', fail);
@@ -135,11 +169,18 @@ function stateOf(s: unknown): WindowState {
 export async function openWindow(o: WindowOptions): Promise<AppWindow> {
   const { remembered, hooks } = o;
   let paper = o.paper;
-  const first = await servePaper(() => paper);
+  // The first address is answered once the service is up and the window's rules are set.
+  let rulesSet: (ok: boolean) => void = () => {};
+  const ruled = new Promise<boolean>((done) => {
+    rulesSet = done;
+  });
+  const next = Promise.all([o.origin, ruled]).then(([at, ok]) => (at && ok ? `${at}/` : null));
+  const first = await serveFirst(next, () => paper);
   const proc: BrowserProcess = launchBrowser({
     browser: o.browser,
-    url: `http://${PAPER_HOST}/`,
-    resolve: { host: PAPER_HOST, port: first.port },
+    url: `http://${FIRST_HOST}/`,
+    resolve: { host: FIRST_HOST, port: first.port },
+    dark: o.dark,
     userDataDir: o.userDataDir,
     size: { width: remembered.width, height: remembered.height },
     position: remembered.position,
@@ -170,6 +211,7 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
   const finish = async () => {
     if (gone) return;
     gone = true;
+    rulesSet(false);
     loading = true;
     if (poll) clearInterval(poll);
     saver.gone();
@@ -207,10 +249,10 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
       if (e.sessionId !== sessionId) return;
       const requestId = String(e.params.requestId);
       const url = String((e.params.request as { url?: string })?.url ?? '');
-      // Before the service answers, the first page may only load itself again.
+      // Before the service answers, the first address is the only one.
       const where = origin
         ? destination(url, origin)
-        : url === `http://${PAPER_HOST}/`
+        : url === `http://${FIRST_HOST}/`
           ? 'inside'
           : 'refused';
       if (where === 'inside') {
@@ -354,14 +396,16 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
       ),
     );
   let scriptId = '';
+  /** The new script goes in before the old one leaves, so no document starts without one. */
   const replaceDocumentScript = async (source: string) => {
+    if (source === documentScript) return;
     documentScript = source;
-    if (scriptId)
-      await quiet(cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: scriptId }, session));
+    const old = scriptId;
     const r = await cdp
       .send<{ identifier?: string }>('Page.addScriptToEvaluateOnNewDocument', { source }, session)
       .catch(() => ({ identifier: '' }));
-    if (documentScript === source) scriptId = r.identifier ?? '';
+    scriptId = r.identifier ?? '';
+    if (old) await quiet(cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old }, session));
   };
 
   // A page-held close needs the user's activation in the page; the evaluation gives it.
@@ -409,6 +453,22 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
     proc.child.kill('SIGKILL');
     throw err;
   }
+  // The service's page may come now: the window's rules are in place once its origin is known.
+  void o.origin.then(async (at) => {
+    if (!at || gone) return rulesSet(false);
+    origin = at;
+    // The page reads copied links and copies reports, as in any app window; no prompt for it.
+    await quiet(
+      cdp.send('Browser.grantPermissions', {
+        origin,
+        permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
+      }),
+    );
+    rulesSet(true);
+    // Where the displays are is only known inside the page; a remembered place off every display
+    // is given up and the window centred on the first one.
+    if (remembered.position) void checkPlacement(api, cdp, windowId, remembered);
+  });
   ({ windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', {
     targetId: mainTarget,
   }));
@@ -463,21 +523,6 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
     async setDocumentScript(source) {
       if (gone) return;
       await replaceDocumentScript(source);
-    },
-    async load(at) {
-      if (gone) return;
-      origin = at;
-      // The page reads copied links and copies reports, as in any app window; no prompt for it.
-      await quiet(
-        cdp.send('Browser.grantPermissions', {
-          origin,
-          permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
-        }),
-      );
-      await cdp.send('Page.navigate', { url: `${origin}/` }, session);
-      // Where the displays are is only known inside the page; a remembered place off every display
-      // is given up and the window centred on the first one.
-      if (remembered.position) void checkPlacement(api, cdp, windowId, remembered);
     },
     async askToQuit() {
       if (gone) return 'quit';
