@@ -3,11 +3,11 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { type Bus, connectSessionBus } from '../server/dbus.js';
 import { killAllChildren } from '../server/media/process.js';
 import { type ServerHandle, startServer } from '../server/server.js';
 import { readSavedBounds, rememberedBounds, writeSavedBounds } from './bounds.js';
 import { findBrowser, NO_BROWSER } from './browser.js';
-import { type Bus, connectSessionBus } from './dbus.js';
 import { appVersionOf, defaultDownloadFolder, isPackaged, userDataFolder } from './folders.js';
 import { dataFolder, type InstanceLock, takeInstance } from './instance.js';
 import { deepLinks } from './links.js';
