@@ -3,8 +3,10 @@
 import '../../styles/settings.css';
 import type { PublicSettings } from '../../../server/types.js';
 import { type Answer, api, isApiError, post } from '../../api.js';
-import { app, applyTheme, openReport } from '../../main.js';
+import { app } from '../../app.js';
 import { EXTENSION_PAGE } from '../../maker.js';
+import { openReport } from '../../report-dialog.js';
+import { applyTheme } from '../../theme.js';
 import { busy, el, type Fragment, html, ICONS, viewHead } from '../../ui/dom.js';
 import { confirmDialog, toast } from '../../ui/overlay.js';
 import { ABR, AFMT, RES } from '../download/choices.js';
