@@ -3,7 +3,7 @@
 import '../styles/settings.css';
 import type { PublicSettings } from '../../server/types.js';
 import { type Answer, isApiError, post } from '../api.js';
-import { app, update } from '../app.js';
+import { update } from '../app.js';
 import { openReport } from '../report-dialog.js';
 import { busy, type Fragment, html, ICONS } from '../ui/dom.js';
 import { type DialogHandle, dialog, toast } from '../ui/overlay.js';
