@@ -439,7 +439,15 @@ export async function buildApp(
   });
 
   app.addHook('onSend', pageHeaders(publicDir));
-  await app.register(fastifyStatic, { root: publicDir, prefix: '/', index: ['index.html'], wildcard: true });
+  // The build leaves the bundle brotli- and gzip-compressed beside itself; a browser gets the
+  // smallest form its Accept-Encoding takes.
+  await app.register(fastifyStatic, {
+    root: publicDir,
+    prefix: '/',
+    index: ['index.html'],
+    wildcard: true,
+    preCompressed: true,
+  });
 
   app.addHook('onClose', async () => {
     ctx.timers.clear();
