@@ -11,6 +11,7 @@ import { refreshJobs } from './jobs.js';
 import { findLinks, offeredLink, shortLink, siteName } from './links.js';
 import { MAKER_SITE, SUPPORT_ADDRESS } from './maker.js';
 import { playerHooks } from './player.js';
+import { watchRecords } from './records.js';
 import { detailsText, firstLine, mailLink, prefill, reportText } from './report.js';
 import { type Fragment, html, ICONS, raw } from './ui/dom.js';
 import { type DialogHandle, dialog, dialogOpen, toast } from './ui/overlay.js';
@@ -547,6 +548,7 @@ async function start(): Promise<void> {
   document.documentElement.dataset.ready = 'true';
 
   void checkNotice();
+  watchRecords();
   void checkForUpdate();
   setInterval(() => void checkForUpdate(), UPDATE_EVERY_MS);
   startScheduler();

@@ -30,6 +30,8 @@ const PAGE_MAY_RUN = ['server/media/links.ts'];
 const DESKTOP_MAY_USE = {
   'server/server.ts': ['startServer'],
   'server/media/process.ts': ['killAllChildren'],
+  // window.json is kept by the rule of every state file.
+  'server/files.ts': ['readStateFile', 'createStateWriter'],
 };
 /** The packaged build's self-test also asks the programs themselves what they can do. */
 const SELF_TEST = 'desktop/self-test.ts';
