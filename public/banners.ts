@@ -4,7 +4,7 @@ import { type Fragment, html, ICONS, raw } from './ui/dom.js';
 // Records that can't be saved come first: every change is at stake while they show.
 const ORDER = ['saving', 'clip', 'update', 'unread', 'notice'];
 
-export function bannerRank(key: string): number {
+function bannerRank(key: string): number {
   const i = ORDER.indexOf(key);
   return i < 0 ? ORDER.length : i;
 }
@@ -29,7 +29,7 @@ function showFirst(): void {
   });
 }
 
-export interface BannerOptions {
+interface BannerOptions {
   warn?: boolean;
   /** Runs when the user dismisses the banner (not when it is replaced or removed by code). */
   onDismiss?: () => void;

@@ -1,7 +1,11 @@
 // The local-only guard: the service listens on loopback, but a web page in the user's browser can
 // still reach it, either through a name that resolves to 127.0.0.1 (DNS rebinding) or by sending
-// a form from another site. The Host check stops the first, the Origin and Fetch-Metadata checks
+// a form from another site. On a shared computer, another account is refused by who owns the
+// connection (see peer.ts). The Host check stops the first, the Origin and Fetch-Metadata checks
 // the second. It runs before anything else on every request.
+
+import { timingSafeEqual } from 'node:crypto';
+import type { Connection } from './peer.js';
 
 export const LOOPBACK_NAMES: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 
@@ -105,9 +109,20 @@ function header(value: string | string[] | undefined): string | undefined {
 
 interface HookRequest {
   method: string;
+  url?: string;
   headers: Record<string, string | string[] | undefined>;
-  /** The request as it arrived: its raw header list and request line target. */
-  raw?: { rawHeaders?: string[]; url?: string };
+  /** The request as it arrived: its raw header list, request line target and connection. */
+  raw?: { rawHeaders?: string[]; url?: string; socket?: Connection & object };
+}
+
+export interface GuardOptions {
+  lan: boolean;
+  /** Whether a connection's client may be answered at all (its owner on this computer). */
+  peer?: (socket: (Connection & object) | undefined) => boolean;
+  /** When set, every /api/ request must carry this window's secret cookie. */
+  windowKey?: string;
+  /** In LAN mode, the names and addresses of this computer (a Host must name one). */
+  ownNames?: () => ReadonlySet<string>;
 }
 
 export const BAD_REQUEST = 'That request isn’t valid.';
@@ -139,14 +154,41 @@ interface HookReply {
   send(payload: unknown): unknown;
 }
 
+/** The cookie the desktop app gives its window, so that only that window may use the API. */
+export const WINDOW_COOKIE = 'kestrino-window';
+
+/** Whether a Cookie header carries the window's secret (compared in constant time). */
+export function hasWindowKey(cookie: string | undefined, key: string): boolean {
+  const want = Buffer.from(key);
+  for (const part of (cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0 || part.slice(0, eq).trim() !== WINDOW_COOKIE) continue;
+    const got = Buffer.from(part.slice(eq + 1).trim());
+    if (got.length === want.length && timingSafeEqual(got, want)) return true;
+  }
+  return false;
+}
+
 /**
  * The guard as an onRequest hook. LAN mode is decided once, when the service starts. Every answer,
  * a refusal included, also tells browsers that no other site may show it in a frame.
  */
-export function guardHook(lan: boolean) {
+export function guardHook(opts: GuardOptions) {
+  const { lan, peer } = opts;
   return (request: HookRequest, reply: HookReply, done: () => void): void => {
     reply.header('x-frame-options', 'DENY');
     const { headers, method } = request;
+    // Another account on this computer gets nothing, not even the page.
+    if (peer && !peer(request.raw?.socket)) {
+      reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
+      return;
+    }
+    if (opts.windowKey && (request.url ?? request.raw?.url ?? '').startsWith('/api/')) {
+      if (!hasWindowKey(header(headers.cookie), opts.windowKey)) {
+        reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
+        return;
+      }
+    }
     // Two Host headers leave which one counts to whoever reads them: neither is trusted.
     if (hostHeaders(request.raw?.rawHeaders) > 1) {
       reply.code(400).send({ error: BAD_REQUEST });

@@ -43,6 +43,16 @@ describe('the page headers', () => {
     expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
   });
 
+  it('the icon the page names is there, as a picture', async () => {
+    const page = (await t.app.inject({ url: '/' })).body;
+    const href = /<link rel="icon"[^>]*href="([^"]+)"/.exec(page)?.[1];
+    expect(href).toBeTruthy();
+    const res = await t.app.inject({ url: href });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    expect(res.body).toContain('<svg');
+  });
+
   it('API answers are left as they were', async () => {
     const res = await t.app.inject({ url: '/api/settings' });
     expect(res.statusCode).toBe(200);

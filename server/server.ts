@@ -25,9 +25,9 @@ import { type Downloads, downloadsFeature } from './downloads.js';
 import { type EngineService, engineFeature } from './engine-care.js';
 import { makeDirs } from './files.js';
 import { type FollowService, followsFeature } from './follows/service.js';
-import { BAD_REQUEST, guardHook, isLanMode, listenHost } from './guard.js';
+import { BAD_REQUEST, guardHook, isLanMode, listenHost, WINDOW_COOKIE } from './guard.js';
 import { type HistoryService, historyFeature } from './history.js';
-import { isHttpError, SERVER_FAILED } from './http-error.js';
+import { type HttpError, SERVER_FAILED } from './http-error.js';
 import { type JobStore, jobsFeature } from './jobstore.js';
 import { matchInfoFeature } from './match-info.js';
 import { downloadYoutube } from './media/download.js';
@@ -38,6 +38,7 @@ import { createRunSet, type RunSet, stopRuns } from './media/process.js';
 import { downloadSpotifyTrack, fetchLyrics } from './media/track.js';
 import { downloadTranscript } from './media/transcript.js';
 import { pageHeaders } from './page-headers.js';
+import { createPeerCheck } from './peer.js';
 import { type RenameService, renameFeature } from './rename.js';
 import { type RepickService, repickFeature } from './repick.js';
 import { type Runner, runnerFeature } from './runner.js';
@@ -92,6 +93,11 @@ export interface StartOptions {
   secretStore?: SecretBackend;
   /** Time limits of the listener; the defaults suit everyone, tests shorten them. */
   limits?: Partial<ListenerLimits>;
+  /**
+   * A secret of this start that the desktop app gives its window as a cookie: when set, every
+   * /api/ request without it is refused, so no other program of this computer can use the API.
+   */
+  windowKey?: string;
 }
 
 export interface ListenerLimits {
@@ -167,6 +173,8 @@ export interface ServerHandle {
   /** Stops listening, the timers and this service’s own engine runs (tests, a shell that restarts the service). */
   close(): Promise<void>;
   ctx: ServiceContext;
+  /** The cookie the window must carry when the service was started with a window key. */
+  windowCookie: { name: string; value: string } | null;
 }
 
 /**
@@ -266,7 +274,7 @@ export function resolvePort(option: number | undefined, env: NodeJS.ProcessEnv =
 export function errorAnswer(err: FastifyError | Error): { status: number; error: string; logged: boolean } {
   const f = err as FastifyError;
   const coded = typeof f.statusCode === 'number' && f.statusCode >= 400 ? f.statusCode : 0;
-  if (isUserFailure(err)) return { status: coded || 500, error: err.message || SERVER_FAILED, logged: false };
+  if (isUserFailure(err)) return { status: coded || 400, error: err.message || SERVER_FAILED, logged: false };
   // A client that went away mid-request (or was cut off for being too slow) hears nothing anyway.
   if ((err as NodeJS.ErrnoException).code === 'ECONNRESET')
     return { status: 400, error: BAD_REQUEST, logged: false };
@@ -402,7 +410,7 @@ export async function buildApp(
     },
   });
 
-  app.addHook('onRequest', guardHook(lan));
+  app.addHook('onRequest', guardHook({ lan, peer: createPeerCheck(), windowKey: opts.windowKey }));
 
   // JSON bodies are read (up to 4 MB) before any route runs; every other body is left unread on
   // the request for the route that wants to stream it.
@@ -424,7 +432,7 @@ export async function buildApp(
     const { status, error, logged } = errorAnswer(err);
     if (logged)
       console.error(`[kestrino] ${request.method} ${request.url} failed: ${err.stack || err.message}`);
-    const fields = isHttpError(err) ? err.fields : undefined;
+    const fields = isUserFailure(err) ? (err as HttpError).fields : undefined;
     // A refused range names the file's real length, so a player can ask again within it.
     const range = (err as { headers?: Record<string, unknown> }).headers?.['Content-Range'];
     if (status === 416 && typeof range === 'string') reply.header('Content-Range', range);
@@ -522,5 +530,6 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       await app.close();
     },
     ctx,
+    windowCookie: opts.windowKey ? { name: WINDOW_COOKIE, value: opts.windowKey } : null,
   };
 }

@@ -2,11 +2,12 @@
 // where a test route is needed). Engine: the real yt-dlp is linked into the bin folder and only
 // asked its version at start; no test here runs a download.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { httpError } from '../../server/http-error.js';
 import { engineError, userFailure } from '../../server/media/errors.js';
@@ -156,6 +157,69 @@ describe('the guard on a listening service', () => {
   });
 });
 
+describe('another account on this computer', () => {
+  // The service here runs as root; a client started as `nobody` is another account. Its calls,
+  // over both loopbacks, must get nothing; the same client code run as the service's own account
+  // gets its answers (so the refusal is about the account, not the client).
+  const asRoot = process.platform === 'linux' && process.getuid?.() === 0;
+  let script: string;
+  beforeAll(() => {
+    script = join(mkdtempSync(join(tmpdir(), 'kestrino-peer-')), 'client.mjs');
+    chmodSync(dirname(script), 0o755);
+    writeFileSync(
+      script,
+      `const [url, method] = process.argv.slice(2);
+const res = await fetch(url, { method, headers: { 'content-type': 'application/json' }, body: method === 'POST' ? '{"theme":"dark"}' : undefined });
+process.stdout.write(JSON.stringify({ status: res.status, body: await res.text() }));`,
+      { mode: 0o644 },
+    );
+  });
+  afterAll(() => rmSync(dirname(script), { recursive: true, force: true }));
+
+  const call = (url: string, method: string, uid?: number) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      execFile(
+        process.execPath,
+        [script, url, method],
+        uid === undefined ? {} : { uid, gid: uid },
+        (err, stdout) => (err ? reject(err) : resolve(JSON.parse(stdout))),
+      );
+    });
+
+  it.runIf(asRoot).each([
+    ['the settings over 127.0.0.1', '127.0.0.1', '/api/settings', 'GET'],
+    ['the settings over ::1', '[::1]', '/api/settings', 'GET'],
+    ['the page', 'localhost', '/', 'GET'],
+    ['a settings write', '127.0.0.1', '/api/settings', 'POST'],
+  ])('refuses %s with the plain 403', async (_name, host, path, method) => {
+    const url = `http://${host}:${svc.port}${path}`;
+    expect(await call(url, method, 65534)).toEqual({ status: 403, body: 'Forbidden' });
+    expect(svc.handle.settings.theme).toBe('light');
+    if (method === 'GET') expect((await call(url, method)).status).toBe(200);
+  });
+});
+
+describe('a service the desktop window alone may call', () => {
+  it('refuses /api/ without the window’s cookie, and serves the page to anyone of this account', async () => {
+    const own = await startTestService({ windowKey: 'k'.repeat(43) });
+    try {
+      expect(own.handle.windowCookie).toEqual({ name: 'kestrino-window', value: 'k'.repeat(43) });
+      const get = (path: string, cookie?: string) =>
+        send(own.port, { path, headers: { host: 'localhost', ...(cookie ? { cookie } : {}) } });
+      for (const cookie of [undefined, 'kestrino-window=wrong', `other=${'k'.repeat(43)}`]) {
+        const res = await get('/api/settings', cookie);
+        expect([res.status, res.body]).toEqual([403, 'Forbidden']);
+      }
+      expect((await get('/api/settings', `a=b; kestrino-window=${'k'.repeat(43)}`)).status).toBe(200);
+      expect((await get('/')).status).toBe(200);
+      // A service started without a key (the standalone one) still answers tools of this account.
+      expect((await send(svc.port, { headers: { host: 'localhost' } })).status).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('API conventions', () => {
   it.each([
     ['an unknown API route', 'GET', '/api/no-such-thing', 404, { error: 'Not found.' }],
@@ -230,6 +294,7 @@ describe('API conventions', () => {
       withFields: () => httpError(409, 'Already running.', { id: 'abcd1234' }),
       engine: () => engineError(new Error(engineText)),
       media: () => userFailure('Every video in this list is private, deleted or not out yet (2 skipped).'),
+      mediaGone: () => userFailure('That file is gone.', 404),
       // A plain Error is no sentence, whatever it says: a route that forgot to wrap a failure.
       plain: () => new Error('That link isn’t supported.'),
       rawEngine: () => new Error(engineText),
@@ -257,8 +322,10 @@ describe('API conventions', () => {
       expect(answers).toEqual({
         sentence: [400, { error: 'That link isn’t supported.' }],
         withFields: [409, { id: 'abcd1234', error: 'Already running.' }],
-        engine: [500, { error: 'That page doesn’t exist (HTTP 404) — check the link and retry.' }],
-        media: [500, { error: 'Every video in this list is private, deleted or not out yet (2 skipped).' }],
+        // A user failure answers 400 unless it names its status.
+        engine: [400, { error: 'That page doesn’t exist (HTTP 404) — check the link and retry.' }],
+        media: [400, { error: 'Every video in this list is private, deleted or not out yet (2 skipped).' }],
+        mediaGone: [404, { error: 'That file is gone.' }],
         plain: [500, general],
         rawEngine: [500, general],
         slip: [500, general],
