@@ -5,7 +5,7 @@
 // - the page (public/) reaches server code only for its types (`import type`), save the link-reading
 //   rules it shares with the service (PAGE_MAY_RUN);
 // - the desktop shell (desktop/) reaches the service only through startServer and killAllChildren,
-//   and its self-test through run and the programs' paths.
+//   the session bus and the system's opener, and its self-test through run and the programs' paths.
 // Type-only imports vanish when built, so they are free everywhere.
 //
 //   node scripts/check-boundaries.mjs [root]     (root: another tree to check, for tests)
@@ -30,6 +30,8 @@ const PAGE_MAY_RUN = ['server/media/links.ts'];
 const DESKTOP_MAY_USE = {
   'server/server.ts': ['startServer'],
   'server/media/process.ts': ['killAllChildren'],
+  'server/dbus.ts': ['connectSessionBus', 'plain', 'busSocket'],
+  'server/system.ts': ['openExternally'],
 };
 /** The packaged build's self-test also asks the programs themselves what they can do. */
 const SELF_TEST = 'desktop/self-test.ts';

@@ -10,11 +10,12 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import { makeDirs } from './files.js';
 import type { ConvertedRecord } from './history.js';
-import { httpError, isHttpError } from './http-error.js';
+import { httpError } from './http-error.js';
 import { friendlyError, isUserFailure, messageOf, NOT_CONVERTED, userFailure } from './media/errors.js';
 import { sanitize } from './media/placement.js';
 import { run } from './media/process.js';
 import { FFMPEG } from './media/programs.js';
+import { isSystemError, wording } from './media/wording.js';
 import type { ServiceContext } from './server.js';
 
 export const TARGET_FORMATS = [
@@ -181,17 +182,19 @@ export function convertFailure(
   names: { input?: string; inputName?: string; output?: string; outputName?: string } = {},
 ): Error {
   if (isUserFailure(err)) return err;
+  // A file call that failed (the temporary folder, a full disk) is no ffmpeg text to read.
+  if (isSystemError(err)) return userFailure(wording(err, CONVERT_FAILED), 500);
   let raw = messageOf(err).trim();
-  if (!raw) return userFailure(CONVERT_FAILED);
+  if (!raw) return userFailure(CONVERT_FAILED, 500);
   for (const [path, name] of [
     [names.input, names.inputName],
     [names.output, names.outputName],
   ]) {
     if (path) raw = raw.split(path).join(name ?? '');
   }
-  if (/does not contain any stream/i.test(raw)) return userFailure(NOTHING_TO_CONVERT);
+  if (/does not contain any stream/i.test(raw)) return userFailure(NOTHING_TO_CONVERT, 500);
   const said = friendlyError(raw);
-  return userFailure(said === NOT_CONVERTED ? UNREADABLE_INPUT : said || CONVERT_FAILED);
+  return userFailure(said === NOT_CONVERTED ? UNREADABLE_INPUT : said || CONVERT_FAILED, 500);
 }
 
 export function convertFeature(app: FastifyInstance, ctx: ServiceContext): ConvertService {
@@ -230,9 +233,9 @@ export function convertFeature(app: FastifyInstance, ctx: ServiceContext): Conve
       records.set(record.id, record);
       return { ok: true, id: record.id, file, size: statSync(output).size, folder };
     } catch (err) {
-      if (isHttpError(err)) throw err;
-      const names = { input, inputName: name, output, outputName: basename(output) };
-      throw httpError(500, convertFailure(err, names).message);
+      if (isUserFailure(err)) throw err;
+      // What ffmpeg or the disk refused answers as the service's own failure, in the user's words.
+      throw convertFailure(err, { input, inputName: name, output, outputName: basename(output) });
     } finally {
       rmSync(temp, { recursive: true, force: true });
     }

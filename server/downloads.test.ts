@@ -9,6 +9,7 @@ import {
   createDownloads,
   type DownloadDeps,
   destinationFolder,
+  FOLDER_UNUSABLE,
   NO_LINKS,
   NOT_OPEN,
   NOTHING_LEFT,
@@ -122,14 +123,12 @@ describe('POST /api/download', () => {
     },
   );
 
-  it('refuses a download folder that can’t be made, naming the system’s code', () => {
+  it('refuses a download folder that can’t be made, in a sentence without the system’s text', () => {
     const { deps, root } = setup();
     const file = join(root, 'a-file');
     writeFileSync(file, '');
     deps.downloadsRoot = () => join(file, 'sub');
-    expect(() => createDownloads(deps).startDownload({ sources: ['https://x'] })).toThrow(
-      'Can’t use the download folder (ENOTDIR). Choose another in Settings.',
-    );
+    expect(() => createDownloads(deps).startDownload({ sources: ['https://x'] })).toThrow(FOLDER_UNUSABLE);
   });
 
   it('answers the job id before any link is read', async () => {

@@ -9,10 +9,11 @@ import type { HistoryService } from './history.js';
 import { httpError } from './http-error.js';
 import { isLive, type Job, type JobMeta, type JobSource, type JobStore, type Task } from './jobstore.js';
 import type { DownloadOptions } from './media/args.js';
-import { friendlyError, isCancelled, messageOf } from './media/errors.js';
+import { isCancelled, messageOf } from './media/errors.js';
 import { sanitize } from './media/placement.js';
 import { newControl, type RunControl, type RunSet } from './media/process.js';
-import { keepInfo, type Runner, userWording } from './runner.js';
+import { wording } from './media/wording.js';
+import { keepInfo, type Runner } from './runner.js';
 import type { ServiceContext } from './server.js';
 import { isSpotifyUrl } from './spotify/catalogue.js';
 
@@ -23,8 +24,8 @@ export const NOTHING_LEFT = 'Nothing left to retry.';
 /** The folder name of a collection whose title leaves nothing once made safe. */
 export const COLLECTION_FALLBACK = 'Playlist';
 
-export const folderError = (reason: string): string =>
-  `Can’t use the download folder (${reason}). Choose another in Settings.`;
+/** The download folder can't be made (what the table knows of the cause, a full disk, says more). */
+export const FOLDER_UNUSABLE = 'Can’t use the download folder — choose another in Settings.';
 
 /** One link's cache entry, as the analysis keeps it. */
 export interface AnalysisEntry {
@@ -135,14 +136,7 @@ export function destinationFolder(
 export function unreadableWording(reasons: readonly unknown[]): string {
   const first = reasons[0];
   if (first === undefined) return NOTHING_TO_DOWNLOAD;
-  const raw = (first as { raw?: unknown })?.raw;
-  const message = messageOf(first);
-  return friendlyError(typeof raw === 'string' && raw ? raw : message) || message;
-}
-
-function folderReason(err: unknown): string {
-  const code = (err as NodeJS.ErrnoException)?.code;
-  return typeof code === 'string' && code ? code : messageOf(err);
+  return wording(first);
 }
 
 export interface Downloads {
@@ -187,7 +181,7 @@ export function createDownloads(deps: DownloadDeps): Downloads {
     try {
       makeDirs(root);
     } catch (err) {
-      throw httpError(400, folderError(folderReason(err)));
+      throw httpError(400, wording(err, FOLDER_UNUSABLE));
     }
     const options = (b.options && typeof b.options === 'object' ? b.options : {}) as DownloadOptions;
     const job = jobs.createJob({ sources: b.sources as JobSource[], options });
@@ -197,7 +191,7 @@ export function createDownloads(deps: DownloadDeps): Downloads {
         if (job.control.cancelled) jobs.updateJob(job.id, { status: 'cancelled' });
         else if (!isCancelled(err)) {
           console.error(`[downloads] job ${job.id} failed: ${messageOf(err)}`);
-          jobs.updateJob(job.id, { status: 'error', error: userWording(err) });
+          jobs.updateJob(job.id, { status: 'error', error: wording(err) });
         }
       });
     });
@@ -232,7 +226,7 @@ export function createDownloads(deps: DownloadDeps): Downloads {
       deps.runner.runTasks(job.id, redo).catch((err: unknown) => {
         if (isCancelled(err)) return;
         console.error(`[downloads] retry ${job.id} failed: ${messageOf(err)}`);
-        jobs.updateJob(job.id, { status: 'error', error: userWording(err) });
+        jobs.updateJob(job.id, { status: 'error', error: wording(err) });
       });
     });
     return { jobId: job.id, retrying: redo.length };

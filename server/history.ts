@@ -1,5 +1,6 @@
 // The history of finished downloads (history.json) and every route that reaches a download's files:
-// attachment, inline stream with byte ranges, ZIP, open, reveal; plus the native pickers. A
+// attachment, inline stream with byte ranges, ZIP, open, reveal (through the system module) and the
+// pickers. A
 // download in the shared download folder lists exactly its own files, and no route ever serves
 // anything but those (or, for an old record that owns a whole folder, what is inside it).
 import { readdirSync, realpathSync, type Stats, statSync } from 'node:fs';
@@ -12,9 +13,9 @@ import { httpError, SERVER_FAILED } from './http-error.js';
 import type { FinalStatus, Job, JobSource } from './jobstore.js';
 import type { DownloadOptions } from './media/args.js';
 import { siteOf } from './media/probe.js';
-import { run } from './media/process.js';
 import type { ServiceContext } from './server.js';
 import { openStateFile, type StateFile } from './state-file.js';
+import { openFile, openFolder, pick, revealFile } from './system.js';
 import type { TimerSet } from './timers.js';
 import { isRecord } from './values.js';
 import { writeZip, ZIP_STOPPED, type ZipFile } from './zip.js';
@@ -311,61 +312,6 @@ export function createHistory(opts: HistoryOptions, loaded: unknown): HistorySer
   };
 }
 
-// ---- opening, revealing and picking with the system's own programs ----
-
-export interface SystemCommand {
-  program: string;
-  args: string[];
-}
-
-/** How a file or folder is opened with its default program. The path is always absolute. */
-export function openCommand(path: string, platform: NodeJS.Platform = process.platform): SystemCommand {
-  const abs = resolve(path);
-  if (platform === 'win32') return { program: 'explorer', args: [abs] };
-  if (platform === 'darwin') return { program: 'open', args: [abs] };
-  return { program: 'xdg-open', args: [abs] };
-}
-
-/** How a file is shown in the file manager; on Linux there is no common way to select it. */
-export function revealCommand(path: string, platform: NodeJS.Platform = process.platform): SystemCommand {
-  const abs = resolve(path);
-  if (platform === 'win32') return { program: 'explorer', args: [`/select,${abs}`] };
-  if (platform === 'darwin') return { program: 'open', args: ['-R', abs] };
-  return { program: 'xdg-open', args: [dirname(abs)] };
-}
-
-const WINDOWS_PICKER = (folder: boolean) =>
-  folder
-    ? 'Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.FolderBrowserDialog; if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.SelectedPath) }'
-    : 'Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Filter = "Cookies (*.txt)|*.txt|All files (*.*)|*.*"; if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName) }';
-
-export function pickerCommand(folder: boolean, platform: NodeJS.Platform = process.platform): SystemCommand {
-  if (platform === 'win32')
-    return { program: 'powershell', args: ['-NoProfile', '-STA', '-Command', WINDOWS_PICKER(folder)] };
-  if (platform === 'darwin')
-    return {
-      program: 'osascript',
-      args: ['-e', folder ? 'POSIX path of (choose folder)' : 'POSIX path of (choose file)'],
-    };
-  return { program: 'zenity', args: folder ? ['--file-selection', '--directory'] : ['--file-selection'] };
-}
-
-/** Starts the program and doesn't wait for it; whatever it does, the route has answered. */
-function startDetached(cmd: SystemCommand): void {
-  run(cmd.program, cmd.args).catch(() => {});
-}
-
-async function pick(folder: boolean): Promise<string | null> {
-  const cmd = pickerCommand(folder);
-  try {
-    const { stdout } = await run(cmd.program, cmd.args);
-    return stdout.trim() || null;
-  } catch {
-    // cancelled, or no chooser on this system: the Settings view lets the user type the path
-    return null;
-  }
-}
-
 // ---- the ZIP ----
 
 /** Every regular file under a folder, links that stay inside followed, as [real path, name in the ZIP]. */
@@ -522,35 +468,35 @@ export async function historyFeature(app: FastifyInstance, ctx: ServiceContext):
     return sendZip(request, fileAnswer(reply), download);
   });
 
-  app.post<{ Params: { id: string } }>('/api/open-folder/:id', (request) => {
+  app.post<{ Params: { id: string } }>('/api/open-folder/:id', async (request) => {
     const folder = history.resolveDownload(request.params.id)?.folder ?? null;
     if (!folderExists(folder)) throw httpError(404, FOLDER_GONE);
-    startDetached(openCommand(folder));
+    await openFolder(folder);
     return { ok: true };
   });
-  app.post<IdName>('/api/open-file/:id/:name', (request) => {
+  app.post<IdName>('/api/open-file/:id/:name', async (request) => {
     const path = fileFor(request.params.id, request.params.name);
     if (!path) throw httpError(404, FILE_GONE);
-    startDetached(openCommand(path));
+    await openFile(path);
     return { ok: true };
   });
-  app.post<IdName>('/api/reveal/:id/:name', (request) => {
+  app.post<IdName>('/api/reveal/:id/:name', async (request) => {
     const path = fileFor(request.params.id, request.params.name);
     if (!path) throw httpError(404, FILE_GONE);
-    startDetached(revealCommand(path));
+    await revealFile(path);
     return { ok: true };
   });
-  app.post('/api/open-downloads', () => {
+  app.post('/api/open-downloads', async () => {
     const root = ctx.settings.downloadsRoot();
     try {
       makeDirs(root);
     } catch {
       // opening it will say what is wrong, if anything
     }
-    startDetached(openCommand(root));
+    await openFolder(root);
     return { ok: true };
   });
-  app.post('/api/pick-folder', async () => ({ path: await pick(true) }));
-  app.post('/api/pick-file', async () => ({ path: await pick(false) }));
+  app.post('/api/pick-folder', () => pick('folder'));
+  app.post('/api/pick-file', () => pick('file'));
   return history;
 }

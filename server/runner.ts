@@ -9,7 +9,6 @@ import { basename, extname, isAbsolute, join, relative, sep } from 'node:path';
 import type { ArchiveService } from './archive.js';
 import { note } from './diagnostics.js';
 import type { HistoryService } from './history.js';
-import { SERVER_FAILED } from './http-error.js';
 import type { FinalStatus, Job, JobItem, JobMeta, JobStatus, JobStore, Task } from './jobstore.js';
 import { type DownloadOptions, MEDIA_RE } from './media/args.js';
 import { detectBrowsers } from './media/browsers.js';
@@ -18,17 +17,15 @@ import {
   cancelledError,
   type ErrorKind,
   errorKind,
-  friendlyError,
   isCancelled,
-  isUserFailure,
   messageOf,
-  tableSentence,
   userFailure,
 } from './media/errors.js';
 import { parseArtistTitle } from './media/match.js';
 import { siteOf } from './media/probe.js';
 import { newControl, type RunControl, type RunSet, run, runsStopped } from './media/process.js';
 import { FFPROBE } from './media/programs.js';
+import { wording } from './media/wording.js';
 import type { Feature } from './server.js';
 import { clampConcurrency } from './settings.js';
 import type { SpotifyTrack } from './spotify/catalogue.js';
@@ -272,22 +269,6 @@ async function unlessStopped<T>(work: Promise<T>, stop: () => boolean): Promise<
   })();
   await Promise.race([finished, watch]);
   done = true;
-}
-
-/** The failure's sentence for the user. Engine failures already carry one. */
-export function userWording(err: unknown): string {
-  const message = messageOf(err);
-  if (isUserFailure(err)) return message;
-  // A system error ("ENOENT: …, mkdir '/home/…'") or a slip in the code is no sentence and may name
-  // private folders: unless the table knows it (a full disk, a folder we may not write), the user
-  // gets the general sentence and the log keeps the text.
-  if (isInternal(err)) return tableSentence(message) ?? SERVER_FAILED;
-  return friendlyError(message) || message;
-}
-
-function isInternal(err: unknown): boolean {
-  if (!(err instanceof Error)) return false;
-  return 'syscall' in err || 'errno' in err || Object.getPrototypeOf(err) !== Error.prototype;
 }
 
 function rawText(err: unknown): string {
@@ -713,7 +694,7 @@ export function createRunner(deps: RunnerDeps): Runner {
         item.status = 'cancelled';
       } else {
         item.status = 'failed';
-        item.error = userWording(err);
+        item.error = wording(err);
         failNote(task, err);
       }
     }
@@ -743,7 +724,7 @@ export function createRunner(deps: RunnerDeps): Runner {
           const item = job.items[index];
           if (item && (item.status === 'downloading' || item.status === 'queued')) {
             item.status = 'failed';
-            item.error = userWording(err);
+            item.error = wording(err);
           }
         }
       }

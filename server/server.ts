@@ -27,7 +27,7 @@ import { makeDirs } from './files.js';
 import { type FollowService, followsFeature } from './follows/service.js';
 import { BAD_REQUEST, guardHook, isLanMode, listenHost, WINDOW_COOKIE } from './guard.js';
 import { type HistoryService, historyFeature } from './history.js';
-import { isHttpError, SERVER_FAILED } from './http-error.js';
+import { type HttpError, SERVER_FAILED } from './http-error.js';
 import { type JobStore, jobsFeature } from './jobstore.js';
 import { matchInfoFeature } from './match-info.js';
 import { downloadYoutube } from './media/download.js';
@@ -271,7 +271,7 @@ export function resolvePort(option: number | undefined, env: NodeJS.ProcessEnv =
 export function errorAnswer(err: FastifyError | Error): { status: number; error: string; logged: boolean } {
   const f = err as FastifyError;
   const coded = typeof f.statusCode === 'number' && f.statusCode >= 400 ? f.statusCode : 0;
-  if (isUserFailure(err)) return { status: coded || 500, error: err.message || SERVER_FAILED, logged: false };
+  if (isUserFailure(err)) return { status: coded || 400, error: err.message || SERVER_FAILED, logged: false };
   // A client that went away mid-request (or was cut off for being too slow) hears nothing anyway.
   if ((err as NodeJS.ErrnoException).code === 'ECONNRESET')
     return { status: 400, error: BAD_REQUEST, logged: false };
@@ -428,7 +428,7 @@ export async function buildApp(
     const { status, error, logged } = errorAnswer(err);
     if (logged)
       console.error(`[kestrino] ${request.method} ${request.url} failed: ${err.stack || err.message}`);
-    const fields = isHttpError(err) ? err.fields : undefined;
+    const fields = isUserFailure(err) ? (err as HttpError).fields : undefined;
     // A refused range names the file's real length, so a player can ask again within it.
     const range = (err as { headers?: Record<string, unknown> }).headers?.['Content-Range'];
     if (status === 416 && typeof range === 'string') reply.header('Content-Range', range);

@@ -10,6 +10,7 @@ import type { CredentialStore } from './credentials.js';
 import { createStateWriter, makeDirs, readJsonSync, type StateWriter } from './files.js';
 import { httpError } from './http-error.js';
 import { COOKIE_BROWSER_LIST, isValidProxy, setEngineOptions } from './media/engine-options.js';
+import { wording } from './media/wording.js';
 import type { ServiceContext } from './server.js';
 import { setSpotifyCredentials } from './spotify/catalogue.js';
 import { isRecord, scalarText } from './values.js';
@@ -75,6 +76,7 @@ export const COOKIES_FILE_WARNING = 'That cookies.txt file doesn’t exist, so i
 export const PROXY_ERROR = 'Proxy must look like http://host:port or socks5://host:port.';
 export const SAVE_ERROR = 'Couldn’t save the settings.';
 export const FOLDER_PATH_ERROR = 'Choose a full folder path, like /home/you/Music.';
+export const FOLDER_UNUSABLE = 'That folder can’t be used — choose a folder you can write to.';
 
 export function defaultDownloadDefaults(): DownloadDefaults {
   return {
@@ -278,7 +280,7 @@ export function applySettingsBody(current: Settings, body: unknown, deps: RuleDe
     try {
       makeDir(dir);
     } catch (err) {
-      return { ok: false, status: 400, error: `Could not use that folder: ${(err as Error).message}` };
+      return { ok: false, status: 400, error: wording(err, FOLDER_UNUSABLE) };
     }
     next.outputDir = dir;
   }

@@ -12,6 +12,7 @@ import { createTimers } from '../timers.js';
 import { CHECK_GAP_MS, type Follow, itemKey } from './rules.js';
 import {
   armFollowTimer,
+  cantWrite,
   createFollows,
   FIRST_RUN_MS,
   FOLLOW_BATCH,
@@ -386,7 +387,7 @@ describe('checking a follow', () => {
     vi.setSystemTime(Date.now() + CHECK_GAP_MS);
     expect(await r.service.checkFollow(onlyFollow(r))).toEqual({ started: false, jobId: null, fresh: 0 });
     const f = onlyFollow(r);
-    expect(f.lastError).toBe(`Can’t write to ${f.folder} (ENOTDIR)`);
+    expect(f.lastError).toBe(cantWrite(f.folder));
     expect(f).toMatchObject({ checking: false, seen: [] });
     expect(r.handed).toEqual([]);
   });

@@ -9,10 +9,11 @@ import { createStateWriter, makeDirs, readJsonSync, type StateWriter } from '../
 import { DOMAINS } from '../hosts.js';
 import { httpError } from '../http-error.js';
 import type { Job, JobStore, Task } from '../jobstore.js';
-import { friendlyError, isCancelled, messageOf } from '../media/errors.js';
+import { isCancelled, messageOf } from '../media/errors.js';
 import { sanitize } from '../media/placement.js';
 import { normalizeUrl, probeUrl } from '../media/probe.js';
 import { newControl, type RunControl, type RunSet } from '../media/process.js';
+import { wording } from '../media/wording.js';
 import type { Runner } from '../runner.js';
 import type { FollowNews, ServiceContext } from '../server.js';
 import { getSpotifyData, isSpotifyUrl } from '../spotify/catalogue.js';
@@ -54,7 +55,9 @@ export const CHECK_FAILED = 'Could not check this source.';
 export const alreadyFollowing = (title: string): string => `You already follow “${title}”.`;
 export const checkedRecently = (minutes: number): string =>
   `Checked recently — next check in about ${minutes} minutes.`;
-export const cantWrite = (folder: string, reason: string): string => `Can’t write to ${folder} (${reason})`;
+/** A follow's folder can't be made (what the table knows of the cause, a full disk, says more). */
+export const cantWrite = (folder: string): string =>
+  `Can’t write to ${folder} — choose a folder you can write to.`;
 
 /** What listing a source gives. */
 export interface SourceListing {
@@ -175,17 +178,6 @@ export async function listSource(link: string, control?: RunControl): Promise<So
   };
 }
 
-/** The sentence of a listing that failed, or empty. */
-function listingWording(err: unknown): string {
-  const raw = (err as { raw?: unknown })?.raw;
-  return friendlyError(typeof raw === 'string' && raw ? raw : messageOf(err)).trim();
-}
-
-function folderReason(err: unknown): string {
-  const code = (err as NodeJS.ErrnoException)?.code;
-  return typeof code === 'string' && code ? code : messageOf(err);
-}
-
 // ---------------------------------------------------------------------------------------------
 // The file
 
@@ -281,7 +273,7 @@ export function createFollows(deps: FollowDeps): FollowService {
     try {
       makeDirs(follow.folder);
     } catch (err) {
-      follow.lastError = cantWrite(follow.folder, folderReason(err));
+      follow.lastError = wording(err, cantWrite(follow.folder));
       texts.delete(follow);
       return null;
     }
@@ -301,7 +293,7 @@ export function createFollows(deps: FollowDeps): FollowService {
     deps.runner.runTasks(job.id, own).catch((err: unknown) => {
       if (!isCancelled(err)) {
         console.error(`[follows] job ${job.id} failed: ${messageOf(err)}`);
-        deps.jobs.updateJob(job.id, { status: 'error', error: friendlyError(messageOf(err)) });
+        deps.jobs.updateJob(job.id, { status: 'error', error: wording(err) });
       }
       // Settled whichever way it failed, so the follow is never left checking.
       settleFollowJob(job);
@@ -356,7 +348,7 @@ export function createFollows(deps: FollowDeps): FollowService {
         follow.checking = false;
         return { started: false };
       }
-      const error = listingWording(err) || CHECK_FAILED;
+      const error = wording(err, CHECK_FAILED);
       // A broken source is tried again one interval later, not at every tick.
       follow.lastCheck = Date.now();
       follow.lastError = error;
@@ -395,7 +387,7 @@ export function createFollows(deps: FollowDeps): FollowService {
     try {
       listing = await lister(url);
     } catch (err) {
-      throw httpError(400, listingWording(err) || UNREADABLE);
+      throw httpError(400, wording(err, UNREADABLE));
     }
     if (listing.kind === 'album') throw httpError(400, ALBUM_REFUSED);
     if (listing.kind !== 'playlist') throw httpError(400, NOT_FOLLOWABLE);

@@ -82,6 +82,8 @@ beforeAll(async () => {
   // Stand-ins for the desktop's opener and chooser: they log their arguments, one per line.
   script('xdg-open', `for a in "$@"; do printf '%s\\n' "$a" >> '${calls}'; done`);
   process.env.PATH = `${fakeBin}:${originalPath}`;
+  // No session bus: the choosers asked are the programs on PATH.
+  delete process.env.DBUS_SESSION_BUS_ADDRESS;
 });
 afterAll(async () => {
   process.env.PATH = originalPath;
@@ -246,6 +248,26 @@ describe('opening, revealing and picking', () => {
     expect(await call(`${route}/${rest}`)).toEqual({ status: 404, body: { error } });
   });
 
+  it.each([
+    [
+      'open-file',
+      () => `${jobA}/${encodeURIComponent('sub/A2.mp4')}`,
+      'Couldn’t open it — no program on this computer opens .mp4 files.',
+    ],
+    ['reveal', () => `${jobA}/A.mp3`, 'Couldn’t show the folder.'],
+    ['open-folder', () => jobA, 'Couldn’t show the folder.'],
+    ['open-downloads', () => '', 'Couldn’t show the folder.'],
+  ])('%s answers a sentence when the opener finds no program', async (route, rest, error) => {
+    // The desktop's opener exits 3 when no program on the computer handles what it was given.
+    script('xdg-open', 'exit 3');
+    try {
+      const path = rest() ? `${route}/${rest()}` : route;
+      expect(await call(path)).toEqual({ status: 500, body: { error } });
+    } finally {
+      script('xdg-open', `for a in "$@"; do printf '%s\\n' "$a" >> '${calls}'; done`);
+    }
+  });
+
   it('answers the chosen path, or none without a chooser', async () => {
     script('zenity', `printf '%s\\n' "$@" >> '${calls}'; printf '  /picked/Music Folder \\n'`);
     rmSync(calls, { force: true });
@@ -256,7 +278,7 @@ describe('opening, revealing and picking', () => {
     const path = process.env.PATH;
     process.env.PATH = fakeBin;
     try {
-      expect(await call('pick-file')).toEqual({ status: 200, body: { path: null } });
+      expect(await call('pick-file')).toEqual({ status: 200, body: { path: null, reason: 'no-chooser' } });
     } finally {
       process.env.PATH = path;
     }

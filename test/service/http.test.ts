@@ -294,6 +294,7 @@ describe('API conventions', () => {
       withFields: () => httpError(409, 'Already running.', { id: 'abcd1234' }),
       engine: () => engineError(new Error(engineText)),
       media: () => userFailure('Every video in this list is private, deleted or not out yet (2 skipped).'),
+      mediaGone: () => userFailure('That file is gone.', 404),
       // A plain Error is no sentence, whatever it says: a route that forgot to wrap a failure.
       plain: () => new Error('That link isn’t supported.'),
       rawEngine: () => new Error(engineText),
@@ -321,8 +322,10 @@ describe('API conventions', () => {
       expect(answers).toEqual({
         sentence: [400, { error: 'That link isn’t supported.' }],
         withFields: [409, { id: 'abcd1234', error: 'Already running.' }],
-        engine: [500, { error: 'That page doesn’t exist (HTTP 404) — check the link and retry.' }],
-        media: [500, { error: 'Every video in this list is private, deleted or not out yet (2 skipped).' }],
+        // A user failure answers 400 unless it names its status.
+        engine: [400, { error: 'That page doesn’t exist (HTTP 404) — check the link and retry.' }],
+        media: [400, { error: 'Every video in this list is private, deleted or not out yet (2 skipped).' }],
+        mediaGone: [404, { error: 'That file is gone.' }],
         plain: [500, general],
         rawEngine: [500, general],
         slip: [500, general],
