@@ -3,7 +3,7 @@ import { type Fragment, html, ICONS, raw } from './ui/dom.js';
 
 const ORDER = ['clip', 'update', 'notice'];
 
-export function bannerRank(key: string): number {
+function bannerRank(key: string): number {
   const i = ORDER.indexOf(key);
   return i < 0 ? ORDER.length : i;
 }
@@ -28,7 +28,7 @@ function showFirst(): void {
   });
 }
 
-export interface BannerOptions {
+interface BannerOptions {
   warn?: boolean;
   /** Runs when the user dismisses the banner (not when it is replaced or removed by code). */
   onDismiss?: () => void;

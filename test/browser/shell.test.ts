@@ -191,6 +191,21 @@ test.describe('links from paste, drop and the desktop shell', () => {
     await expect(box(page)).not.toBeFocused();
   });
 
+  test('a paste outside the box reads links as the box does', async ({ page }) => {
+    await openShell(page, svc.url);
+    for (const [text, read] of [
+      ['https://en.wikipedia.org/wiki/Kestrel_(bird)', 'https://en.wikipedia.org/wiki/Kestrel_(bird)'],
+      ['open spotify:track:4uLU6hMCjMI75M1A2tKUQC now', 'spotify:track:4uLU6hMCjMI75M1A2tKUQC'],
+      ['www.youtube.com/watch?v=abc123', 'https://www.youtube.com/watch?v=abc123'],
+    ]) {
+      await box(page).fill('');
+      await page.keyboard.press('Control+2');
+      await page.locator('body').focus();
+      await paste(page, text);
+      await expect(box(page)).toHaveValue(read);
+    }
+  });
+
   test('a paste while a dialog is open does nothing', async ({ page }) => {
     await openShell(page, svc.url);
     await page.keyboard.press('Control+4');
