@@ -392,6 +392,24 @@ function sendZip(request: FastifyRequest, reply: FastifyReply, download: Downloa
   return reply;
 }
 
+/**
+ * What a download may be shown as in the browser: sound, pictures, moving pictures and captions.
+ * Anything else a site sent (a page, a vector drawing with script, a text) is only ever saved.
+ */
+const INLINE_TYPES =
+  /\.(?:mp3|m4a|m4b|aac|opus|ogg|oga|flac|wav|weba|mka|mp4|m4v|webm|mkv|mov|ogv|jpe?g|png|webp|gif|avif|bmp|vtt|srt)$/i;
+
+export function showsInline(name: string): boolean {
+  return INLINE_TYPES.test(name);
+}
+
+/** No file answer is ever read as a page of the service: no sniffing, no script, no fetches. */
+export const FILE_CSP = "sandbox; default-src 'none'";
+
+function fileAnswer(reply: FastifyReply): FastifyReply {
+  return reply.header('Content-Security-Policy', FILE_CSP).header('X-Content-Type-Options', 'nosniff');
+}
+
 /** An attachment header for any file name: a plain ASCII fallback and the exact UTF-8 name. */
 export function attachment(name: string): string {
   const fallback = name.replace(/[^\x20-\x7e]|["\\%]/g, '_');
@@ -437,18 +455,20 @@ export async function historyFeature(app: FastifyInstance, ctx: ServiceContext):
   app.get<IdName>('/api/file/:id/:name', (request, reply) => {
     const path = fileFor(request.params.id, request.params.name);
     if (!path || basename(path).startsWith('.')) return notFoundText(reply, FILE_NOT_FOUND);
-    reply.header('Content-Disposition', attachment(basename(path)));
+    fileAnswer(reply).header('Content-Disposition', attachment(basename(path)));
     return reply.sendFile(basename(path), dirname(path));
   });
   app.get<IdName>('/api/stream/:id/:name', (request, reply) => {
     const path = fileFor(request.params.id, request.params.name);
     if (!path) return notFoundText(reply, FILE_NOT_FOUND);
+    fileAnswer(reply);
+    if (!showsInline(basename(path))) reply.header('Content-Disposition', attachment(basename(path)));
     return reply.sendFile(basename(path), dirname(path), { dotfiles: 'allow' });
   });
   app.get<{ Params: { id: string } }>('/api/zip/:id', (request, reply) => {
     const download = history.resolveDownload(request.params.id);
     if (!download || !folderExists(download.folder)) return notFoundText(reply, ZIP_NOT_FOUND);
-    return sendZip(request, reply, download);
+    return sendZip(request, fileAnswer(reply), download);
   });
 
   app.post<{ Params: { id: string } }>('/api/open-folder/:id', async (request) => {
