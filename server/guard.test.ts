@@ -96,7 +96,13 @@ describe('checkRequest', () => {
       false,
       FORBIDDEN_JSON,
     ],
-    ['POST with Origin "null"', { method: 'POST', host: 'localhost', origin: 'null' }, false, PASS],
+    ['POST with Origin "null"', { method: 'POST', host: 'localhost', origin: 'null' }, false, FORBIDDEN_JSON],
+    [
+      'POST with Origin "null" in LAN mode',
+      { method: 'POST', host: 'x', origin: 'null' },
+      true,
+      FORBIDDEN_JSON,
+    ],
     [
       'POST from a foreign Origin',
       { method: 'POST', host: 'localhost', origin: 'https://evil.example' },
@@ -147,7 +153,6 @@ describe('checkRequest', () => {
       true,
       FORBIDDEN_JSON,
     ],
-    ['POST with Origin "null" in LAN mode', { method: 'POST', host: 'x', origin: 'null' }, true, PASS],
     ['POST from a tool in LAN mode', { method: 'POST', host: 'x' }, true, PASS],
     [
       'POST cross-site',

@@ -90,7 +90,9 @@ export function checkRequest(req: GuardRequest, lan: boolean): GuardVerdict {
   }
   const method = req.method.toUpperCase();
   if (method !== 'GET' && method !== 'HEAD') {
-    if (req.origin !== undefined && req.origin !== 'null') {
+    // "null" is what a sandboxed frame, a file:// page or a redirect from another site sends: no
+    // page of this service, so a write with it is refused like any other site's.
+    if (req.origin !== undefined) {
       // Other computers may call in LAN mode, so there a page may write only from the address it
       // was served from: a client that sends no Fetch-Metadata (curl) is held to that too.
       const own = lan ? sameAuthority(req.origin, req.host) : isOwnLoopbackOrigin(req.origin, req.host);

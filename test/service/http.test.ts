@@ -110,14 +110,14 @@ describe('the guard on a listening service', () => {
       null,
     ],
     [
-      'POST with Origin "null"',
+      'POST with Origin "null" (a sandboxed frame, a file:// page)',
       {
         method: 'POST',
         headers: { host: 'localhost', origin: 'null', 'content-type': 'application/json' },
         body: '{}',
       },
-      200,
-      null,
+      403,
+      '{"error":"Forbidden"}',
     ],
     [
       'POST from a foreign Origin',
