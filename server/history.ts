@@ -8,13 +8,13 @@ import { stat } from 'node:fs/promises';
 import type { OutgoingHttpHeaders } from 'node:http';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { makeDirs, readJsonSync, type StateWriter } from './files.js';
+import { makeDirs, type StateWriter } from './files.js';
 import { httpError, SERVER_FAILED } from './http-error.js';
 import type { FinalStatus, Job, JobSource } from './jobstore.js';
 import type { DownloadOptions } from './media/args.js';
 import { siteOf } from './media/probe.js';
 import type { ServiceContext } from './server.js';
-import { openStateFile, type StateFile } from './state-file.js';
+import { openStateFile, type StateFile, type StateKeeper } from './state-file.js';
 import { openFile, openFolder, pick, revealFile } from './system.js';
 import type { TimerSet } from './timers.js';
 import { isRecord } from './values.js';
@@ -232,6 +232,8 @@ export interface HistoryOptions {
   timers: TimerSet;
   /** The job in memory with this id, if any. */
   jobOf?: (id: string) => Job | undefined;
+  /** The service's keeper of its state files. */
+  keeper?: StateKeeper;
   writer?: StateWriter<HistoryRecord[]>;
 }
 
@@ -247,6 +249,7 @@ export function createHistory(opts: HistoryOptions, loaded: unknown): HistorySer
     tag: 'history',
     // Written right after the step that changed it; changes made in one step share one write.
     delayMs: 0,
+    keeper: opts.keeper,
     writer: opts.writer,
   });
   const save = () => file.schedule();
@@ -428,8 +431,8 @@ function notFoundText(reply: FastifyReply, text: string): FastifyReply {
 export async function historyFeature(app: FastifyInstance, ctx: ServiceContext): Promise<HistoryService> {
   const file = join(ctx.dataDir, 'history.json');
   const history = createHistory(
-    { file, timers: ctx.timers, jobOf: (id) => ctx.jobs?.getJob(id) },
-    readJsonSync<unknown>(file, []),
+    { file, timers: ctx.timers, jobOf: (id) => ctx.jobs?.getJob(id), keeper: ctx.records },
+    ctx.records.read(file, 'list'),
   );
   app.addHook('onClose', async () => history.close());
 

@@ -43,6 +43,8 @@ export function pageHeaders(publicDir: string) {
       reply.header('Content-Security-Policy', csp);
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Referrer-Policy', 'no-referrer');
+      // The bundle is answered in the compressed form the browser accepts.
+      reply.header('Vary', 'Accept-Encoding');
     } else {
       // No answer of the API is read as another type, or loaded by another site's page.
       reply.header('X-Content-Type-Options', 'nosniff');

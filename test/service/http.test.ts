@@ -8,6 +8,7 @@ import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { hostname, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { httpError } from '../../server/http-error.js';
 import { engineError, userFailure } from '../../server/media/errors.js';
@@ -17,6 +18,7 @@ interface Answer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: string;
+  raw: Buffer;
 }
 
 function send(
@@ -49,6 +51,7 @@ function send(
             status: res.statusCode ?? 0,
             headers: res.headers,
             body: Buffer.concat(chunks).toString('utf8'),
+            raw: Buffer.concat(chunks),
           }),
         );
       },
@@ -58,6 +61,9 @@ function send(
   });
 }
 
+/** A bundle large enough that compressing it pays, as the build leaves it: plain, .br and .gz. */
+const BUNDLE = `export const words = ${JSON.stringify('la '.repeat(20_000))};\n`;
+
 let publicDir: string;
 let svc: TestService;
 
@@ -65,7 +71,9 @@ beforeAll(async () => {
   publicDir = mkdtempSync(join(tmpdir(), 'kestrino-public-'));
   writeFileSync(join(publicDir, 'index.html'), '<!doctype html><title>Kestrino</title>');
   mkdirSync(join(publicDir, 'build'));
-  writeFileSync(join(publicDir, 'build', 'app.js'), 'export {};');
+  writeFileSync(join(publicDir, 'build', 'app.js'), BUNDLE);
+  writeFileSync(join(publicDir, 'build', 'app.js.br'), brotliCompressSync(BUNDLE));
+  writeFileSync(join(publicDir, 'build', 'app.js.gz'), gzipSync(BUNDLE));
   svc = await startTestService({ publicDir });
 });
 
@@ -284,6 +292,25 @@ describe('API conventions', () => {
     const head = await send(svc.port, { method: 'HEAD', path: '/', headers: { host: 'localhost' } });
     expect(head.status).toBe(200);
     expect(head.body).toBe('');
+  });
+
+  it.each([
+    ['br, gzip, deflate', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['gzip;q=1.0, br;q=0.5', 'gzip', gunzipSync],
+    ['identity', undefined, (b: Buffer) => b],
+    ['', undefined, (b: Buffer) => b],
+  ])('serves the bundle compressed as the browser accepts it: %j → %s', async (accept, encoding, decode) => {
+    const res = await send(svc.port, {
+      path: '/build/app.js',
+      headers: { host: 'localhost', ...(accept ? { 'accept-encoding': accept } : {}) },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(String(res.headers.vary ?? '')).toMatch(/accept-encoding/i);
+    expect(decode(res.raw).toString('utf8')).toBe(BUNDLE);
+    if (encoding) expect(res.raw.length).toBeLessThan(BUNDLE.length / 10);
   });
 
   it('answers only a failure marked for the user with its own words; anything else is logged', async () => {
