@@ -32,6 +32,8 @@ const DESKTOP_MAY_USE = {
   'server/media/process.ts': ['killAllChildren'],
   'server/dbus.ts': ['connectSessionBus', 'plain', 'busSocket'],
   'server/system.ts': ['openExternally'],
+  // window.json is kept by the rule of every state file.
+  'server/files.ts': ['readStateFile', 'createStateWriter'],
 };
 /** The packaged build's self-test also asks the programs themselves what they can do. */
 const SELF_TEST = 'desktop/self-test.ts';
