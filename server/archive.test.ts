@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -15,6 +15,7 @@ import {
 import type { StateWriter } from './files.js';
 import type { Task } from './jobstore.js';
 import type { ServiceContext } from './server.js';
+import { createStateKeeper } from './state-file.js';
 import { createTimers } from './timers.js';
 
 // One timer set for the file: its timers and exit hooks are forgotten after each test.
@@ -263,17 +264,27 @@ describe('the archive', () => {
     ['garbage', '{"/m": {"k": '],
     ['a list', '[1, 2]'],
     ['a number', '7'],
-  ])('starts empty from %s in archive.json, and writes a sound file after a record', async (_what, text) => {
-    writeFileSync(join(dir, 'archive.json'), text);
-    const ctx = { dataDir: dir, timers } as unknown as ServiceContext;
-    const app = { addHook: () => {} } as never;
-    const a = archiveFeature(app, ctx);
-    open.push(a);
-    expect(a.size()).toBe(0);
-    a.archiveRecord('/m', 'k', 'f.mp3', ['f.mp3']);
-    await a.writeNow();
-    expect(JSON.parse(readFileSync(join(dir, 'archive.json'), 'utf8'))).toMatchObject({
-      [folderKey('/m')]: { k: { file: 'f.mp3', files: ['f.mp3'] } },
-    });
-  });
+  ])(
+    'starts empty from %s in archive.json, kept aside, and writes a sound file after a record',
+    async (_what, text) => {
+      writeFileSync(join(dir, 'archive.json'), text);
+      const records = createStateKeeper();
+      const ctx = { dataDir: dir, timers, records } as unknown as ServiceContext;
+      const app = { addHook: () => {} } as never;
+      const a = archiveFeature(app, ctx);
+      open.push(a);
+      expect(a.size()).toBe(0);
+      a.archiveRecord('/m', 'k', 'f.mp3', ['f.mp3']);
+      await a.writeNow();
+      expect(JSON.parse(readFileSync(join(dir, 'archive.json'), 'utf8'))).toMatchObject({
+        [folderKey('/m')]: { k: { file: 'f.mp3', files: ['f.mp3'] } },
+      });
+      const copies = readdirSync(dir).filter((n) => n.startsWith('archive.json.damaged-'));
+      expect(copies).toHaveLength(1);
+      expect(readFileSync(join(dir, copies[0]), 'utf8')).toBe(text);
+      expect(records.status().notices.map((n) => n.sentence)).toEqual([
+        `Your playlist sync record couldn’t be read — a copy was kept as ${join(dir, copies[0])}.`,
+      ]);
+    },
+  );
 });

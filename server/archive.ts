@@ -4,11 +4,11 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { readJsonSync, type StateWriter } from './files.js';
+import type { StateWriter } from './files.js';
 import type { Task } from './jobstore.js';
 import { type DownloadOptions, pickedFormat, safeOutputTemplate } from './media/args.js';
 import type { ServiceContext } from './server.js';
-import { openStateFile, type StateFile } from './state-file.js';
+import { openStateFile, type StateFile, type StateKeeper } from './state-file.js';
 import type { TimerSet } from './timers.js';
 import { isRecord } from './values.js';
 
@@ -150,6 +150,8 @@ export interface ArchiveOptions {
   file: string;
   timers: TimerSet;
   platform?: NodeJS.Platform;
+  /** The service's keeper of its state files. */
+  keeper?: StateKeeper;
   writer?: StateWriter<ArchiveData>;
 }
 
@@ -170,6 +172,9 @@ export function createArchive(opts: ArchiveOptions, loaded: unknown): ArchiveSer
     timers: opts.timers,
     tag: 'archive',
     delayMs: ARCHIVE_WRITE_DELAY_MS,
+    // Each entry is one record, grouped by folder.
+    recordDepth: 2,
+    keeper: opts.keeper,
     writer: opts.writer,
   });
 
@@ -246,7 +251,10 @@ export function createArchive(opts: ArchiveOptions, loaded: unknown): ArchiveSer
 
 export function archiveFeature(app: FastifyInstance, ctx: ServiceContext): ArchiveService {
   const path = join(ctx.dataDir, 'archive.json');
-  const archive = createArchive({ file: path, timers: ctx.timers }, readJsonSync<unknown>(path, null));
+  const archive = createArchive(
+    { file: path, timers: ctx.timers, keeper: ctx.records },
+    ctx.records.read(path, 'record'),
+  );
   app.addHook('onClose', async () => archive.close());
   return archive;
 }

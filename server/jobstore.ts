@@ -6,14 +6,14 @@ import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { basename, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { readJsonSync, type StateWriter } from './files.js';
+import type { StateWriter } from './files.js';
 import type { HistoryRecord } from './history.js';
 import { httpError } from './http-error.js';
 import type { DownloadOptions } from './media/args.js';
 import { type RunControl, stopChild } from './media/process.js';
 import type { Activity, ServiceContext } from './server.js';
 import type { SpotifyTrack } from './spotify/catalogue.js';
-import { openStateFile, type StateFile } from './state-file.js';
+import { openStateFile, type StateFile, type StateKeeper } from './state-file.js';
 import type { TimerSet } from './timers.js';
 import { isRecord } from './values.js';
 
@@ -248,6 +248,8 @@ export interface JobStoreOptions {
   timers: TimerSet;
   onActivity?: (activity: Activity) => void;
   history?: JobHistory;
+  /** The service's keeper of its state files. */
+  keeper?: StateKeeper;
   /** For tests: the writer to use instead of the file's own. */
   writer?: StateWriter<SavedJob[]>;
 }
@@ -410,6 +412,7 @@ export function createJobStore(opts: JobStoreOptions): JobStore {
     tag: 'jobs',
     delayMs: SAVE_DELAY_MS,
     compact: true,
+    keeper: opts.keeper,
     writer: opts.writer,
   });
 
@@ -636,8 +639,9 @@ export function jobsFeature(app: FastifyInstance, ctx: ServiceContext): JobStore
     timers: ctx.timers,
     onActivity: (activity) => ctx.notify.activity(activity),
     history: ctx.history,
+    keeper: ctx.records,
   });
-  store.restore(readJsonSync<unknown>(file, null));
+  store.restore(ctx.records.read(file, 'list'));
   app.addHook('onClose', async () => store.close());
 
   app.get<{ Params: { id: string } }>('/api/progress/:id', (request, reply) => {

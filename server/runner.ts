@@ -10,7 +10,7 @@ import type { ArchiveService } from './archive.js';
 import { note } from './diagnostics.js';
 import type { HistoryService } from './history.js';
 import type { FinalStatus, Job, JobItem, JobMeta, JobStatus, JobStore, Task } from './jobstore.js';
-import { type DownloadOptions, MEDIA_RE } from './media/args.js';
+import type { DownloadOptions } from './media/args.js';
 import { detectBrowsers } from './media/browsers.js';
 import { COOKIE_BROWSER_LIST, setEngineOptions } from './media/engine-options.js';
 import {
@@ -21,6 +21,7 @@ import {
   messageOf,
   userFailure,
 } from './media/errors.js';
+import { MEDIA_RE, VIDEO_RE } from './media/formats.js';
 import { parseArtistTitle } from './media/match.js';
 import { siteOf } from './media/probe.js';
 import { newControl, type RunControl, type RunSet, run, runsStopped } from './media/process.js';
@@ -154,8 +155,6 @@ export const BUDGET = 3;
 export const MAX_BUDGET = 6;
 /** Longest single sleep of a wait, so a cancel is noticed within it. */
 export const WAIT_STEP_MS = 500;
-
-const VIDEO_RE = /\.(?:mp4|mkv|webm|mov|m4v)$/i;
 
 // ---------------------------------------------------------------------------------------------
 // Global slots: at most six engine attempts at once in the whole process, first come first served.

@@ -14,7 +14,7 @@ function fragment(text: string): Fragment {
   return { [TRUSTED]: true, text, toString: () => text };
 }
 
-export function isFragment(v: unknown): v is Fragment {
+function isFragment(v: unknown): v is Fragment {
   return typeof v === 'object' && v !== null && (v as { [TRUSTED]?: unknown })[TRUSTED] === true;
 }
 

@@ -5,6 +5,7 @@
 
 import { DOMAINS } from '../hosts.js';
 import type { DownloadOptions } from '../media/args.js';
+import { audioFormatName } from '../media/formats.js';
 
 export const SEEN_MAX = 5000;
 export const MAX_FAILS = 3;
@@ -160,7 +161,6 @@ export function settle(
   return { seen: addSeen(follow.seen, newlySeen), fails };
 }
 
-const AUDIO_FORMATS = ['mp3', 'm4a', 'opus', 'flac', 'wav', 'ogg', 'aac'];
 const FLAGS = ['embedThumbnail', 'embedMetadata', 'normalize', 'organize', 'sponsorblock'] as const;
 
 function isSet(v: unknown): boolean {
@@ -183,8 +183,7 @@ export function cleanOptions(given: unknown): DownloadOptions {
   const contentType = o.contentType === 'audio' ? 'audio' : 'video';
   const out: DownloadOptions = { contentType };
   if (contentType === 'audio') {
-    const format = asText(o.audioFormat);
-    out.audioFormat = AUDIO_FORMATS.includes(format) ? format : 'mp3';
+    out.audioFormat = audioFormatName(asText(o.audioFormat));
     const bitrate = asText(o.audioBitrate);
     if (/^\d{2,3}$/.test(bitrate)) out.audioBitrate = bitrate;
     if (isSet(o.saveLyrics)) out.saveLyrics = true;

@@ -3,9 +3,10 @@
 // view; what it changes on disk it changes only through the service's routes.
 import type { HistoryRecord, JobSummary } from '../../../server/types.js';
 import { api, isApiError, openFile, post, revealFile, seg } from '../../api.js';
+import { app, go } from '../../app.js';
 import { dismissJob, type JobsSnapshot, onJobs, pauseJob, refreshJobs, resumeJob } from '../../jobs.js';
-import { app, go } from '../../main.js';
 import { play } from '../../player.js';
+import { storage } from '../../storage.js';
 import { busy, el, html, ICONS, viewHead } from '../../ui/dom.js';
 import { confirmDialog, type MenuItem, menu, toast } from '../../ui/overlay.js';
 import { addLinks, watchJob } from '../download/index.js';
@@ -39,8 +40,8 @@ import {
   toggleStar,
 } from './rules.js';
 
-export const PAUSED_TOAST = 'Paused. Resume carries on where it stopped.';
-export const REMOVED_TOAST = 'Removed from the list. The files are still there.';
+const PAUSED_TOAST = 'Paused. Resume carries on where it stopped.';
+const REMOVED_TOAST = 'Removed from the list. The files are still there.';
 const BACK_SKIPPING = 'Its link is back on the Download screen. Anything already in the folder is skipped.';
 const BACK = 'Its link is back on the Download screen.';
 
@@ -82,21 +83,8 @@ function fetchHistory(): Promise<HistoryRecord[]> {
 
 // ---- stars (a storage that can't be read counts as none; a failed write is ignored) ----
 
-function readStars(): Star[] {
-  try {
-    return parseStars(localStorage.getItem(STARS_KEY));
-  } catch {
-    return [];
-  }
-}
-
-function writeStars(stars: Star[]): void {
-  try {
-    localStorage.setItem(STARS_KEY, JSON.stringify(stars));
-  } catch {
-    // blocked storage: the star lasts as long as the page
-  }
-}
+const readStars = (): Star[] => parseStars(storage.get(STARS_KEY));
+const writeStars = (stars: Star[]): void => storage.set(STARS_KEY, JSON.stringify(stars));
 
 // ---- drawing ----
 

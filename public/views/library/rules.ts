@@ -12,7 +12,7 @@ const AUDIO = /\.(mp3|m4a|flac|wav|opus|ogg|aac)$/i;
 const VIDEO = /\.(mp4|mkv|webm|mov|avi)$/i;
 
 export const isAudio = (name: unknown): boolean => typeof name === 'string' && AUDIO.test(name);
-export const isVideo = (name: unknown): boolean => typeof name === 'string' && VIDEO.test(name);
+const isVideo = (name: unknown): boolean => typeof name === 'string' && VIDEO.test(name);
 
 export type Filter = 'all' | 'audio' | 'video' | 'fav' | 'issues';
 
@@ -174,7 +174,7 @@ export function noMatchText(anyShown: boolean, filter: Filter, search: string): 
 
 // ---- a row ----
 
-export interface Badge {
+interface Badge {
   text: string;
   tone: 'warn' | 'bad' | '';
 }
