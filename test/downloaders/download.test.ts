@@ -14,7 +14,8 @@ import { COMMON } from '../../server/media/engine-options.js';
 import { type EngineError, isCancelled } from '../../server/media/errors.js';
 import { PARTIAL_PREFIX, partialDirFor } from '../../server/media/placement.js';
 import { newControl, run, stopChild } from '../../server/media/process.js';
-import { createFakeEngine, type FakeEngine, REAL_ENGINE } from '../helpers/fake-engine.js';
+import { ENGINE, REAL_ENGINE } from '../helpers/engine.js';
+import { createFakeEngine, type FakeEngine } from '../helpers/fake-engine.js';
 import { ensureBigFixture } from '../helpers/fixtures.js';
 import { fixtureFor, type MediaServer, startMediaServer } from '../helpers/media-server.js';
 import { type Pages, startPages } from './pages.js';
@@ -68,7 +69,7 @@ async function failureOf(p: Promise<unknown>): Promise<EngineError> {
 
 const partials = async (dir: string) => (await readdir(dir)).filter((n) => n.startsWith(PARTIAL_PREFIX));
 
-describe('files and names', () => {
+describe(`files and names (${ENGINE})`, () => {
   it('answers the media first, with cover and captions following it to its free name', async () => {
     const dest = await freshDir();
     await writeFile(join(dest, 'Both.mp4'), 'someone else’s file');
@@ -132,7 +133,7 @@ describe('files and names', () => {
   });
 });
 
-describe('resuming and failing', () => {
+describe(`resuming and failing (${ENGINE})`, () => {
   it('keeps the part file of a cancelled transfer and resumes it to identical bytes', async () => {
     const big = await ensureBigFixture();
     const dest = await freshDir();
@@ -204,7 +205,7 @@ describe('resuming and failing', () => {
   });
 });
 
-describe('the info document from the analysis', () => {
+describe(`the info document from the analysis (${ENGINE})`, () => {
   async function infoOf(url: string): Promise<Record<string, unknown>> {
     const { stdout } = await run(REAL_ENGINE, [...COMMON(), '--no-playlist', '-J', '--', url]);
     return JSON.parse(stdout) as Record<string, unknown>;
