@@ -10,7 +10,12 @@ const ALL = ['server/**/*.test.ts', 'public/**/*.test.ts', 'desktop/**/*.test.ts
 function realEngineFiles(): string[] {
   return readdirSync('test', { recursive: true, encoding: 'utf8' })
     .map((f) => join('test', f))
-    .filter((f) => f.endsWith('.test.ts') && !f.startsWith(join('test', 'browser')))
+    .filter(
+      (f) =>
+        f.endsWith('.test.ts') &&
+        !f.startsWith(join('test', 'browser')) &&
+        !f.startsWith(join('test', '.cache')),
+    )
     .filter((f) => /from '(?:\.\.\/)+helpers\/engine\.js'/.test(readFileSync(f, 'utf8')));
 }
 
