@@ -1,13 +1,14 @@
 // The desktop app: start-up order, the shell's state and its rules around the window, the tray,
 // notifications, links from the system, the theme and quitting. The service runs in this process.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { type Bus, connectSessionBus } from '../server/dbus.js';
 import { killAllChildren } from '../server/media/process.js';
 import { type ServerHandle, startServer } from '../server/server.js';
 import { readSavedBounds, rememberedBounds, writeSavedBounds } from './bounds.js';
 import { findBrowser, NO_BROWSER } from './browser.js';
-import { type Bus, connectSessionBus } from './dbus.js';
 import { appVersionOf, defaultDownloadFolder, isPackaged, userDataFolder } from './folders.js';
 import { dataFolder, type InstanceLock, takeInstance } from './instance.js';
 import { deepLinks } from './links.js';
@@ -267,6 +268,7 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
       browser,
       userDataDir: join(userData, 'browser'),
       origin: origin(),
+      cookie: service?.windowCookie,
       paper: paperColor(s?.themeMode, systemScheme),
       // Where the display server places windows itself, a remembered place means nothing.
       remembered: rememberedBounds(readSavedBounds(windowFile), {
@@ -331,6 +333,7 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
 
   // ---- boot ----
   const port = await choosePort();
+  const windowOnly = process.platform !== 'linux' || !!env.ONDREL_WINDOW_ONLY;
   try {
     service = await startOnPort(port, (p) =>
       startServer({
@@ -338,6 +341,8 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
         publicDir,
         dataDir,
         downloadsDir,
+        // Where the tables of who owns a connection can't be read, only the window may call.
+        windowKey: windowOnly ? randomBytes(32).toString('base64url') : undefined,
         onActivity: ({ active, progress }) => {
           if (bus) setLauncherProgress(bus, active > 0 ? progress : null);
           tray?.setTooltip(activityTooltip(active, progress));

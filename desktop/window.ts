@@ -45,6 +45,8 @@ export interface WindowOptions {
   remembered: Remembered;
   root: boolean;
   hooks: WindowHooks;
+  /** A cookie the page must carry to use the service (set before the page loads). */
+  cookie?: { name: string; value: string } | null;
 }
 
 export interface AppWindow {
@@ -327,6 +329,11 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
   );
   if (remembered.maximized) {
     await quiet(cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } }));
+  }
+  if (o.cookie) {
+    await cdp.send('Storage.setCookies', {
+      cookies: [{ ...o.cookie, url: `${origin}/`, httpOnly: true, sameSite: 'Strict' }],
+    });
   }
   await cdp.send('Page.navigate', { url: `${origin}/` }, session);
   // The bounds at opening are the first sight, so that a change in the first moments counts.

@@ -1,9 +1,10 @@
 // The files the desktop reads: the entry that makes Kestrino the handler of kestrino:// links, and
-// the autostart entry that opens it at login. Opening links and folders goes through xdg-open.
+// the autostart entry that opens it at login. Opening links and folders goes through the system module.
 import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { openExternally as openLink } from '../server/system.js';
 
 export const DESKTOP_FILE = 'kestrino.desktop';
 
@@ -109,11 +110,5 @@ export function applyLoginItem(
 
 /** Hands a link or a folder to the desktop's opener; nothing waits for it. */
 export function openExternally(target: string): void {
-  try {
-    const child = spawn('xdg-open', [target], { stdio: 'ignore', detached: true });
-    child.once('error', () => {});
-    child.unref();
-  } catch {
-    // nothing to open it with
-  }
+  openLink(target);
 }

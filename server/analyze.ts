@@ -3,8 +3,8 @@
 // soon afterwards begin without a second engine run. Also the two smaller lookups of the page: the
 // exact formats of one video, and a plain YouTube search.
 import type { FastifyInstance } from 'fastify';
-import { httpError, isHttpError } from './http-error.js';
-import { friendlyError, isCancelled, isUserFailure, messageOf, userFailure } from './media/errors.js';
+import { httpError } from './http-error.js';
+import { isCancelled, userFailure } from './media/errors.js';
 import { lineOf, linkKey } from './media/links.js';
 import {
   findMatches,
@@ -15,6 +15,7 @@ import {
 } from './media/match.js';
 import { getFormats, normalizeUrl, probeUrlDocument, type Site } from './media/probe.js';
 import { newControl, type RunControl } from './media/process.js';
+import { wording } from './media/wording.js';
 import type { ServiceContext } from './server.js';
 import { getSpotifyData, isSpotifyUrl, type SpotifyTrack, type SpotifyType } from './spotify/catalogue.js';
 
@@ -335,30 +336,6 @@ export function createAnalysisService(cache: AnalysisCache = createAnalysisCache
   };
 }
 
-/** A slip in the code or a bare system error is no sentence for the user. */
-function isPlainFailure(err: unknown): boolean {
-  return err instanceof Error && Object.getPrototypeOf(err) === Error.prototype && !('syscall' in err);
-}
-
-/**
- * A failure's words for the user: the sentence for the engine's raw text when there is one; a
- * failure already worded for the user as it is (a sentence run through the engine's table again
- * could turn “Nothing found for “private video”.” into a sentence about private videos); a plain
- * failure's message through that table ("fetch failed" reads as a network sentence); else
- * `fallback`. A slip in the code or a system error naming a folder is logged, never shown.
- */
-export function userWording(err: unknown, fallback: string): string {
-  const raw = (err as { raw?: unknown } | null)?.raw;
-  if (typeof raw === 'string' && raw.trim()) return friendlyError(raw) || fallback;
-  if (isUserFailure(err) || isHttpError(err)) return err.message.trim() || fallback;
-  if (isPlainFailure(err)) {
-    const message = messageOf(err).trim();
-    return message ? friendlyError(message) || fallback : fallback;
-  }
-  console.error(`[analyze] ${err instanceof Error ? err.stack || err.message : messageOf(err)}`);
-  return fallback;
-}
-
 function bodyText(body: unknown, field: string): string {
   const v = typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[field] : undefined;
   return typeof v === 'string' ? v.trim() : '';
@@ -375,7 +352,7 @@ async function answering<T>(work: () => Promise<T>, fallback: string): Promise<T
     return await work();
   } catch (err) {
     if (isCancelled(err)) throw httpError(400, fallback);
-    throw httpError(400, userWording(err, fallback));
+    throw httpError(400, wording(err, fallback));
   }
 }
 

@@ -12,14 +12,13 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { FastifyInstance } from 'fastify';
 import { appVersion, MAKER_SITE } from './app-folder.js';
-import { openCommand, revealCommand, type SystemCommand } from './history.js';
 import { hostUrl } from './hosts.js';
 import { httpError } from './http-error.js';
 import { isUserFailure, userFailure } from './media/errors.js';
 import { sanitize } from './media/placement.js';
-import { run } from './media/process.js';
 import { checksumEntries } from './media/selfupdate.js';
 import type { ServiceContext } from './server.js';
+import { openCommand, revealCommand, type SystemCommand, startProgram } from './system.js';
 import { isRecord } from './values.js';
 
 /** The application's repository on GitHub. */
@@ -270,7 +269,7 @@ export interface AppUpdateDeps {
   /** The folder whose `Downloads` receives the installer. */
   home?: () => string;
   now?: () => number;
-  /** Starts the system's program; the default runs it and doesn't wait. */
+  /** Starts the system's program; the default starts it and logs a failure. */
   open?: (cmd: SystemCommand) => void;
 }
 
@@ -281,9 +280,7 @@ export function createAppUpdate(deps: AppUpdateDeps = {}): AppUpdateService {
   const open =
     deps.open ??
     ((cmd: SystemCommand) => {
-      run(cmd.program, cmd.args).catch((err: Error) =>
-        console.error(`[update] ${cmd.program}: ${err.message}`),
-      );
+      startProgram(cmd).catch((err: Error) => console.error(`[update] ${cmd.program}: ${err.message}`));
     });
 
   let cached: { answer: UpdateAnswer; at: number } | null = null;

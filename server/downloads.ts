@@ -8,13 +8,15 @@ import { makeDirs } from './files.js';
 import type { HistoryService } from './history.js';
 import { httpError } from './http-error.js';
 import { isLive, type Job, type JobMeta, type JobSource, type JobStore, type Task } from './jobstore.js';
-import type { DownloadOptions } from './media/args.js';
-import { friendlyError, isCancelled, messageOf } from './media/errors.js';
+import { isCancelled, messageOf } from './media/errors.js';
+import { cleanDownloadOptions, isShallow, TOO_NESTED } from './media/options.js';
 import { sanitize } from './media/placement.js';
 import { newControl, type RunControl, type RunSet } from './media/process.js';
-import { keepInfo, type Runner, userWording } from './runner.js';
+import { wording } from './media/wording.js';
+import { keepInfo, type Runner } from './runner.js';
 import type { ServiceContext } from './server.js';
 import { isSpotifyUrl } from './spotify/catalogue.js';
+import { isRecord } from './values.js';
 
 export const NO_LINKS = 'No links to download.';
 export const NOTHING_TO_DOWNLOAD = 'Nothing to download: every item was deselected or unavailable.';
@@ -23,8 +25,8 @@ export const NOTHING_LEFT = 'Nothing left to retry.';
 /** The folder name of a collection whose title leaves nothing once made safe. */
 export const COLLECTION_FALLBACK = 'Playlist';
 
-export const folderError = (reason: string): string =>
-  `Can’t use the download folder (${reason}). Choose another in Settings.`;
+/** The download folder can't be made (what the table knows of the cause, a full disk, says more). */
+export const FOLDER_UNUSABLE = 'Can’t use the download folder — choose another in Settings.';
 
 /** One link's cache entry, as the analysis keeps it. */
 export interface AnalysisEntry {
@@ -68,6 +70,30 @@ function linkOf(source: JobSource): { link: string; selection: number[] | null }
   const link = typeof record.url === 'string' ? record.url : '';
   const selection = Array.isArray(record.selected) ? record.selected.map((n) => Number(n)) : null;
   return { link, selection };
+}
+
+/** The sources a download was asked for: links, or a link with the positions of the items chosen. */
+export function cleanSources(raw: unknown): JobSource[] {
+  if (!Array.isArray(raw)) return [];
+  const out: JobSource[] = [];
+  for (const source of raw) {
+    if (typeof source === 'string') out.push(source);
+    else if (isRecord(source) && typeof source.url === 'string') {
+      const { selected } = source;
+      out.push(
+        Array.isArray(selected)
+          ? {
+              url: source.url,
+              selected: selected
+                .filter((n) => typeof n === 'number' || typeof n === 'string')
+                .map(Number)
+                .filter(Number.isInteger),
+            }
+          : { url: source.url },
+      );
+    }
+  }
+  return out;
 }
 
 function copyTask(task: Task): Task {
@@ -135,14 +161,7 @@ export function destinationFolder(
 export function unreadableWording(reasons: readonly unknown[]): string {
   const first = reasons[0];
   if (first === undefined) return NOTHING_TO_DOWNLOAD;
-  const raw = (first as { raw?: unknown })?.raw;
-  const message = messageOf(first);
-  return friendlyError(typeof raw === 'string' && raw ? raw : message) || message;
-}
-
-function folderReason(err: unknown): string {
-  const code = (err as NodeJS.ErrnoException)?.code;
-  return typeof code === 'string' && code ? code : messageOf(err);
+  return wording(first);
 }
 
 export interface Downloads {
@@ -181,23 +200,25 @@ export function createDownloads(deps: DownloadDeps): Downloads {
   }
 
   function startDownload(body: unknown): { jobId: string } {
-    const b = (body && typeof body === 'object' ? body : {}) as { sources?: unknown; options?: unknown };
-    if (!Array.isArray(b.sources) || b.sources.length === 0) throw httpError(400, NO_LINKS);
+    // Whatever is kept of a request must stay storable: a body nested too deep is refused whole.
+    if (!isShallow(body)) throw httpError(400, TOO_NESTED);
+    const b = isRecord(body) ? body : {};
+    const sources = cleanSources(b.sources);
+    if (sources.length === 0) throw httpError(400, NO_LINKS);
     const root = deps.downloadsRoot();
     try {
       makeDirs(root);
     } catch (err) {
-      throw httpError(400, folderError(folderReason(err)));
+      throw httpError(400, wording(err, FOLDER_UNUSABLE));
     }
-    const options = (b.options && typeof b.options === 'object' ? b.options : {}) as DownloadOptions;
-    const job = jobs.createJob({ sources: b.sources as JobSource[], options });
+    const job = jobs.createJob({ sources, options: cleanDownloadOptions(b.options) });
     // The answer goes out first; nothing below waits for it.
     setImmediate(() => {
       runFresh(job).catch((err: unknown) => {
         if (job.control.cancelled) jobs.updateJob(job.id, { status: 'cancelled' });
         else if (!isCancelled(err)) {
           console.error(`[downloads] job ${job.id} failed: ${messageOf(err)}`);
-          jobs.updateJob(job.id, { status: 'error', error: userWording(err) });
+          jobs.updateJob(job.id, { status: 'error', error: wording(err) });
         }
       });
     });
@@ -232,7 +253,7 @@ export function createDownloads(deps: DownloadDeps): Downloads {
       deps.runner.runTasks(job.id, redo).catch((err: unknown) => {
         if (isCancelled(err)) return;
         console.error(`[downloads] retry ${job.id} failed: ${messageOf(err)}`);
-        jobs.updateJob(job.id, { status: 'error', error: userWording(err) });
+        jobs.updateJob(job.id, { status: 'error', error: wording(err) });
       });
     });
     return { jobId: job.id, retrying: redo.length };

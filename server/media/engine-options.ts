@@ -2,7 +2,7 @@
 // the fronts every site-reading engine command begins with.
 import { existsSync } from 'node:fs';
 import { recordOr, trimmedText } from '../values.js';
-import { binDir } from './programs.js';
+import { ffmpegDir } from './programs.js';
 import { runtimeArgs } from './runtime.js';
 
 export interface EngineOptions {
@@ -78,7 +78,7 @@ export function COMMON(): string[] {
     '--no-warnings',
     '--ignore-config',
     '--ffmpeg-location',
-    binDir(),
+    ffmpegDir(),
     ...runtimeArgs(),
     ...optionArgs(),
   ];

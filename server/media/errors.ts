@@ -21,6 +21,8 @@ export interface CancelledError extends Error {
  */
 export interface UserFailure extends Error {
   forUser: true;
+  /** The status a route answers with this failure. */
+  statusCode: number;
 }
 
 export interface EngineError extends UserFailure {
@@ -33,9 +35,9 @@ export function cancelledError(): CancelledError {
   return Object.assign(new Error('Cancelled'), { cancelled: true as const });
 }
 
-/** A failure with a sentence for the user. */
-export function userFailure(sentence: string): UserFailure {
-  return Object.assign(new Error(sentence), { forUser: true as const });
+/** A failure with a sentence for the user, answered with `status` (400: the request can't be met). */
+export function userFailure(sentence: string, status = 400): UserFailure {
+  return Object.assign(new Error(sentence), { forUser: true as const, statusCode: status });
 }
 
 export function isUserFailure(err: unknown): err is UserFailure {

@@ -195,6 +195,11 @@ describe('link box lines', () => {
       'try spotify:user:me:playlist:37i9dQZF1DXcBWIGoYBM5M please',
       ['spotify:user:me:playlist:37i9dQZF1DXcBWIGoYBM5M'],
     ],
+    [
+      'a link copied out of markup ends at its quote mark or angle bracket',
+      '<a href="https://vimeo.com/76979871">watch</a>\n<https://youtu.be/abc>',
+      ['https://vimeo.com/76979871', 'https://youtu.be/abc'],
+    ],
   ])('%s', (_name, text, lines) => {
     expect(linesOf(text)).toEqual(lines);
   });

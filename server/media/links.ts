@@ -164,7 +164,8 @@ export function isLinkLine(line: string): boolean {
  */
 export function lineOf(line: string): string {
   const at = line.search(/https?:\/\//i);
-  if (at >= 0) return cleanLink(line.slice(at).split(/\s/, 1)[0]);
+  // A link ends at white space, or at a quote mark or angle bracket (none is part of an address).
+  if (at >= 0) return cleanLink(line.slice(at).split(/[\s"<>]/, 1)[0]);
   const uri = SPOTIFY_URI_RE.exec(line);
   if (uri) return uri[0];
   return cleanLink(line);

@@ -82,6 +82,8 @@ beforeAll(async () => {
   // Stand-ins for the desktop's opener and chooser: they log their arguments, one per line.
   script('xdg-open', `for a in "$@"; do printf '%s\\n' "$a" >> '${calls}'; done`);
   process.env.PATH = `${fakeBin}:${originalPath}`;
+  // No session bus: the choosers asked are the programs on PATH.
+  delete process.env.DBUS_SESSION_BUS_ADDRESS;
 });
 afterAll(async () => {
   process.env.PATH = originalPath;
@@ -165,12 +167,12 @@ describe('the ZIP', () => {
     return { res, entries: await readZip(Buffer.from(await res.arrayBuffer())) };
   }
 
-  it('holds exactly a job’s own files in the shared folder, deflated, under their names', async () => {
+  it('holds exactly a job’s own files in the shared folder under their names, media stored and the rest deflated', async () => {
     const { res, entries } = await zipOf(jobA);
     expect(res.headers.get('content-disposition')).toBe('attachment; filename="Rock _ Roll_ Live_.zip"');
     expect([...entries.keys()].sort()).toEqual(['-v.mp3', '50% off #1?.mp3', 'A.lrc', 'A.mp3', 'sub/A2.mp4']);
     for (const [name, entry] of entries) {
-      expect(entry.method).toBe(8);
+      expect(entry.method, name).toBe(/\.(mp3|mp4|m4a|webm|opus|jpe?g|png)$/i.test(name) ? 0 : 8);
       expect(entry.data.equals(CONTENT[name])).toBe(true);
     }
   });
@@ -246,6 +248,26 @@ describe('opening, revealing and picking', () => {
     expect(await call(`${route}/${rest}`)).toEqual({ status: 404, body: { error } });
   });
 
+  it.each([
+    [
+      'open-file',
+      () => `${jobA}/${encodeURIComponent('sub/A2.mp4')}`,
+      'Couldn’t open it — no program on this computer opens .mp4 files.',
+    ],
+    ['reveal', () => `${jobA}/A.mp3`, 'Couldn’t show the folder.'],
+    ['open-folder', () => jobA, 'Couldn’t show the folder.'],
+    ['open-downloads', () => '', 'Couldn’t show the folder.'],
+  ])('%s answers a sentence when the opener finds no program', async (route, rest, error) => {
+    // The desktop's opener exits 3 when no program on the computer handles what it was given.
+    script('xdg-open', 'exit 3');
+    try {
+      const path = rest() ? `${route}/${rest()}` : route;
+      expect(await call(path)).toEqual({ status: 500, body: { error } });
+    } finally {
+      script('xdg-open', `for a in "$@"; do printf '%s\\n' "$a" >> '${calls}'; done`);
+    }
+  });
+
   it('answers the chosen path, or none without a chooser', async () => {
     script('zenity', `printf '%s\\n' "$@" >> '${calls}'; printf '  /picked/Music Folder \\n'`);
     rmSync(calls, { force: true });
@@ -256,7 +278,7 @@ describe('opening, revealing and picking', () => {
     const path = process.env.PATH;
     process.env.PATH = fakeBin;
     try {
-      expect(await call('pick-file')).toEqual({ status: 200, body: { path: null } });
+      expect(await call('pick-file')).toEqual({ status: 200, body: { path: null, reason: 'no-chooser' } });
     } finally {
       process.env.PATH = path;
     }
