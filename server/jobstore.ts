@@ -10,6 +10,7 @@ import type { StateWriter } from './files.js';
 import type { HistoryRecord } from './history.js';
 import { httpError } from './http-error.js';
 import type { DownloadOptions } from './media/args.js';
+import { cleanDownloadOptions } from './media/options.js';
 import { type RunControl, stopChild } from './media/process.js';
 import type { Activity, ServiceContext } from './server.js';
 import type { SpotifyTrack } from './spotify/catalogue.js';
@@ -75,6 +76,8 @@ export interface JobItem {
   height?: number;
   asAudio?: boolean;
   skipped?: boolean;
+  /** For a skipped item: when the file it answers with was saved. */
+  savedAt?: number;
   retried?: boolean;
   note?: string;
   lyrics?: boolean;
@@ -154,7 +157,7 @@ export interface SavedJob {
 }
 
 export type SavedItem = Pick<JobItem, 'title' | 'status' | 'file' | 'files'> &
-  Partial<Pick<JobItem, 'size' | 'error' | 'asAudio' | 'height' | 'skipped'>>;
+  Partial<Pick<JobItem, 'size' | 'error' | 'asAudio' | 'height' | 'skipped' | 'savedAt'>>;
 
 /** One entry of GET /api/jobs. */
 export interface JobSummary {
@@ -294,7 +297,7 @@ const SAVED_JOB_FIELDS = [
   'retryOf',
 ] as const;
 
-const SAVED_ITEM_FIELDS = ['size', 'error', 'asAudio', 'height', 'skipped'] as const;
+const SAVED_ITEM_FIELDS = ['size', 'error', 'asAudio', 'height', 'skipped', 'savedAt'] as const;
 
 export function savedJob(job: Job): SavedJob {
   const out: Record<string, unknown> = { id: job.id, status: job.status };
@@ -332,6 +335,7 @@ function reviveItem(raw: unknown): JobItem {
   if (typeof r.height === 'number') item.height = r.height;
   if (r.asAudio === true) item.asAudio = true;
   if (r.skipped === true) item.skipped = true;
+  if (typeof r.savedAt === 'number') item.savedAt = r.savedAt;
   return item;
 }
 
@@ -346,7 +350,7 @@ export function reviveJob(raw: unknown, now = Date.now()): Job | null {
     id: raw.id,
     status: 'cancelled',
     sources: Array.isArray(raw.sources) ? (raw.sources as JobSource[]) : [],
-    options: isRecord(raw.options) ? (raw.options as DownloadOptions) : {},
+    options: cleanDownloadOptions(raw.options),
     folder: raw.folder,
     folderName: typeof raw.folderName === 'string' ? raw.folderName : basename(raw.folder),
     meta: Array.isArray(raw.meta) ? (raw.meta as JobMeta[]) : [],
