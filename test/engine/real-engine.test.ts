@@ -94,6 +94,21 @@ describe('the real engine', () => {
     }
   });
 
+  it('a command built before the engine was asked what it takes runs without the option it would refuse', async () => {
+    process.env.ONDREL_JS_RUNTIME = process.execPath;
+    resetEngineState();
+    try {
+      // Built at once, as a command asked for right at start-up is: the option is still in it.
+      const args = [...COMMON(), ...FAST_FAIL, '-J', '--', `${server.url}/video.mp4`];
+      expect(args).toContain('--js-runtimes');
+      const { stdout } = await run(YTDLP(), args);
+      expect(JSON.parse(stdout).title).toBe('video');
+      expect(COMMON()).not.toContain('--js-runtimes');
+    } finally {
+      process.env.ONDREL_JS_RUNTIME = 'none';
+    }
+  });
+
   it('streams real progress lines of a local download while it runs', async () => {
     const out = join(tmp, 'dl');
     const control = newControl();
