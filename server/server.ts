@@ -43,6 +43,7 @@ import { type RenameService, renameFeature } from './rename.js';
 import { type RepickService, repickFeature } from './repick.js';
 import { type Runner, runnerFeature } from './runner.js';
 import { type Settings, type SettingsService, settingsFeature } from './settings.js';
+import { createStateKeeper, recordsRoutes, type StateKeeper } from './state-file.js';
 import { createTimers, type TimerSet } from './timers.js';
 
 // Loaded as CommonJS: an ES import of node:http reads every export, and its WebSocket getters then
@@ -144,6 +145,8 @@ export interface ServiceContext {
   appUpdate: AppUpdateService;
   credentials: CredentialStore;
   timers: TimerSet;
+  /** The keeper of this service's state files: what reading them found, whether saves fail. */
+  records: StateKeeper;
   /** Whether the follow timer runs (the start option `follows`). */
   followTimer: boolean;
   lan: boolean;
@@ -374,6 +377,7 @@ export async function buildApp(
     publicDir,
     credentials,
     timers: createTimers(),
+    records: createStateKeeper(),
     followTimer: opts.follows !== false,
     lan,
     engineChoice,
@@ -439,8 +443,17 @@ export async function buildApp(
   });
 
   app.addHook('onSend', pageHeaders(publicDir));
-  await app.register(fastifyStatic, { root: publicDir, prefix: '/', index: ['index.html'], wildcard: true });
+  // The build leaves the bundle brotli- and gzip-compressed beside itself; a browser gets the
+  // smallest form its Accept-Encoding takes.
+  await app.register(fastifyStatic, {
+    root: publicDir,
+    prefix: '/',
+    index: ['index.html'],
+    wildcard: true,
+    preCompressed: true,
+  });
 
+  recordsRoutes(app, ctx.records);
   app.addHook('onClose', async () => {
     ctx.timers.clear();
     stopRuns(ctx.runs);

@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  audioExt,
   buildDownloadArgs,
   byteCappedTemplate,
   CHAPTER_TEMPLATE,
@@ -10,7 +9,6 @@ import {
   canEmbedThumbnail,
   type DownloadOptions,
   dotNameGuard,
-  MEDIA_RE,
   parseProgress,
   parseStage,
   rateLimit,
@@ -20,7 +18,6 @@ import {
   templateFields,
   tplEscape,
   videoFormatArgs,
-  ytAudioFormat,
 } from './args.js';
 import { COMMON, FAST_FAIL } from './engine-options.js';
 
@@ -445,17 +442,6 @@ describe('small rules', () => {
   });
 
   it.each([
-    ['ogg', 'vorbis', 'ogg'],
-    ['', 'mp3', 'mp3'],
-    [undefined, 'mp3', 'mp3'],
-    ['flac', 'flac', 'flac'],
-    ['opus', 'opus', 'opus'],
-  ])('audio format %j → engine %s, extension %s', (fmt, engine, ext) => {
-    expect(ytAudioFormat(fmt)).toBe(engine);
-    expect(audioExt(ytAudioFormat(fmt))).toBe(ext);
-  });
-
-  it.each([
     [{ contentType: 'audio', audioFormat: 'wav' }, false],
     [{ contentType: 'audio', audioFormat: 'aac' }, false],
     [{ contentType: 'audio', audioFormat: 'mp3' }, true],
@@ -464,19 +450,6 @@ describe('small rules', () => {
     [{ contentType: 'video', audioFormat: 'wav' }, true],
   ] as [DownloadOptions, boolean][])('canEmbedThumbnail(%j) = %s', (options, expected) => {
     expect(canEmbedThumbnail(options)).toBe(expected);
-  });
-
-  it.each([
-    ['a/Song.MP3', true],
-    ['x.oga', true],
-    ['x.webm', true],
-    ['x.m4v', true],
-    ['x.jpg', false],
-    ['x.en.srt', false],
-    ['x.mp4.part', false],
-    ['mp4', false],
-  ])('MEDIA_RE %s → %s', (path, expected) => {
-    expect(MEDIA_RE.test(path)).toBe(expected);
   });
 
   it('tplEscape doubles every %', () => {

@@ -3,6 +3,7 @@
 // back as progress and as named stages of the work after the transfer.
 import { isAbsolute, sep } from 'node:path';
 import { COMMON, FAST_FAIL } from './engine-options.js';
+import { DEFAULT_AUDIO, engineAudioFormat, formatOf } from './formats.js';
 import { WIN_RESERVED } from './placement.js';
 
 export interface SubtitleOptions {
@@ -87,22 +88,6 @@ export const LOUDNESS_ARGS: readonly string[] = Object.freeze([
 
 export const SPONSOR_CATEGORIES = 'sponsor,selfpromo,interaction,intro,outro';
 
-export const MEDIA_RE = /\.(?:mp4|mkv|webm|mov|m4v|mp3|m4a|aac|wav|flac|opus|ogg|oga)$/i;
-
-/** Engine audio formats that cannot carry a cover: asking for one fails the whole download late. */
-export const NO_COVER: readonly string[] = Object.freeze(['wav', 'aac']);
-
-/** Engine name of an audio format: the engine knows Ogg only as "vorbis" (and still writes .ogg). */
-export function ytAudioFormat(format: string | undefined | null): string {
-  if (!format) return 'mp3';
-  return format === 'ogg' ? 'vorbis' : format;
-}
-
-/** File extension the engine writes for an engine audio format. */
-export function audioExt(engineFormat: string): string {
-  return engineFormat === 'vorbis' ? 'ogg' : engineFormat;
-}
-
 /** In `-o` and `--print-to-file` paths `%` starts a field, so a literal `%` is doubled. */
 export function tplEscape(text: string): string {
   return text.replaceAll('%', '%%');
@@ -124,7 +109,7 @@ export function canEmbedThumbnail(options: DownloadOptions): boolean {
   return !(
     options.contentType === 'audio' &&
     pickedFormat(options) === null &&
-    NO_COVER.includes(ytAudioFormat(options.audioFormat))
+    formatOf(options.audioFormat || DEFAULT_AUDIO)?.cover === false
   );
 }
 
@@ -544,7 +529,7 @@ export function buildDownloadArgs(
   if (picked !== null) {
     args.push('-f', `${picked}+ba/${picked}/b`, '--merge-output-format', 'mp4');
   } else if (options.contentType === 'audio') {
-    args.push('-f', 'bestaudio/best', '-x', '--audio-format', ytAudioFormat(options.audioFormat));
+    args.push('-f', 'bestaudio/best', '-x', '--audio-format', engineAudioFormat(options.audioFormat));
     args.push('--audio-quality', options.audioBitrate ? `${options.audioBitrate}K` : '0');
     if (options.normalize) args.push(...LOUDNESS_ARGS);
   } else {

@@ -10,7 +10,6 @@ import {
   buildDownloadArgs,
   CLIENT_FALLBACK,
   type DownloadOptions,
-  MEDIA_RE,
   parseProgress,
   parseStage,
   safeOutputTemplate,
@@ -24,6 +23,7 @@ import {
   isCancelled,
   isCauseLine,
 } from './errors.js';
+import { MEDIA_RE } from './formats.js';
 import { newPathsFile, partialDirFor, placeOutputs, readPaths } from './placement.js';
 import { type RunControl, run } from './process.js';
 import { YTDLP } from './programs.js';

@@ -167,12 +167,12 @@ describe('the ZIP', () => {
     return { res, entries: await readZip(Buffer.from(await res.arrayBuffer())) };
   }
 
-  it('holds exactly a job’s own files in the shared folder, deflated, under their names', async () => {
+  it('holds exactly a job’s own files in the shared folder under their names, media stored and the rest deflated', async () => {
     const { res, entries } = await zipOf(jobA);
     expect(res.headers.get('content-disposition')).toBe('attachment; filename="Rock _ Roll_ Live_.zip"');
     expect([...entries.keys()].sort()).toEqual(['-v.mp3', '50% off #1?.mp3', 'A.lrc', 'A.mp3', 'sub/A2.mp4']);
     for (const [name, entry] of entries) {
-      expect(entry.method).toBe(8);
+      expect(entry.method, name).toBe(/\.(mp3|mp4|m4a|webm|opus|jpe?g|png)$/i.test(name) ? 0 : 8);
       expect(entry.data.equals(CONTENT[name])).toBe(true);
     }
   });
