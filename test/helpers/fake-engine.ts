@@ -34,6 +34,8 @@ export interface FakeRule {
   writeFiles?: FakeFile[];
   /** Hand the command to the real engine. */
   passThrough?: boolean;
+  /** After the output, end by this signal sent to itself: a crash. */
+  signal?: NodeJS.Signals;
 }
 
 export interface FakeEngineOptions {
