@@ -1,5 +1,6 @@
+import { hostname } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { checkRequest, hostName, isLanMode } from './guard.js';
+import { checkRequest, hostName, isLanMode, ownHostNames } from './guard.js';
 
 describe('hostName', () => {
   it.each([
@@ -34,6 +35,30 @@ describe('isLanMode', () => {
 const FORBIDDEN_TEXT = { pass: false, status: 403, body: 'Forbidden', json: false };
 const FORBIDDEN_JSON = { pass: false, status: 403, body: { error: 'Forbidden' }, json: true };
 const PASS = { pass: true };
+
+describe('the Host in LAN mode', () => {
+  const ownNames = ownHostNames('192.168.1.20');
+  it.each([
+    ['the listen address and port', '192.168.1.20:7799', PASS],
+    ['localhost', 'localhost:7799', PASS],
+    ['the computer’s own name', `${hostname().toUpperCase()}:7799`, PASS],
+    ['the listen address on another port', '192.168.1.20:7800', FORBIDDEN_TEXT],
+    ['the listen address without a port', '192.168.1.20', FORBIDDEN_TEXT],
+    ['another site’s name', 'attacker.example:7799', FORBIDDEN_TEXT],
+    ['a name that only starts like this computer’s', `${hostname()}.attacker.example:7799`, FORBIDDEN_TEXT],
+    ['no Host', undefined, FORBIDDEN_TEXT],
+  ])('%s', (_name, host, verdict) => {
+    for (const method of ['GET', 'POST']) {
+      expect(
+        checkRequest(
+          { method, host, ownNames, port: 7799, origin: undefined, secFetchSite: undefined },
+          true,
+        ),
+        method,
+      ).toEqual(verdict);
+    }
+  });
+});
 
 describe('checkRequest', () => {
   it.each([

@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -425,36 +425,48 @@ describe('listeners', () => {
       }
     });
 
-    it('in LAN mode takes any Host but still refuses writes from another site', async () => {
+    it('in LAN mode answers only Hosts naming this computer, and refuses writes from another site', async () => {
       // 127.0.0.2 is not a loopback name to the guard, yet traffic stays on this machine.
       process.env.ONDREL_HOST = '127.0.0.2';
       const lan = await startTestService();
       try {
-        const post = (headers: Record<string, string>) =>
+        const at = (host: string, more: Record<string, string> = {}, body?: string) =>
           send(lan.port, {
             address: '127.0.0.2',
-            method: 'POST',
-            headers: { 'content-type': 'application/json', ...headers },
-            body: '{}',
+            method: body === undefined ? 'GET' : 'POST',
+            headers: { 'content-type': 'application/json', host, ...more },
+            body,
           });
-        expect(
-          (await send(lan.port, { address: '127.0.0.2', headers: { host: 'kestrino.lan:7799' } })).status,
-        ).toBe(200);
-        expect((await post({ host: 'kestrino.lan', origin: 'http://kestrino.lan' })).status).toBe(200);
+        const own = `127.0.0.2:${lan.port}`;
+        for (const host of [own, `${hostname()}:${lan.port}`, `localhost:${lan.port}`]) {
+          expect((await at(host)).status, host).toBe(200);
+        }
+        expect((await at(own, { origin: `http://${own}` }, '{}')).status).toBe(200);
+        // DNS rebinding: another site's name that resolves here, its page calling with its Origin.
+        for (const host of [
+          `attacker.example:${lan.port}`,
+          'attacker.example',
+          `127.0.0.2:${lan.port + 1}`,
+        ]) {
+          const read = await at(host, { origin: `http://${host}` });
+          expect([read.status, read.body], host).toEqual([403, 'Forbidden']);
+          const write = await at(
+            host,
+            { origin: `http://${host}` },
+            '{"proxy": "socks5://evil.example:1080"}',
+          );
+          expect(write.status, host).toBe(403);
+        }
+        expect(lan.handle.settings.proxy).toBe('');
         // A client without Fetch-Metadata (curl) naming another site's Origin.
-        const foreign = await send(lan.port, {
-          address: '127.0.0.2',
-          method: 'POST',
-          headers: {
-            'content-type': 'application/json',
-            host: 'kestrino.lan',
-            origin: 'http://evil.example',
-          },
-          body: '{"proxy": "socks5://evil.example:1080"}',
-        });
+        const foreign = await at(
+          own,
+          { origin: 'http://evil.example' },
+          '{"proxy": "socks5://evil.example:1080"}',
+        );
         expect(foreign.status).toBe(403);
         expect(lan.handle.settings.proxy).toBe('');
-        const cross = await post({ host: 'kestrino.lan', 'sec-fetch-site': 'cross-site' });
+        const cross = await at(own, { 'sec-fetch-site': 'cross-site' }, '{}');
         expect(cross.status).toBe(403);
         expect(JSON.parse(cross.body)).toEqual({ error: 'Forbidden' });
       } finally {
