@@ -46,22 +46,109 @@ describe('archive keys', () => {
   });
 
   it.each([
-    [{}, 'video:mp4'],
-    [{ contentType: 'video', audioFormat: 'flac' }, 'video:mp4'],
-    [{ contentType: 'audio' }, 'audio:mp3'],
-    [{ contentType: 'audio', audioFormat: 'opus' }, 'audio:opus'],
-    [{ contentType: 'transcript' }, 'transcript:txt'],
+    [{}, 'video:mp4|best'],
+    [{ contentType: 'video', audioFormat: 'flac' }, 'video:mp4|best'],
+    [{ contentType: 'video', resolution: '720' }, 'video:mp4|720p'],
+    [{ contentType: 'video', formatId: '137' }, 'video:mp4|f=137'],
+    [{ contentType: 'audio' }, 'audio:mp3|best'],
+    [{ contentType: 'audio', audioFormat: 'opus', audioBitrate: '160' }, 'audio:opus|160k'],
+    [{ contentType: 'transcript' }, 'transcript:txt|en'],
+    [{ contentType: 'transcript', transcriptLang: 'fr', transcriptStamps: true }, 'transcript:txt|fr|stamps'],
+    [
+      { clip: { start: '0:02', end: '0:05' }, subtitles: { enabled: true, langs: 'en,de', embed: true } },
+      'video:mp4|best|clip=0:02-0:05|subs=en,de+embed',
+    ],
+    [
+      { organize: true, filenameTemplate: '%(uploader)s - %(title)s.%(ext)s' },
+      'video:mp4|best|name=%(uploader)s - %(title)s.%(ext)s',
+    ],
   ])('options %j end the key with %s', (options, tail) => {
     expect(archiveKey(yt('https://youtu.be/dQw4w9WgXcQ'), options)).toBe(`youtube:dQw4w9WgXcQ|${tail}`);
+  });
+
+  // Every one of these changes the file written: the second ask must never be answered with the
+  // first one's file.
+  it.each([
+    ['a clip after the whole video', {}, { clip: { start: '0:01', end: '0:02' } }],
+    ['another clip', { clip: { start: '1' } }, { clip: { start: '2' } }],
+    ['a higher quality', { resolution: '240' }, { resolution: '720' }],
+    ['a best quality after a capped one', { resolution: '240' }, {}],
+    ['a picked format', {}, { formatId: '18' }],
+    ['another audio format', { contentType: 'audio' }, { contentType: 'audio', audioFormat: 'flac' }],
+    [
+      'another bit rate',
+      { contentType: 'audio', audioBitrate: '128' },
+      { contentType: 'audio', audioBitrate: '320' },
+    ],
+    ['evened-out loudness', { contentType: 'audio' }, { contentType: 'audio', normalize: true }],
+    ['split chapters', {}, { splitChapters: true }],
+    ['subtitles', {}, { subtitles: { enabled: true } }],
+    [
+      'other subtitle languages',
+      { subtitles: { enabled: true, langs: 'en' } },
+      { subtitles: { enabled: true, langs: 'en,de' } },
+    ],
+    ['embedded subtitles', { subtitles: { enabled: true } }, { subtitles: { enabled: true, embed: true } }],
+    [
+      'another transcript language',
+      { contentType: 'transcript' },
+      { contentType: 'transcript', transcriptLang: 'fr' },
+    ],
+    [
+      'transcript time stamps',
+      { contentType: 'transcript' },
+      { contentType: 'transcript', transcriptStamps: true },
+    ],
+    ['removed sponsor segments', {}, { sponsorblock: true }],
+    ['organised folders', {}, { organize: true }],
+    ['a name pattern', {}, { filenameTemplate: '%(uploader)s - %(title)s.%(ext)s' }],
+    ['audio after video', {}, { contentType: 'audio' }],
+  ] as const)('%s is another key', (_what, first, second) => {
+    const task = yt('https://youtu.be/dQw4w9WgXcQ');
+    expect(archiveKey(task, first)).not.toBe(archiveKey(task, second));
+  });
+
+  // …and these write the same file.
+  it.each([
+    [
+      'subtitle settings while subtitles are off',
+      {},
+      { subtitles: { enabled: false, langs: 'de', embed: true } },
+    ],
+    [
+      'subtitles embedded in audio, which can’t hold them',
+      { contentType: 'audio', subtitles: { enabled: true } },
+      { contentType: 'audio', subtitles: { enabled: true, embed: true } },
+    ],
+    [
+      'organised with a name pattern, which wins',
+      { filenameTemplate: '%(id)s.%(ext)s' },
+      { organize: true, filenameTemplate: '%(id)s.%(ext)s' },
+    ],
+    ['a speed limit', {}, { speedLimit: '2M' }],
+    ['a blank clip', {}, { clip: { start: ' ', end: '' } }],
+    ['“best” spelled out', {}, { resolution: 'best' }],
+  ] as const)('%s is the same key', (_what, first, second) => {
+    const task = yt('https://youtu.be/dQw4w9WgXcQ');
+    expect(archiveKey(task, first)).toBe(archiveKey(task, second));
+  });
+
+  it('an entry keyed before quality counted never matches again', () => {
+    for (const options of [{}, { contentType: 'audio' }, { contentType: 'transcript' }] as const) {
+      const key = archiveKey(yt('https://youtu.be/dQw4w9WgXcQ'), options);
+      expect(
+        ['video:mp4', 'audio:mp3', 'transcript:txt'].map((t) => `youtube:dQw4w9WgXcQ|${t}`),
+      ).not.toContain(key);
+    }
   });
 
   it('keys a Spotify track by its uri, else by its lower-cased artist and title', () => {
     const track = { title: 'Song', artist: 'The Band', duration: 1 };
     expect(archiveKey({ kind: 'spotify', label: '', track: { ...track, uri: 'spotify:track:1' } }, {})).toBe(
-      'spotify:track:1|video:mp4',
+      'spotify:track:1|video:mp4|best',
     );
     expect(archiveKey({ kind: 'spotify', label: '', track }, { contentType: 'audio' })).toBe(
-      'the band - song|audio:mp3',
+      'the band - song|audio:mp3|best',
     );
   });
 
@@ -103,6 +190,7 @@ describe('the archive', () => {
     expect(a.archiveLookup(folder, 'k|audio:mp3')).toEqual({
       file: 'sub/One.mp3',
       files: ['sub/One.mp3', 'sub/One.lrc'],
+      at: expect.any(Number),
     });
     expect(a.archiveLookup(folder, 'k|video:mp4')).toBeNull();
     expect(a.archiveLookup(join(dir, 'Other'), 'k|audio:mp3')).toBeNull();
@@ -113,14 +201,14 @@ describe('the archive', () => {
   it('reads an old entry without files as its main file alone', () => {
     writeFileSync(join(dir, 'a.mp4'), 'x');
     const { a } = archive({ [folderKey(dir)]: { k: { file: 'a.mp4', at: 1 } } });
-    expect(a.archiveLookup(dir, 'k')).toEqual({ file: 'a.mp4', files: ['a.mp4'] });
+    expect(a.archiveLookup(dir, 'k')).toEqual({ file: 'a.mp4', files: ['a.mp4'], at: 1 });
   });
 
   it('shares one record for folders that differ in letter case on Windows', () => {
     const { a } = archive({}, 'win32');
     writeFileSync(join(dir, 'a.mp3'), 'x');
     a.archiveRecord(dir.toUpperCase(), 'k', 'a.mp3', ['a.mp3']);
-    expect(a.archiveLookup(dir, 'k')).toEqual({ file: 'a.mp3', files: ['a.mp3'] });
+    expect(a.archiveLookup(dir, 'k')).toMatchObject({ file: 'a.mp3', files: ['a.mp3'] });
   });
 
   it('drops the oldest entry of all folders at the 50,001st', () => {

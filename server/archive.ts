@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { StateWriter } from './files.js';
 import type { Task } from './jobstore.js';
-import type { DownloadOptions } from './media/args.js';
+import { type DownloadOptions, pickedFormat, safeOutputTemplate } from './media/args.js';
 import type { ServiceContext } from './server.js';
 import { openStateFile, type StateFile, type StateKeeper } from './state-file.js';
 import type { TimerSet } from './timers.js';
@@ -31,6 +31,8 @@ export type ArchiveData = Record<string, Record<string, ArchiveEntry>>;
 export interface ArchiveHit {
   file: string;
   files: string[];
+  /** When it was saved (0 when the entry doesn't say). */
+  at: number;
 }
 
 export interface ArchiveService {
@@ -77,20 +79,61 @@ export function youtubeVideoId(link: string): string | null {
   return m && VIDEO_ID.test(m[1]) ? m[1] : null;
 }
 
-export function archiveKey(task: Task, options: DownloadOptions): string {
-  let id: string;
+function itemId(task: Task): string {
   if (task.kind === 'spotify') {
     const track = task.track;
-    id = track?.uri || `${track?.artist ?? ''} - ${track?.title ?? ''}`.toLowerCase();
-  } else {
-    const link = task.url ?? '';
-    const video = youtubeVideoId(link);
-    id = video ? `youtube:${video}` : link.split('#')[0];
+    return track?.uri || `${track?.artist ?? ''} - ${track?.title ?? ''}`.toLowerCase();
   }
-  const contentType = options?.contentType || 'video';
-  const format =
-    contentType === 'audio' ? options?.audioFormat || 'mp3' : contentType === 'transcript' ? 'txt' : 'mp4';
-  return `${id}|${contentType}:${format}`;
+  const link = task.url ?? '';
+  const video = youtubeVideoId(link);
+  return video ? `youtube:${video}` : link.split('#')[0];
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
+/**
+ * Everything in the options that changes the file written, in a fixed order: the kind and its
+ * format with its quality (always, so entries keyed before quality counted never match), then
+ * only what differs from a plain download: a picked format, a clip, split chapters, subtitles,
+ * the transcript's language and time stamps, removed sponsor segments, evened-out loudness, the
+ * organised folders and the name pattern.
+ */
+export function outputKey(options: DownloadOptions): string {
+  const kind = options?.contentType || 'video';
+  const parts: string[] = [];
+  const picked = kind !== 'transcript' ? pickedFormat(options ?? {}) : null;
+  if (kind === 'transcript') {
+    parts.push('transcript:txt', text(options.transcriptLang) || 'en');
+    if (options.transcriptStamps === true) parts.push('stamps');
+  } else if (kind === 'audio' && picked === null) {
+    const bitrate = text(options.audioBitrate);
+    parts.push(`audio:${text(options.audioFormat) || 'mp3'}`, /^\d+$/.test(bitrate) ? `${bitrate}k` : 'best');
+    if (options.normalize) parts.push('even');
+  } else {
+    const height = text(options.resolution);
+    parts.push(`${kind}:mp4`, picked !== null ? `f=${picked}` : /^\d+$/.test(height) ? `${height}p` : 'best');
+  }
+  if (kind !== 'transcript') {
+    const start = text(options.clip?.start);
+    const end = text(options.clip?.end);
+    if (start || end) parts.push(`clip=${start || '0'}-${end || 'inf'}`);
+    if (options.splitChapters) parts.push('chapters');
+    const subs = options.subtitles;
+    if (subs?.enabled) {
+      const embed = subs.embed && kind !== 'audio' ? '+embed' : '';
+      parts.push(`subs=${text(subs.langs) || 'en'}${subs.auto ? '+auto' : ''}${embed}`);
+    }
+    if (options.sponsorblock) parts.push('nosponsor');
+  }
+  const pattern = safeOutputTemplate(options?.filenameTemplate);
+  if (pattern !== null) parts.push(`name=${pattern}`);
+  else if (options?.organize && kind !== 'transcript') parts.push('organised');
+  return parts.join('|');
+}
+
+/** What an item was saved as: the item and everything in the options that changes its file. */
+export function archiveKey(task: Task, options: DownloadOptions): string {
+  return `${itemId(task)}|${outputKey(options ?? {})}`;
 }
 
 /** A folder's key: its absolute path, lower-cased on Windows, where letter case names no other folder. */
@@ -174,7 +217,7 @@ export function createArchive(opts: ArchiveOptions, loaded: unknown): ArchiveSer
       if (!existsSync(fileIn(folder, entry.file))) return null;
       const listed = Array.isArray(entry.files) ? entry.files : [entry.file];
       const present = listed.filter((name) => typeof name === 'string' && existsSync(fileIn(folder, name)));
-      return { file: entry.file, files: present.length ? present : [entry.file] };
+      return { file: entry.file, files: present.length ? present : [entry.file], at: Number(entry.at) || 0 };
     },
     archiveRecord(folder, key, main, files) {
       const fk = folderKey(folder, platform);

@@ -56,6 +56,8 @@ export interface HistoryRecord {
   /** Every file of every item; absent in records of earlier versions, which own their folder. */
   allFiles?: string[];
   retryOf?: string;
+  /** When some items answered with a file saved earlier: when the earliest of those was saved. */
+  savedAt?: number;
   v?: number;
   /** The job that carried this one on. */
   retried?: string;
@@ -144,6 +146,8 @@ export function buildRecord(job: Job, status: FinalStatus, when: number): Histor
     v: HISTORY_VERSION,
   };
   if (job.retryOf !== undefined) record.retryOf = job.retryOf;
+  const savedAt = items.flatMap((item) => (item.skipped && Number(item.savedAt) > 0 ? [Number(item.savedAt)] : []));
+  if (savedAt.length) record.savedAt = Math.min(...savedAt);
   return record;
 }
 

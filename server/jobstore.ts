@@ -75,6 +75,8 @@ export interface JobItem {
   height?: number;
   asAudio?: boolean;
   skipped?: boolean;
+  /** For a skipped item: when the file it answers with was saved. */
+  savedAt?: number;
   retried?: boolean;
   note?: string;
   lyrics?: boolean;
@@ -154,7 +156,7 @@ export interface SavedJob {
 }
 
 export type SavedItem = Pick<JobItem, 'title' | 'status' | 'file' | 'files'> &
-  Partial<Pick<JobItem, 'size' | 'error' | 'asAudio' | 'height' | 'skipped'>>;
+  Partial<Pick<JobItem, 'size' | 'error' | 'asAudio' | 'height' | 'skipped' | 'savedAt'>>;
 
 /** One entry of GET /api/jobs. */
 export interface JobSummary {
@@ -294,7 +296,7 @@ const SAVED_JOB_FIELDS = [
   'retryOf',
 ] as const;
 
-const SAVED_ITEM_FIELDS = ['size', 'error', 'asAudio', 'height', 'skipped'] as const;
+const SAVED_ITEM_FIELDS = ['size', 'error', 'asAudio', 'height', 'skipped', 'savedAt'] as const;
 
 export function savedJob(job: Job): SavedJob {
   const out: Record<string, unknown> = { id: job.id, status: job.status };
@@ -332,6 +334,7 @@ function reviveItem(raw: unknown): JobItem {
   if (typeof r.height === 'number') item.height = r.height;
   if (r.asAudio === true) item.asAudio = true;
   if (r.skipped === true) item.skipped = true;
+  if (typeof r.savedAt === 'number') item.savedAt = r.savedAt;
   return item;
 }
 

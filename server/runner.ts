@@ -661,6 +661,7 @@ export function createRunner(deps: RunnerDeps): Runner {
             status: 'done',
             progress: 100,
             skipped: true,
+            savedAt: hit.at,
             file: hit.file,
             files: hit.files,
             stage: '',

@@ -3,6 +3,7 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Job } from '../../server/jobstore.js';
+import type { HistoryRecord } from '../../server/types.js';
 import { liveChildren } from '../../server/media/process.js';
 import { probeFile } from '../downloaders/probe-file.js';
 import { createFakeEngine, type FakeEngine, REAL_ENGINE } from '../helpers/fake-engine.js';
@@ -99,6 +100,38 @@ describe('a single video', () => {
     const again = await download([url]);
     expect(again.items[0]).toMatchObject({ status: 'done', skipped: true, file: 'Test Video.mp4' });
     expect(engine.calls().length).toBe(mark);
+  });
+
+  it('another ask of the same link is downloaded, not answered with the earlier file; “again” always downloads', async () => {
+    const url = `${media.url}/jsonld.html`;
+    const whole = await download([url]);
+    expect(whole.items[0].status).toBe('done');
+    const wholeFile = whole.items[0].file as string;
+
+    // A one-second clip after the whole video: a new, shorter file.
+    let mark = engine.calls().length;
+    const clip = await download([url], { clip: { start: '0:01', end: '0:02' } });
+    expect(clip.items[0]).toMatchObject({ status: 'done' });
+    expect(clip.items[0].skipped).toBeUndefined();
+    expect(clip.items[0].file).not.toBe(wholeFile);
+    expect(runsSince(mark).downloads).toBe(1);
+    const seconds = (await probeFile(join(svc.downloadsDir, clip.items[0].file as string))).duration;
+    expect(seconds).toBeLessThan(4);
+
+    // The same clip again is the file just written, and says when it was saved.
+    mark = engine.calls().length;
+    const same = await download([url], { clip: { start: '0:01', end: '0:02' } });
+    expect(same.items[0]).toMatchObject({ status: 'done', skipped: true, file: clip.items[0].file });
+    expect(same.items[0].savedAt).toBeGreaterThan(0);
+    expect(engine.calls().length).toBe(mark);
+    const records = (await (await fetch(`${svc.url}/api/history`)).json()) as { history: HistoryRecord[] };
+    expect(records.history[0]).toMatchObject({ id: same.id, skipped: 1, savedAt: same.items[0].savedAt });
+
+    // Downloading again on purpose always runs the engine.
+    mark = engine.calls().length;
+    const again = await download([url], { clip: { start: '0:01', end: '0:02' }, redownload: true });
+    expect(again.items[0].skipped).toBeUndefined();
+    expect(runsSince(mark).downloads).toBe(1);
   });
 
   it('a link that can’t be analysed is one item labelled with the link, failing with the engine’s sentence', async () => {
