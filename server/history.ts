@@ -146,7 +146,9 @@ export function buildRecord(job: Job, status: FinalStatus, when: number): Histor
     v: HISTORY_VERSION,
   };
   if (job.retryOf !== undefined) record.retryOf = job.retryOf;
-  const savedAt = items.flatMap((item) => (item.skipped && Number(item.savedAt) > 0 ? [Number(item.savedAt)] : []));
+  const savedAt = items.flatMap((item) =>
+    item.skipped && Number(item.savedAt) > 0 ? [Number(item.savedAt)] : [],
+  );
   if (savedAt.length) record.savedAt = Math.min(...savedAt);
   return record;
 }

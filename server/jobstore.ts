@@ -10,6 +10,7 @@ import type { StateWriter } from './files.js';
 import type { HistoryRecord } from './history.js';
 import { httpError } from './http-error.js';
 import type { DownloadOptions } from './media/args.js';
+import { cleanDownloadOptions } from './media/options.js';
 import { type RunControl, stopChild } from './media/process.js';
 import type { Activity, ServiceContext } from './server.js';
 import type { SpotifyTrack } from './spotify/catalogue.js';
@@ -349,7 +350,7 @@ export function reviveJob(raw: unknown, now = Date.now()): Job | null {
     id: raw.id,
     status: 'cancelled',
     sources: Array.isArray(raw.sources) ? (raw.sources as JobSource[]) : [],
-    options: isRecord(raw.options) ? (raw.options as DownloadOptions) : {},
+    options: cleanDownloadOptions(raw.options),
     folder: raw.folder,
     folderName: typeof raw.folderName === 'string' ? raw.folderName : basename(raw.folder),
     meta: Array.isArray(raw.meta) ? (raw.meta as JobMeta[]) : [],

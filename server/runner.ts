@@ -421,10 +421,8 @@ export function createRunner(deps: RunnerDeps): Runner {
   }
 
   function taskOptions(job: Job, task: Task, item: JobItem): DownloadOptions {
-    // A height cap is never passed on, whatever sent it.
-    const { maxHeight: _ignored, ...options } = { ...job.options } as DownloadOptions & {
-      maxHeight?: unknown;
-    };
+    // The job's options were cleaned at the door; each task works on a copy of its own.
+    const options = structuredClone(job.options);
     if (
       task.kind === 'youtube' &&
       task.audioOnly &&
@@ -532,7 +530,11 @@ export function createRunner(deps: RunnerDeps): Runner {
       let ok = false;
       try {
         if (cancelled()) throw cancelledError();
-        await attempt(job, task, item, options, control, a);
+        // Each attempt gets its own copy: what a retry changes never reaches the job's options.
+        const tried = memory.formatFallback
+          ? { ...options, formatId: '', resolution: 'best' }
+          : { ...options };
+        await attempt(job, task, item, tried, control, a);
         ok = true;
       } catch (err) {
         failure = err;
@@ -566,8 +568,6 @@ export function createRunner(deps: RunnerDeps): Runner {
       switch (kind) {
         case 'format':
           memory.formatFallback = true;
-          options.formatId = '';
-          options.resolution = 'best';
           item.note = FORMAT_NOTE;
           grow();
           break;

@@ -10,6 +10,7 @@ import type { CredentialStore } from './credentials.js';
 import { makeDirs, readStateFile } from './files.js';
 import { httpError } from './http-error.js';
 import { COOKIE_BROWSER_LIST, isValidProxy, setEngineOptions } from './media/engine-options.js';
+import { cleanDownloadOptions, OPTION_KEYS } from './media/options.js';
 import { wording } from './media/wording.js';
 import type { ServiceContext } from './server.js';
 import { setSpotifyCredentials } from './spotify/catalogue.js';
@@ -197,12 +198,17 @@ export const MAX_DEFAULT_TEXT = 1000;
 /**
  * Merges the page's `defaults` into the stored ones. The record stays open (a key this version
  * doesn't know is kept), but only simple values are taken: a text of at most MAX_DEFAULT_TEXT
- * characters, a finite number or a flag; a known key only with a value of its own type; and no new
+ * characters, a finite number or a flag; a download option only with a value a download keeps
+ * as it is (an empty text clears it); a known key only with a value of its own type; and no new
  * key once MAX_DEFAULT_KEYS are held. Anything else is left out without a word.
  */
 function mergeDefaults(stored: DownloadDefaults, sent: Record<string, unknown>): void {
   const known: Record<string, unknown> = defaultDownloadDefaults();
   for (const [key, value] of Object.entries(sent)) {
+    if (OPTION_KEYS.includes(key) && value !== '') {
+      const kept = (cleanDownloadOptions({ [key]: value }) as Record<string, unknown>)[key];
+      if (kept !== value) continue;
+    }
     const simple =
       (typeof value === 'string' && value.length <= MAX_DEFAULT_TEXT) ||
       (typeof value === 'number' && Number.isFinite(value)) ||

@@ -10,6 +10,7 @@ import { DOMAINS } from '../hosts.js';
 import { httpError } from '../http-error.js';
 import type { Job, JobStore, Task } from '../jobstore.js';
 import { isCancelled, messageOf } from '../media/errors.js';
+import { isShallow, TOO_NESTED } from '../media/options.js';
 import { sanitize } from '../media/placement.js';
 import { normalizeUrl, probeUrl } from '../media/probe.js';
 import { newControl, type RunControl, type RunSet } from '../media/process.js';
@@ -383,6 +384,7 @@ export function createFollows(deps: FollowDeps): FollowService {
   }
 
   async function follow(body: unknown): Promise<{ follow: FollowView; jobId: string | null }> {
+    if (!isShallow(body)) throw httpError(400, TOO_NESTED);
     const b = isRecord(body) ? body : {};
     const url = typeof b.url === 'string' ? b.url.trim() : '';
     if (!/^https?:\/\//i.test(url)) throw httpError(400, NEED_LINK);

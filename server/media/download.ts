@@ -25,7 +25,7 @@ import {
 } from './errors.js';
 import { MEDIA_RE } from './formats.js';
 import { newPathsFile, partialDirFor, placeOutputs, readPaths } from './placement.js';
-import { type RunControl, run } from './process.js';
+import { engineIdleMs, folderBusy, type RunControl, run } from './process.js';
 import { YTDLP } from './programs.js';
 
 /**
@@ -122,6 +122,8 @@ export async function runEngine(
     await run(YTDLP(), args, {
       cwd,
       ...(control ? { control } : {}),
+      idleMs: engineIdleMs('download'),
+      busy: folderBusy(cwd),
       onLine: (line) => {
         causes.add(line);
         onLine(line);

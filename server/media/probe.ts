@@ -5,7 +5,7 @@ import { type JsonRecord, recordOr, textOr } from '../values.js';
 import { COMMON, FAST_FAIL } from './engine-options.js';
 import { engineError, userFailure } from './errors.js';
 import { dropGeneratedList } from './links.js';
-import { type RunControl, run } from './process.js';
+import { DOCUMENT_KEEP, engineIdleMs, type RunControl, run } from './process.js';
 import { YTDLP } from './programs.js';
 
 export interface Site {
@@ -289,6 +289,8 @@ async function engineJson(args: string[], timeoutMs?: number, control?: RunContr
   try {
     ({ stdout } = await run(YTDLP(), [...COMMON(), ...FAST_FAIL, ...args], {
       ...(timeoutMs ? { timeoutMs } : {}),
+      idleMs: engineIdleMs('listing'),
+      keep: DOCUMENT_KEEP,
       ...(control ? { control } : {}),
     }));
   } catch (err) {

@@ -28,7 +28,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { offlineEnv } from '../../scripts/offline-hosts.mjs';
-import { systemProgram } from '../../scripts/programs.mjs';
 import { memoryBackend } from '../../server/credentials.js';
 import {
   buildApp,
@@ -37,6 +36,7 @@ import {
   type StartOptions,
   startServer,
 } from '../../server/server.js';
+import { programPath } from './engine.js';
 
 process.env.ONDREL_NO_AUTO_ENGINE ??= '1';
 process.env.ONDREL_JS_RUNTIME ??= 'none';
@@ -68,11 +68,11 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** A bin folder with links to the system's yt-dlp, ffmpeg and ffprobe. */
+/** A bin folder with links to the engine under test and the system's ffmpeg and ffprobe. */
 export function systemBinDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'kestrino-bin-'));
   for (const name of ['yt-dlp', 'ffmpeg', 'ffprobe']) {
-    const target = systemProgram(name);
+    const target = programPath(name);
     if (target) symlinkSync(target, join(dir, name));
   }
   return dir;

@@ -3,10 +3,11 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Job } from '../../server/jobstore.js';
-import type { HistoryRecord } from '../../server/types.js';
 import { liveChildren } from '../../server/media/process.js';
+import type { HistoryRecord } from '../../server/types.js';
 import { probeFile } from '../downloaders/probe-file.js';
-import { createFakeEngine, type FakeEngine, REAL_ENGINE } from '../helpers/fake-engine.js';
+import { ENGINE, REAL_ENGINE } from '../helpers/engine.js';
+import { createFakeEngine, type FakeEngine } from '../helpers/fake-engine.js';
 import { type MediaServer, startMediaServer } from '../helpers/media-server.js';
 import { startTestService, type TestService } from '../helpers/service.js';
 import { processesBelow } from '../helpers/standalone.js';
@@ -70,7 +71,7 @@ function runsSince(from: number): { probes: number; downloads: number; fromDocum
   };
 }
 
-describe('a single video', () => {
+describe(`a single video (${ENGINE})`, () => {
   it('analysed, then downloaded: the file, its history record and its archive entry; one extraction', async () => {
     const url = `${media.url}/jsonld.html`;
     const before = engine.calls().length;
@@ -146,7 +147,7 @@ describe('a single video', () => {
   });
 });
 
-describe('audio of a video', () => {
+describe(`audio of a video (${ENGINE})`, () => {
   it('is an mp3 with the page’s tags and its cover inside', async () => {
     const job = await download([`${media.url}/chapters.html`], {
       contentType: 'audio',
@@ -163,7 +164,7 @@ describe('audio of a video', () => {
   });
 });
 
-describe('where a job’s files go', () => {
+describe(`where a job’s files go (${ENGINE})`, () => {
   it.each([
     [
       'a list with 2 of 3 picked goes into a folder named after it',
@@ -194,7 +195,7 @@ describe('where a job’s files go', () => {
   });
 });
 
-describe('cancelling through the route', () => {
+describe(`cancelling through the route (${ENGINE})`, () => {
   it('stops the engine mid-transfer, leaves the item cancelled and the partial folder for a retry', async () => {
     const url = `${media.url}/slow.mp4?rate=20000`;
     const { json } = await post('/api/download', { sources: [url] });
