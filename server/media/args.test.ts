@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -26,8 +27,10 @@ const URL = 'http://127.0.0.1:9/v.html';
 const TPL = '/music/job/.kestrino-partial-0123456789ab/%(title)s.%(ext)s';
 
 const saved = { bin: process.env.ONDREL_BIN, rt: process.env.ONDREL_JS_RUNTIME };
+// A bin folder that exists: without one the system's programs would run.
+const BIN = mkdtempSync(join(tmpdir(), 'kx-args-bin-'));
 beforeAll(() => {
-  process.env.ONDREL_BIN = '/opt/kx/bin';
+  process.env.ONDREL_BIN = BIN;
   process.env.ONDREL_JS_RUNTIME = 'none';
 });
 afterAll(() => {
@@ -110,7 +113,7 @@ describe('buildDownloadArgs', () => {
       '--',
       URL,
     ]);
-    expect(COMMON()).toContain('/opt/kx/bin');
+    expect(COMMON()).toContain(BIN);
   });
 
   const cases: [string, DownloadOptions, string[][], string[]][] = [
