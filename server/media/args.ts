@@ -103,12 +103,7 @@ export function metadataArgs(fields: Readonly<Record<string, string>>): string[]
   const args: string[] = [];
   for (const [name, raw] of Object.entries(fields)) {
     if (!LISTED_FIELDS.has(name) || typeof raw !== 'string') continue;
-    const value = raw
-      .replace(/\s+/g, ' ')
-      .trim()
-      .slice(0, FIELD_LENGTH)
-      .replace(/\\+$/, '')
-      .trim();
+    const value = raw.replace(/\s+/g, ' ').trim().slice(0, FIELD_LENGTH).replace(/\\+$/, '').trim();
     if (!value) continue;
     args.push('--parse-metadata', `@@${tplEscape(value).replaceAll(':', '\\:')}:@@(?P<${name}>.+)`);
   }

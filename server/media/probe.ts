@@ -286,7 +286,12 @@ export function playlistInfo(document: unknown, url: string): PlaylistMediaInfo 
       url: entryAddress,
       duration: num(e.duration),
       artist: pick(e, 'uploader', 'channel'),
-      fields: listedFields(e, { youtubeList, listTitle, listUploader, index: num(e.playlist_index) || index }),
+      fields: listedFields(e, {
+        youtubeList,
+        listTitle,
+        listUploader,
+        index: num(e.playlist_index) || index,
+      }),
     });
   }
   const thumbs = Array.isArray(doc.thumbnails) ? doc.thumbnails : [];
