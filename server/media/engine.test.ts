@@ -464,6 +464,7 @@ describe('engine options', () => {
       '3',
       '--fragment-retries',
       '3',
+      '--abort-on-unavailable-fragments',
       '--extractor-retries',
       '1',
     ]);

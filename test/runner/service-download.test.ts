@@ -6,7 +6,8 @@ import type { Job } from '../../server/jobstore.js';
 import { liveChildren } from '../../server/media/process.js';
 import type { HistoryRecord } from '../../server/types.js';
 import { probeFile } from '../downloaders/probe-file.js';
-import { createFakeEngine, type FakeEngine, REAL_ENGINE } from '../helpers/fake-engine.js';
+import { ENGINE, REAL_ENGINE } from '../helpers/engine.js';
+import { createFakeEngine, type FakeEngine } from '../helpers/fake-engine.js';
 import { type MediaServer, startMediaServer } from '../helpers/media-server.js';
 import { startTestService, type TestService } from '../helpers/service.js';
 import { processesBelow } from '../helpers/standalone.js';
@@ -70,7 +71,7 @@ function runsSince(from: number): { probes: number; downloads: number; fromDocum
   };
 }
 
-describe('a single video', () => {
+describe(`a single video (${ENGINE})`, () => {
   it('analysed, then downloaded: the file, its history record and its archive entry; one extraction', async () => {
     const url = `${media.url}/jsonld.html`;
     const before = engine.calls().length;
@@ -146,7 +147,7 @@ describe('a single video', () => {
   });
 });
 
-describe('audio of a video', () => {
+describe(`audio of a video (${ENGINE})`, () => {
   it('is an mp3 with the page’s tags and its cover inside', async () => {
     const job = await download([`${media.url}/chapters.html`], {
       contentType: 'audio',
@@ -163,7 +164,30 @@ describe('audio of a video', () => {
   });
 });
 
-describe('where a job’s files go', () => {
+describe(`items of feeds and generic lists (${ENGINE})`, () => {
+  it('keep the listing’s titles in their names and tags, and its place and title for a name pattern', async () => {
+    // A feed's episodes are bare media files: their own addresses know only the file's name.
+    const feed = await download([`${media.url}/feed.rss`], { contentType: 'audio', audioFormat: 'mp3' });
+    expect(feed.status).toBe('complete');
+    expect(feed.folder).toBe(join(svc.downloadsDir, 'Test Podcast'));
+    expect(feed.items.map((i) => i.file)).toEqual(['Episode 1.mp3', 'Episode 2.mp3', 'Episode 3.mp3']);
+    const probe = await probeFile(join(feed.folder as string, 'Episode 2.mp3'));
+    expect(probe.tags).toMatchObject({ title: 'Episode 2' });
+
+    const list = await download([`${media.url}/multi.html`], {
+      filenameTemplate: '%(playlist_index)s of %(playlist_title)s - %(title)s.%(ext)s',
+      redownload: true,
+    });
+    expect(list.status).toBe('complete');
+    expect(list.items.map((i) => i.file)).toEqual([
+      '1 of Three Videos - Three Videos (1).mp4',
+      '2 of Three Videos - Three Videos (2).mp4',
+      '3 of Three Videos - Three Videos (3).mp4',
+    ]);
+  });
+});
+
+describe(`where a job’s files go (${ENGINE})`, () => {
   it.each([
     [
       'a list with 2 of 3 picked goes into a folder named after it',
@@ -194,7 +218,7 @@ describe('where a job’s files go', () => {
   });
 });
 
-describe('cancelling through the route', () => {
+describe(`cancelling through the route (${ENGINE})`, () => {
   it('stops the engine mid-transfer, leaves the item cancelled and the partial folder for a retry', async () => {
     const url = `${media.url}/slow.mp4?rate=20000`;
     const { json } = await post('/api/download', { sources: [url] });
