@@ -12,10 +12,10 @@ import { type ErrorKind, errorKind, isCancelled, isUserFailure, messageOf } from
 import { cleanDownloadOptions, isShallow, TOO_NESTED } from './media/options.js';
 import { sanitize } from './media/placement.js';
 import { newControl, type RunControl, type RunSet } from './media/process.js';
+import { isSpotifyUrl } from './media/sites/spotify.js';
 import { wording } from './media/wording.js';
 import { keepInfo, pause, type Runner, withSlot } from './runner.js';
 import type { ServiceContext } from './server.js';
-import { isSpotifyUrl } from './spotify/catalogue.js';
 import { isRecord } from './values.js';
 
 export const NO_LINKS = 'No links to download.';
