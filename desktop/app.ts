@@ -4,13 +4,14 @@
 // The window comes first: the browser starts on its paper page while the service loads and starts,
 // and the session bus, the tray host and the portal are asked beside it, so the page paints about
 // when a bare browser would. The service's modules are loaded only once the browser is on its way.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Bus } from '../server/dbus.js';
 import type { JobEnd, ServerHandle } from '../server/server.js';
 import { readSavedBounds, rememberedBounds, writeSavedBounds } from './bounds.js';
 import { findBrowser, NO_BROWSER } from './browser.js';
-import type { Bus } from './dbus.js';
 import { appVersionOf, defaultDownloadFolder, isPackaged, userDataFolder } from './folders.js';
 import { dataFolder, type InstanceLock, takeInstance } from './instance.js';
 import { deepLinks } from './links.js';
@@ -373,6 +374,7 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
       browser,
       userDataDir: join(userData, 'browser'),
       origin: serviceUp.then((up) => (up ? `http://localhost:${up.port}` : null)),
+      cookie: () => service?.windowCookie ?? null,
       paper,
       dark: paper === PAPER.dark,
       scheme: pageScheme(mode, systemScheme),
@@ -440,7 +442,7 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
   let busUp: Promise<Bus | null> | null = null;
   const askBus = () => {
     if (busUp) return busUp;
-    const up = import('./dbus.js').then(({ connectSessionBus }) => connectSessionBus(env));
+    const up = import('../server/dbus.js').then(({ connectSessionBus }) => connectSessionBus(env));
     busUp = up;
     const scheme = up.then(async (b) => {
       if (!b) return;
@@ -467,6 +469,7 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
     if (links.length > 0) deliver(links);
     else void showWindow();
   });
+  const windowOnly = process.platform !== 'linux' || !!env.ONDREL_WINDOW_ONLY;
   try {
     const { startServer } = await import('../server/server.js');
     service = await startOnPort(port, (p) =>
@@ -475,6 +478,8 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
         publicDir,
         dataDir,
         downloadsDir,
+        // Where the tables of who owns a connection can't be read, only the window may call.
+        windowKey: windowOnly ? randomBytes(32).toString('base64url') : undefined,
         onActivity: ({ active, progress }) => {
           void linux().then(({ setLauncherProgress }) => {
             if (bus) setLauncherProgress(bus, active > 0 ? progress : null);

@@ -1,8 +1,8 @@
 // The desktop's own services, over the session bus: the tray icon with its menu, notifications,
 // progress on the taskbar entry, and the system's colour scheme.
 import { EventEmitter } from 'node:events';
-import type { Bus } from './dbus.js';
-import { plain } from './dbus.js';
+import type { Bus } from '../server/dbus.js';
+import { plain } from '../server/dbus.js';
 import type { Pixmap } from './png.js';
 
 export const WATCHER = 'org.kde.StatusNotifierWatcher';

@@ -51,6 +51,8 @@ export interface WindowOptions {
   userDataDir: string;
   /** The app's origin, `http://localhost:{port}`, once the service answers there (null: it never will). */
   origin: Promise<string | null>;
+  /** A cookie the page must carry to use the service (set before the page loads), once it answers. */
+  cookie?: () => { name: string; value: string } | null;
   paper: string;
   /** Whether the paper is dark: the browser then starts dark, so nothing it draws first is light. */
   dark: boolean;
@@ -195,6 +197,11 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
   let userClosed = false;
   let shellClosing = false;
   let documentScript = '';
+  let placed = false;
+  let markReady: (w: AppWindow) => void = () => {};
+  const windowReady = new Promise<AppWindow>((done) => {
+    markReady = done;
+  });
   let mainTarget = '';
   let session = '';
   let windowId = 0;
@@ -365,6 +372,12 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
     const href = await evaluate<string>('location.href').catch(() => '');
     if (destination(href, origin) !== 'inside') return;
     loading = false;
+    // Where the displays are is only known inside the page; a remembered place off every display
+    // is given up and the window centred on the first one.
+    if (!placed && remembered.position) {
+      placed = true;
+      void windowReady.then((w) => checkPlacement(w, cdp, windowId, remembered));
+    }
     if (holding) await setHold(true);
     hooks.onLoad();
   });
@@ -464,10 +477,20 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
         permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
       }),
     );
+    const cookie = o.cookie?.();
+    if (cookie) {
+      const set = await cdp
+        .send('Storage.setCookies', {
+          cookies: [{ ...cookie, url: `${origin}/`, httpOnly: true, sameSite: 'Strict' }],
+        })
+        .then(
+          () => true,
+          () => false,
+        );
+      // Without its cookie the page could do nothing; it isn't sent there.
+      if (!set) return rulesSet(false);
+    }
     rulesSet(true);
-    // Where the displays are is only known inside the page; a remembered place off every display
-    // is given up and the window centred on the first one.
-    if (remembered.position) void checkPlacement(api, cdp, windowId, remembered);
   });
   ({ windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', {
     targetId: mainTarget,
@@ -544,6 +567,7 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
       await finish();
     },
   };
+  markReady(api);
   return api;
 }
 

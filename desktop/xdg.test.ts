@@ -76,6 +76,13 @@ describe('the program’s own command', () => {
     ['a package: its launcher', 'runnable', 'lib/kestrino', {}, ['{prefix}/bin/kestrino']],
     ['an AppImage: the image', 'runnable', 'lib/kestrino', { APPIMAGE: '/a/K.AppImage' }, ['/a/K.AppImage']],
     [
+      'an installed launcher that names itself',
+      'none',
+      'opt/kestrino',
+      { ONDREL_LAUNCHER: '/usr/bin/kestrino' },
+      ['/usr/bin/kestrino'],
+    ],
+    [
       'a launcher that can’t be run is no launcher',
       'plain file',
       'lib/kestrino',
@@ -120,34 +127,45 @@ describe('the scheme handler entry', () => {
 });
 
 describe('registering as the handler of kestrino:// links', () => {
+  /** A home, a launcher in a bin folder on PATH, and maybe a package's system-wide entry ({bin}: that folder). */
   const setUp = (systemExec: string | null) => {
-    const env: NodeJS.ProcessEnv = { ...home(), PATH: '/nonexistent' };
+    const env: NodeJS.ProcessEnv = home();
+    const bin = join(env.HOME as string, 'bin');
     const share = join(env.HOME as string, 'system-share');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'kestrino'), '#!/bin/sh\n');
+    chmodSync(join(bin, 'kestrino'), 0o755);
     mkdirSync(join(share, 'applications'), { recursive: true });
     if (systemExec !== null) {
       writeFileSync(
         join(share, 'applications', 'kestrino.desktop'),
-        `[Desktop Entry]\nType=Application\nName=Kestrino\nExec=${systemExec}\nMimeType=x-scheme-handler/kestrino;\n\n[Desktop Action New]\nExec=/elsewhere\n`,
+        `[Desktop Entry]\nType=Application\nName=Kestrino\nExec=${systemExec.replace('{bin}', bin)}\nMimeType=x-scheme-handler/kestrino;\n\n[Desktop Action New]\nExec=/elsewhere\n`,
       );
     }
-    env.XDG_DATA_DIRS = `/nonexistent:${share}`;
-    return env;
+    Object.assign(env, { PATH: bin, XDG_DATA_DIRS: `/nonexistent:${share}` });
+    return { env, launcher: join(bin, 'kestrino') };
   };
 
-  it('writes no entry of its own where the package’s runs the same command, and removes one left before', async () => {
-    const env = setUp('/usr/bin/kestrino %u');
-    mkdirSync(join(env.HOME as string, '.local', 'share', 'applications'), { recursive: true });
-    writeFileSync(applicationsFile(env), schemeEntry(['/usr/bin/node'], ''));
-    await registerScheme(['/usr/bin/kestrino'], '', env);
-    expect(existsSync(applicationsFile(env))).toBe(false);
-  });
+  it.each([
+    ['by its path', '{bin}/kestrino %u'],
+    ['by its name on PATH', 'kestrino %u'],
+  ])(
+    'writes no entry of its own where the package’s runs the same command (%s), and removes one left before',
+    async (_name, systemExec) => {
+      const { env, launcher } = setUp(systemExec);
+      mkdirSync(join(env.HOME as string, '.local', 'share', 'applications'), { recursive: true });
+      writeFileSync(applicationsFile(env), schemeEntry(['/usr/bin/node'], ''));
+      await registerScheme([launcher], '', env);
+      expect(existsSync(applicationsFile(env))).toBe(false);
+    },
+  );
 
   it.each([
     ['no system entry', null],
     ['a system entry for another command', '/opt/other/kestrino %u'],
   ])('with %s, writes its own', async (_name, systemExec) => {
-    const env = setUp(systemExec);
-    await registerScheme(['/usr/bin/kestrino'], '/x/icon.png', env);
-    expect(readFileSync(applicationsFile(env), 'utf8')).toContain('\nExec=/usr/bin/kestrino %u\n');
+    const { env, launcher } = setUp(systemExec);
+    await registerScheme([launcher], '/x/icon.png', env);
+    expect(readFileSync(applicationsFile(env), 'utf8')).toContain(`\nExec=${launcher} %u\n`);
   });
 });

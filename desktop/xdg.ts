@@ -1,9 +1,9 @@
 // The files the desktop reads: the entry that makes Kestrino the handler of kestrino:// links, and
-// the autostart entry that opens it at login. Opening links and folders goes through xdg-open.
+// the autostart entry that opens it at login. Opening links and folders goes through the system module.
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import { isExecutable } from './folders.js';
 
 export const DESKTOP_FILE = 'kestrino.desktop';
@@ -40,6 +40,9 @@ export function launchCommand(
 ): string[] {
   const appImage = env.APPIMAGE?.trim();
   if (appImage) return [appImage];
+  // An installed launcher names itself when it starts the app.
+  const launcher = env.ONDREL_LAUNCHER?.trim();
+  if (launcher && isAbsolute(launcher)) return [launcher];
   if (basename(appDir) === 'kestrino' && basename(dirname(appDir)) === 'lib') {
     const launcher = join(dirname(dirname(appDir)), 'bin', 'kestrino');
     if (isExecutable(launcher)) return [launcher];
@@ -77,6 +80,24 @@ function execOf(text: string): string | null {
   return m ? m[1].trim() : null;
 }
 
+/** Whether an entry's program (a path, or a name looked up on PATH) is `path`. */
+function sameProgram(word: string, path: string, env: NodeJS.ProcessEnv): boolean {
+  const real = (p: string) => {
+    try {
+      return realpathSync(p);
+    } catch {
+      return p;
+    }
+  };
+  if (word.includes('/')) return real(word) === real(path);
+  for (const dir of (env.PATH ?? '').split(':')) {
+    if (!dir) continue;
+    const found = join(dir, word);
+    if (isExecutable(found)) return real(found) === real(path);
+  }
+  return false;
+}
+
 /** A system-wide entry of ours (one a package installed) that runs `command`, or null. */
 export function systemEntryFor(
   command: readonly string[],
@@ -92,8 +113,14 @@ export function systemEntryFor(
     }
     const exec = execOf(text);
     if (exec === null) continue;
-    const words = execWords(exec);
-    if (words.length === command.length && words.every((w, i) => w === command[i])) return file;
+    const [program, ...rest] = execWords(exec);
+    if (
+      program &&
+      rest.length === command.length - 1 &&
+      rest.every((w, i) => w === command[i + 1]) &&
+      sameProgram(program, command[0], env)
+    )
+      return file;
   }
   return null;
 }
@@ -201,13 +228,13 @@ export function applyLoginItem(
   }
 }
 
-/** Hands a link or a folder to the desktop's opener; nothing waits for it. */
+/**
+ * Hands a link or a folder to the desktop's opener; nothing waits for it. The system module is
+ * loaded at the first use, as it brings the session bus with it.
+ */
 export function openExternally(target: string): void {
-  try {
-    const child = spawn('xdg-open', [target], { stdio: 'ignore', detached: true });
-    child.once('error', () => {});
-    child.unref();
-  } catch {
-    // nothing to open it with
-  }
+  void import('../server/system.js').then(
+    ({ openExternally: open }) => open(target),
+    () => {},
+  );
 }

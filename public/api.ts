@@ -4,12 +4,12 @@
 export const OFFLINE = 'Kestrino’s engine isn’t responding. Restart the app and try again.';
 
 /** A failed request: `status` 0 when the service was out of reach; `body` the parsed answer. */
-export interface ApiError extends Error {
+interface ApiError extends Error {
   status: number;
   body: Record<string, unknown>;
 }
 
-export function apiError(message: string, status: number, body: Record<string, unknown> = {}): ApiError {
+function apiError(message: string, status: number, body: Record<string, unknown> = {}): ApiError {
   return Object.assign(new Error(message), { name: 'ApiError', status, body });
 }
 
@@ -17,7 +17,7 @@ export function isApiError(err: unknown): err is ApiError {
   return err instanceof Error && err.name === 'ApiError' && typeof (err as ApiError).status === 'number';
 }
 
-export interface ApiOptions {
+interface ApiOptions {
   method?: string;
   body?: unknown;
   /** Bytes sent as they are (a file to convert). */

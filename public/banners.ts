@@ -1,9 +1,10 @@
 // The banner strip: one banner per key, in the priority order of their keys; only the first shows.
 import { type Fragment, html, ICONS, raw } from './ui/dom.js';
 
-const ORDER = ['clip', 'update', 'notice'];
+// Records that can't be saved come first: every change is at stake while they show.
+const ORDER = ['saving', 'clip', 'update', 'unread', 'notice'];
 
-export function bannerRank(key: string): number {
+function bannerRank(key: string): number {
   const i = ORDER.indexOf(key);
   return i < 0 ? ORDER.length : i;
 }
@@ -28,7 +29,7 @@ function showFirst(): void {
   });
 }
 
-export interface BannerOptions {
+interface BannerOptions {
   warn?: boolean;
   /** Runs when the user dismisses the banner (not when it is replaced or removed by code). */
   onDismiss?: () => void;

@@ -9,8 +9,8 @@ export type { JobSummary };
 /** The job statuses that count as running. */
 export const LIVE = ['starting', 'preparing', 'downloading', 'cancelling'] as const;
 
-export const FAST_POLL_MS = 1500;
-export const SLOW_POLL_MS = 15000;
+const FAST_POLL_MS = 1500;
+const SLOW_POLL_MS = 15000;
 
 export interface JobsSnapshot {
   list: JobSummary[];
@@ -43,7 +43,7 @@ export function onJobs(fn: Subscriber): () => void {
   };
 }
 
-export function badgeTitle(active: number): string {
+function badgeTitle(active: number): string {
   return `${active} ${active === 1 ? 'download' : 'downloads'} running`;
 }
 

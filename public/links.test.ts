@@ -1,34 +1,49 @@
 import { describe, expect, it } from 'vitest';
-import { findLinks, offeredLink, shortLink, siteName } from './links.js';
+import { linksIn, offeredLink, shortLink, siteName } from './links.js';
 
-describe('findLinks', () => {
+describe('links in pasted and dropped text', () => {
   it.each([
     [
       'a link twice, once before "),", once before "."',
-      'see (https://youtu.be/abc), and https://youtu.be/abc.',
+      'see (https://youtu.be/abc), and\nhttps://youtu.be/abc.',
       ['https://youtu.be/abc'],
     ],
     ['no links', 'just words, no address', []],
     [
-      'stops at white space and quote marks',
-      `<a href="https://a.example/x">https://b.example/y</a> 'https://c.example/z'`,
-      ['https://a.example/x', 'https://b.example/y', 'https://c.example/z'],
+      'the first link of each line, out of markup and quote marks',
+      `<a href="https://a.example/x">x</a>\n'https://c.example/z'`,
+      ['https://a.example/x', 'https://c.example/z'],
     ],
-    ['every trailing ) ] . , ; goes', 'https://a.example/p?q=1]);.,', ['https://a.example/p?q=1']],
+    ['trailing ] ) . , ; go', 'https://a.example/p?q=1]);.,', ['https://a.example/p?q=1']],
+    [
+      'keeps brackets the link opened',
+      'https://en.wikipedia.org/wiki/Kestrel_(bird)',
+      ['https://en.wikipedia.org/wiki/Kestrel_(bird)'],
+    ],
     ['keeps inner brackets', 'https://en.example/wiki/X_(band)_x', ['https://en.example/wiki/X_(band)_x']],
     [
+      'a Spotify URI',
+      'listen: spotify:track:4uLU6hMCjMI75M1A2tKUQC',
+      ['spotify:track:4uLU6hMCjMI75M1A2tKUQC'],
+    ],
+    [
+      'a link without its scheme',
+      'www.youtube.com/watch?v=abc\nyoutu.be/xyz',
+      ['https://www.youtube.com/watch?v=abc', 'https://youtu.be/xyz'],
+    ],
+    [
       'http and mixed case',
-      'HTTP://A.example/1 http://a.example/2',
+      'HTTP://A.example/1\nhttp://a.example/2',
       ['HTTP://A.example/1', 'http://a.example/2'],
     ],
     [
-      'order of first appearance; exact duplicates only',
-      'https://a.example/B https://a.example/b https://a.example/B',
-      ['https://a.example/B', 'https://a.example/b'],
+      'the same video twice, told apart only by tracking',
+      'https://youtu.be/abc?si=1\nhttps://youtu.be/abc?si=2',
+      ['https://youtu.be/abc?si=1'],
     ],
     ['a bare scheme is no link', 'https:// and http://', []],
   ])('%s', (_name, text, out) => {
-    expect(findLinks(text)).toEqual(out);
+    expect(linksIn(text)).toEqual(out);
   });
 });
 

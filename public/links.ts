@@ -1,15 +1,14 @@
 // Finding links in pasted, dropped and copied text.
+import { isLinkLine, linesOf } from '../server/media/links.js';
 
 const TRAILING = /[)\].,;]+$/;
 
-/** Every http(s) link in `text`, trailing punctuation removed, exact duplicates dropped. */
-export function findLinks(text: string): string[] {
-  const out: string[] = [];
-  for (const m of String(text ?? '').matchAll(/https?:\/\/[^\s<>"']*/gi)) {
-    const link = m[0].replace(TRAILING, '');
-    if (/^https?:\/\/./i.test(link) && !out.includes(link)) out.push(link);
-  }
-  return out;
+/**
+ * The links in pasted or dropped text, read line by line as the link box reads them (a link inside
+ * a sentence, a Spotify URI, a link without its scheme); words that are not a link are left out.
+ */
+export function linksIn(text: string): string[] {
+  return linesOf(text).filter((line) => isLinkLine(line) && !/^https?:\/\/$/i.test(line));
 }
 
 // The kinds of copied link worth offering: YouTube watch, Shorts, playlist and live pages (main,

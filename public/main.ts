@@ -1,46 +1,28 @@
-// The page shell: the page-wide state, switching views, the theme, the keyboard shortcuts, links
-// from paste, drop, the clipboard and the desktop shell, the banner strip and the problem report.
+// Start-up: fills the view registry, draws the side bar, wires the keyboard, links from paste,
+// drop, the clipboard and the desktop shell, and the banners (notice, app update, copied link).
 import './styles/app.css';
-import type { PublicSettings } from '../server/types.js';
 import { type Answer, api, isApiError, post } from './api.js';
+import { app, go, isMac, keyHint, NAV, registerView, update, VIEW_KEYS } from './app.js';
 import { banner, currentBanner } from './banners.js';
-
-export { banner };
-
 import { refreshJobs } from './jobs.js';
-import { findLinks, offeredLink, shortLink, siteName } from './links.js';
-import { MAKER_SITE, SUPPORT_ADDRESS } from './maker.js';
+import { linksIn, offeredLink, shortLink, siteName } from './links.js';
+import { MAKER_SITE } from './maker.js';
 import { playerHooks } from './player.js';
-import { detailsText, firstLine, mailLink, prefill, reportText } from './report.js';
-import { type Fragment, html, ICONS, raw } from './ui/dom.js';
-import { type DialogHandle, dialog, dialogOpen, toast } from './ui/overlay.js';
+import { watchRecords } from './records.js';
+import { openReport } from './report-dialog.js';
+import { openShortcuts } from './shortcuts.js';
+import { storage } from './storage.js';
+import { applyTheme, followSystemTheme } from './theme.js';
+import { html } from './ui/dom.js';
+import { dialogOpen, toast } from './ui/overlay.js';
 import { addLinks, downloadView, focusPaste, hasLink } from './views/download/index.js';
 import { followingView } from './views/following/index.js';
 import { libraryView } from './views/library/index.js';
 import { settingsView } from './views/settings/index.js';
 import { startScheduler, toolsView } from './views/tools/index.js';
-import type { View, ViewArg } from './views/view.js';
 import { maybeWelcome } from './views/welcome.js';
 
-export interface AppState {
-  view: string;
-  settings: PublicSettings | null;
-  version: string;
-  platform: string;
-  defaultDir: string;
-  cookieBrowsers: string[];
-}
-
-export const app: AppState = {
-  view: 'download',
-  settings: null,
-  version: '',
-  platform: '',
-  defaultDir: '',
-  cookieBrowsers: [],
-};
-
-const VIEWS: Record<string, View> = {
+const VIEWS = {
   download: downloadView,
   library: libraryView,
   following: followingView,
@@ -48,81 +30,9 @@ const VIEWS: Record<string, View> = {
   settings: settingsView,
 };
 
-const NAV_ICON = (body: string): Fragment =>
-  raw(
-    `<svg class="icon" viewBox="0 0 24 24" width="24" height="24" fill="none" stroke="currentColor" stroke-width="1.75" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${body}</svg>`,
-  );
-
-const NAV = [
-  {
-    view: 'download',
-    label: 'Download',
-    key: '1',
-    icon: NAV_ICON('<path d="M12 4v11M7 10.5l5 5 5-5M5 19.5h14"/>'),
-  },
-  { view: 'library', label: 'Library', key: '2', icon: ICONS.headphones },
-  { view: 'following', label: 'Following', key: '3', icon: ICONS.star },
-  { view: 'tools', label: 'Tools', key: '4', icon: ICONS.wrench },
-  {
-    view: 'settings',
-    label: 'Settings',
-    key: ',',
-    icon: NAV_ICON(
-      '<circle cx="12" cy="12" r="3"/><path d="M19.4 15a1.7 1.7 0 0 0 .3 1.8l.1.1a2 2 0 1 1-2.8 2.8l-.1-.1a1.7 1.7 0 0 0-1.8-.3 1.7 1.7 0 0 0-1 1.5V21a2 2 0 1 1-4 0v-.1a1.7 1.7 0 0 0-1.1-1.5 1.7 1.7 0 0 0-1.8.3l-.1.1a2 2 0 1 1-2.8-2.8l.1-.1a1.7 1.7 0 0 0 .3-1.8 1.7 1.7 0 0 0-1.5-1H3a2 2 0 1 1 0-4h.1a1.7 1.7 0 0 0 1.5-1.1 1.7 1.7 0 0 0-.3-1.8l-.1-.1a2 2 0 1 1 2.8-2.8l.1.1a1.7 1.7 0 0 0 1.8.3H9a1.7 1.7 0 0 0 1-1.5V3a2 2 0 1 1 4 0v.1a1.7 1.7 0 0 0 1 1.5 1.7 1.7 0 0 0 1.8-.3l.1-.1a2 2 0 1 1 2.8 2.8l-.1.1a1.7 1.7 0 0 0-.3 1.8V9a1.7 1.7 0 0 0 1.5 1H21a2 2 0 1 1 0 4h-.1a1.7 1.7 0 0 0-1.5 1z"/>',
-    ),
-  },
-] as const;
-
-const isMac = (): boolean => app.platform === 'darwin' || /Mac|iPhone|iPad/.test(navigator.platform);
-const modName = (): string => (isMac() ? '⌘' : 'Ctrl');
-const keyHint = (key: string): string => (isMac() ? `⌘${key}` : `Ctrl ${key}`);
-
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
-// ---- browser storage: a failed read counts as absent, a failed write is ignored ----
-
-function readStore(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function writeStore(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value);
-  } catch {
-    // Storage blocked: nothing to do.
-  }
-}
-
-// ---- theme ----
-
-const darkScheme = (): MediaQueryList | null => {
-  try {
-    return window.matchMedia('(prefers-color-scheme: dark)');
-  } catch {
-    return null;
-  }
-};
-
-function setAppearance(mode: string): void {
-  const dark = mode === 'dark' || (mode === 'system' && darkScheme()?.matches === true);
-  const root = document.documentElement;
-  root.dataset.theme = dark ? 'dark' : 'light';
-  root.style.colorScheme = dark ? 'dark' : 'light';
-}
-
-/** Applies and stores a theme mode: "light", "dark" or "system". */
-export function applyTheme(mode: string): void {
-  writeStore('kx-theme-v2', mode);
-  setAppearance(mode);
-}
-
 // ---- navigation ----
-
-let shown: View | null = null;
 
 function drawNav(): void {
   const item = (n: (typeof NAV)[number]) => html`<li>
@@ -132,35 +42,12 @@ function drawNav(): void {
       <kbd class="nav-key" aria-hidden="true">${keyHint(n.key)}</kbd>
     </button>
   </li>`;
-  $('nav').innerHTML = html`<ul class="nav-list">${NAV.filter((n) => n.view !== 'settings').map(item)}</ul>
-    <ul class="nav-list nav-foot">${NAV.filter((n) => n.view === 'settings').map(item)}</ul>`.text;
+  $('nav').innerHTML = html`<ul class="nav-list">${NAV.filter((n) => !n.foot).map(item)}</ul>
+    <ul class="nav-list nav-foot">${NAV.filter((n) => n.foot).map(item)}</ul>`.text;
   $('nav').addEventListener('click', (e) => {
     const b = (e.target as Element).closest<HTMLElement>('.nav-button');
     if (b?.dataset.view) go(b.dataset.view);
   });
-}
-
-/** Shows a view; `arg.focus` false leaves keyboard focus where it is. */
-export function go(view: string, arg?: ViewArg): void {
-  const key = Object.hasOwn(VIEWS, view) ? view : 'download';
-  if (shown?.leave) {
-    try {
-      shown.leave();
-    } catch (err) {
-      console.error('[page] leaving the view failed:', err);
-    }
-  }
-  app.view = key;
-  for (const b of document.querySelectorAll<HTMLElement>('.nav-button')) {
-    if (b.dataset.view === key) b.setAttribute('aria-current', 'page');
-    else b.setAttribute('aria-current', 'false');
-  }
-  const region = $('content');
-  region.replaceChildren();
-  region.scrollTop = 0;
-  shown = VIEWS[key];
-  shown.render(region, arg);
-  if (arg?.focus !== false) region.focus({ preventScroll: true });
 }
 
 // ---- keyboard ----
@@ -184,14 +71,6 @@ function isTextEntry(node: EventTarget | null): boolean {
   ].includes(node.type);
 }
 
-const VIEW_KEYS: Record<string, string> = {
-  '1': 'download',
-  '2': 'library',
-  '3': 'following',
-  '4': 'tools',
-  ',': 'settings',
-};
-
 function onKey(e: KeyboardEvent): void {
   const mod = e.ctrlKey || e.metaKey;
   if ((e.key === '?' && !mod) || (mod && e.key === '/')) {
@@ -213,37 +92,6 @@ function onKey(e: KeyboardEvent): void {
   }
 }
 
-const SHORTCUTS: [string[][], string][] = [
-  [[['Mod', 'V']], 'Paste a link anywhere to download it'],
-  [[['Mod', 'L']], 'Go to the link box'],
-  [[['Mod', '1']], 'Download'],
-  [[['Mod', '2']], 'Library'],
-  [[['Mod', '3']], 'Following'],
-  [[['Mod', '4']], 'Tools'],
-  [[['Mod', ',']], 'Settings'],
-  [[['Enter']], 'Start the download (in the link box)'],
-  [[['Esc']], 'Close a dialog or menu'],
-  [[['?'], ['Mod', '/']], 'Show these shortcuts'],
-];
-
-/** The keyboard shortcuts dialog; nothing when another dialog is open. */
-export function openShortcuts(): DialogHandle | undefined {
-  if (dialogOpen()) return undefined;
-  const caps = (keys: string[]) =>
-    keys.map((k) => html`<kbd class="key">${k === 'Mod' ? modName() : k}</kbd>`);
-  const rows = SHORTCUTS.map(
-    ([alts, text]) => html`<div class="shortcut">
-      <dt>${alts.map((keys, i) => html`${i > 0 ? html`<span class="muted"> or </span>` : ''}${caps(keys)}`)}</dt>
-      <dd>${text}</dd>
-    </div>`,
-  );
-  return dialog({
-    title: 'Keyboard shortcuts',
-    body: html`<dl class="shortcuts">${rows}</dl>
-      <p class="muted small">You can also drag links from your browser onto the window.</p>`,
-  });
-}
-
 // ---- links from paste, drop and the desktop shell ----
 
 function takeLinks(links: string[]): void {
@@ -253,7 +101,7 @@ function takeLinks(links: string[]): void {
 
 function onPaste(e: ClipboardEvent): void {
   if (dialogOpen() || isTextEntry(e.target) || isTextEntry(document.activeElement)) return;
-  const links = findLinks(e.clipboardData?.getData('text/plain') ?? '');
+  const links = linksIn(e.clipboardData?.getData('text/plain') ?? '');
   if (links.length === 0) return;
   e.preventDefault();
   takeLinks(links);
@@ -295,7 +143,7 @@ function wireDrops(): void {
     if (t instanceof HTMLTextAreaElement || (t instanceof HTMLInputElement && isTextEntry(t))) return;
     e.preventDefault();
     const text = e.dataTransfer?.getData('text/uri-list') || e.dataTransfer?.getData('text/plain') || '';
-    const links = findLinks(text);
+    const links = linksIn(text);
     if (links.length === 0) toast('Drop a link from your browser to download it.');
     else takeLinks(links);
   });
@@ -351,10 +199,10 @@ async function checkNotice(): Promise<void> {
     const text = n.text ?? a.text;
     if (!text || typeof text !== 'string') return;
     const id = String(n.id ?? a.id ?? text);
-    if (readStore('kx-notice-dismissed') === id) return;
+    if (storage.get('kx-notice-dismissed') === id) return;
     banner('notice', html`<p class="banner-text">${text}</p>`, {
       warn: (n.level ?? a.level) === 'warn',
-      onDismiss: () => writeStore('kx-notice-dismissed', id),
+      onDismiss: () => storage.set('kx-notice-dismissed', id),
     });
   } catch {
     // No notice today.
@@ -384,7 +232,7 @@ async function checkForUpdate(): Promise<void> {
   b?.querySelector('[data-install]')?.addEventListener('click', () => void installUpdate(a, b));
 }
 
-export function installSentence(s: Answer, latest: string): string | undefined {
+function installSentence(s: Answer, latest: string): string | undefined {
   if (s.state === 'downloading') {
     const pct = s.total ? Math.round((Number(s.got) / Number(s.total)) * 100) : 0;
     return `Downloading Kestrino ${latest}… ${Number.isFinite(pct) ? pct : 0}%`;
@@ -443,69 +291,6 @@ async function installUpdate(offer: Answer, b: HTMLElement): Promise<void> {
   b.setAttribute('aria-busy', 'true');
 }
 
-// ---- report a problem ----
-
-/** The "Report a problem" dialog, pre-filled with an error and the link it happened with. */
-export function openReport(opts: { error?: string; url?: string } = {}): DialogHandle {
-  let details = firstLine(app.version, app.platform || navigator.platform);
-  const d = dialog({
-    title: 'Report a problem',
-    body: html`<label class="field">
-        <span class="field-label">What happened?</span>
-        <textarea class="input" rows="4" data-say
-          placeholder="For example: the playlist stopped at song 12 with “Video unavailable”.">${prefill(opts)}</textarea>
-      </label>
-      <label class="check"><input type="checkbox" checked data-with /> Include app details and recent errors</label>
-      <details class="report-details">
-        <summary>See exactly what’s included</summary>
-        <pre class="report-text" data-details>Loading…</pre>
-      </details>
-      <p class="muted small">Your email address, user name, home folder and any passwords or sign-in details are removed. Nothing is sent until you send it.</p>
-      <footer class="dialog-foot split">
-        <button type="button" class="button" data-copy>Copy details</button>
-        <button type="button" class="button primary" data-mail>${ICONS.mail}<span>Email support</span></button>
-      </footer>`,
-  });
-  const say = d.root.querySelector<HTMLTextAreaElement>('[data-say]')!;
-  const withDetails = d.root.querySelector<HTMLInputElement>('[data-with]')!;
-  let open = true;
-  void d.closed.then(() => {
-    open = false;
-  });
-  const text = () => reportText(say.value, withDetails.checked, details, app.version);
-
-  void api('/api/diagnostics')
-    .then(
-      (a) => {
-        details = detailsText(a, app.view);
-      },
-      () => {},
-    )
-    .then(() => {
-      if (open) d.root.querySelector<HTMLElement>('[data-details]')!.textContent = details;
-    });
-
-  d.root.querySelector('[data-copy]')!.addEventListener('click', async () => {
-    if (!navigator.clipboard) return;
-    try {
-      await navigator.clipboard.writeText(text());
-      toast(`Copied. Paste it into an email to ${SUPPORT_ADDRESS}`);
-    } catch {
-      toast('Couldn’t copy');
-    }
-  });
-  d.root.querySelector('[data-mail]')!.addEventListener('click', () => {
-    const a = document.createElement('a');
-    a.href = mailLink(SUPPORT_ADDRESS, text());
-    a.click();
-    d.close();
-    toast(`Your email app should open. If it doesn’t, use “Copy details” and email ${SUPPORT_ADDRESS}.`, {
-      ms: 7000,
-    });
-  });
-  return d;
-}
-
 // ---- start-up ----
 
 declare global {
@@ -518,23 +303,24 @@ declare global {
 async function start(): Promise<void> {
   window.kxReceiveLinks = kxReceiveLinks;
   window.openReport = openReport;
+  for (const [name, view] of Object.entries(VIEWS)) registerView(name, view);
   playerHooks.openLibrary = () => go('library');
   drawNav();
   window.addEventListener('keydown', onKey);
   document.addEventListener('paste', onPaste);
   wireDrops();
   $('report-button').addEventListener('click', () => openReport());
-  darkScheme()?.addEventListener('change', () => {
-    if (readStore('kx-theme-v2') === 'system') setAppearance('system');
-  });
+  followSystemTheme();
 
   try {
     const a = await api('/api/settings');
-    app.settings = (a.settings ?? null) as PublicSettings | null;
-    app.version = String(a.version ?? '');
-    app.platform = String(a.platform ?? '');
-    app.defaultDir = String(a.defaultDir ?? '');
-    app.cookieBrowsers = Array.isArray(a.cookieBrowsers) ? a.cookieBrowsers.map(String) : [];
+    update({
+      settings: (a.settings ?? null) as typeof app.settings,
+      version: String(a.version ?? ''),
+      platform: String(a.platform ?? ''),
+      defaultDir: String(a.defaultDir ?? ''),
+      cookieBrowsers: Array.isArray(a.cookieBrowsers) ? a.cookieBrowsers.map(String) : [],
+    });
     if (app.version) $('version-label').textContent = `Kestrino ${app.version}`;
     if (isMac()) drawNavHints();
     if (app.settings?.themeMode) applyTheme(String(app.settings.themeMode));
@@ -547,6 +333,7 @@ async function start(): Promise<void> {
   document.documentElement.dataset.ready = 'true';
 
   void checkNotice();
+  watchRecords();
   void checkForUpdate();
   setInterval(() => void checkForUpdate(), UPDATE_EVERY_MS);
   startScheduler();

@@ -13,12 +13,12 @@ interface Queue {
 
 const queue: Queue = { jobId: '', files: [], position: 0, title: '' };
 
-export const NOTHING_TO_PLAY = 'There’s nothing here to play.';
-export const CANT_PLAY = 'That file couldn’t be played here. It may have been moved or deleted.';
-export const NOTHING_PLAYING = 'Press play next to any song in Library or Download to start listening.';
+const NOTHING_TO_PLAY = 'There’s nothing here to play.';
+const CANT_PLAY = 'That file couldn’t be played here. It may have been moved or deleted.';
+const NOTHING_PLAYING = 'Press play next to any song in Library or Download to start listening.';
 
 /** "Album/01 Song.final.mp3" → "01 Song.final". */
-export function displayName(file: string): string {
+function displayName(file: string): string {
   const last =
     String(file ?? '')
       .split(/[/\\]/)
@@ -27,7 +27,7 @@ export function displayName(file: string): string {
   return dot > 0 ? last.slice(0, dot) : last;
 }
 
-export const streamUrl = (jobId: string, file: string): string => `/api/stream/${seg(jobId)}/${seg(file)}`;
+const streamUrl = (jobId: string, file: string): string => `/api/stream/${seg(jobId)}/${seg(file)}`;
 
 /** What "Open Library" does; the page shell sets it (the player knows no views). */
 export const playerHooks = { openLibrary: (): void => {} };
@@ -111,7 +111,7 @@ export function showPlayer(): void {
   root.querySelector<HTMLElement>('audio')?.focus();
 }
 
-export function closePlayer(): void {
+function closePlayer(): void {
   const root = bar();
   const audio = root?.querySelector('audio');
   if (audio) {

@@ -1,6 +1,6 @@
 // The text of a problem report, and its cut for a mail link.
 
-export interface Diagnostics {
+interface Diagnostics {
   version?: unknown;
   platform?: unknown;
   engine?: unknown;
@@ -39,7 +39,7 @@ export function reportText(
   return withDetails ? `${said}\n\n--- details ---\n${details}` : `${said}\n\n---\nKestrino ${version}`;
 }
 
-export const MAIL_LIMIT = 1500;
+const MAIL_LIMIT = 1500;
 
 /** Mail programs cut long mail links: keep the start and the end (the newest log lines). */
 export function mailBody(report: string): string {

@@ -3,9 +3,9 @@
 //   knows nothing of HTTP or of a running service: at run time it imports no web framework and no
 //   server module outside itself, save the few plain helpers beside it (SHARED);
 // - the page (public/) reaches server code only for its types (`import type`), save the link-reading
-//   rules it shares with the service (PAGE_MAY_RUN);
+//   rules and the format catalogue it shares with the service (PAGE_MAY_RUN);
 // - the desktop shell (desktop/) reaches the service only through startServer and killAllChildren,
-//   and its self-test through run and the programs' paths.
+//   the session bus and the system's opener, and its self-test through run and the programs' paths.
 // Type-only imports vanish when built, so they are free everywhere.
 //
 //   node scripts/check-boundaries.mjs [root]     (root: another tree to check, for tests)
@@ -24,12 +24,22 @@ const SHARED = [
   'server/files.ts',
   'server/values.ts',
 ];
-/** Pure modules the page runs as they are, so the link box and the service read links alike. */
-const PAGE_MAY_RUN = ['server/media/links.ts'];
+/** Pure modules the page runs as they are, so the page and the service read links and formats alike. */
+const PAGE_MAY_RUN = [
+  'server/media/links.ts',
+  'server/media/formats.ts',
+  'server/media/sites/domains.ts',
+  'server/media/sites/youtube.ts',
+  'server/media/sites/spotify.ts',
+];
 /** What the desktop shell may take from the service, by module. */
 const DESKTOP_MAY_USE = {
   'server/server.ts': ['startServer'],
   'server/media/process.ts': ['killAllChildren'],
+  'server/dbus.ts': ['connectSessionBus', 'plain', 'busSocket'],
+  'server/system.ts': ['openExternally'],
+  // window.json is kept by the rule of every state file.
+  'server/files.ts': ['readStateFile', 'createStateWriter'],
 };
 /** The packaged build's self-test also asks the programs themselves what they can do. */
 const SELF_TEST = 'desktop/self-test.ts';
@@ -54,10 +64,21 @@ function files(dir) {
 /** Every import of a file: its source, whether it is type-only, and the names it takes. */
 function importsOf(text) {
   const out = [];
+  // Static imports and re-exports; a module loaded when first needed, with the names taken from it
+  // (`const { a } = await import(…)`, `import(…).then(({ a }) => …)`); any other dynamic import.
   const statement =
-    /(?:^|[\n;])\s*(import|export)\s+(type\s+)?([^'";]*?)\s*from\s*['"]([^'"]+)['"]|(?:^|[\n;])\s*import\s*['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
+    /(?:^|[\n;])\s*(import|export)\s+(type\s+)?([^'";]*?)\s*from\s*['"]([^'"]+)['"]|(?:^|[\n;])\s*import\s*['"]([^'"]+)['"]|\bconst\s*\{([^}]*)\}\s*=\s*await\s+import\(\s*['"]([^'"]+)['"]\s*\)|\bimport\(\s*['"]([^'"]+)['"]\s*\)\.then\(\s*\(\s*\{([^}]*)\}\s*\)|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
+  const names = (list) =>
+    list
+      .split(',')
+      .map((s) => s.trim().split(/\s*:\s*/)[0])
+      .filter(Boolean);
   for (const m of text.matchAll(statement)) {
-    if (m[4] !== undefined) {
+    if (m[7] !== undefined) {
+      out.push({ source: m[7], typeOnly: false, names: names(m[6]) });
+    } else if (m[8] !== undefined) {
+      out.push({ source: m[8], typeOnly: false, names: names(m[9]) });
+    } else if (m[4] !== undefined) {
       const clause = m[3];
       const braces = /\{([^}]*)\}/.exec(clause);
       const outside = clause.replace(/\{[^}]*\}/, '').replace(/[\s,]/g, '');
@@ -71,7 +92,7 @@ function importsOf(text) {
       const typeOnly = !!m[2] || (outside === '' && named.length > 0 && runtime.length === 0);
       out.push({ source: m[4], typeOnly, names: outside ? ['*', ...runtime] : runtime });
     } else {
-      out.push({ source: m[5] ?? m[6], typeOnly: false, names: ['*'] });
+      out.push({ source: m[5] ?? m[10], typeOnly: false, names: ['*'] });
     }
   }
   return out;
@@ -91,7 +112,9 @@ for (const file of checked) {
     if (typeOnly) continue;
     const local = source.startsWith('.');
     const to = local ? target(file, source) : '';
-    if (isPure(file)) {
+    if (PAGE_MAY_RUN.includes(file) && local && !PAGE_MAY_RUN.includes(to)) {
+      problems.push(`${file} is run by the page, so it may import only what the page may run (${source})`);
+    } else if (isPure(file)) {
       if (/^(fastify|@fastify\/)/.test(source)) problems.push(`${file} imports ${source}`);
       else if (local && to.startsWith('server/') && !isPure(to))
         problems.push(`${file} imports the service module ${source}`);

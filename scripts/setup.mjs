@@ -19,8 +19,17 @@ export const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 
 const RUNTIME_PACKAGES = ['yt-dlp', 'ffmpeg'];
 // The desktop tests run the app under a virtual display with a small window manager, act as the
-// user with xdotool, and give it a private session bus.
-const TEST_PACKAGES = ['chromium', 'gnome-keyring', 'dbus-x11', 'xvfb', 'openbox', 'xdotool', 'dbus'];
+// user with xdotool, and give it a private session bus. The icon set is drawn with rsvg-convert.
+const TEST_PACKAGES = [
+  'chromium',
+  'gnome-keyring',
+  'dbus-x11',
+  'xvfb',
+  'openbox',
+  'xdotool',
+  'dbus',
+  'librsvg2-bin',
+];
 // Browsers the desktop window can use; Debian's chromium is installed when none is there.
 const BROWSERS = [
   'chromium',

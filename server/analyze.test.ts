@@ -6,10 +6,7 @@ import {
   isUrl,
   searchCount,
   skippedNotice,
-  userWording,
 } from './analyze.js';
-import { httpError } from './http-error.js';
-import { engineError, userFailure } from './media/errors.js';
 
 const entry = (title: string) => ({
   kind: 'video' as const,
@@ -106,42 +103,9 @@ describe('searchCount', () => {
   });
 });
 
-describe('notices and failure wording', () => {
+describe('notices', () => {
   it('says video for one and videos for more', () => {
     expect(skippedNotice(1)).toBe('1 unavailable video skipped (private, deleted or not out yet).');
     expect(skippedNotice(2)).toBe('2 unavailable videos skipped (private, deleted or not out yet).');
-  });
-
-  it.each([
-    [
-      'an engine failure: the sentence for its raw text',
-      engineError(new Error('ERROR: Private video')),
-      'This is a private video. If it’s yours, turn on “Use browser cookies” in Settings → Downloads.',
-    ],
-    [
-      'a sentence for the user stays as it is',
-      userFailure('Nothing found for “private video”.'),
-      'Nothing found for “private video”.',
-    ],
-    ['a route sentence stays as it is', httpError(400, 'No.'), 'No.'],
-    [
-      'a plain network failure reads as one',
-      new Error('fetch failed'),
-      'Can’t reach the site — check your internet connection (or proxy) and retry.',
-    ],
-    ['an empty failure', new Error(''), 'FALLBACK'],
-  ])('%s', (_name, err, expected) => {
-    expect(userWording(err, 'FALLBACK')).toBe(expected);
-  });
-
-  it('never shows a slip in the code or a system error, and logs it', () => {
-    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const system = Object.assign(new Error("EACCES: permission denied, open '/home/ana/x'"), {
-      syscall: 'open',
-    });
-    expect(userWording(new TypeError('x is undefined'), 'FALLBACK')).toBe('FALLBACK');
-    expect(userWording(system, 'FALLBACK')).toBe('FALLBACK');
-    expect(log).toHaveBeenCalledTimes(2);
-    log.mockRestore();
   });
 });

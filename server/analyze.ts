@@ -2,9 +2,9 @@
 // answered as an `Analysis`, and the cache of each link's work units that lets a download started
 // soon afterwards begin without a second engine run. Also the two smaller lookups of the page: the
 // exact formats of one video, and a plain YouTube search.
-import type { FastifyInstance } from 'fastify';
-import { httpError, isHttpError } from './http-error.js';
-import { friendlyError, isCancelled, isUserFailure, messageOf, userFailure } from './media/errors.js';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { httpError } from './http-error.js';
+import { isCancelled, userFailure } from './media/errors.js';
 import { lineOf, linkKey } from './media/links.js';
 import {
   findMatches,
@@ -14,9 +14,11 @@ import {
   searchYoutube,
 } from './media/match.js';
 import { getFormats, normalizeUrl, probeUrlDocument, type Site } from './media/probe.js';
-import { newControl, type RunControl } from './media/process.js';
+import { newControl, type RunControl, stopChild } from './media/process.js';
+import { isSpotifyUrl, type SpotifyType } from './media/sites/spotify.js';
+import { wording } from './media/wording.js';
 import type { ServiceContext } from './server.js';
-import { getSpotifyData, isSpotifyUrl, type SpotifyTrack, type SpotifyType } from './spotify/catalogue.js';
+import { getSpotifyData, type SpotifyTrack } from './spotify/catalogue.js';
 
 /** How long a link's stored work units stay good for a download. */
 export const CACHE_TTL_MS = 45 * 60_000;
@@ -254,7 +256,7 @@ async function analyzeProbe(cache: AnalysisCache, link: string, opts: AnalyzeOpt
       kind: 'playlist',
       title: info.title,
       thumbnail: info.thumbnail,
-      tasks: info.entries.map((e) => ({ kind: 'youtube', url: e.url, label: e.title })),
+      tasks: info.entries.map((e) => ({ kind: 'youtube', url: e.url, label: e.title, fields: e.fields })),
     });
     return {
       url: link,
@@ -335,30 +337,6 @@ export function createAnalysisService(cache: AnalysisCache = createAnalysisCache
   };
 }
 
-/** A slip in the code or a bare system error is no sentence for the user. */
-function isPlainFailure(err: unknown): boolean {
-  return err instanceof Error && Object.getPrototypeOf(err) === Error.prototype && !('syscall' in err);
-}
-
-/**
- * A failure's words for the user: the sentence for the engine's raw text when there is one; a
- * failure already worded for the user as it is (a sentence run through the engine's table again
- * could turn “Nothing found for “private video”.” into a sentence about private videos); a plain
- * failure's message through that table ("fetch failed" reads as a network sentence); else
- * `fallback`. A slip in the code or a system error naming a folder is logged, never shown.
- */
-export function userWording(err: unknown, fallback: string): string {
-  const raw = (err as { raw?: unknown } | null)?.raw;
-  if (typeof raw === 'string' && raw.trim()) return friendlyError(raw) || fallback;
-  if (isUserFailure(err) || isHttpError(err)) return err.message.trim() || fallback;
-  if (isPlainFailure(err)) {
-    const message = messageOf(err).trim();
-    return message ? friendlyError(message) || fallback : fallback;
-  }
-  console.error(`[analyze] ${err instanceof Error ? err.stack || err.message : messageOf(err)}`);
-  return fallback;
-}
-
 function bodyText(body: unknown, field: string): string {
   const v = typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[field] : undefined;
   return typeof v === 'string' ? v.trim() : '';
@@ -375,34 +353,43 @@ async function answering<T>(work: () => Promise<T>, fallback: string): Promise<T
     return await work();
   } catch (err) {
     if (isCancelled(err)) throw httpError(400, fallback);
-    throw httpError(400, userWording(err, fallback));
+    throw httpError(400, wording(err, fallback));
   }
 }
 
 export function analysisFeature(app: FastifyInstance, ctx: ServiceContext): AnalysisService {
   const service = createAnalysisService();
-  // The engine runs of the page's lookups belong to this service, so closing it stops them.
-  const own = (): RunControl => newControl(ctx.runs);
+  // The engine runs of the page's lookups belong to this service, so closing it stops them, and to
+  // their request: one that nobody waits for any more (the page closed, the client gave up) stops.
+  const own = (reply: FastifyReply): RunControl => {
+    const control = newControl(ctx.runs);
+    reply.raw.once('close', () => {
+      if (reply.raw.writableFinished) return;
+      control.cancelled = true;
+      if (control.current) stopChild(control.current);
+    });
+    return control;
+  };
 
-  app.post('/api/analyze', async (request) => {
+  app.post('/api/analyze', async (request, reply) => {
     const line = bodyText(request.body, 'url');
     if (!line) throw httpError(400, EMPTY_LINE);
     if (!isUrl(line) && [...line].length > NAME_MAX) throw httpError(400, NOT_A_NAME);
-    return answering(() => service.analyzeLink(line, { control: own() }), ANALYZE_FAILED);
+    return answering(() => service.analyzeLink(line, { control: own(reply) }), ANALYZE_FAILED);
   });
 
-  app.post('/api/formats', async (request) => {
+  app.post('/api/formats', async (request, reply) => {
     const url = bodyText(request.body, 'url');
     if (!/^https?:\/\//i.test(url)) throw httpError(400, NOT_A_VIDEO_LINK);
-    return answering(() => getFormats(url, own()), FORMATS_FAILED);
+    return answering(() => getFormats(url, own(reply)), FORMATS_FAILED);
   });
 
-  app.post('/api/search', async (request) => {
+  app.post('/api/search', async (request, reply) => {
     const query = bodyText(request.body, 'query');
     if (!query) throw httpError(400, EMPTY_QUERY);
     const body = request.body as Record<string, unknown>;
     const n = searchCount(body.count);
-    return answering(async () => ({ results: await searchYoutube(query, n, own()) }), SEARCH_FAILED);
+    return answering(async () => ({ results: await searchYoutube(query, n, own(reply)) }), SEARCH_FAILED);
   });
 
   return service;

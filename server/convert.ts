@@ -10,28 +10,17 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import { makeDirs } from './files.js';
 import type { ConvertedRecord } from './history.js';
-import { httpError, isHttpError } from './http-error.js';
+import { httpError } from './http-error.js';
 import { friendlyError, isUserFailure, messageOf, NOT_CONVERTED, userFailure } from './media/errors.js';
+import { CONVERT_FORMATS, formatOf } from './media/formats.js';
 import { sanitize } from './media/placement.js';
 import { run } from './media/process.js';
 import { FFMPEG } from './media/programs.js';
+import { isSystemError, wording } from './media/wording.js';
 import type { ServiceContext } from './server.js';
 
-export const TARGET_FORMATS = [
-  'mp3',
-  'm4a',
-  'flac',
-  'wav',
-  'opus',
-  'ogg',
-  'aac',
-  'gif',
-  'mp4',
-  'webm',
-  'mkv',
-  'mov',
-] as const;
-export type TargetFormat = (typeof TARGET_FORMATS)[number];
+/** A format a file can be converted into: a name of the format catalogue's conversions. */
+export type TargetFormat = string;
 
 /** The largest upload taken, by its declared length. */
 export const UPLOAD_LIMIT = 8 * 1024 * 1024 * 1024;
@@ -61,7 +50,7 @@ export interface ConvertService {
 }
 
 export function isTargetFormat(value: string): value is TargetFormat {
-  return (TARGET_FORMATS as readonly string[]).includes(value);
+  return CONVERT_FORMATS.includes(value);
 }
 
 /** Picks the tier's value; an unknown tier takes `other`. */
@@ -86,8 +75,6 @@ export function formatArgs(format: TargetFormat, quality: string): string[] {
       return ['-vn', '-codec:a', 'libvorbis', '-q:a', tier(q, '8', '5', '3', '8')];
     case 'flac':
       return ['-vn', '-codec:a', 'flac'];
-    case 'wav':
-      return ['-vn'];
     case 'gif': {
       const width = tier(q, '640', '480', '320', '480');
       return [
@@ -117,6 +104,9 @@ export function formatArgs(format: TargetFormat, quality: string): string[] {
       return [...x264, ...videoTail, '-movflags', '+faststart'];
     case 'mkv':
       return [...x264, ...videoTail];
+    default:
+      // ffmpeg picks the codecs of any other format by its extension.
+      return formatOf(format)?.kind === 'audio' ? ['-vn'] : [];
   }
 }
 
@@ -181,17 +171,19 @@ export function convertFailure(
   names: { input?: string; inputName?: string; output?: string; outputName?: string } = {},
 ): Error {
   if (isUserFailure(err)) return err;
+  // A file call that failed (the temporary folder, a full disk) is no ffmpeg text to read.
+  if (isSystemError(err)) return userFailure(wording(err, CONVERT_FAILED), 500);
   let raw = messageOf(err).trim();
-  if (!raw) return userFailure(CONVERT_FAILED);
+  if (!raw) return userFailure(CONVERT_FAILED, 500);
   for (const [path, name] of [
     [names.input, names.inputName],
     [names.output, names.outputName],
   ]) {
     if (path) raw = raw.split(path).join(name ?? '');
   }
-  if (/does not contain any stream/i.test(raw)) return userFailure(NOTHING_TO_CONVERT);
+  if (/does not contain any stream/i.test(raw)) return userFailure(NOTHING_TO_CONVERT, 500);
   const said = friendlyError(raw);
-  return userFailure(said === NOT_CONVERTED ? UNREADABLE_INPUT : said || CONVERT_FAILED);
+  return userFailure(said === NOT_CONVERTED ? UNREADABLE_INPUT : said || CONVERT_FAILED, 500);
 }
 
 export function convertFeature(app: FastifyInstance, ctx: ServiceContext): ConvertService {
@@ -230,9 +222,9 @@ export function convertFeature(app: FastifyInstance, ctx: ServiceContext): Conve
       records.set(record.id, record);
       return { ok: true, id: record.id, file, size: statSync(output).size, folder };
     } catch (err) {
-      if (isHttpError(err)) throw err;
-      const names = { input, inputName: name, output, outputName: basename(output) };
-      throw httpError(500, convertFailure(err, names).message);
+      if (isUserFailure(err)) throw err;
+      // What ffmpeg or the disk refused answers as the service's own failure, in the user's words.
+      throw convertFailure(err, { input, inputName: name, output, outputName: basename(output) });
     } finally {
       rmSync(temp, { recursive: true, force: true });
     }

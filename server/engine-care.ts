@@ -12,13 +12,15 @@ import { httpError } from './http-error.js';
 import { detectBrowsers } from './media/browsers.js';
 import { chooseEngine } from './media/engine-choice.js';
 import { engineOptions } from './media/engine-options.js';
-import { errorKind, friendlyError, isUserFailure, messageOf } from './media/errors.js';
+import { errorKind, friendlyError, messageOf } from './media/errors.js';
 import { probeYoutube } from './media/probe.js';
 import { FFMPEG, YTDLP } from './media/programs.js';
 import { jsRuntimeStatus, type RuntimeStatus } from './media/runtime.js';
 import { type RefreshOptions, refreshEngine, updateYtdlp } from './media/selfupdate.js';
+import { watchUrl } from './media/sites/youtube.js';
 import { fetchLyrics } from './media/track.js';
 import { binVersion, engineVersion } from './media/versions.js';
+import { wording } from './media/wording.js';
 import type { ServiceContext } from './server.js';
 import { SAVE_ERROR, type Settings } from './settings.js';
 import {
@@ -274,7 +276,7 @@ function wait<T>(ms: number, value: T): { promise: Promise<T>; stop(): void } {
 }
 
 export function selfTestVideo(): string {
-  return `${hostUrl('youtubeWeb')}/watch?v=${SELFTEST_VIDEO_ID}`;
+  return watchUrl(SELFTEST_VIDEO_ID, hostUrl('youtubeWeb'));
 }
 
 export async function selfTest(engine: EngineService): Promise<SelfTestAnswer> {
@@ -440,9 +442,9 @@ export function engineFeature(app: FastifyInstance, ctx: ServiceContext): Engine
       await engine.reread();
       return { ok: true, output: stdout.trim() };
     } catch {
-      // A failed rename or write names private folders: it answers the general sentence.
-      if (!isUserFailure(failure)) throw failure;
-      throw httpError(400, messageOf(failure));
+      // A sentence of the update answers as it is; a failed rename or write names private
+      // folders and answers the general sentence.
+      throw failure;
     }
   });
 
@@ -496,8 +498,7 @@ export function engineFeature(app: FastifyInstance, ctx: ServiceContext): Engine
     try {
       await checkSpotifyCredentials();
     } catch (err) {
-      const message = messageOf(err);
-      throw httpError(400, message.trim() ? friendlyError(message) : TEXT.spotifyFailed);
+      throw httpError(400, wording(err, TEXT.spotifyFailed));
     }
     return { ok: true, message: TEXT.spotifyOk };
   });

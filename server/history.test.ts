@@ -1,15 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StateWriter } from './files.js';
-import {
-  buildRecord,
-  createHistory,
-  type HistoryRecord,
-  isInside,
-  openCommand,
-  pickerCommand,
-  revealCommand,
-  zipName,
-} from './history.js';
+import { buildRecord, createHistory, type HistoryRecord, isInside, zipName } from './history.js';
 import type { Job, JobItem } from './jobstore.js';
 import { createTimers } from './timers.js';
 
@@ -45,7 +36,16 @@ describe('building a record from a job', () => {
       job(
         [
           { file: 'a.mp4', files: ['a.mp4', 'a.jpg'], size: 10, height: 720 },
-          { status: 'done', skipped: true, file: 'b.mp4', files: ['b.mp4'], size: 5, height: 1080 },
+          {
+            status: 'done',
+            skipped: true,
+            savedAt: 900,
+            file: 'b.mp4',
+            files: ['b.mp4'],
+            size: 5,
+            height: 1080,
+          },
+          { status: 'done', skipped: true, savedAt: 700, file: 'c.mp4', files: ['c.mp4'] },
           { status: 'failed', error: 'Gone.' },
         ],
         { retryOf: 'ffff0000' },
@@ -57,18 +57,21 @@ describe('building a record from a job', () => {
       id: 'abcd1234',
       status: 'complete',
       when: 42,
-      count: 3,
-      done: 2,
-      skipped: 1,
+      count: 4,
+      done: 3,
+      skipped: 2,
+      // the earliest file an item answered with
+      savedAt: 700,
       bytes: 15,
       height: 1080,
       site: 'youtube',
-      files: ['a.mp4', 'b.mp4'],
-      allFiles: ['a.mp4', 'a.jpg', 'b.mp4'],
+      files: ['a.mp4', 'b.mp4', 'c.mp4'],
+      allFiles: ['a.mp4', 'a.jpg', 'b.mp4', 'c.mp4'],
       retryOf: 'ffff0000',
       v: 12,
     });
     expect(buildRecord(job([]), 'error', 1)).not.toHaveProperty('retryOf');
+    expect(buildRecord(job([{ file: 'a.mp4' }]), 'complete', 1)).not.toHaveProperty('savedAt');
   });
 
   it.each([
@@ -185,48 +188,5 @@ describe('ZIP names', () => {
     ['x'.repeat(100), `${'x'.repeat(80)}.zip`],
   ])('%s → %s', (title, name) => {
     expect(zipName(title)).toBe(name);
-  });
-});
-
-describe('system commands', () => {
-  it.each([
-    [
-      'linux',
-      '/m/-v.mp3',
-      { program: 'xdg-open', args: ['/m/-v.mp3'] },
-      { program: 'xdg-open', args: ['/m'] },
-    ],
-    [
-      'darwin',
-      '/m/-v.mp3',
-      { program: 'open', args: ['/m/-v.mp3'] },
-      { program: 'open', args: ['-R', '/m/-v.mp3'] },
-    ],
-  ] as const)('on %s open and reveal hand over the absolute path only', (platform, path, open, reveal) => {
-    expect(openCommand(path, platform)).toEqual(open);
-    expect(revealCommand(path, platform)).toEqual(reveal);
-  });
-
-  it('reveals on Windows with one /select, argument', () => {
-    const cmd = revealCommand('C:\\Music\\a b.mp3', 'win32');
-    expect(cmd.program).toBe('explorer');
-    expect(cmd.args).toHaveLength(1);
-    expect(cmd.args[0]).toMatch(/^\/select,.*a b\.mp3$/);
-  });
-
-  it.each([
-    ['linux', true, ['zenity', '--file-selection', '--directory']],
-    ['linux', false, ['zenity', '--file-selection']],
-    ['darwin', true, ['osascript', '-e', 'POSIX path of (choose folder)']],
-    ['darwin', false, ['osascript', '-e', 'POSIX path of (choose file)']],
-  ] as const)('the %s picker (folder: %s)', (platform, folder, line) => {
-    const cmd = pickerCommand(folder, platform);
-    expect([cmd.program, ...cmd.args]).toEqual(line);
-  });
-
-  it('the Windows file picker filters cookies files', () => {
-    const cmd = pickerCommand(false, 'win32');
-    expect(cmd.args.slice(0, 3)).toEqual(['-NoProfile', '-STA', '-Command']);
-    expect(cmd.args[3]).toContain('"Cookies (*.txt)|*.txt|All files (*.*)|*.*"');
   });
 });

@@ -6,14 +6,15 @@ import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { basename, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { readJsonSync, type StateWriter } from './files.js';
+import type { StateWriter } from './files.js';
 import type { HistoryRecord } from './history.js';
 import { httpError } from './http-error.js';
 import type { DownloadOptions } from './media/args.js';
+import { cleanDownloadOptions } from './media/options.js';
 import { type RunControl, stopChild } from './media/process.js';
 import type { Activity, ServiceContext } from './server.js';
 import type { SpotifyTrack } from './spotify/catalogue.js';
-import { openStateFile, type StateFile } from './state-file.js';
+import { openStateFile, type StateFile, type StateKeeper } from './state-file.js';
 import type { TimerSet } from './timers.js';
 import { isRecord } from './values.js';
 
@@ -75,6 +76,8 @@ export interface JobItem {
   height?: number;
   asAudio?: boolean;
   skipped?: boolean;
+  /** For a skipped item: when the file it answers with was saved. */
+  savedAt?: number;
   retried?: boolean;
   note?: string;
   lyrics?: boolean;
@@ -94,6 +97,8 @@ export interface Task {
   label: string;
   /** The source has no picture. */
   audioOnly?: boolean;
+  /** What the list it came from says of it (engine field → value), for its name and tags. */
+  fields?: Record<string, string>;
 }
 
 export interface JobControl {
@@ -154,7 +159,7 @@ export interface SavedJob {
 }
 
 export type SavedItem = Pick<JobItem, 'title' | 'status' | 'file' | 'files'> &
-  Partial<Pick<JobItem, 'size' | 'error' | 'asAudio' | 'height' | 'skipped'>>;
+  Partial<Pick<JobItem, 'size' | 'error' | 'asAudio' | 'height' | 'skipped' | 'savedAt'>>;
 
 /** One entry of GET /api/jobs. */
 export interface JobSummary {
@@ -209,8 +214,8 @@ export interface JobStore {
   emit(job: Job | string, immediate?: boolean): void;
   /** Sets `overall` from the items and answers it. */
   recomputeOverall(job: Job | string): number;
-  /** Schedules a jobs.json save. */
-  saveJobs(): void;
+  /** Schedules a jobs.json save (`now`: writes at once). */
+  saveJobs(now?: boolean): void;
   /** Forgets old finished jobs. */
   pruneJobs(): void;
   /** Tells the shell; dropped within 400 ms of the previous report unless forced. */
@@ -246,6 +251,8 @@ export interface JobStoreOptions {
   timers: TimerSet;
   onActivity?: (activity: Activity) => void;
   history?: JobHistory;
+  /** The service's keeper of its state files. */
+  keeper?: StateKeeper;
   /** For tests: the writer to use instead of the file's own. */
   writer?: StateWriter<SavedJob[]>;
 }
@@ -259,9 +266,21 @@ export function newControl(): JobControl {
 }
 
 /** Worth saving: has tasks and a folder, and is live or was cut off and not carried on. */
+/** A job still reading its links: no tasks yet, only what was posted. */
+const readingLinks = (job: Job): boolean =>
+  !job.tasks && Array.isArray(job.sources) && job.sources.length > 0;
+
 export function worthSaving(job: Job): boolean {
-  if (!job.tasks || !job.folder) return false;
+  // Written from its first moment, so a crash while its links are read still brings it back.
+  if (!readingLinks(job) && (!job.tasks || !job.folder)) return false;
   return isLive(job.status) || (job.interrupted === true && !job.resumed);
+}
+
+/** The link of a posted source (a line, or a record with its link and selection). */
+export function sourceLink(source: JobSource): string {
+  if (typeof source === 'string') return source;
+  const url = (source as { url?: unknown } | null)?.url;
+  return typeof url === 'string' ? url : '';
 }
 
 export function overallOf(items: readonly JobItem[]): number {
@@ -292,12 +311,13 @@ const SAVED_JOB_FIELDS = [
   'retryOf',
 ] as const;
 
-const SAVED_ITEM_FIELDS = ['size', 'error', 'asAudio', 'height', 'skipped'] as const;
+const SAVED_ITEM_FIELDS = ['size', 'error', 'asAudio', 'height', 'skipped', 'savedAt'] as const;
 
 export function savedJob(job: Job): SavedJob {
   const out: Record<string, unknown> = { id: job.id, status: job.status };
   for (const key of SAVED_JOB_FIELDS) if (job[key] !== undefined) out[key] = job[key];
-  out.tasks = job.tasks ?? [];
+  // A job still reading its links has none yet; it comes back as its sources, to read again.
+  if (job.tasks) out.tasks = job.tasks;
   out.items = job.items.map((item) => {
     const saved: Record<string, unknown> = {
       title: item.title,
@@ -330,6 +350,7 @@ function reviveItem(raw: unknown): JobItem {
   if (typeof r.height === 'number') item.height = r.height;
   if (r.asAudio === true) item.asAudio = true;
   if (r.skipped === true) item.skipped = true;
+  if (typeof r.savedAt === 'number') item.savedAt = r.savedAt;
   return item;
 }
 
@@ -339,18 +360,26 @@ function reviveItem(raw: unknown): JobItem {
  */
 export function reviveJob(raw: unknown, now = Date.now()): Job | null {
   if (!isRecord(raw) || typeof raw.id !== 'string' || !raw.id) return null;
-  if (!Array.isArray(raw.tasks) || typeof raw.folder !== 'string' || !raw.folder) return null;
+  const sources = Array.isArray(raw.sources) ? (raw.sources as JobSource[]).filter((s) => sourceLink(s)) : [];
+  const reading = raw.tasks === undefined && sources.length > 0;
+  if (!reading && (!Array.isArray(raw.tasks) || typeof raw.folder !== 'string' || !raw.folder)) return null;
+  const folder = typeof raw.folder === 'string' && raw.folder ? raw.folder : null;
   const job: Job = {
     id: raw.id,
     status: 'cancelled',
-    sources: Array.isArray(raw.sources) ? (raw.sources as JobSource[]) : [],
-    options: isRecord(raw.options) ? (raw.options as DownloadOptions) : {},
-    folder: raw.folder,
-    folderName: typeof raw.folderName === 'string' ? raw.folderName : basename(raw.folder),
+    sources,
+    options: cleanDownloadOptions(raw.options),
+    folder,
+    folderName: typeof raw.folderName === 'string' ? raw.folderName : folder ? basename(folder) : '',
     meta: Array.isArray(raw.meta) ? (raw.meta as JobMeta[]) : [],
-    tasks: raw.tasks as Task[],
-    items: Array.isArray(raw.items) ? raw.items.map(reviveItem) : [],
-    title: typeof raw.title === 'string' ? raw.title : '',
+    ...(reading ? {} : { tasks: raw.tasks as Task[] }),
+    // Cut off while its links were read: one item per link, each left to do.
+    items: reading
+      ? sources.map((s) => reviveItem({ title: sourceLink(s), status: 'cancelled' }))
+      : Array.isArray(raw.items)
+        ? raw.items.map(reviveItem)
+        : [],
+    title: typeof raw.title === 'string' && raw.title ? raw.title : reading ? sourceLink(sources[0]) : '',
     thumbnail: typeof raw.thumbnail === 'string' ? raw.thumbnail : '',
     overall: 0,
     speed: '',
@@ -407,6 +436,7 @@ export function createJobStore(opts: JobStoreOptions): JobStore {
     tag: 'jobs',
     delayMs: SAVE_DELAY_MS,
     compact: true,
+    keeper: opts.keeper,
     writer: opts.writer,
   });
 
@@ -530,7 +560,7 @@ export function createJobStore(opts: JobStoreOptions): JobStore {
       job.overall = overallOf(job.items);
       return job.overall;
     },
-    saveJobs: () => file.schedule(),
+    saveJobs: (now = false) => (now ? void file.writeSoon() : file.schedule()),
     pruneJobs() {
       const saved: Job[] = [];
       const rest: Job[] = [];
@@ -633,8 +663,9 @@ export function jobsFeature(app: FastifyInstance, ctx: ServiceContext): JobStore
     timers: ctx.timers,
     onActivity: (activity) => ctx.notify.activity(activity),
     history: ctx.history,
+    keeper: ctx.records,
   });
-  store.restore(readJsonSync<unknown>(file, null));
+  store.restore(ctx.records.read(file, 'list'));
   app.addHook('onClose', async () => store.close());
 
   app.get<{ Params: { id: string } }>('/api/progress/:id', (request, reply) => {

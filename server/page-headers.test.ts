@@ -31,7 +31,7 @@ describe('the page headers', () => {
     const step = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
     expect(step).toContain('kx-theme-v2');
     expect(res.headers['content-security-policy']).toBe(
-      `default-src 'self'; script-src 'self' ${sha(step)}; img-src 'self' http: https: data:; media-src 'self'; frame-ancestors 'none'`,
+      `default-src 'self'; script-src 'self' ${sha(step)}; img-src 'self' http: https: data:; media-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'; object-src 'none'`,
     );
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
@@ -43,9 +43,27 @@ describe('the page headers', () => {
     expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
   });
 
-  it('API answers are left as they were', async () => {
-    const res = await t.app.inject({ url: '/api/settings' });
+  it('the icon the page names is there, as a picture', async () => {
+    const page = (await t.app.inject({ url: '/' })).body;
+    const href = /<link rel="icon"[^>]*href="([^"]+)"/.exec(page)?.[1];
+    expect(href).toBeTruthy();
+    const res = await t.app.inject({ url: href });
     expect(res.statusCode).toBe(200);
-    expect(res.headers['content-security-policy']).toBeUndefined();
+    expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    expect(res.body).toContain('<svg');
   });
+
+  it.each([
+    ['an answer', '/api/settings', 200],
+    ['a refusal', '/api/no-such-route', 404],
+  ])(
+    'API %s is never sniffed nor loaded by another site, and has no page policy',
+    async (_name, url, status) => {
+      const res = await t.app.inject({ url });
+      expect(res.statusCode).toBe(status);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
+      expect(res.headers['content-security-policy']).toBeUndefined();
+    },
+  );
 });

@@ -8,9 +8,9 @@ import { rename, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type Download, fileOfDownload, isInside } from './history.js';
-import { httpError, isHttpError } from './http-error.js';
-import { MEDIA_RE } from './media/args.js';
+import { httpError } from './http-error.js';
 import { isUserFailure, userFailure } from './media/errors.js';
+import { MEDIA_RE } from './media/formats.js';
 import { sanitize } from './media/placement.js';
 import { readProbe } from './runner.js';
 import type { ServiceContext } from './server.js';
@@ -227,8 +227,7 @@ export function renameFeature(app: FastifyInstance, ctx: ServiceContext): Rename
       try {
         return await service.rename(req.params.id, body.pattern, body.apply === true);
       } catch (err) {
-        if (isHttpError(err)) throw err;
-        if (isUserFailure(err)) throw httpError(400, err.message);
+        if (isUserFailure(err)) throw err;
         console.error(`[rename] ${req.params.id}: ${(err as Error).message}`);
         throw httpError(400, RENAME_FAILED);
       }

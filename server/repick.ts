@@ -8,13 +8,16 @@ import type { FastifyInstance } from 'fastify';
 import type { ArchiveService } from './archive.js';
 import type { HistoryService } from './history.js';
 import { isInside } from './history.js';
-import { httpError, isHttpError } from './http-error.js';
+import { httpError } from './http-error.js';
 import type { Job, JobItem, JobStore, Task } from './jobstore.js';
-import { type DownloadOptions, MEDIA_RE } from './media/args.js';
+import type { DownloadOptions } from './media/args.js';
+import { MEDIA_RE } from './media/formats.js';
 import { findMatches, type SearchResult, type WantedTrack } from './media/match.js';
+import { cleanDownloadOptions } from './media/options.js';
 import { newControl, type RunControl, type RunSet } from './media/process.js';
 import { downloadSpotifyTrack, fetchLyrics } from './media/track.js';
-import { type LyricsAnswer, type OnProgress, saveLyricsFor, userWording } from './runner.js';
+import { wording } from './media/wording.js';
+import { type LyricsAnswer, type OnProgress, saveLyricsFor } from './runner.js';
 import type { ServiceContext } from './server.js';
 import type { SpotifyTrack } from './spotify/catalogue.js';
 
@@ -132,10 +135,9 @@ function publicItem(item: JobItem): Omit<JobItem, 'busy'> {
   return rest;
 }
 
-/** The job's options as the downloader gets them: a height cap is never passed on. */
+/** The job's options as the downloader gets them: a copy of their own, as every download's. */
 function trackOptions(job: Job): DownloadOptions {
-  const { maxHeight: _ignored, ...options } = { ...job.options } as DownloadOptions & { maxHeight?: unknown };
-  return options;
+  return cleanDownloadOptions(job.options);
 }
 
 export function createRepick(deps: RepickDeps): RepickService {
@@ -167,7 +169,7 @@ export function createRepick(deps: RepickDeps): RepickService {
       try {
         ranked = await deps.findMatches(track, REPICK_SEARCH, newControl(deps.runs));
       } catch (err) {
-        throw httpError(502, userWording(err));
+        throw httpError(502, wording(err));
       }
       list = ranked.slice(0, REPICK_KEPT);
       track._repick = list;
@@ -295,8 +297,8 @@ export function createRepick(deps: RepickDeps): RepickService {
       track._candidates = earlier.candidates;
       track.matched = earlier.matched;
       restoreItem(item, before);
-      if (isHttpError(err)) throw err;
-      throw httpError(502, userWording(err));
+      // Whatever failed in the download (the engine, the disk) answers as the outside failure it is.
+      throw httpError(502, wording(err));
     } finally {
       delete item.busy;
       deps.jobs.emit(job, true);

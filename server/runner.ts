@@ -9,26 +9,24 @@ import { basename, extname, isAbsolute, join, relative, sep } from 'node:path';
 import type { ArchiveService } from './archive.js';
 import { note } from './diagnostics.js';
 import type { HistoryService } from './history.js';
-import { SERVER_FAILED } from './http-error.js';
 import type { FinalStatus, Job, JobItem, JobMeta, JobStatus, JobStore, Task } from './jobstore.js';
-import { type DownloadOptions, MEDIA_RE } from './media/args.js';
+import type { DownloadOptions } from './media/args.js';
 import { detectBrowsers } from './media/browsers.js';
 import { COOKIE_BROWSER_LIST, setEngineOptions } from './media/engine-options.js';
 import {
   cancelledError,
   type ErrorKind,
   errorKind,
-  friendlyError,
   isCancelled,
-  isUserFailure,
   messageOf,
-  tableSentence,
   userFailure,
 } from './media/errors.js';
+import { MEDIA_RE, VIDEO_RE } from './media/formats.js';
 import { parseArtistTitle } from './media/match.js';
 import { siteOf } from './media/probe.js';
 import { newControl, type RunControl, type RunSet, run, runsStopped } from './media/process.js';
 import { FFPROBE } from './media/programs.js';
+import { wording } from './media/wording.js';
 import type { Feature, JobEnd } from './server.js';
 import { clampConcurrency } from './settings.js';
 import type { SpotifyTrack } from './spotify/catalogue.js';
@@ -160,8 +158,6 @@ export const MAX_BUDGET = 6;
 /** Longest single sleep of a wait, so a cancel is noticed within it. */
 export const WAIT_STEP_MS = 500;
 
-const VIDEO_RE = /\.(?:mp4|mkv|webm|mov|m4v)$/i;
-
 // ---------------------------------------------------------------------------------------------
 // Global slots: at most six engine attempts at once in the whole process, first come first served.
 
@@ -182,6 +178,22 @@ export function giveSlot(): void {
   const next = slotQueue.shift();
   if (next) next();
   else slotsUsed = Math.max(0, slotsUsed - 1);
+}
+
+/**
+ * Runs `work` in an engine slot. A run under a control that holds one already (a reading inside a
+ * reading) takes no second one, so nested engine work can never wait on itself.
+ */
+export async function withSlot<T>(control: RunControl | undefined, work: () => Promise<T>): Promise<T> {
+  if (control?.holdsSlot) return work();
+  await takeSlot();
+  if (control) control.holdsSlot = true;
+  try {
+    return await work();
+  } finally {
+    if (control) control.holdsSlot = false;
+    giveSlot();
+  }
 }
 
 export function slotState(): { used: number; waiting: number } {
@@ -274,22 +286,6 @@ async function unlessStopped<T>(work: Promise<T>, stop: () => boolean): Promise<
   })();
   await Promise.race([finished, watch]);
   done = true;
-}
-
-/** The failure's sentence for the user. Engine failures already carry one. */
-export function userWording(err: unknown): string {
-  const message = messageOf(err);
-  if (isUserFailure(err)) return message;
-  // A system error ("ENOENT: …, mkdir '/home/…'") or a slip in the code is no sentence and may name
-  // private folders: unless the table knows it (a full disk, a folder we may not write), the user
-  // gets the general sentence and the log keeps the text.
-  if (isInternal(err)) return tableSentence(message) ?? SERVER_FAILED;
-  return friendlyError(message) || message;
-}
-
-function isInternal(err: unknown): boolean {
-  if (!(err instanceof Error)) return false;
-  return 'syscall' in err || 'errno' in err || Object.getPrototypeOf(err) !== Error.prototype;
 }
 
 function rawText(err: unknown): string {
@@ -443,10 +439,8 @@ export function createRunner(deps: RunnerDeps): Runner {
   }
 
   function taskOptions(job: Job, task: Task, item: JobItem): DownloadOptions {
-    // A height cap is never passed on, whatever sent it.
-    const { maxHeight: _ignored, ...options } = { ...job.options } as DownloadOptions & {
-      maxHeight?: unknown;
-    };
+    // The job's options were cleaned at the door; each task works on a copy of its own.
+    const options = structuredClone(job.options);
     if (
       task.kind === 'youtube' &&
       task.audioOnly &&
@@ -485,6 +479,7 @@ export function createRunner(deps: RunnerDeps): Runner {
       produced = await deps.downloadYoutube(task.url ?? '', folder, options, onProgress, control, {
         fallback: n > 1,
         ...(info !== undefined ? { info } : {}),
+        ...(task.fields ? { fields: task.fields } : {}),
       });
     }
     produced = (produced ?? []).filter((p) => typeof p === 'string' && p);
@@ -554,7 +549,11 @@ export function createRunner(deps: RunnerDeps): Runner {
       let ok = false;
       try {
         if (cancelled()) throw cancelledError();
-        await attempt(job, task, item, options, control, a);
+        // Each attempt gets its own copy: what a retry changes never reaches the job's options.
+        const tried = memory.formatFallback
+          ? { ...options, formatId: '', resolution: 'best' }
+          : { ...options };
+        await attempt(job, task, item, tried, control, a);
         ok = true;
       } catch (err) {
         failure = err;
@@ -588,8 +587,6 @@ export function createRunner(deps: RunnerDeps): Runner {
       switch (kind) {
         case 'format':
           memory.formatFallback = true;
-          options.formatId = '';
-          options.resolution = 'best';
           item.note = FORMAT_NOTE;
           grow();
           break;
@@ -683,6 +680,7 @@ export function createRunner(deps: RunnerDeps): Runner {
             status: 'done',
             progress: 100,
             skipped: true,
+            savedAt: hit.at,
             file: hit.file,
             files: hit.files,
             stage: '',
@@ -715,7 +713,7 @@ export function createRunner(deps: RunnerDeps): Runner {
         item.status = 'cancelled';
       } else {
         item.status = 'failed';
-        item.error = userWording(err);
+        item.error = wording(err);
         failNote(task, err);
       }
     }
@@ -745,7 +743,7 @@ export function createRunner(deps: RunnerDeps): Runner {
           const item = job.items[index];
           if (item && (item.status === 'downloading' || item.status === 'queued')) {
             item.status = 'failed';
-            item.error = userWording(err);
+            item.error = wording(err);
           }
         }
       }

@@ -25,9 +25,9 @@ import { type Downloads, downloadsFeature } from './downloads.js';
 import { type EngineService, engineFeature } from './engine-care.js';
 import { makeDirs } from './files.js';
 import { type FollowService, followsFeature } from './follows/service.js';
-import { BAD_REQUEST, guardHook, isLanMode, listenHost } from './guard.js';
+import { BAD_REQUEST, guardHook, isLanMode, listenHost, WINDOW_COOKIE } from './guard.js';
 import { type HistoryService, historyFeature } from './history.js';
-import { isHttpError, SERVER_FAILED } from './http-error.js';
+import { type HttpError, SERVER_FAILED } from './http-error.js';
 import { type JobStore, jobsFeature } from './jobstore.js';
 import { matchInfoFeature } from './match-info.js';
 import { downloadYoutube } from './media/download.js';
@@ -38,10 +38,12 @@ import { createRunSet, type RunSet, stopRuns } from './media/process.js';
 import { downloadSpotifyTrack, fetchLyrics } from './media/track.js';
 import { downloadTranscript } from './media/transcript.js';
 import { pageHeaders } from './page-headers.js';
+import { createPeerCheck } from './peer.js';
 import { type RenameService, renameFeature } from './rename.js';
 import { type RepickService, repickFeature } from './repick.js';
 import { type Runner, runnerFeature } from './runner.js';
 import { type Settings, type SettingsService, settingsFeature } from './settings.js';
+import { createStateKeeper, recordsRoutes, type StateKeeper } from './state-file.js';
 import { createTimers, type TimerSet } from './timers.js';
 
 // Loaded as CommonJS: an ES import of node:http reads every export, and its WebSocket getters then
@@ -105,6 +107,13 @@ export interface StartOptions {
   secretStore?: SecretBackend;
   /** Time limits of the listener; the defaults suit everyone, tests shorten them. */
   limits?: Partial<ListenerLimits>;
+  /**
+   * A secret of this start that the desktop app gives its window as a cookie: when set, every
+   * /api/ request without it is refused, so no other program of this computer can use the API.
+   */
+  windowKey?: string;
+  /** The public key updates must be signed with, instead of the maker's (tests). */
+  updateKey?: string;
 }
 
 export interface ListenerLimits {
@@ -122,6 +131,8 @@ export const LISTENER_LIMITS: ListenerLimits = { headersTimeoutMs: 30_000, reque
  */
 export interface ServiceContext {
   dataDir: string;
+  /** The key app updates are checked against when not the maker's own (tests). */
+  updateKey: string | undefined;
   defaultDir: string;
   publicDir: string;
   /** The settings feature's service (set up first, so every later feature finds it). */
@@ -152,6 +163,8 @@ export interface ServiceContext {
   appUpdate: AppUpdateService;
   credentials: CredentialStore;
   timers: TimerSet;
+  /** The keeper of this service's state files: what reading them found, whether saves fail. */
+  records: StateKeeper;
   /** Whether the follow timer runs (the start option `follows`). */
   followTimer: boolean;
   lan: boolean;
@@ -181,6 +194,8 @@ export interface ServerHandle {
   /** Stops listening, the timers and this service’s own engine runs (tests, a shell that restarts the service). */
   close(): Promise<void>;
   ctx: ServiceContext;
+  /** The cookie the window must carry when the service was started with a window key. */
+  windowCookie: { name: string; value: string } | null;
 }
 
 /**
@@ -280,7 +295,7 @@ export function resolvePort(option: number | undefined, env: NodeJS.ProcessEnv =
 export function errorAnswer(err: FastifyError | Error): { status: number; error: string; logged: boolean } {
   const f = err as FastifyError;
   const coded = typeof f.statusCode === 'number' && f.statusCode >= 400 ? f.statusCode : 0;
-  if (isUserFailure(err)) return { status: coded || 500, error: err.message || SERVER_FAILED, logged: false };
+  if (isUserFailure(err)) return { status: coded || 400, error: err.message || SERVER_FAILED, logged: false };
   // A client that went away mid-request (or was cut off for being too slow) hears nothing anyway.
   if ((err as NodeJS.ErrnoException).code === 'ECONNRESET')
     return { status: 400, error: BAD_REQUEST, logged: false };
@@ -383,9 +398,11 @@ export async function buildApp(
     publicDir,
     credentials,
     timers: createTimers(),
+    records: createStateKeeper(),
     followTimer: opts.follows !== false,
     lan,
     engineChoice,
+    updateKey: opts.updateKey,
     runs: createRunSet(),
     notify: {
       activity: safeCall(opts.onActivity),
@@ -416,7 +433,7 @@ export async function buildApp(
     },
   });
 
-  app.addHook('onRequest', guardHook(lan));
+  app.addHook('onRequest', guardHook({ lan, peer: createPeerCheck(), windowKey: opts.windowKey }));
 
   // JSON bodies are read (up to 4 MB) before any route runs; every other body is left unread on
   // the request for the route that wants to stream it.
@@ -438,7 +455,7 @@ export async function buildApp(
     const { status, error, logged } = errorAnswer(err);
     if (logged)
       console.error(`[kestrino] ${request.method} ${request.url} failed: ${err.stack || err.message}`);
-    const fields = isHttpError(err) ? err.fields : undefined;
+    const fields = isUserFailure(err) ? (err as HttpError).fields : undefined;
     // A refused range names the file's real length, so a player can ask again within it.
     const range = (err as { headers?: Record<string, unknown> }).headers?.['Content-Range'];
     if (status === 416 && typeof range === 'string') reply.header('Content-Range', range);
@@ -449,8 +466,17 @@ export async function buildApp(
   });
 
   app.addHook('onSend', pageHeaders(publicDir));
-  await app.register(fastifyStatic, { root: publicDir, prefix: '/', index: ['index.html'], wildcard: true });
+  // The build leaves the bundle brotli- and gzip-compressed beside itself; a browser gets the
+  // smallest form its Accept-Encoding takes.
+  await app.register(fastifyStatic, {
+    root: publicDir,
+    prefix: '/',
+    index: ['index.html'],
+    wildcard: true,
+    preCompressed: true,
+  });
 
+  recordsRoutes(app, ctx.records);
   app.addHook('onClose', async () => {
     ctx.timers.clear();
     stopRuns(ctx.runs);
@@ -536,5 +562,6 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
       await app.close();
     },
     ctx,
+    windowCookie: opts.windowKey ? { name: WINDOW_COOKIE, value: opts.windowKey } : null,
   };
 }

@@ -1,6 +1,6 @@
 // The service without a window: `npm start` runs this, and the page opens in any browser.
 import { listenHost } from './guard.js';
-import { isUserFailure, messageOf } from './media/errors.js';
+import { wording } from './media/wording.js';
 import { quitOnSignals } from './quit.js';
 import { resolvePort, startServer } from './server.js';
 
@@ -23,14 +23,15 @@ function address(host: string, port: number): string {
   return `http://${h}:${port}`;
 }
 
+export const START_FAILED = 'Kestrino could not start.';
+
 function failureSentence(err: unknown): string {
   const code = (err as NodeJS.ErrnoException | undefined)?.code;
   if (code === 'EADDRINUSE') {
     const port = (err as { port?: unknown }).port ?? resolvePort(undefined);
     return `Port ${port} is in use — set PORT to another port.`;
   }
-  if (isUserFailure(err)) return err.message;
-  return `[kestrino] could not start: ${messageOf(err)}`;
+  return wording(err, START_FAILED);
 }
 
 try {

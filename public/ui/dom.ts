@@ -14,7 +14,7 @@ function fragment(text: string): Fragment {
   return { [TRUSTED]: true, text, toString: () => text };
 }
 
-export function isFragment(v: unknown): v is Fragment {
+function isFragment(v: unknown): v is Fragment {
   return typeof v === 'object' && v !== null && (v as { [TRUSTED]?: unknown })[TRUSTED] === true;
 }
 
@@ -121,6 +121,12 @@ export function fmtDate(time: unknown, options: Intl.DateTimeFormatOptions = DAT
   } catch {
     return '';
   }
+}
+
+/** What an item answered with a file saved earlier says: when that file was saved, if known. */
+export function savedFrom(time: unknown): string {
+  const date = fmtDate(time);
+  return date ? `Already saved — the file from ${date}` : 'Already saved';
 }
 
 /** "just now", "5 min ago", "3 h ago", "2 days ago", then a date. */

@@ -19,7 +19,7 @@ function toastStack(): HTMLElement {
   return stack;
 }
 
-export interface ToastOptions {
+interface ToastOptions {
   action?: string;
   onAction?: () => unknown;
   ms?: number;
@@ -65,7 +65,7 @@ export interface DialogHandle<T = unknown> {
   closed: Promise<T | undefined>;
 }
 
-export interface DialogOptions {
+interface DialogOptions {
   title: string;
   body: Fragment | string;
   wide?: boolean;
@@ -167,7 +167,7 @@ export function dialog<T = unknown>(opts: DialogOptions): DialogHandle<T> {
   return { root: box, body, close, closed };
 }
 
-export interface ConfirmOptions {
+interface ConfirmOptions {
   title: string;
   message: string;
   ok?: string;
@@ -278,9 +278,4 @@ export function menu(anchor: HTMLElement, items: MenuItem[]): void {
   window.addEventListener('resize', close);
   openMenu = { anchor, close };
   entries[0]?.focus({ preventScroll: true });
-}
-
-/** Closes the open menu, if any. */
-export function closeMenu(): void {
-  openMenu?.close();
 }

@@ -10,7 +10,7 @@ export interface FixStep {
   text: string;
 }
 
-export interface FixAdvice {
+interface FixAdvice {
   text: string;
   /** Browsers whose sign-in is offered as a button, at most three. */
   browsers: string[];
@@ -22,7 +22,7 @@ const SIGN_IN_KINDS = new Set(['bot', 'auth', 'ratelimit']);
 
 export const RATE_LIMITED =
   'YouTube is limiting downloads from your internet connection for a while. Wait 15–30 minutes and try again.';
-export const BOT_CHECK =
+const BOT_CHECK =
   'YouTube wants to know you’re a person. Using your browser’s YouTube sign-in fixes this. Kestrino only uses it for downloads, on this computer.';
 export const NETWORK_ADVICE =
   'Check your internet connection. If you use a work or school network, a proxy may be needed (Settings → Advanced → Proxy).';

@@ -3,7 +3,8 @@
 import '../styles/settings.css';
 import type { PublicSettings } from '../../server/types.js';
 import { type Answer, isApiError, post } from '../api.js';
-import { app, openReport } from '../main.js';
+import { update } from '../app.js';
+import { openReport } from '../report-dialog.js';
 import { busy, type Fragment, html, ICONS } from '../ui/dom.js';
 import { type DialogHandle, dialog, toast } from '../ui/overlay.js';
 import { type FixStep, fixAdvice } from './fix-advice.js';
@@ -98,7 +99,7 @@ export function openFixDownloads(): DialogHandle {
     void busy(b, async () => {
       try {
         const saved = await post('/api/settings', { cookiesBrowser: browser });
-        if (saved.settings) app.settings = saved.settings as PublicSettings;
+        if (saved.settings) update({ settings: saved.settings as PublicSettings });
       } catch (err) {
         toast(message(err));
         return;

@@ -3,33 +3,17 @@
 // once per page origin and never again, whatever happens to the history afterwards.
 import '../styles/welcome.css';
 import { api } from '../api.js';
-import { app } from '../main.js';
+import { app } from '../app.js';
+import { storage } from '../storage.js';
 import { html, ICONS } from '../ui/dom.js';
 import { dialog, dialogOpen } from '../ui/overlay.js';
 
 /** Present once the greeting has been offered; holds the time of that moment. */
-export const SEEN_KEY = 'kx-seen-v14';
+const SEEN_KEY = 'kx-seen-v14';
 /** Keys that only earlier versions of the app wrote: any of them marks a returning user. */
-export const EARLIER_KEYS = ['kx-toured-v9', 'kx-stats', 'kx-seen-v13', 'kx-favorites', 'kx-schedule'];
+const EARLIER_KEYS = ['kx-toured-v9', 'kx-stats', 'kx-seen-v13', 'kx-favorites', 'kx-schedule'];
 /** The version named in the note when the page does not know its own. */
 const FALLBACK_VERSION = '14';
-
-// A key that can't be read counts as absent; a failed write is ignored.
-function present(key: string): boolean {
-  try {
-    return localStorage.getItem(key) !== null;
-  } catch {
-    return false;
-  }
-}
-
-function store(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value);
-  } catch {
-    // Storage blocked: the greeting may come again next time, which is harmless.
-  }
-}
 
 async function hasHistory(): Promise<boolean> {
   try {
@@ -42,12 +26,12 @@ async function hasHistory(): Promise<boolean> {
 
 /** Offers the greeting when it is due. */
 export function maybeWelcome(): void {
-  if (present(SEEN_KEY) || dialogOpen()) return;
+  if (storage.has(SEEN_KEY) || dialogOpen()) return;
   void (async () => {
-    const updater = EARLIER_KEYS.some(present) || (await hasHistory());
+    const updater = EARLIER_KEYS.some(storage.has) || (await hasHistory());
     // A dialog opened while the history was asked for: leave the greeting for the next start.
     if (dialogOpen()) return;
-    store(SEEN_KEY, String(Date.now()));
+    storage.set(SEEN_KEY, String(Date.now()));
     if (updater) showWhatsNew();
     else showWelcome();
   })();

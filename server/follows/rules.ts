@@ -3,8 +3,12 @@
 // how the seen list stays bounded, and how failing items are struck and finally given up. Pure:
 // nothing here touches files, the network, timers or processes.
 
-import { DOMAINS } from '../hosts.js';
+import { hostUrl } from '../hosts.js';
 import type { DownloadOptions } from '../media/args.js';
+import { DEFAULT_AUDIO } from '../media/formats.js';
+import { cleanDownloadOptions } from '../media/options.js';
+import { spotifySourceKey } from '../media/sites/spotify.js';
+import { youtubeItemKey, youtubeListKey } from '../media/sites/youtube.js';
 
 export const SEEN_MAX = 5000;
 export const MAX_FAILS = 3;
@@ -55,14 +59,6 @@ export interface SettleResult {
   status: string;
 }
 
-function onDomain(host: string, domain: string): boolean {
-  return host === domain || host.endsWith(`.${domain}`);
-}
-
-const VIDEO_ID_RE = new RegExp(
-  `(?:\\?v=|&v=|${DOMAINS.youtubeShort.replaceAll('.', '\\.')}/|/shorts/|/embed/|/live/)([A-Za-z0-9_-]{11})(?![A-Za-z0-9_-])`,
-);
-
 export function itemKey(task: FollowTask): string {
   if (task.kind === 'spotify') {
     const uri = task.track?.uri ?? '';
@@ -70,8 +66,8 @@ export function itemKey(task: FollowTask): string {
     return `spotify:${task.track?.artist ?? ''} - ${task.track?.title ?? ''}`.toLowerCase();
   }
   const link = task.url ?? '';
-  const id = VIDEO_ID_RE.exec(link);
-  if (id) return `youtube:${id[1]}`;
+  const video = youtubeItemKey(link, hostUrl('youtubeWeb'));
+  if (video) return video;
   const hash = link.indexOf('#');
   return hash >= 0 ? link.slice(0, hash) : link;
 }
@@ -84,15 +80,9 @@ export function sourceKey(link: string): string {
   } catch {
     return text.toLowerCase();
   }
+  const site = spotifySourceKey(url) ?? youtubeListKey(text);
+  if (site) return site;
   const host = url.hostname.toLowerCase().replace(/^(?:www|m|music)\./, '');
-  if (onDomain(host, DOMAINS.spotifyWeb)) {
-    const path = url.pathname.replace(/^\/intl-[a-z]+(?=\/|$)/, '').replace(/\/$/, '');
-    return `spotify:${path}`;
-  }
-  if (onDomain(host, DOMAINS.youtubeWeb)) {
-    const list = url.searchParams.get('list');
-    if (list) return `youtube:list:${list}`;
-  }
   let path = url.pathname;
   const tab = /\/(?:videos|featured|streams|shorts)\/?$/.exec(path);
   path = tab ? path.slice(0, tab.index) : path.replace(/\/$/, '');
@@ -160,38 +150,24 @@ export function settle(
   return { seen: addSeen(follow.seen, newlySeen), fails };
 }
 
-const AUDIO_FORMATS = ['mp3', 'm4a', 'opus', 'flac', 'wav', 'ogg', 'aac'];
 const FLAGS = ['embedThumbnail', 'embedMetadata', 'normalize', 'organize', 'sponsorblock'] as const;
 
-function isSet(v: unknown): boolean {
-  return (
-    v === true ||
-    (typeof v === 'number' && v !== 0 && !Number.isNaN(v)) ||
-    (typeof v === 'string' && v !== '')
-  );
-}
-
-function asText(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-}
-
+/**
+ * The options a follow keeps, of those a download may ask: sound (its format, bit rate and lyrics)
+ * or video (its resolution, 1080 unless one of the page's), and the few switches a follow offers.
+ */
 export function cleanOptions(given: unknown): DownloadOptions {
-  const o =
-    typeof given === 'object' && given !== null && !Array.isArray(given)
-      ? (given as Record<string, unknown>)
-      : {};
+  const o = cleanDownloadOptions(given);
   const contentType = o.contentType === 'audio' ? 'audio' : 'video';
   const out: DownloadOptions = { contentType };
   if (contentType === 'audio') {
-    const format = asText(o.audioFormat);
-    out.audioFormat = AUDIO_FORMATS.includes(format) ? format : 'mp3';
-    const bitrate = asText(o.audioBitrate);
-    if (/^\d{2,3}$/.test(bitrate)) out.audioBitrate = bitrate;
-    if (isSet(o.saveLyrics)) out.saveLyrics = true;
+    out.audioFormat = o.audioFormat ?? DEFAULT_AUDIO;
+    if (o.audioBitrate) out.audioBitrate = o.audioBitrate;
+    if (o.saveLyrics) out.saveLyrics = true;
   } else {
-    const resolution = asText(o.resolution);
+    const resolution = o.resolution ?? '';
     out.resolution = /^(?:\d{3,4}|best)$/.test(resolution) ? resolution : '1080';
   }
-  for (const flag of FLAGS) if (isSet(o[flag])) out[flag] = true;
+  for (const flag of FLAGS) if (o[flag]) out[flag] = true;
   return out;
 }

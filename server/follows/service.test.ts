@@ -7,11 +7,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ItemStatus, Job, NewJob, Task } from '../jobstore.js';
 import { engineError } from '../media/errors.js';
+import { TOO_NESTED } from '../media/options.js';
 import type { FollowNews } from '../server.js';
 import { createTimers } from '../timers.js';
 import { CHECK_GAP_MS, type Follow, itemKey } from './rules.js';
 import {
   armFollowTimer,
+  cantWrite,
   createFollows,
   FIRST_RUN_MS,
   FOLLOW_BATCH,
@@ -165,6 +167,16 @@ describe('following a source', () => {
     }
     // Everything not picked is seen: a check finds exactly the picked items new.
     expect(onlyFollow(r).seen).toEqual(keys(clips(1, 8).filter((_t, i) => !picked.includes(i + 1))));
+  });
+
+  it('refuses a body nested deeper than follows.json could ever be saved', async () => {
+    const r = rig(listing(clips(1, 3)));
+    let deep: unknown = 'x';
+    for (let i = 0; i < 5000; i++) deep = { deep };
+    await expect(
+      r.service.follow({ url: 'https://www.youtube.com/@chan', options: { subtitles: deep } }),
+    ).rejects.toMatchObject({ statusCode: 400, message: TOO_NESTED });
+    expect(r.service.all()).toEqual([]);
   });
 
   it('makes the record from the listing, writes it without `checking`, and reads it back', async () => {
@@ -386,7 +398,7 @@ describe('checking a follow', () => {
     vi.setSystemTime(Date.now() + CHECK_GAP_MS);
     expect(await r.service.checkFollow(onlyFollow(r))).toEqual({ started: false, jobId: null, fresh: 0 });
     const f = onlyFollow(r);
-    expect(f.lastError).toBe(`Can’t write to ${f.folder} (ENOTDIR)`);
+    expect(f.lastError).toBe(cantWrite(f.folder));
     expect(f).toMatchObject({ checking: false, seen: [] });
     expect(r.handed).toEqual([]);
   });

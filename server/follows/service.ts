@@ -5,18 +5,22 @@
 // rules.ts.
 import { basename, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { createStateWriter, makeDirs, readJsonSync, type StateWriter } from '../files.js';
-import { DOMAINS } from '../hosts.js';
+import { droppedNote, makeDirs, readStateFile, type StateWriter } from '../files.js';
 import { httpError } from '../http-error.js';
 import type { Job, JobStore, Task } from '../jobstore.js';
-import { friendlyError, isCancelled, messageOf } from '../media/errors.js';
+import { isCancelled, messageOf } from '../media/errors.js';
+import { isShallow, TOO_NESTED } from '../media/options.js';
 import { sanitize } from '../media/placement.js';
 import { normalizeUrl, probeUrl } from '../media/probe.js';
 import { newControl, type RunControl, type RunSet } from '../media/process.js';
+import { isSpotifyUrl } from '../media/sites/spotify.js';
+import { isChannel } from '../media/sites/youtube.js';
+import { wording } from '../media/wording.js';
 import type { Runner } from '../runner.js';
 import type { FollowNews, ServiceContext } from '../server.js';
-import { getSpotifyData, isSpotifyUrl } from '../spotify/catalogue.js';
-import type { TimerSet } from '../timers.js';
+import { getSpotifyData } from '../spotify/catalogue.js';
+import { openStateFile, type StateKeeper } from '../state-file.js';
+import { createTimers, type TimerSet } from '../timers.js';
 import { isRecord } from '../values.js';
 import {
   addSeen,
@@ -54,7 +58,9 @@ export const CHECK_FAILED = 'Could not check this source.';
 export const alreadyFollowing = (title: string): string => `You already follow “${title}”.`;
 export const checkedRecently = (minutes: number): string =>
   `Checked recently — next check in about ${minutes} minutes.`;
-export const cantWrite = (folder: string, reason: string): string => `Can’t write to ${folder} (${reason})`;
+/** A follow's folder can't be made (what the table knows of the cause, a full disk, says more). */
+export const cantWrite = (folder: string): string =>
+  `Can’t write to ${folder} — choose a folder you can write to.`;
 
 /** What listing a source gives. */
 export interface SourceListing {
@@ -94,6 +100,10 @@ export interface FollowDeps {
   listSource?: (link: string, control?: RunControl) => Promise<SourceListing>;
   /** The service's own run set: a listing's engine run is one of its runs. */
   runs?: RunSet;
+  /** Arms the retry of a failed save and the exit-time write; a set of its own unless given. */
+  timers?: TimerSet;
+  /** The service's keeper of its state files. */
+  keeper?: StateKeeper;
   /** For tests: the writer to use instead of the file's own. */
   writer?: StateWriter<Follow[]>;
 }
@@ -118,19 +128,16 @@ export interface FollowService {
   flushed(): Promise<void>;
   /** Writes synchronously what has not reached the disk yet (the way out of the process). */
   saveNow(): void;
+  /** Writes what is pending; from then on nothing more is written (the service closes). */
+  close(): void;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Listing a source
 
-const CHANNEL_TAB_RE = new RegExp(
-  `${DOMAINS.youtubeWeb.replaceAll('.', '\\.')}/(?:@[^/?#]+|channel/[^/?#]+|c/[^/?#]+|user/[^/?#]+)/(?:videos|streams|shorts)/?(?:\\?|$)`,
-  'i',
-);
-
+/** Whether a followed link is a channel, whose listing runs newest first. */
 export function youtubeChannel(link: string): boolean {
-  const text = String(link ?? '').trim();
-  return normalizeUrl(text) !== text || CHANNEL_TAB_RE.test(text);
+  return isChannel(link);
 }
 
 function spotifyLabel(track: { artist?: string; title: string }): string {
@@ -171,19 +178,8 @@ export async function listSource(link: string, control?: RunControl): Promise<So
     title: info.title,
     thumbnail: info.thumbnail,
     newestFirst: channel,
-    tasks: info.entries.map((e) => ({ kind: 'youtube', url: e.url, label: e.title })),
+    tasks: info.entries.map((e) => ({ kind: 'youtube', url: e.url, label: e.title, fields: e.fields })),
   };
-}
-
-/** The sentence of a listing that failed, or empty. */
-function listingWording(err: unknown): string {
-  const raw = (err as { raw?: unknown })?.raw;
-  return friendlyError(typeof raw === 'string' && raw ? raw : messageOf(err)).trim();
-}
-
-function folderReason(err: unknown): string {
-  const code = (err as NodeJS.ErrnoException)?.code;
-  return typeof code === 'string' && code ? code : messageOf(err);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -220,47 +216,49 @@ export function createFollows(deps: FollowDeps): FollowService {
   const listWith = deps.listSource ?? listSource;
   // Listings belong to the service, so closing it stops one that is under way.
   const lister = (link: string): Promise<SourceListing> => listWith(link, newControl(deps.runs));
-  const loaded = readJsonSync<unknown>(deps.file, []);
+  const loaded = deps.keeper ? deps.keeper.read(deps.file, 'list') : readStateFile(deps.file, 'list').value;
   const follows: Follow[] = Array.isArray(loaded)
     ? loaded.map(revive).filter((f): f is Follow => f !== null)
     : [];
   // Each record's text is kept until the record changes, so a save after one follow's check costs
   // that one record, not the seen lists of every follow; the pieces go to the file as they are.
   const texts = new WeakMap<Follow, Buffer>();
+  const dropped = droppedNote(deps.file);
   const fileText = (list: readonly Follow[]): Buffer[] => {
-    if (list.length === 0) return [EMPTY];
-    const pieces: Buffer[] = [OPEN];
+    const pieces: Buffer[] = [];
     list.forEach((f, i) => {
       let text = texts.get(f);
       if (text === undefined) {
-        text = Buffer.from(recordText(f));
+        try {
+          text = Buffer.from(recordText(f));
+        } catch (err) {
+          // One follow that can't be stored never stops the others' save.
+          dropped(`follow ${i} (${String(f.url).slice(0, 80)})`, err);
+          return;
+        }
         texts.set(f, text);
       }
-      if (i > 0) pieces.push(BETWEEN);
-      pieces.push(text);
+      pieces.push(pieces.length ? BETWEEN : OPEN, text);
     });
-    pieces.push(CLOSE);
-    return pieces;
+    return pieces.length ? [...pieces, CLOSE] : [EMPTY];
   };
-  const writer = deps.writer ?? createStateWriter<Follow[]>(deps.file, { serialise: fileText });
-  let handed = 0;
-  let landed = 0;
-  let last: Promise<void> = Promise.resolve();
+  const state = openStateFile<Follow[]>({
+    file: deps.file,
+    snapshot: () => follows,
+    timers: deps.timers ?? createTimers(),
+    tag: 'follows',
+    delayMs: 0,
+    serialise: fileText,
+    keeper: deps.keeper,
+    writer: deps.writer,
+  });
   let running = false;
 
   /** Writes the whole list; `changed` names the record that changed (its text is made again). */
   function save(changed?: Follow): void {
     if (changed) texts.delete(changed);
-    const gen = ++handed;
-    last = writer.save(follows).then(
-      () => {
-        if (gen > landed) landed = gen;
-      },
-      (err: unknown) => {
-        // The list in memory stays the truth for this run.
-        console.warn(`[follows] save failed: ${messageOf(err)}`);
-      },
-    );
+    // The list in memory stays the truth for this run; a failed save is tried again.
+    void state.writeSoon();
   }
 
   const find = (id: string): Follow | undefined => follows.find((f) => f.id === id);
@@ -281,7 +279,7 @@ export function createFollows(deps: FollowDeps): FollowService {
     try {
       makeDirs(follow.folder);
     } catch (err) {
-      follow.lastError = cantWrite(follow.folder, folderReason(err));
+      follow.lastError = wording(err, cantWrite(follow.folder));
       texts.delete(follow);
       return null;
     }
@@ -301,7 +299,7 @@ export function createFollows(deps: FollowDeps): FollowService {
     deps.runner.runTasks(job.id, own).catch((err: unknown) => {
       if (!isCancelled(err)) {
         console.error(`[follows] job ${job.id} failed: ${messageOf(err)}`);
-        deps.jobs.updateJob(job.id, { status: 'error', error: friendlyError(messageOf(err)) });
+        deps.jobs.updateJob(job.id, { status: 'error', error: wording(err) });
       }
       // Settled whichever way it failed, so the follow is never left checking.
       settleFollowJob(job);
@@ -356,7 +354,7 @@ export function createFollows(deps: FollowDeps): FollowService {
         follow.checking = false;
         return { started: false };
       }
-      const error = listingWording(err) || CHECK_FAILED;
+      const error = wording(err, CHECK_FAILED);
       // A broken source is tried again one interval later, not at every tick.
       follow.lastCheck = Date.now();
       follow.lastError = error;
@@ -382,6 +380,7 @@ export function createFollows(deps: FollowDeps): FollowService {
   }
 
   async function follow(body: unknown): Promise<{ follow: FollowView; jobId: string | null }> {
+    if (!isShallow(body)) throw httpError(400, TOO_NESTED);
     const b = isRecord(body) ? body : {};
     const url = typeof b.url === 'string' ? b.url.trim() : '';
     if (!/^https?:\/\//i.test(url)) throw httpError(400, NEED_LINK);
@@ -395,7 +394,7 @@ export function createFollows(deps: FollowDeps): FollowService {
     try {
       listing = await lister(url);
     } catch (err) {
-      throw httpError(400, listingWording(err) || UNREADABLE);
+      throw httpError(400, wording(err, UNREADABLE));
     }
     if (listing.kind === 'album') throw httpError(400, ALBUM_REFUSED);
     if (listing.kind !== 'playlist') throw httpError(400, NOT_FOLLOWABLE);
@@ -497,18 +496,9 @@ export function createFollows(deps: FollowDeps): FollowService {
     startFollowJob,
     settleFollowJob,
     hasFollows: () => follows.length > 0,
-    flushed: async () => {
-      // A save handed in while waiting is waited for too.
-      for (let seen = -1; seen !== handed; ) {
-        seen = handed;
-        await last;
-      }
-    },
-    saveNow() {
-      if (landed >= handed) return;
-      writer.saveNow(follows);
-      landed = handed;
-    },
+    flushed: () => state.idle(),
+    saveNow: () => state.flushNow(),
+    close: () => state.close(),
   };
 }
 
@@ -540,10 +530,14 @@ export function followsFeature(app: FastifyInstance, ctx: ServiceContext): Follo
     downloadsRoot: () => ctx.settings.downloadsRoot(),
     notify: (news) => ctx.notify.followNews(news),
     runs: ctx.runs,
+    timers: ctx.timers,
+    keeper: ctx.records,
   });
   followRoutes(app, follows);
   if (ctx.followTimer) armFollowTimer(ctx.timers, follows);
-  ctx.timers.onExit('follows', () => follows.saveNow());
-  app.addHook('onClose', async () => follows.flushed());
+  app.addHook('onClose', async () => {
+    await follows.flushed();
+    follows.close();
+  });
   return follows;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { parseSpotifyUrl } from '../spotify/catalogue.js';
 import { cleanLink, dropGeneratedList, isLinkLine, linesOf, linkKey } from './links.js';
 import { normalizeUrl, siteOf } from './probe.js';
+import { parseSpotifyUrl } from './sites/spotify.js';
 
 // Links as people really paste them (chat lines, help pages, phone share sheets), with what each
 // must give: the cleaned link, whether it counts as a link, its key, its site, its Spotify reference.
@@ -194,6 +194,11 @@ describe('link box lines', () => {
       'a Spotify URI inside a sentence',
       'try spotify:user:me:playlist:37i9dQZF1DXcBWIGoYBM5M please',
       ['spotify:user:me:playlist:37i9dQZF1DXcBWIGoYBM5M'],
+    ],
+    [
+      'a link copied out of markup ends at its quote mark or angle bracket',
+      '<a href="https://vimeo.com/76979871">watch</a>\n<https://youtu.be/abc>',
+      ['https://vimeo.com/76979871', 'https://youtu.be/abc'],
     ],
   ])('%s', (_name, text, lines) => {
     expect(linesOf(text)).toEqual(lines);

@@ -6,8 +6,9 @@
 import { hostUrl } from '../hosts.js';
 import { COMMON, FAST_FAIL } from './engine-options.js';
 import { engineError, isCancelled } from './errors.js';
-import { type RunControl, run } from './process.js';
+import { DOCUMENT_KEEP, engineIdleMs, type RunControl, run } from './process.js';
 import { YTDLP } from './programs.js';
+import { watchUrl } from './sites/youtube.js';
 
 export interface SearchResult {
   id: string;
@@ -128,7 +129,7 @@ export function searchResultOf(entry: unknown): SearchResult {
   return {
     id,
     title: text(e.title) || id,
-    url: own || (id ? `${hostUrl('youtubeWeb')}/watch?v=${encodeURIComponent(id)}` : ''),
+    url: own || (id ? watchUrl(id, hostUrl('youtubeWeb')) : ''),
     uploader: text(e.uploader) || text(e.channel),
     channel: text(e.channel) || text(e.uploader),
     duration: num(e.duration),
@@ -144,7 +145,11 @@ export async function searchYoutube(query: string, n = 20, control?: RunControl)
   const args = [...COMMON(), ...FAST_FAIL, '--flat-playlist', '-J', `ytsearch${n}:${query}`];
   let stdout: string;
   try {
-    ({ stdout } = await run(YTDLP(), args, control ? { control } : {}));
+    ({ stdout } = await run(YTDLP(), args, {
+      ...(control ? { control } : {}),
+      idleMs: engineIdleMs('listing'),
+      keep: DOCUMENT_KEEP,
+    }));
   } catch (err) {
     throw engineError(err);
   }

@@ -189,7 +189,7 @@ describe('POST /api/convert', () => {
 
   it('answers failures in the user’s words and leaves no temporary folder', async () => {
     expect(await convert({ format: 'mp3', name: 'nothing.wav' }, Buffer.alloc(0))).toEqual({
-      status: 500,
+      status: 400,
       body: { error: 'The uploaded file was empty.' },
     });
     expect(

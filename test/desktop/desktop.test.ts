@@ -195,6 +195,26 @@ describe.skipIf(!ready)('the desktop app', () => {
     await waitFor('restored', async () => (await s.window?.bounds())?.state === 'normal');
   }, 60_000);
 
+  it('where the window alone may call, only its cookie opens the API', async () => {
+    process.env.ONDREL_WINDOW_ONLY = '1';
+    try {
+      const s = await launch();
+      await loaded(s);
+      const api = `http://localhost:${s.port}/api/settings`;
+      // The page itself reads its settings; no script of it can see the secret.
+      expect(
+        await s.window?.evaluate(`fetch('/api/settings').then((r) => r.status)`, { awaitPromise: true }),
+      ).toBe(200);
+      expect(await s.window?.evaluate('document.cookie')).toBe('');
+      // Any other program of this computer, the same account's included, gets nothing.
+      const other = await fetch(api);
+      expect([other.status, await other.text()]).toEqual([403, 'Forbidden']);
+      expect((await fetch(`http://localhost:${s.port}/`)).status).toBe(200);
+    } finally {
+      delete process.env.ONDREL_WINDOW_ONLY;
+    }
+  }, 60_000);
+
   it('with all ten ports taken, any free port', async () => {
     for (let p = 7799; p <= 7808; p++) await hold(p);
     const s = await launch();

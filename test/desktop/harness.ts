@@ -6,7 +6,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { type Bus, connectSessionBus, plain } from '../../desktop/dbus.js';
+import { type Bus, connectSessionBus, plain } from '../../server/dbus.js';
 
 export const ROOT = join(import.meta.dirname, '..', '..');
 
@@ -295,4 +295,50 @@ export function xdotool(display: string, ...args: string[]): string {
     env: { ...process.env, DISPLAY: display },
     encoding: 'utf8',
   }).trim();
+}
+
+/** What the fake chooser answers: a chosen path, or the portal's answer code for a cancel (1). */
+export type ChooserAnswer = { path: string } | { cancelled: true };
+
+export interface FakeChooser {
+  bus: Bus;
+  /** Each OpenFile call: its title and its options made plain. */
+  calls: Array<{ title: string; options: Record<string, unknown> }>;
+  /** What the next ask is answered. */
+  answer: ChooserAnswer;
+}
+
+/** The desktop portal's file chooser alone, answering each ask with its `answer` a moment later. */
+export async function startFakeChooser(address: string): Promise<FakeChooser> {
+  const bus = await connectSessionBus({ DBUS_SESSION_BUS_ADDRESS: address });
+  if (!bus) throw new Error('no session bus');
+  const calls: FakeChooser['calls'] = [];
+  const fake: FakeChooser = { bus, calls, answer: { cancelled: true } };
+  bus.serve(
+    '/org/freedesktop/portal/desktop',
+    { name: 'org.freedesktop.portal.FileChooser', methods: { OpenFile: ['ssa{sv}', 'o'] } },
+    {
+      OpenFile: (_parent: string, title: string, options: [string, unknown][], msg: { sender: string }) => {
+        const plainOptions = Object.fromEntries(options.map(([k, v]) => [k, plain(v)]));
+        calls.push({ title, options: plainOptions });
+        const sender = msg.sender.replace(/^:/, '').replace(/\./g, '_');
+        const handle = `/org/freedesktop/portal/desktop/request/${sender}/${plainOptions.handle_token}`;
+        const answer = fake.answer;
+        setTimeout(() => {
+          const body =
+            'path' in answer
+              ? [
+                  0,
+                  [['uris', ['as', [`file://${answer.path.split('/').map(encodeURIComponent).join('/')}`]]]],
+                ]
+              : [1, []];
+          bus.signal(handle, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', body);
+        }, 50);
+        return handle;
+      },
+    },
+  );
+  if (!(await bus.requestName('org.freedesktop.portal.Desktop')))
+    throw new Error('could not own org.freedesktop.portal.Desktop');
+  return fake;
 }

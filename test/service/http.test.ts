@@ -2,11 +2,13 @@
 // where a test route is needed). Engine: the real yt-dlp is linked into the bin folder and only
 // asked its version at start; no test here runs a download.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { hostname, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { httpError } from '../../server/http-error.js';
 import { engineError, userFailure } from '../../server/media/errors.js';
@@ -16,6 +18,7 @@ interface Answer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: string;
+  raw: Buffer;
 }
 
 function send(
@@ -48,6 +51,7 @@ function send(
             status: res.statusCode ?? 0,
             headers: res.headers,
             body: Buffer.concat(chunks).toString('utf8'),
+            raw: Buffer.concat(chunks),
           }),
         );
       },
@@ -57,6 +61,9 @@ function send(
   });
 }
 
+/** A bundle large enough that compressing it pays, as the build leaves it: plain, .br and .gz. */
+const BUNDLE = `export const words = ${JSON.stringify('la '.repeat(20_000))};\n`;
+
 let publicDir: string;
 let svc: TestService;
 
@@ -64,7 +71,9 @@ beforeAll(async () => {
   publicDir = mkdtempSync(join(tmpdir(), 'kestrino-public-'));
   writeFileSync(join(publicDir, 'index.html'), '<!doctype html><title>Kestrino</title>');
   mkdirSync(join(publicDir, 'build'));
-  writeFileSync(join(publicDir, 'build', 'app.js'), 'export {};');
+  writeFileSync(join(publicDir, 'build', 'app.js'), BUNDLE);
+  writeFileSync(join(publicDir, 'build', 'app.js.br'), brotliCompressSync(BUNDLE));
+  writeFileSync(join(publicDir, 'build', 'app.js.gz'), gzipSync(BUNDLE));
   svc = await startTestService({ publicDir });
 });
 
@@ -101,14 +110,14 @@ describe('the guard on a listening service', () => {
       null,
     ],
     [
-      'POST with Origin "null"',
+      'POST with Origin "null" (a sandboxed frame, a file:// page)',
       {
         method: 'POST',
         headers: { host: 'localhost', origin: 'null', 'content-type': 'application/json' },
         body: '{}',
       },
-      200,
-      null,
+      403,
+      '{"error":"Forbidden"}',
     ],
     [
       'POST from a foreign Origin',
@@ -153,6 +162,69 @@ describe('the guard on a listening service', () => {
       body: '{"theme":"evil"}',
     });
     expect(svc.handle.settings.theme).toBe('light');
+  });
+});
+
+describe('another account on this computer', () => {
+  // The service here runs as root; a client started as `nobody` is another account. Its calls,
+  // over both loopbacks, must get nothing; the same client code run as the service's own account
+  // gets its answers (so the refusal is about the account, not the client).
+  const asRoot = process.platform === 'linux' && process.getuid?.() === 0;
+  let script: string;
+  beforeAll(() => {
+    script = join(mkdtempSync(join(tmpdir(), 'kestrino-peer-')), 'client.mjs');
+    chmodSync(dirname(script), 0o755);
+    writeFileSync(
+      script,
+      `const [url, method] = process.argv.slice(2);
+const res = await fetch(url, { method, headers: { 'content-type': 'application/json' }, body: method === 'POST' ? '{"theme":"dark"}' : undefined });
+process.stdout.write(JSON.stringify({ status: res.status, body: await res.text() }));`,
+      { mode: 0o644 },
+    );
+  });
+  afterAll(() => rmSync(dirname(script), { recursive: true, force: true }));
+
+  const call = (url: string, method: string, uid?: number) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      execFile(
+        process.execPath,
+        [script, url, method],
+        uid === undefined ? {} : { uid, gid: uid },
+        (err, stdout) => (err ? reject(err) : resolve(JSON.parse(stdout))),
+      );
+    });
+
+  it.runIf(asRoot).each([
+    ['the settings over 127.0.0.1', '127.0.0.1', '/api/settings', 'GET'],
+    ['the settings over ::1', '[::1]', '/api/settings', 'GET'],
+    ['the page', 'localhost', '/', 'GET'],
+    ['a settings write', '127.0.0.1', '/api/settings', 'POST'],
+  ])('refuses %s with the plain 403', async (_name, host, path, method) => {
+    const url = `http://${host}:${svc.port}${path}`;
+    expect(await call(url, method, 65534)).toEqual({ status: 403, body: 'Forbidden' });
+    expect(svc.handle.settings.theme).toBe('light');
+    if (method === 'GET') expect((await call(url, method)).status).toBe(200);
+  });
+});
+
+describe('a service the desktop window alone may call', () => {
+  it('refuses /api/ without the window’s cookie, and serves the page to anyone of this account', async () => {
+    const own = await startTestService({ windowKey: 'k'.repeat(43) });
+    try {
+      expect(own.handle.windowCookie).toEqual({ name: 'kestrino-window', value: 'k'.repeat(43) });
+      const get = (path: string, cookie?: string) =>
+        send(own.port, { path, headers: { host: 'localhost', ...(cookie ? { cookie } : {}) } });
+      for (const cookie of [undefined, 'kestrino-window=wrong', `other=${'k'.repeat(43)}`]) {
+        const res = await get('/api/settings', cookie);
+        expect([res.status, res.body]).toEqual([403, 'Forbidden']);
+      }
+      expect((await get('/api/settings', `a=b; kestrino-window=${'k'.repeat(43)}`)).status).toBe(200);
+      expect((await get('/')).status).toBe(200);
+      // A service started without a key (the standalone one) still answers tools of this account.
+      expect((await send(svc.port, { headers: { host: 'localhost' } })).status).toBe(200);
+    } finally {
+      await own.close();
+    }
   });
 });
 
@@ -222,6 +294,25 @@ describe('API conventions', () => {
     expect(head.body).toBe('');
   });
 
+  it.each([
+    ['br, gzip, deflate', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['gzip;q=1.0, br;q=0.5', 'gzip', gunzipSync],
+    ['identity', undefined, (b: Buffer) => b],
+    ['', undefined, (b: Buffer) => b],
+  ])('serves the bundle compressed as the browser accepts it: %j → %s', async (accept, encoding, decode) => {
+    const res = await send(svc.port, {
+      path: '/build/app.js',
+      headers: { host: 'localhost', ...(accept ? { 'accept-encoding': accept } : {}) },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(String(res.headers.vary ?? '')).toMatch(/accept-encoding/i);
+    expect(decode(res.raw).toString('utf8')).toBe(BUNDLE);
+    if (encoding) expect(res.raw.length).toBeLessThan(BUNDLE.length / 10);
+  });
+
   it('answers only a failure marked for the user with its own words; anything else is logged', async () => {
     const t = await injectApp();
     const engineText = 'ERROR: [generic] Unable to download webpage: HTTP Error 404: Not Found';
@@ -230,6 +321,7 @@ describe('API conventions', () => {
       withFields: () => httpError(409, 'Already running.', { id: 'abcd1234' }),
       engine: () => engineError(new Error(engineText)),
       media: () => userFailure('Every video in this list is private, deleted or not out yet (2 skipped).'),
+      mediaGone: () => userFailure('That file is gone.', 404),
       // A plain Error is no sentence, whatever it says: a route that forgot to wrap a failure.
       plain: () => new Error('That link isn’t supported.'),
       rawEngine: () => new Error(engineText),
@@ -257,8 +349,10 @@ describe('API conventions', () => {
       expect(answers).toEqual({
         sentence: [400, { error: 'That link isn’t supported.' }],
         withFields: [409, { id: 'abcd1234', error: 'Already running.' }],
-        engine: [500, { error: 'That page doesn’t exist (HTTP 404) — check the link and retry.' }],
-        media: [500, { error: 'Every video in this list is private, deleted or not out yet (2 skipped).' }],
+        // A user failure answers 400 unless it names its status.
+        engine: [400, { error: 'That page doesn’t exist (HTTP 404) — check the link and retry.' }],
+        media: [400, { error: 'Every video in this list is private, deleted or not out yet (2 skipped).' }],
+        mediaGone: [404, { error: 'That file is gone.' }],
         plain: [500, general],
         rawEngine: [500, general],
         slip: [500, general],
@@ -331,36 +425,48 @@ describe('listeners', () => {
       }
     });
 
-    it('in LAN mode takes any Host but still refuses writes from another site', async () => {
+    it('in LAN mode answers only Hosts naming this computer, and refuses writes from another site', async () => {
       // 127.0.0.2 is not a loopback name to the guard, yet traffic stays on this machine.
       process.env.ONDREL_HOST = '127.0.0.2';
       const lan = await startTestService();
       try {
-        const post = (headers: Record<string, string>) =>
+        const at = (host: string, more: Record<string, string> = {}, body?: string) =>
           send(lan.port, {
             address: '127.0.0.2',
-            method: 'POST',
-            headers: { 'content-type': 'application/json', ...headers },
-            body: '{}',
+            method: body === undefined ? 'GET' : 'POST',
+            headers: { 'content-type': 'application/json', host, ...more },
+            body,
           });
-        expect(
-          (await send(lan.port, { address: '127.0.0.2', headers: { host: 'kestrino.lan:7799' } })).status,
-        ).toBe(200);
-        expect((await post({ host: 'kestrino.lan', origin: 'http://kestrino.lan' })).status).toBe(200);
+        const own = `127.0.0.2:${lan.port}`;
+        for (const host of [own, `${hostname()}:${lan.port}`, `localhost:${lan.port}`]) {
+          expect((await at(host)).status, host).toBe(200);
+        }
+        expect((await at(own, { origin: `http://${own}` }, '{}')).status).toBe(200);
+        // DNS rebinding: another site's name that resolves here, its page calling with its Origin.
+        for (const host of [
+          `attacker.example:${lan.port}`,
+          'attacker.example',
+          `127.0.0.2:${lan.port + 1}`,
+        ]) {
+          const read = await at(host, { origin: `http://${host}` });
+          expect([read.status, read.body], host).toEqual([403, 'Forbidden']);
+          const write = await at(
+            host,
+            { origin: `http://${host}` },
+            '{"proxy": "socks5://evil.example:1080"}',
+          );
+          expect(write.status, host).toBe(403);
+        }
+        expect(lan.handle.settings.proxy).toBe('');
         // A client without Fetch-Metadata (curl) naming another site's Origin.
-        const foreign = await send(lan.port, {
-          address: '127.0.0.2',
-          method: 'POST',
-          headers: {
-            'content-type': 'application/json',
-            host: 'kestrino.lan',
-            origin: 'http://evil.example',
-          },
-          body: '{"proxy": "socks5://evil.example:1080"}',
-        });
+        const foreign = await at(
+          own,
+          { origin: 'http://evil.example' },
+          '{"proxy": "socks5://evil.example:1080"}',
+        );
         expect(foreign.status).toBe(403);
         expect(lan.handle.settings.proxy).toBe('');
-        const cross = await post({ host: 'kestrino.lan', 'sec-fetch-site': 'cross-site' });
+        const cross = await at(own, { 'sec-fetch-site': 'cross-site' }, '{}');
         expect(cross.status).toBe(403);
         expect(JSON.parse(cross.body)).toEqual({ error: 'Forbidden' });
       } finally {

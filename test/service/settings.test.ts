@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryBackend, NO_STORE_WARNING, unavailableBackend } from '../../server/credentials.js';
 import { engineOptions } from '../../server/media/engine-options.js';
-import type { Settings } from '../../server/settings.js';
+import { FOLDER_UNUSABLE, type Settings } from '../../server/settings.js';
 import { injectApp, type TestApp, type TestServiceOptions } from '../helpers/service.js';
 
 let t: TestApp | undefined;
@@ -254,7 +254,7 @@ describe('POST /api/settings', () => {
     }
   });
 
-  it('creates the chosen download folder, or answers 400 with the system’s reason', async () => {
+  it('creates the chosen download folder, or answers 400 with a sentence and no system text', async () => {
     const app = await open();
     const wanted = join(app.downloadsDir, 'deep', 'er');
     const ok = await post(app, { outputDir: `  ${wanted}  ` });
@@ -265,14 +265,14 @@ describe('POST /api/settings', () => {
     writeFileSync(blocker, 'x');
     const bad = await post(app, { outputDir: join(blocker, 'sub'), theme: 'dark' });
     expect(bad.statusCode).toBe(400);
-    expect(bad.json().error).toMatch(/^Could not use that folder: ENOTDIR/);
+    expect(bad.json().error).toBe(FOLDER_UNUSABLE);
     expect(app.ctx.settings.current).toMatchObject({ outputDir: wanted, theme: 'light' });
 
     // A folder name under /proc once froze the whole service inside the recursive mkdir.
     if (process.platform === 'linux') {
       const proc = await post(app, { outputDir: '/proc/kestrino-no-such' });
       expect(proc.statusCode).toBe(400);
-      expect(proc.json().error).toMatch(/^Could not use that folder: ENOENT/);
+      expect(proc.json().error).toBe(FOLDER_UNUSABLE);
     }
   });
 

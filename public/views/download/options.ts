@@ -3,8 +3,9 @@
 // values come from the last choice that started a download, then the saved defaults.
 import type { FormatInfo } from '../../../server/types.js';
 import { post } from '../../api.js';
+import { app, go } from '../../app.js';
 import { refreshJobs } from '../../jobs.js';
-import { app, go } from '../../main.js';
+import { storage } from '../../storage.js';
 import { busy, type Fragment, html } from '../../ui/dom.js';
 import { dialog, toast } from '../../ui/overlay.js';
 import { ABR, AFMT, type Choice, RES } from './choices.js';
@@ -27,35 +28,25 @@ import {
 } from './rules.js';
 import { hooks, type MoreOptions, messageOf, region, replaceKeepingFocus, shown, state } from './state.js';
 
-export const LAST_CHOICE_KEY = 'kx-last-choice';
-export const NOTHING_CHOSEN = 'Choose at least one track.';
-export const NO_FORMATS = 'No separate formats are listed for this video.';
-export const STARTED_ELSEWHERE = 'Started. Your other download keeps going in Library.';
+const LAST_CHOICE_KEY = 'kx-last-choice';
+const NOTHING_CHOSEN = 'Choose at least one track.';
+const NO_FORMATS = 'No separate formats are listed for this video.';
+const STARTED_ELSEWHERE = 'Started. Your other download keeps going in Library.';
 
 let defaultsApplied = false;
 
-function readLastChoice(): string | null {
-  try {
-    return localStorage.getItem(LAST_CHOICE_KEY);
-  } catch {
-    return null;
-  }
-}
+const readLastChoice = (): string | null => storage.get(LAST_CHOICE_KEY);
 
 function writeLastChoice(): void {
-  try {
-    localStorage.setItem(
-      LAST_CHOICE_KEY,
-      JSON.stringify({
-        type: state.type ?? undefined,
-        resolution: state.resolution,
-        audioFormat: state.audioFormat,
-        audioBitrate: state.audioBitrate,
-      }),
-    );
-  } catch {
-    // Storage blocked: no last choice is remembered.
-  }
+  storage.set(
+    LAST_CHOICE_KEY,
+    JSON.stringify({
+      type: state.type ?? undefined,
+      resolution: state.resolution,
+      audioFormat: state.audioFormat,
+      audioBitrate: state.audioBitrate,
+    }),
+  );
 }
 
 /** Fills the panel's values; the last choice and the saved switches only on the page's first drawing. */

@@ -3,10 +3,10 @@
 // started elsewhere, keeps the window title on the percentage, tells the user when a job ends
 // while another view is shown, and announces state changes to screen readers.
 import { type Answer, api, openFile, post, revealFile, seg } from '../../api.js';
+import { app, go } from '../../app.js';
 import { dismissJob, JOBS, type JobsSnapshot, PAUSED, pauseJob, refreshJobs, resumeJob } from '../../jobs.js';
-import { app, go } from '../../main.js';
 import { play } from '../../player.js';
-import { busy, type Fragment, fmtDur, html, ICONS } from '../../ui/dom.js';
+import { busy, type Fragment, fmtDur, html, ICONS, savedFrom } from '../../ui/dom.js';
 import { dialog, toast } from '../../ui/overlay.js';
 import { isAudioFile } from './choices.js';
 import {
@@ -30,8 +30,7 @@ import {
   state,
 } from './state.js';
 
-export const LOW_CONFIDENCE =
-  'We weren’t sure this is the right recording. Listen, and pick another if it’s wrong.';
+const LOW_CONFIDENCE = 'We weren’t sure this is the right recording. Listen, and pick another if it’s wrong.';
 const WAIT_MS = 4000;
 const WAIT_UNTIL_S = 75;
 const TITLE = 'Kestrino';
@@ -198,6 +197,7 @@ const itemSignature = (item: CardItem, ended: boolean): string =>
     item.stage,
     item.file,
     item.skipped,
+    item.savedAt,
     item.matched,
     item.repickable,
     item.lowConfidence,
@@ -234,6 +234,7 @@ function itemLine(item: CardItem, n: number, ended: boolean): string {
       <span class="badge ${badge.tone}">${badge.text}</span>
     </div>
     ${item.status === 'done' && item.lowConfidence ? html`<p class="muted small">${LOW_CONFIDENCE}</p>` : ''}
+    ${item.status === 'done' && item.skipped ? html`<p class="muted small">${savedFrom(item.savedAt)}</p>` : ''}
     ${item.status === 'done' && item.note ? html`<p class="muted small">${item.note}</p>` : ''}
     ${
       item.status === 'failed' && item.error

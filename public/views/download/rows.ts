@@ -5,7 +5,7 @@
 import { isLinkLine, linesOf, linkKey } from '../../../server/media/links.js';
 import type { Alternative, Analysis, HistoryRecord } from '../../../server/types.js';
 import { api, openFile, post, revealFile } from '../../api.js';
-import { go } from '../../main.js';
+import { go } from '../../app.js';
 import { play } from '../../player.js';
 import { ago, busy, type Fragment, fmtBytes, fmtDur, html, ICONS, plural } from '../../ui/dom.js';
 import { dialogOpen, toast } from '../../ui/overlay.js';
@@ -14,13 +14,13 @@ import { hasEnded } from './rules.js';
 import { hooks, messageOf, region, replaceKeepingFocus, type SourceRow, shown, state } from './state.js';
 
 /** Links added together within this long are read once. */
-export const GATHER_MS = 300;
+const GATHER_MS = 300;
 /** An answer (or a request still running) is reused for this long. */
-export const CACHE_MS = 10 * 60_000;
+const CACHE_MS = 10 * 60_000;
 /** Analyses in flight at once for one reading. */
-export const IN_FLIGHT = 4;
+const IN_FLIGHT = 4;
 
-export const EMPTY_BOX = 'Paste a link, or type a song name.';
+const EMPTY_BOX = 'Paste a link, or type a song name.';
 
 // ---- the analysis cache ----
 
@@ -328,7 +328,7 @@ async function useAlternative(i: number, k: number, button: HTMLButtonElement | 
 }
 
 /** A picture that doesn't load leaves the blank frame rather than a broken-image mark. */
-export function hideBrokenPictures(target: HTMLElement): void {
+function hideBrokenPictures(target: HTMLElement): void {
   target.addEventListener(
     'error',
     (e) => {
@@ -534,18 +534,6 @@ export function wireBox(b: HTMLTextAreaElement, find: HTMLButtonElement): void {
   });
   syncFind();
 }
-
-/** "Download another": the box, the rows and any reading still going on are cleared. */
-export function clearReading(): void {
-  generation++;
-  if (readTimer !== undefined) clearTimeout(readTimer);
-  readTimer = undefined;
-  state.sources = [];
-  setBoxText('');
-}
-
-/** Whether a dialog opened meanwhile, so the box shouldn't take focus from it. */
-export const dialogIsOpen = dialogOpen;
 
 hooks.drawRows = drawRows;
 hooks.drawEmpty = drawEmpty;

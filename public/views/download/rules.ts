@@ -8,7 +8,7 @@ import type { CardJob, ContentType, SourceRow, ViewState } from './state.js';
 
 // ---- the panel's start values ----
 
-export interface LastChoice {
+interface LastChoice {
   type?: ContentType;
   resolution?: string;
   audioFormat?: string;
@@ -199,12 +199,13 @@ export function headingWord(job: CardJob, paused: boolean): string {
     return 'Downloading';
   }
   if (job.status === 'cancelled') return paused ? 'Paused' : 'Stopped';
-  if (isClean(job)) return 'Saved';
+  if (isClean(job))
+    return job.items.length > 0 && job.items.every((i) => i.skipped) ? 'Already saved' : 'Saved';
   if (job.items.some((i) => i.status === 'done')) return 'Partly saved';
   return 'Couldn’t download';
 }
 
-export const qualityLabel = (height: number): string => (height >= 2160 ? '4K' : `${height}p`);
+const qualityLabel = (height: number): string => (height >= 2160 ? '4K' : `${height}p`);
 
 const extOf = (file: string | null | undefined): string => {
   const m = /\.([^./\\]+)$/.exec(file ?? '');
@@ -250,7 +251,7 @@ export function cardName(job: CardJob): string {
   return 'Your download';
 }
 
-export type WaitMessage = 'engine' | 'slow' | 'starting' | null;
+type WaitMessage = 'engine' | 'slow' | 'starting' | null;
 
 /** Which wait message a job at 0 % shows after `seconds`. */
 export function waitMessage(stage: string, seconds: number): WaitMessage {

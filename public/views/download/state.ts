@@ -2,7 +2,7 @@
 // never loses anything), and the drawing hooks its parts register so each can redraw the others.
 import type { Analysis, JobItem, PublicJob } from '../../../server/types.js';
 
-export type RowState = 'loading' | 'ok' | 'err';
+type RowState = 'loading' | 'ok' | 'err';
 
 /** One line of the link box once it has been read. */
 export interface SourceRow {
@@ -39,7 +39,7 @@ export interface MoreOptions {
   speedLimit: string;
 }
 
-export const MORE_START: Readonly<MoreOptions> = Object.freeze({
+const MORE_START: Readonly<MoreOptions> = Object.freeze({
   embedThumbnail: true,
   embedMetadata: true,
   saveThumbnail: false,

@@ -4,7 +4,7 @@
 import '../../styles/following.css';
 import type { DownloadOptions, FollowView } from '../../../server/types.js';
 import { api, del, post, seg } from '../../api.js';
-import { app } from '../../main.js';
+import { app } from '../../app.js';
 import { busy, el, type Fragment, html, ICONS, viewHead } from '../../ui/dom.js';
 import { confirmDialog, toast } from '../../ui/overlay.js';
 import type { View } from '../view.js';

@@ -54,7 +54,7 @@ export function whenPhrase(time: number, now: number = Date.now()): string {
   return `on ${fmtDate(time, { day: 'numeric', month: 'short' })}`;
 }
 
-export type RowFollow = Pick<FollowView, 'everyHours' | 'lastCheck' | 'checking' | 'nextCheckAt' | 'total'>;
+type RowFollow = Pick<FollowView, 'everyHours' | 'lastCheck' | 'checking' | 'nextCheckAt' | 'total'>;
 
 /** "Checked every hour · last 5 min ago · next in 55 min · 3 downloaded". */
 export function statusLine(f: Partial<RowFollow>, now: number = Date.now()): string {

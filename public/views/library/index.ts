@@ -3,14 +3,16 @@
 // view; what it changes on disk it changes only through the service's routes.
 import type { HistoryRecord, JobSummary } from '../../../server/types.js';
 import { api, isApiError, openFile, post, revealFile, seg } from '../../api.js';
+import { app, go } from '../../app.js';
 import { dismissJob, type JobsSnapshot, onJobs, pauseJob, refreshJobs, resumeJob } from '../../jobs.js';
-import { app, go } from '../../main.js';
 import { play } from '../../player.js';
+import { storage } from '../../storage.js';
 import { busy, el, html, ICONS, viewHead } from '../../ui/dom.js';
 import { confirmDialog, type MenuItem, menu, toast } from '../../ui/overlay.js';
 import { addLinks, watchJob } from '../download/index.js';
 import type { View } from '../view.js';
 import {
+  againRequest,
   badgeOf,
   FILTERS,
   type Filter,
@@ -38,8 +40,8 @@ import {
   toggleStar,
 } from './rules.js';
 
-export const PAUSED_TOAST = 'Paused. Resume carries on where it stopped.';
-export const REMOVED_TOAST = 'Removed from the list. The files are still there.';
+const PAUSED_TOAST = 'Paused. Resume carries on where it stopped.';
+const REMOVED_TOAST = 'Removed from the list. The files are still there.';
 const BACK_SKIPPING = 'Its link is back on the Download screen. Anything already in the folder is skipped.';
 const BACK = 'Its link is back on the Download screen.';
 
@@ -81,21 +83,8 @@ function fetchHistory(): Promise<HistoryRecord[]> {
 
 // ---- stars (a storage that can't be read counts as none; a failed write is ignored) ----
 
-function readStars(): Star[] {
-  try {
-    return parseStars(localStorage.getItem(STARS_KEY));
-  } catch {
-    return [];
-  }
-}
-
-function writeStars(stars: Star[]): void {
-  try {
-    localStorage.setItem(STARS_KEY, JSON.stringify(stars));
-  } catch {
-    // blocked storage: the star lasts as long as the page
-  }
-}
+const readStars = (): Star[] => parseStars(storage.get(STARS_KEY));
+const writeStars = (stars: Star[]): void => storage.set(STARS_KEY, JSON.stringify(stars));
 
 // ---- drawing ----
 
@@ -294,9 +283,20 @@ function jobAction(button: HTMLButtonElement, act: string, id: string): void {
 
 // ---- a record's actions ----
 
-function downloadAgain(links: string[]): void {
+function linksBack(links: string[]): void {
   go('download', { focus: false });
   addLinks(links);
+}
+
+/** Downloads the record's links again with its options; the file already there doesn't stop it. */
+async function downloadAgain(r: HistoryRecord): Promise<void> {
+  try {
+    const answer = await post('/api/download', againRequest(r));
+    go('download', { focus: false });
+    if (answer.jobId) watchJob(String(answer.jobId));
+  } catch (err) {
+    say(err);
+  }
 }
 
 async function carryOn(button: HTMLButtonElement, r: HistoryRecord): Promise<void> {
@@ -308,7 +308,7 @@ async function carryOn(button: HTMLButtonElement, r: HistoryRecord): Promise<voi
   } catch (err) {
     const links = linksOf(r);
     if (isApiError(err) && err.status === 404 && links.length > 0) {
-      downloadAgain(links);
+      linksBack(links);
       toast(app.settings?.skipExisting === false ? BACK : BACK_SKIPPING, { ms: 6000 });
     } else say(err);
   }
@@ -365,7 +365,7 @@ function moreMenu(anchor: HTMLElement, r: HistoryRecord): void {
   if (files.length === 1)
     items.push({ label: 'Show in folder', icon: ICONS.folder, onClick: () => showInFolder(r) });
   if (link && !r.missing)
-    items.push({ label: 'Download again', icon: ICONS.refresh, onClick: () => downloadAgain([link]) });
+    items.push({ label: 'Download again', icon: ICONS.refresh, onClick: () => void downloadAgain(r) });
   if (link) items.push({ label: 'Copy link', icon: ICONS.link, onClick: () => void copyLink(link) });
   items.push({ label: 'Remove from list', icon: ICONS.trash, onClick: () => void removeRecord(r) });
   menu(anchor, items);
@@ -378,7 +378,7 @@ function recordAction(button: HTMLButtonElement, act: string, r: HistoryRecord):
       void carryOn(button, r);
       break;
     case 'again':
-      downloadAgain([linkOfRecord(r)]);
+      void downloadAgain(r);
       break;
     case 'play': {
       const audio = files.filter(isAudio);

@@ -3,8 +3,10 @@
 import '../../styles/settings.css';
 import type { PublicSettings } from '../../../server/types.js';
 import { type Answer, api, isApiError, post } from '../../api.js';
-import { app, applyTheme, openReport } from '../../main.js';
+import { app, update } from '../../app.js';
 import { EXTENSION_PAGE } from '../../maker.js';
+import { openReport } from '../../report-dialog.js';
+import { applyTheme } from '../../theme.js';
 import { busy, el, type Fragment, html, ICONS, viewHead } from '../../ui/dom.js';
 import { confirmDialog, toast } from '../../ui/overlay.js';
 import { ABR, AFMT, RES } from '../download/choices.js';
@@ -45,7 +47,7 @@ async function save(change: Record<string, unknown>, quiet = false): Promise<boo
     toast(message(err));
     return false;
   }
-  if (a.settings && typeof a.settings === 'object') app.settings = a.settings as PublicSettings;
+  if (a.settings && typeof a.settings === 'object') update({ settings: a.settings as PublicSettings });
   const warning = typeof a.warning === 'string' ? a.warning : '';
   if (warning) toast(warning, { ms: WARNING_MS });
   else if (!quiet) toast('Saved');
@@ -266,9 +268,9 @@ async function openView(): Promise<void> {
   const v = visit;
   try {
     const a = await api('/api/settings');
-    if (a.settings && typeof a.settings === 'object') app.settings = a.settings as PublicSettings;
-    if (typeof a.defaultDir === 'string') app.defaultDir = a.defaultDir;
-    if (Array.isArray(a.cookieBrowsers)) app.cookieBrowsers = a.cookieBrowsers.map(String);
+    if (a.settings && typeof a.settings === 'object') update({ settings: a.settings as PublicSettings });
+    if (typeof a.defaultDir === 'string') update({ defaultDir: a.defaultDir });
+    if (Array.isArray(a.cookieBrowsers)) update({ cookieBrowsers: a.cookieBrowsers.map(String) });
   } catch {
     // Drawn from what the page already holds.
   }

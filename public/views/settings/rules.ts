@@ -35,7 +35,7 @@ export function capitalized(name: string): string {
   return name ? name[0].toUpperCase() + name.slice(1) : name;
 }
 
-export interface EngineStatus {
+interface EngineStatus {
   updating?: unknown;
   version?: unknown;
   checkedAt?: unknown;

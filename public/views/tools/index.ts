@@ -3,9 +3,11 @@
 import '../../styles/tools.css';
 import type { DownloadOptions } from '../../../server/types.js';
 import { api, isApiError, openFile, post, revealFile } from '../../api.js';
-import { go, openReport, openShortcuts } from '../../main.js';
+import { go } from '../../app.js';
 import { EXTENSION_PAGE } from '../../maker.js';
 import { showPlayer } from '../../player.js';
+import { openReport } from '../../report-dialog.js';
+import { openShortcuts } from '../../shortcuts.js';
 import { busy, type Fragment, fmtBytes, fmtDur, html, ICONS, viewHead } from '../../ui/dom.js';
 import { type DialogHandle, dialog, toast } from '../../ui/overlay.js';
 import { addLinks, jobRunning, watchJob } from '../download/index.js';
@@ -131,7 +133,7 @@ function hitRow(r: SearchHit, i: number): Fragment {
   }</div><button type="button" class="button small" data-add="${i}">Add</button></li>`;
 }
 
-export function openSearch(): DialogHandle {
+function openSearch(): DialogHandle {
   const d = dialog({
     title: 'Search YouTube',
     wide: true,
@@ -207,7 +209,7 @@ const QUALITIES = [
 const options = (list: readonly (readonly [string, string])[]): Fragment[] =>
   list.map(([value, label]) => html`<option value="${value}">${label}</option>`);
 
-export function openConvert(): DialogHandle {
+function openConvert(): DialogHandle {
   const d = dialog({
     title: 'Convert a file',
     body: html`<p>Turn a file on this computer into another format.</p>
@@ -271,7 +273,7 @@ export function openConvert(): DialogHandle {
 // ---- schedule ----
 
 /** Asks for the entry's download; the Download view follows it. */
-export async function runEntry(entry: Pick<ScheduleEntry, 'url' | 'options'>): Promise<void> {
+async function runEntry(entry: Pick<ScheduleEntry, 'url' | 'options'>): Promise<void> {
   const options: DownloadOptions = entry.options ?? baseOptions('defaults');
   try {
     const a = await post('/api/download', { sources: [{ url: entry.url, selected: null }], options });
@@ -318,7 +320,7 @@ function drawSchedule(list: HTMLElement, d: DialogHandle): void {
   }
 }
 
-export function openSchedule(): DialogHandle {
+function openSchedule(): DialogHandle {
   const d = dialog({
     title: 'Schedule a download',
     wide: true,

@@ -1,11 +1,12 @@
 // Scheduled downloads: the list kept in browser storage and the tick that runs what has come due.
 // Nothing here touches the page, so the rules run under plain tests.
 import type { DownloadOptions } from '../../../server/types.js';
+import { storage } from '../../storage.js';
 
-export const SCHEDULE_KEY = 'kx-schedule';
+const SCHEDULE_KEY = 'kx-schedule';
 export const TICK_MS = 30_000;
 export const FIRST_TICK_MS = 5_000;
-export const PERIODS = { daily: 86_400_000, weekly: 604_800_000 } as const;
+const PERIODS = { daily: 86_400_000, weekly: 604_800_000 } as const;
 
 export type Repeat = 'once' | 'daily' | 'weekly';
 
@@ -27,20 +28,8 @@ export interface Store {
 }
 
 export const browserStore: Store = {
-  read() {
-    try {
-      return localStorage.getItem(SCHEDULE_KEY);
-    } catch {
-      return null;
-    }
-  },
-  write(text) {
-    try {
-      localStorage.setItem(SCHEDULE_KEY, text);
-    } catch {
-      // Storage blocked or full: the schedule is not kept.
-    }
-  },
+  read: () => storage.get(SCHEDULE_KEY),
+  write: (text) => storage.set(SCHEDULE_KEY, text),
 };
 
 export function readSchedule(store: Store): ScheduleEntry[] {
@@ -67,7 +56,7 @@ export function isEntry(e: unknown): e is ScheduleEntry {
 }
 
 /** The position of the first entry, in stored order, that is scheduled and due; -1 for none. */
-export function dueIndex(list: readonly ScheduleEntry[], now: number): number {
+function dueIndex(list: readonly ScheduleEntry[], now: number): number {
   return list.findIndex((e) => isEntry(e) && e.status === 'scheduled' && Date.parse(e.datetime) <= now);
 }
 
@@ -81,7 +70,7 @@ export function advance(entry: ScheduleEntry, now: number): ScheduleEntry {
   return { ...entry, datetime: new Date(at).toISOString(), lastRun: now };
 }
 
-export interface TickDeps {
+interface TickDeps {
   store: Store;
   now(): number;
   /** Whether a download runs in the page; the tick waits for it. */
