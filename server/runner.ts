@@ -181,6 +181,22 @@ export function giveSlot(): void {
   else slotsUsed = Math.max(0, slotsUsed - 1);
 }
 
+/**
+ * Runs `work` in an engine slot. A run under a control that holds one already (a reading inside a
+ * reading) takes no second one, so nested engine work can never wait on itself.
+ */
+export async function withSlot<T>(control: RunControl | undefined, work: () => Promise<T>): Promise<T> {
+  if (control?.holdsSlot) return work();
+  await takeSlot();
+  if (control) control.holdsSlot = true;
+  try {
+    return await work();
+  } finally {
+    if (control) control.holdsSlot = false;
+    giveSlot();
+  }
+}
+
 export function slotState(): { used: number; waiting: number } {
   return { used: slotsUsed, waiting: slotQueue.length };
 }
@@ -464,6 +480,7 @@ export function createRunner(deps: RunnerDeps): Runner {
       produced = await deps.downloadYoutube(task.url ?? '', folder, options, onProgress, control, {
         fallback: n > 1,
         ...(info !== undefined ? { info } : {}),
+        ...(task.fields ? { fields: task.fields } : {}),
       });
     }
     produced = (produced ?? []).filter((p) => typeof p === 'string' && p);
