@@ -88,6 +88,28 @@ export const LOUDNESS_ARGS: readonly string[] = Object.freeze([
 
 export const SPONSOR_CATEGORIES = 'sponsor,selfpromo,interaction,intro,outro';
 
+/** Fields a list may set on its items; anything else a caller hands over is left out. */
+const LISTED_FIELDS = new Set(['title', 'uploader', 'playlist_title', 'playlist', 'playlist_index']);
+const FIELD_LENGTH = 500;
+
+/**
+ * Sets fields of the item's metadata to the values given, before its name is made and its tags
+ * are written. The engine reads `FROM:TO`: FROM is a template (so `%` is doubled), split off at the
+ * first colon not after a backslash (so colons are escaped, and a value can't end in a backslash);
+ * a marker in front keeps a one-word value from being read as a field's name, and TO is the
+ * pattern that takes the value after the marker.
+ */
+export function metadataArgs(fields: Readonly<Record<string, string>>): string[] {
+  const args: string[] = [];
+  for (const [name, raw] of Object.entries(fields)) {
+    if (!LISTED_FIELDS.has(name) || typeof raw !== 'string') continue;
+    const value = raw.replace(/\s+/g, ' ').trim().slice(0, FIELD_LENGTH).replace(/\\+$/, '').trim();
+    if (!value) continue;
+    args.push('--parse-metadata', `@@${tplEscape(value).replaceAll(':', '\\:')}:@@(?P<${name}>.+)`);
+  }
+  return args;
+}
+
 /** In `-o` and `--print-to-file` paths `%` starts a field, so a literal `%` is doubled. */
 export function tplEscape(text: string): string {
   return text.replaceAll('%', '%%');
@@ -118,6 +140,18 @@ export function rateLimit(value: string | undefined | null): string | null {
   const v = (value ?? '').trim();
   if (v === '' || v === '0') return null;
   return /^\d+(?:\.\d+)?[KMG]?$/i.test(v) ? v : null;
+}
+
+/**
+ * A source offered in one file only (a WebM page, say) is never merged, so the merge format
+ * alone leaves it as it came: it is put into MP4 as it is. When MP4 can't hold its codecs (VP8
+ * with Vorbis), the download runs again with `recodeInstead` of these.
+ */
+export const REMUX_TO_MP4: readonly string[] = Object.freeze(['--remux-video', 'mp4']);
+
+/** The same command, with the video converted into MP4 where it was only to be put into one. */
+export function recodeInstead(args: readonly string[]): string[] {
+  return args.map((a, i) => (a === '--remux-video' && args[i + 1] === 'mp4' ? '--recode-video' : a));
 }
 
 /**
@@ -527,13 +561,13 @@ export function buildDownloadArgs(
 
   const picked = pickedFormat(options);
   if (picked !== null) {
-    args.push('-f', `${picked}+ba/${picked}/b`, '--merge-output-format', 'mp4');
+    args.push('-f', `${picked}+ba/${picked}/b`, '--merge-output-format', 'mp4', ...REMUX_TO_MP4);
   } else if (options.contentType === 'audio') {
     args.push('-f', 'bestaudio/best', '-x', '--audio-format', engineAudioFormat(options.audioFormat));
     args.push('--audio-quality', options.audioBitrate ? `${options.audioBitrate}K` : '0');
     if (options.normalize) args.push(...LOUDNESS_ARGS);
   } else {
-    args.push(...videoFormatArgs(options.resolution));
+    args.push(...videoFormatArgs(options.resolution), ...REMUX_TO_MP4);
   }
 
   if (options.embedThumbnail && canEmbedThumbnail(options)) args.push('--embed-thumbnail');

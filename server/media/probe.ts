@@ -1,12 +1,14 @@
 // Probing a link before it downloads: one engine run tells a single video from a list, and its JSON
 // becomes a `MediaInfo`. Also names the site a link belongs to and lists a video's exact formats.
 
+import { hostUrl } from '../hosts.js';
 import { type JsonRecord, recordOr, textOr } from '../values.js';
 import { COMMON, FAST_FAIL } from './engine-options.js';
 import { engineError, userFailure } from './errors.js';
 import { dropGeneratedList } from './links.js';
 import { DOCUMENT_KEEP, engineIdleMs, type RunControl, run } from './process.js';
 import { YTDLP } from './programs.js';
+import { channelVideos, watchUrl, YOUTUBE_DOMAINS } from './sites/youtube.js';
 
 export interface Site {
   key: string;
@@ -22,7 +24,7 @@ export interface SiteRow extends Site {
 
 /** The popular sites; every other site still downloads and is shown by its host name. */
 export const SITES: readonly SiteRow[] = [
-  { key: 'youtube', name: 'YouTube', domains: ['youtube.com', 'youtu.be', 'youtube-nocookie.com'] },
+  { key: 'youtube', name: 'YouTube', domains: YOUTUBE_DOMAINS },
   { key: 'spotify', name: 'Spotify', domains: ['spotify.com'] },
   { key: 'soundcloud', name: 'SoundCloud', domains: ['soundcloud.com'] },
   { key: 'tiktok', name: 'TikTok', domains: ['tiktok.com'] },
@@ -39,9 +41,6 @@ export const SITES: readonly SiteRow[] = [
   { key: 'pinterest', name: 'Pinterest', domains: [], anySuffix: ['pinterest'] },
   { key: 'linkedin', name: 'LinkedIn', domains: ['linkedin.com'] },
 ];
-
-/** Where a flat YouTube entry without an address of its own is watched. */
-export const YOUTUBE_WEB = 'https://www.youtube.com';
 
 const WEB: Site = { key: 'web', name: 'Web' };
 
@@ -67,13 +66,8 @@ export function siteOf(url: string): Site {
 
 // A bare channel address lists its tabs (Videos, Shorts, Live) as three items; whoever pastes a
 // channel means its videos.
-const CHANNEL_RE =
-  /^(https?:\/\/(?:www\.|m\.)?youtube\.com\/(?:@[^/?#]+|channel\/[^/?#]+|c\/[^/?#]+|user\/[^/?#]+))\/?(\?[^#]*)?(#.*)?$/i;
-
 export function normalizeUrl(url: string): string {
-  const text = dropGeneratedList(String(url ?? '').trim());
-  const m = CHANNEL_RE.exec(text);
-  return m ? `${m[1]}/videos${m[2] ?? ''}` : text;
+  return channelVideos(dropGeneratedList(String(url ?? '').trim()));
 }
 
 // ---- the engine's JSON, read defensively: any field may be missing or of another type ----
@@ -123,6 +117,12 @@ export interface PlaylistEntry {
   url: string;
   duration: number;
   artist: string;
+  /**
+   * What the listing says of the entry that its own address may not (a feed's episode is a bare
+   * media file whose name is its only title): the engine's field names and their values, for the
+   * entry's file name and tags.
+   */
+  fields: Record<string, string>;
 }
 
 export interface PlaylistMediaInfo {
@@ -202,6 +202,30 @@ export function singleInfo(document: unknown, url: string): SingleMediaInfo {
   };
 }
 
+/**
+ * The list's own knowledge of one entry. Every list gives its title and the entry's place in it; a
+ * list of another site than YouTube also the entry's title and uploader, because the entry's
+ * address is often the bare media file (a feed's enclosure, a page's video) that knows neither.
+ * A YouTube entry's own page knows its title and channel better than the flat listing.
+ */
+function listedFields(
+  e: Doc,
+  list: { youtubeList: boolean; listTitle: string; listUploader: string; index: number },
+): Record<string, string> {
+  const fields: Record<string, string> = {};
+  if (list.listTitle) {
+    fields.playlist_title = list.listTitle;
+    fields.playlist = list.listTitle;
+  }
+  if (list.index > 0) fields.playlist_index = String(list.index);
+  if (list.youtubeList || e.ie_key === 'Youtube') return fields;
+  const title = pick(e, 'title');
+  if (title) fields.title = title;
+  const uploader = pick(e, 'uploader', 'channel', 'artist') || list.listUploader;
+  if (uploader) fields.uploader = uploader;
+  return fields;
+}
+
 /** True when a flat list entry cannot be downloaded (placeholders, private, premieres, live). */
 export function isUnavailableEntry(entry: unknown): boolean {
   if (entry === undefined || entry === null) return true;
@@ -221,8 +245,8 @@ function entryUrl(e: Doc, youtubeList: boolean): string {
   const url = textOr(e.url);
   if (/^https?:/i.test(url)) return url;
   const id = pick(e, 'id');
-  if ((e.ie_key === 'Youtube' || youtubeList) && id)
-    return `${YOUTUBE_WEB}/watch?v=${encodeURIComponent(id)}`;
+  // A flat YouTube entry without an address of its own is watched at the configured address.
+  if ((e.ie_key === 'Youtube' || youtubeList) && id) return watchUrl(id, hostUrl('youtubeWeb'));
   return textOr(e.webpage_url) || url;
 }
 
@@ -236,7 +260,11 @@ export function playlistInfo(document: unknown, url: string): PlaylistMediaInfo 
   const youtubeList = /youtube/i.test(textOr(doc.extractor_key));
   const entries: PlaylistEntry[] = [];
   let skipped = 0;
+  const listTitle = pick(doc, 'title');
+  const listUploader = pick(doc, 'uploader', 'channel');
+  let index = 0;
   for (const item of raw) {
+    index++;
     if (!item) continue;
     if (isUnavailableEntry(item)) {
       skipped++;
@@ -252,6 +280,12 @@ export function playlistInfo(document: unknown, url: string): PlaylistMediaInfo 
       url: entryAddress,
       duration: num(e.duration),
       artist: pick(e, 'uploader', 'channel'),
+      fields: listedFields(e, {
+        youtubeList,
+        listTitle,
+        listUploader,
+        index: num(e.playlist_index) || index,
+      }),
     });
   }
   const thumbs = Array.isArray(doc.thumbnails) ? doc.thumbnails : [];
