@@ -3,9 +3,11 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import {
   existsSync,
+  linkSync,
   lstatSync,
   mkdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -168,19 +170,16 @@ function linkScriptRuntime(bin) {
 /** How long a start waits for another start's set-up in the same folder before giving up. */
 const LOCK_WAIT_MS = 15 * 60 * 1000;
 
-function holderAlive(lock) {
-  let pid;
+function pidIn(file) {
   try {
-    pid = Number(readFileSync(join(lock, 'pid'), 'utf8'));
+    const pid = Number(readFileSync(file, 'utf8'));
+    return Number.isInteger(pid) && pid > 0 ? pid : 0;
   } catch {
-    // Being made this very moment (the folder comes before its pid file): a holder, then.
-    try {
-      return Date.now() - statSync(lock).mtimeMs < 10_000;
-    } catch {
-      return false;
-    }
+    return -1;
   }
-  if (!Number.isInteger(pid) || pid <= 0) return false;
+}
+
+function alive(pid) {
   try {
     process.kill(pid, 0);
     return true;
@@ -191,39 +190,57 @@ function holderAlive(lock) {
 
 /**
  * Runs the set-up and build steps with the folder's set-up lock held, so two starts in one folder
- * at once take turns instead of installing, linking and building over each other. A lock left by
- * a start that died is taken over.
+ * at once take turns instead of installing, linking and building over each other. The lock is a
+ * file holding its holder's process id, made whole in one step (a link to a file written first);
+ * a lock left by a start that died is moved out of the way and taken.
  */
 export function withSetupLock(fn, { lock = join(ROOT, '.setup.lock'), waitMs = LOCK_WAIT_MS } = {}) {
   const until = Date.now() + waitMs;
+  const mine = `${lock}.${process.pid}`;
+  writeFileSync(mine, String(process.pid));
   let told = false;
-  for (;;) {
-    try {
-      mkdirSync(lock);
-      break;
-    } catch (err) {
-      if (err.code !== 'EEXIST') throw err;
+  try {
+    for (;;) {
+      try {
+        linkSync(mine, lock);
+        break;
+      } catch (err) {
+        if (err.code !== 'EEXIST') throw err;
+      }
+      const holder = pidIn(lock);
+      if (holder === 0 || (holder > 0 && !alive(holder))) {
+        // Moved aside under a name of our own: of two starts that both found it dead, one moves it.
+        const grave = `${lock}.${process.pid}.dead`;
+        try {
+          renameSync(lock, grave);
+          // A live start's lock taken by mistake (it came between the look and the move) goes back.
+          if (pidIn(grave) !== holder) linkSync(grave, lock);
+        } catch {
+          // Someone else moved it first.
+        }
+        rmSync(grave, { force: true });
+        continue;
+      }
+      if (Date.now() > until) {
+        console.error(
+          `Another start in this folder is still setting up — wait for it, or remove ${lock} if none is running.`,
+        );
+        process.exit(1);
+      }
+      if (!told) {
+        console.log('[setup] waiting for another start in this folder to finish setting up…');
+        told = true;
+      }
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
     }
-    if (!holderAlive(lock)) {
-      rmSync(lock, { recursive: true, force: true });
-      continue;
-    }
-    if (Date.now() > until) {
-      console.error(
-        `Another start in this folder is still setting up — wait for it, or remove ${lock} if none is running.`,
-      );
-      process.exit(1);
-    }
-    if (!told) {
-      console.log('[setup] waiting for another start in this folder to finish setting up…');
-      told = true;
-    }
-    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
+  } finally {
+    rmSync(mine, { force: true });
   }
-  const release = () => rmSync(lock, { recursive: true, force: true });
+  const release = () => {
+    if (pidIn(lock) === process.pid) rmSync(lock, { force: true });
+  };
   process.once('exit', release);
   try {
-    writeFileSync(join(lock, 'pid'), String(process.pid));
     return fn();
   } finally {
     process.removeListener('exit', release);

@@ -2,7 +2,6 @@
 import { spawn } from 'node:child_process';
 import {
   existsSync,
-  mkdirSync,
   mkdtempSync,
   readFileSync,
   readlinkSync,
@@ -57,8 +56,7 @@ describe('the set-up lock', () => {
     const lock = join(bin, '.setup.lock');
     const log = join(bin, 'log');
     // Left by a start that was killed: a pid nobody has.
-    mkdirSync(lock);
-    writeFileSync(join(lock, 'pid'), '2147483646');
+    writeFileSync(lock, '2147483646');
     expect(await Promise.all([child(lock, log, 'a'), child(lock, log, 'b')])).toEqual([0, 0]);
     const lines = readFileSync(log, 'utf8').trim().split('\n');
     expect(lines).toHaveLength(4);
