@@ -7,6 +7,7 @@ import { engineError, userFailure } from './errors.js';
 import { dropGeneratedList } from './links.js';
 import { DOCUMENT_KEEP, engineIdleMs, type RunControl, run } from './process.js';
 import { YTDLP } from './programs.js';
+import { engineReady } from './runtime.js';
 
 export interface Site {
   key: string;
@@ -286,6 +287,7 @@ export function mediaInfoOf(document: unknown, passed: string, normalized = norm
 
 async function engineJson(args: string[], timeoutMs?: number, control?: RunControl): Promise<unknown> {
   let stdout: string;
+  await engineReady();
   try {
     ({ stdout } = await run(YTDLP(), [...COMMON(), ...FAST_FAIL, ...args], {
       ...(timeoutMs ? { timeoutMs } : {}),
