@@ -255,7 +255,7 @@ async function analyzeProbe(cache: AnalysisCache, link: string, opts: AnalyzeOpt
       kind: 'playlist',
       title: info.title,
       thumbnail: info.thumbnail,
-      tasks: info.entries.map((e) => ({ kind: 'youtube', url: e.url, label: e.title })),
+      tasks: info.entries.map((e) => ({ kind: 'youtube', url: e.url, label: e.title, fields: e.fields })),
     });
     return {
       url: link,

@@ -230,6 +230,41 @@ describe('the archive', () => {
     expect(loaded['/b'].k4).toBeDefined();
   });
 
+  it('keeps exactly the newest entries while records keep coming past the bound', () => {
+    const loaded: ArchiveData = { '/a': {} };
+    for (let i = 0; i < ARCHIVE_LIMIT; i++) loaded['/a'][`k${i}`] = { file: 'f', at: 10 + i };
+    const { a } = archive(loaded);
+    // An old entry recorded again is new again: it outlives the ones recorded after it first.
+    a.archiveRecord('/a', 'k5', 'f', ['f']);
+    for (let i = 0; i < 3000; i++) a.archiveRecord('/b', `n${i}`, 'f', ['f']);
+    expect(a.size()).toBe(ARCHIVE_LIMIT);
+    expect(loaded['/a'].k5).toBeDefined();
+    // 3000 new ones past the bound took the 3000 oldest of the rest (k5 had left their ranks).
+    expect(loaded['/a'].k3000).toBeUndefined();
+    expect(loaded['/a'].k3001).toBeDefined();
+  });
+
+  it('reads its file only when first used; a write asked before that writes nothing', async () => {
+    const writes: ArchiveData[] = [];
+    const writer: StateWriter<ArchiveData> = {
+      save: async (v) => void writes.push(structuredClone(v)),
+      saveNow: (v) => void writes.push(structuredClone(v)),
+    };
+    let reads = 0;
+    const a = createArchive({ file: join(dir, 'archive.json'), timers, writer }, () => {
+      reads++;
+      return { [dir]: { k: { file: 'a.mp3', at: 1 } } };
+    });
+    open.push(a);
+    await a.writeNow();
+    expect(reads).toBe(0);
+    expect(writes).toHaveLength(0);
+    writeFileSync(join(dir, 'a.mp3'), 'x');
+    expect(a.archiveLookup(dir, 'k')).toMatchObject({ file: 'a.mp3' });
+    a.archiveLookup(dir, 'k');
+    expect(reads).toBe(1);
+  });
+
   it('removes a folder record the bound emptied', async () => {
     const many: ArchiveData = { '/new': {} };
     for (let i = 0; i < ARCHIVE_LIMIT; i++) many['/new'][`k${i}`] = { file: 'f', at: 2 + i };

@@ -155,25 +155,39 @@ export interface ArchiveOptions {
   writer?: StateWriter<ArchiveData>;
 }
 
-export function createArchive(opts: ArchiveOptions, loaded: unknown): ArchiveService {
+/**
+ * The archive of a service. `loaded` is the file's record, or a function that reads it: then it is
+ * read only when the archive is first used (a lookup, a record, a rename), so a start with a big
+ * archive neither reads nor holds it until a download asks.
+ */
+export function createArchive(opts: ArchiveOptions, loaded: unknown | (() => unknown)): ArchiveService {
   const platform = opts.platform ?? process.platform;
   const data: ArchiveData = {};
   let count = 0;
-  if (isRecord(loaded)) {
-    for (const [folder, entries] of Object.entries(loaded)) {
+  let read = typeof loaded !== 'function';
+  const take = (record: unknown) => {
+    if (!isRecord(record)) return;
+    for (const [folder, entries] of Object.entries(record)) {
       if (!isRecord(entries)) continue;
       data[folder] = entries as Record<string, ArchiveEntry>;
       count += Object.keys(entries).length;
     }
-  }
+  };
+  if (read) take(loaded);
+  const ready = () => {
+    if (read) return;
+    read = true;
+    take((loaded as () => unknown)());
+  };
   const file: StateFile = openStateFile<ArchiveData>({
     file: opts.file,
     snapshot: () => data,
     timers: opts.timers,
     tag: 'archive',
     delayMs: ARCHIVE_WRITE_DELAY_MS,
-    // Each entry is one record, grouped by folder.
+    // Each entry is one record, grouped by folder; written without indentation, as it only grows.
     recordDepth: 2,
+    compact: true,
     keeper: opts.keeper,
     writer: opts.writer,
   });
@@ -184,34 +198,44 @@ export function createArchive(opts: ArchiveOptions, loaded: unknown): ArchiveSer
     if (Object.keys(data[folder]).length === 0) delete data[folder];
   };
 
-  // Oldest `at` first (0 when missing); of entries recorded at the same moment, the one stored first.
+  // The entries oldest first, made once the bound is first reached (one sort), then kept by adding
+  // each new record at its end. An entry recorded again since it was queued is skipped when its
+  // turn comes (its `at` differs), so each removal takes constant time instead of a scan.
+  type Queued = { folder: string; key: string; at: number };
+  let queue: Queued[] | null = null;
+  let head = 0;
+  const atOf = (entry: ArchiveEntry | undefined) => Number(entry?.at) || 0;
   const removeOldest = (excess: number) => {
-    if (excess <= 8) {
-      // The usual case, one record past the bound: a scan, not a sort of 50,000 entries.
-      for (let n = 0; n < excess; n++) {
-        let oldest: { folder: string; key: string; at: number } | null = null;
-        for (const folder in data) {
-          const entries = data[folder];
-          for (const key in entries) {
-            const at = Number(entries[key]?.at) || 0;
-            if (!oldest || at < oldest.at) oldest = { folder, key, at };
-          }
-        }
-        if (oldest) drop(oldest.folder, oldest.key);
+    if (!queue) {
+      queue = [];
+      for (const folder in data) {
+        for (const key in data[folder]) queue.push({ folder, key, at: atOf(data[folder][key]) });
       }
-      return;
+      // Stable: of entries recorded at the same moment, the one stored first goes first.
+      queue.sort((a, b) => a.at - b.at);
+      head = 0;
     }
-    const all: { folder: string; key: string; at: number }[] = [];
-    for (const folder in data) {
-      for (const key in data[folder]) all.push({ folder, key, at: Number(data[folder][key]?.at) || 0 });
+    while (excess > 0 && head < queue.length) {
+      const { folder, key, at } = queue[head++];
+      const entry = data[folder]?.[key];
+      if (!entry || atOf(entry) !== at) continue;
+      drop(folder, key);
+      excess--;
     }
-    all.sort((a, b) => a.at - b.at);
-    for (const { folder, key } of all.slice(0, excess)) drop(folder, key);
+    // Spent places are let go now and then, so the queue stays the size of the archive.
+    if (head > 4096 && head * 2 > queue.length) {
+      queue = queue.slice(head);
+      head = 0;
+    }
+  };
+  const queued = (folder: string, key: string, entry: ArchiveEntry) => {
+    queue?.push({ folder, key, at: atOf(entry) });
   };
 
   return {
     archiveKey,
     archiveLookup(folder, key) {
+      ready();
       const entry = data[folderKey(folder, platform)]?.[key];
       if (!entry || typeof entry.file !== 'string' || !entry.file) return null;
       if (!existsSync(fileIn(folder, entry.file))) return null;
@@ -220,6 +244,7 @@ export function createArchive(opts: ArchiveOptions, loaded: unknown): ArchiveSer
       return { file: entry.file, files: present.length ? present : [entry.file], at: Number(entry.at) || 0 };
     },
     archiveRecord(folder, key, main, files) {
+      ready();
       const fk = folderKey(folder, platform);
       let entries = data[fk];
       if (!entries) {
@@ -228,13 +253,17 @@ export function createArchive(opts: ArchiveOptions, loaded: unknown): ArchiveSer
       }
       if (!(key in entries)) count++;
       else delete entries[key];
-      entries[key] = { file: main, files: [...files], at: Date.now() };
+      const entry = { file: main, files: [...files], at: Date.now() };
+      entries[key] = entry;
+      queued(fk, key, entry);
       if (count > ARCHIVE_LIMIT) removeOldest(count - ARCHIVE_LIMIT);
       file.schedule();
     },
-    writeNow: () => file.writeSoon(),
+    // Never read, never changed: nothing to write (and an empty record must not replace the file).
+    writeNow: () => (read ? file.writeSoon() : Promise.resolve()),
     writePending: () => file.pending(),
     renameFiles(folder, renamed) {
+      ready();
       const entries = data[folderKey(folder, platform)];
       if (entries) {
         for (const entry of Object.values(entries)) {
@@ -244,15 +273,19 @@ export function createArchive(opts: ArchiveOptions, loaded: unknown): ArchiveSer
       }
       return file.writeSoon();
     },
-    size: () => count,
+    size: () => {
+      ready();
+      return count;
+    },
     close: () => file.close(),
   };
 }
 
 export function archiveFeature(app: FastifyInstance, ctx: ServiceContext): ArchiveService {
   const path = join(ctx.dataDir, 'archive.json');
-  const archive = createArchive(
-    { file: path, timers: ctx.timers, keeper: ctx.records },
+  // Read when a download first asks, not at start: a big archive costs its parse and its memory
+  // only once something uses it.
+  const archive = createArchive({ file: path, timers: ctx.timers, keeper: ctx.records }, () =>
     ctx.records.read(path, 'record'),
   );
   app.addHook('onClose', async () => archive.close());

@@ -9,6 +9,7 @@ import type { OutgoingHttpHeaders } from 'node:http';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { makeDirs, type StateWriter } from './files.js';
+import { BAD_REQUEST } from './guard.js';
 import { httpError, SERVER_FAILED } from './http-error.js';
 import type { FinalStatus, Job, JobSource } from './jobstore.js';
 import type { DownloadOptions } from './media/args.js';
@@ -102,7 +103,7 @@ export interface HistoryService {
   /** Where converted-file records are looked up (after jobs and history). */
   setConvertedLookup(lookup: (id: string) => ConvertedRecord | undefined): void;
   /** The records as GET /api/history answers them (with `missing` where every file is gone). */
-  listWithMissing(): Promise<HistoryRecord[]>;
+  listWithMissing(limit?: number): Promise<HistoryRecord[]>;
   /** Writes what is not on disk yet and stops listening for the process's exit. */
   close(): void;
 }
@@ -226,6 +227,8 @@ async function exists(path: string): Promise<boolean> {
 }
 
 async function allGone(record: HistoryRecord): Promise<boolean> {
+  // A folder that is gone takes every file with it: one look instead of one per file.
+  if (!(await exists(record.folder))) return true;
   for (const name of record.files) {
     if (typeof name !== 'string') continue;
     if (await exists(join(record.folder, ...name.split('/')))) return false;
@@ -306,8 +309,8 @@ export function createHistory(opts: HistoryOptions, loaded: unknown): HistorySer
     setConvertedLookup(lookup) {
       converted = lookup;
     },
-    async listWithMissing() {
-      const snapshot = list.slice();
+    async listWithMissing(limit) {
+      const snapshot = list.slice(0, limit);
       return Promise.all(
         snapshot.map(async (record, i) => {
           if (i >= MISSING_CHECK_LIMIT) return record;
@@ -448,7 +451,15 @@ export async function historyFeature(app: FastifyInstance, ctx: ServiceContext):
     return download ? fileOfDownload(download, name) : null;
   };
 
-  app.get('/api/history', async () => ({ history: await history.listWithMissing() }));
+  // `?limit=20`: only the newest 20, for views that show a few (and the total, so they can say
+  // there are more).
+  app.get<{ Querystring: { limit?: string } }>('/api/history', async (request) => {
+    const raw = request.query.limit;
+    if (raw === undefined) return { history: await history.listWithMissing() };
+    const limit = Number(raw);
+    if (!/^\d+$/.test(raw) || !Number.isSafeInteger(limit) || limit < 1) throw httpError(400, BAD_REQUEST);
+    return { history: await history.listWithMissing(limit), total: history.records().length };
+  });
   app.post('/api/history/clear', () => {
     history.clear();
     return { ok: true };

@@ -97,6 +97,8 @@ export interface Task {
   label: string;
   /** The source has no picture. */
   audioOnly?: boolean;
+  /** What the list it came from says of it (engine field → value), for its name and tags. */
+  fields?: Record<string, string>;
 }
 
 export interface JobControl {

@@ -461,6 +461,7 @@ export function createRunner(deps: RunnerDeps): Runner {
       produced = await deps.downloadYoutube(task.url ?? '', folder, options, onProgress, control, {
         fallback: n > 1,
         ...(info !== undefined ? { info } : {}),
+        ...(task.fields ? { fields: task.fields } : {}),
       });
     }
     produced = (produced ?? []).filter((p) => typeof p === 'string' && p);

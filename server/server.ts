@@ -98,6 +98,8 @@ export interface StartOptions {
    * /api/ request without it is refused, so no other program of this computer can use the API.
    */
   windowKey?: string;
+  /** The public key updates must be signed with, instead of the maker's (tests). */
+  updateKey?: string;
 }
 
 export interface ListenerLimits {
@@ -115,6 +117,8 @@ export const LISTENER_LIMITS: ListenerLimits = { headersTimeoutMs: 30_000, reque
  */
 export interface ServiceContext {
   dataDir: string;
+  /** The key app updates are checked against when not the maker's own (tests). */
+  updateKey: string | undefined;
   defaultDir: string;
   publicDir: string;
   /** The settings feature's service (set up first, so every later feature finds it). */
@@ -381,6 +385,7 @@ export async function buildApp(
     followTimer: opts.follows !== false,
     lan,
     engineChoice,
+    updateKey: opts.updateKey,
     runs: createRunSet(),
     notify: {
       activity: safeCall(opts.onActivity),

@@ -182,7 +182,7 @@ export async function listSource(link: string, control?: RunControl): Promise<So
     title: info.title,
     thumbnail: info.thumbnail,
     newestFirst: channel,
-    tasks: info.entries.map((e) => ({ kind: 'youtube', url: e.url, label: e.title })),
+    tasks: info.entries.map((e) => ({ kind: 'youtube', url: e.url, label: e.title, fields: e.fields })),
   };
 }
 

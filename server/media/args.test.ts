@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -9,6 +10,7 @@ import {
   canEmbedThumbnail,
   type DownloadOptions,
   dotNameGuard,
+  metadataArgs,
   parseProgress,
   parseStage,
   rateLimit,
@@ -26,8 +28,10 @@ const URL = 'http://127.0.0.1:9/v.html';
 const TPL = '/music/job/.kestrino-partial-0123456789ab/%(title)s.%(ext)s';
 
 const saved = { bin: process.env.ONDREL_BIN, rt: process.env.ONDREL_JS_RUNTIME };
+// A bin folder that exists: without one the system's programs would run.
+const BIN = mkdtempSync(join(tmpdir(), 'kx-args-bin-'));
 beforeAll(() => {
-  process.env.ONDREL_BIN = '/opt/kx/bin';
+  process.env.ONDREL_BIN = BIN;
   process.env.ONDREL_JS_RUNTIME = 'none';
 });
 afterAll(() => {
@@ -110,7 +114,7 @@ describe('buildDownloadArgs', () => {
       '--',
       URL,
     ]);
-    expect(COMMON()).toContain('/opt/kx/bin');
+    expect(COMMON()).toContain(BIN);
   });
 
   const cases: [string, DownloadOptions, string[][], string[]][] = [
@@ -541,5 +545,26 @@ describe('parseStage', () => {
       .map(parseStage)
       .filter(Boolean);
     expect(stages).toEqual(['Merging']);
+  });
+});
+
+describe('what a list says of its items', () => {
+  it.each([
+    ['a one-word title, not read as a field name', { title: 'Intro' }, ['@@Intro:@@(?P<title>.+)']],
+    ['a colon, escaped', { title: 'Part 2: The End' }, ['@@Part 2\\: The End:@@(?P<title>.+)']],
+    ['a percent sign, doubled', { title: '100% Live' }, ['@@100%% Live:@@(?P<title>.+)']],
+    ['a trailing backslash, dropped', { uploader: 'Me \\' }, ['@@Me:@@(?P<uploader>.+)']],
+    ['lines, made one', { title: 'One\n\tTwo' }, ['@@One Two:@@(?P<title>.+)']],
+    ['an empty value, left out', { title: '   ' }, []],
+    ['a field no list sets, left out', { id: 'x', ext: 'exe', 'title>%Y': 'x' }, []],
+    [
+      'the place and the list’s title',
+      { playlist_index: '3', playlist_title: 'Mix' },
+      ['@@3:@@(?P<playlist_index>.+)', '@@Mix:@@(?P<playlist_title>.+)'],
+    ],
+  ])('%s', (_what, fields, froms) => {
+    const args = metadataArgs(fields);
+    expect(args.filter((a) => a !== '--parse-metadata')).toEqual(froms);
+    expect(args.filter((a) => a === '--parse-metadata')).toHaveLength(froms.length);
   });
 });

@@ -88,6 +88,28 @@ export const LOUDNESS_ARGS: readonly string[] = Object.freeze([
 
 export const SPONSOR_CATEGORIES = 'sponsor,selfpromo,interaction,intro,outro';
 
+/** Fields a list may set on its items; anything else a caller hands over is left out. */
+const LISTED_FIELDS = new Set(['title', 'uploader', 'playlist_title', 'playlist', 'playlist_index']);
+const FIELD_LENGTH = 500;
+
+/**
+ * Sets fields of the item's metadata to the values given, before its name is made and its tags
+ * are written. The engine reads `FROM:TO`: FROM is a template (so `%` is doubled), split off at the
+ * first colon not after a backslash (so colons are escaped, and a value can't end in a backslash);
+ * a marker in front keeps a one-word value from being read as a field's name, and TO is the
+ * pattern that takes the value after the marker.
+ */
+export function metadataArgs(fields: Readonly<Record<string, string>>): string[] {
+  const args: string[] = [];
+  for (const [name, raw] of Object.entries(fields)) {
+    if (!LISTED_FIELDS.has(name) || typeof raw !== 'string') continue;
+    const value = raw.replace(/\s+/g, ' ').trim().slice(0, FIELD_LENGTH).replace(/\\+$/, '').trim();
+    if (!value) continue;
+    args.push('--parse-metadata', `@@${tplEscape(value).replaceAll(':', '\\:')}:@@(?P<${name}>.+)`);
+  }
+  return args;
+}
+
 /** In `-o` and `--print-to-file` paths `%` starts a field, so a literal `%` is doubled. */
 export function tplEscape(text: string): string {
   return text.replaceAll('%', '%%');

@@ -10,6 +10,7 @@ import {
   buildDownloadArgs,
   CLIENT_FALLBACK,
   type DownloadOptions,
+  metadataArgs,
   parseProgress,
   parseStage,
   safeOutputTemplate,
@@ -56,6 +57,8 @@ export interface YoutubeExtra {
    * attempt downloads from it and skips a second extraction; retries always extract afresh.
    */
   info?: unknown;
+  /** What the list the item came from says of it (see `metadataArgs`). */
+  fields?: Readonly<Record<string, string>>;
 }
 
 /** The options that decide what the engine produces, in a fixed order: the partial folder's key. */
@@ -204,7 +207,7 @@ export async function downloadYoutube(
   options: DownloadOptions,
   onProgress: OnProgress | undefined,
   control: RunControl | undefined,
-  { fallback = false, info }: YoutubeExtra = {},
+  { fallback = false, info, fields }: YoutubeExtra = {},
 ): Promise<string[]> {
   await mkdir(destDir, { recursive: true });
   const partial = partialDirFor(destDir, youtubeKey(url, options));
@@ -219,6 +222,7 @@ export async function downloadYoutube(
     const pathsFile = newPathsFile(partial);
     const extra = ['--print-to-file', 'after_move:filepath', tplEscape(basename(pathsFile))];
     if (fallback) extra.push(...CLIENT_FALLBACK);
+    if (fields) extra.push(...metadataArgs(fields));
     await engineReady();
     let args = buildDownloadArgs(url, template, options, extra);
     if (infoFile !== null) args = [...args.slice(0, -2), '--load-info-json', basename(infoFile)];

@@ -169,7 +169,22 @@ export function timeoutMessage(timeoutMs: number): string {
   return `The download engine didn’t respond within ${seconds} ${seconds === 1 ? 'second' : 'seconds'}`;
 }
 
+/**
+ * Installed by the engine module: for a command whose arguments depend on what the engine turns out
+ * to take, the arguments it really runs with once that is known; null runs it as it is, at once.
+ */
+let checkedArgs: (program: string, args: readonly string[]) => Promise<readonly string[]> | null = () => null;
+
+export function setArgsCheck(check: typeof checkedArgs): void {
+  checkedArgs = check;
+}
+
 export function run(program: string, args: readonly string[], opts: RunOptions = {}): Promise<RunResult> {
+  const checked = checkedArgs(program, args);
+  return checked ? checked.then((real) => start(program, real, opts)) : start(program, args, opts);
+}
+
+function start(program: string, args: readonly string[], opts: RunOptions): Promise<RunResult> {
   const { onLine, control, timeoutMs, idleMs, cwd } = opts;
   const keep = opts.keep ?? OUTPUT_CAP;
   const owner = opts.owner ?? control?.owner;

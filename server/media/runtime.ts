@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { messageOf } from './errors.js';
-import { run, setRuntimeIsOwnExecutable } from './process.js';
+import { run, setArgsCheck, setRuntimeIsOwnExecutable } from './process.js';
 import { binDir, engineChosen, YTDLP } from './programs.js';
 import { binVersion, cachedVersionSync, fileKey, VERSION_TIMEOUT_MS } from './versions.js';
 
@@ -141,6 +141,16 @@ function runtimeOptionMissing(path: string): boolean {
   const entry = runtimeOptionCache.get(fileKey(path));
   return !!entry?.done && entry.missing;
 }
+
+// A command built before the engine's help was read (one asked for right at start-up) waits for
+// that answer, and runs without the option when the engine would refuse it.
+setArgsCheck((program, args) => {
+  const at = args.indexOf('--js-runtimes');
+  if (at < 0 || runtimeOptionCache.get(fileKey(program))?.done) return null;
+  return warmRuntimeOption(program).then(() =>
+    runtimeOptionMissing(program) ? [...args.slice(0, at), ...args.slice(at + 2)] : args,
+  );
+});
 
 /** The engine splits the value at its first colon only, so a drive-letter path passes whole. */
 export function runtimeArgs(): string[] {

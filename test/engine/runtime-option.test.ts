@@ -38,7 +38,7 @@ afterAll(async () => {
   resetEngineState();
 });
 
-async function useEngine(name: string, engine: string): Promise<void> {
+async function useEngine(name: string, engine: string, { choose = true } = {}): Promise<void> {
   const bin = join(tmp, name);
   await mkdir(bin);
   await symlink(engine, join(bin, 'yt-dlp'));
@@ -46,7 +46,7 @@ async function useEngine(name: string, engine: string): Promise<void> {
   process.env.ONDREL_BIN = bin;
   process.env.ONDREL_JS_RUNTIME = NODE22;
   resetEngineState();
-  await chooseEngine();
+  if (choose) await chooseEngine();
 }
 
 describe('a script runtime handed to the engine', () => {
@@ -73,4 +73,13 @@ describe('a script runtime handed to the engine', () => {
       expect(seen.runtime.startsWith(status.runtime)).toBe(true);
     },
   );
+
+  it('a command built before the engine was asked what it takes (right at start-up) runs without an option it would refuse', async () => {
+    await useEngine('packaged-unasked', systemProgram('yt-dlp'), { choose: false });
+    const args = [...COMMON(), ...FAST_FAIL, '-J', '--', `${server.url}/video.mp4`];
+    expect(args).toContain('--js-runtimes');
+    const { stdout } = await run(YTDLP(), args);
+    expect(JSON.parse(stdout).title).toBe('video');
+    expect(COMMON()).not.toContain('--js-runtimes');
+  });
 });

@@ -13,7 +13,8 @@
 // use another one instead (a stand-in engine's `binDir`); it is then left in place on close.
 // Pass `dataDir` to reuse a data folder across two starts (it is then left in place too), and
 // `settings` to write a settings.json before the start. The Spotify secret goes to an in-memory
-// store unless `secretStore` is given. The follow timer is off unless `follows: true`.
+// store unless `secretStore` is given. The follow timer is off unless `follows: true`. App updates
+// are checked against the test key pair's public half (update-key.ts) unless `updateKey` is given.
 //
 // Process-wide: ONDREL_BIN is set for the service's lifetime and put back on close, so two services
 // with different bin folders can't run at once in one test file. ONDREL_NO_AUTO_ENGINE is set
@@ -37,6 +38,7 @@ import {
   startServer,
 } from '../../server/server.js';
 import { programPath } from './engine.js';
+import { TEST_UPDATE_KEY } from './update-key.js';
 
 process.env.ONDREL_NO_AUTO_ENGINE ??= '1';
 process.env.ONDREL_JS_RUNTIME ??= 'none';
@@ -110,7 +112,14 @@ function prepare(o: TestServiceOptions): Prepared {
 
   const { binDir: _bin, settings: _settings, ...start } = o;
   return {
-    opts: { follows: false, secretStore: memoryBackend(), ...start, dataDir, downloadsDir },
+    opts: {
+      follows: false,
+      secretStore: memoryBackend(),
+      updateKey: TEST_UPDATE_KEY,
+      ...start,
+      dataDir,
+      downloadsDir,
+    },
     dataDir,
     downloadsDir,
     binDir,

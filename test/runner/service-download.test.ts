@@ -164,6 +164,29 @@ describe(`audio of a video (${ENGINE})`, () => {
   });
 });
 
+describe(`items of feeds and generic lists (${ENGINE})`, () => {
+  it('keep the listing’s titles in their names and tags, and its place and title for a name pattern', async () => {
+    // A feed's episodes are bare media files: their own addresses know only the file's name.
+    const feed = await download([`${media.url}/feed.rss`], { contentType: 'audio', audioFormat: 'mp3' });
+    expect(feed.status).toBe('complete');
+    expect(feed.folder).toBe(join(svc.downloadsDir, 'Test Podcast'));
+    expect(feed.items.map((i) => i.file)).toEqual(['Episode 1.mp3', 'Episode 2.mp3', 'Episode 3.mp3']);
+    const probe = await probeFile(join(feed.folder as string, 'Episode 2.mp3'));
+    expect(probe.tags).toMatchObject({ title: 'Episode 2' });
+
+    const list = await download([`${media.url}/multi.html`], {
+      filenameTemplate: '%(playlist_index)s of %(playlist_title)s - %(title)s.%(ext)s',
+      redownload: true,
+    });
+    expect(list.status).toBe('complete');
+    expect(list.items.map((i) => i.file)).toEqual([
+      '1 of Three Videos - Three Videos (1).mp4',
+      '2 of Three Videos - Three Videos (2).mp4',
+      '3 of Three Videos - Three Videos (3).mp4',
+    ]);
+  });
+});
+
 describe(`where a job’s files go (${ENGINE})`, () => {
   it.each([
     [
