@@ -202,7 +202,8 @@ describe('jobs.json', () => {
     const job = running(store, [item('downloading', 30, { stage: 'Retrying', note: 'x', size: 5 })], {
       retryOf: 'aaaaaaaa',
     });
-    store.createJob({ sources: ['https://example.test/not-built-yet'] });
+    // A job still reading its links is kept too, by its sources alone.
+    const reading = store.createJob({ sources: ['https://example.test/not-built-yet'] });
     for (let i = 0; i < 20; i++) {
       store.emit(job);
       vi.advanceTimersByTime(50);
@@ -210,7 +211,8 @@ describe('jobs.json', () => {
     expect(writes).toHaveLength(0);
     vi.advanceTimersByTime(500);
     expect(writes).toHaveLength(1);
-    expect(writes[0]).toHaveLength(1);
+    expect(writes[0].map((j) => j.id)).toEqual([job.id, reading.id]);
+    expect(writes[0][1]).not.toHaveProperty('tasks');
     const saved = writes[0][0];
     expect(Object.keys(saved).sort()).toEqual(
       [
@@ -260,6 +262,34 @@ describe('jobs.json', () => {
     expect(syncWrites[0][0].id).toBe(job.id);
     await vi.advanceTimersByTimeAsync(5000);
     expect(writes).toHaveLength(0);
+  });
+
+  it('writes a job still reading its links with its sources, which comes back one item per link', async () => {
+    const { store, writes } = harness();
+    const job = store.createJob({
+      sources: ['https://example.test/list', { url: 'https://example.test/v', selected: [0] }],
+    });
+    store.updateJob(job, { status: 'preparing' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(writes.at(-1)).toEqual([
+      expect.objectContaining({ id: job.id, status: 'preparing', sources: job.sources, items: [] }),
+    ]);
+    expect(writes.at(-1)?.[0]).not.toHaveProperty('tasks');
+
+    const again = harness().store;
+    again.restore(writes.at(-1));
+    expect(again.getJob(job.id)).toMatchObject({
+      status: 'cancelled',
+      interrupted: true,
+      title: 'https://example.test/list',
+      folder: null,
+      items: [
+        { title: 'https://example.test/list', status: 'cancelled' },
+        { title: 'https://example.test/v', status: 'cancelled' },
+      ],
+    });
+    expect(again.getJob(job.id)?.tasks).toBeUndefined();
+    expect(again.listJobs().jobs[0]).toMatchObject({ id: job.id, interrupted: true, left: 2, count: 2 });
   });
 
   it('leaves out a dismissed interrupted job, a cancelled one, and finished ones', () => {
@@ -331,7 +361,7 @@ describe('restoring jobs.json', () => {
 
   it.each([
     { what: 'no folder', entry: { ...saved, folder: undefined } },
-    { what: 'no task list', entry: { ...saved, tasks: undefined } },
+    { what: 'no task list and no links', entry: { ...saved, tasks: undefined, sources: [] } },
     { what: 'no id', entry: { ...saved, id: '' } },
     { what: 'not a record', entry: 'c0ffee00' },
   ])('skips an entry with $what', ({ entry }) => {

@@ -214,8 +214,8 @@ export interface JobStore {
   emit(job: Job | string, immediate?: boolean): void;
   /** Sets `overall` from the items and answers it. */
   recomputeOverall(job: Job | string): number;
-  /** Schedules a jobs.json save. */
-  saveJobs(): void;
+  /** Schedules a jobs.json save (`now`: writes at once). */
+  saveJobs(now?: boolean): void;
   /** Forgets old finished jobs. */
   pruneJobs(): void;
   /** Tells the shell; dropped within 400 ms of the previous report unless forced. */
@@ -266,9 +266,21 @@ export function newControl(): JobControl {
 }
 
 /** Worth saving: has tasks and a folder, and is live or was cut off and not carried on. */
+/** A job still reading its links: no tasks yet, only what was posted. */
+const readingLinks = (job: Job): boolean =>
+  !job.tasks && Array.isArray(job.sources) && job.sources.length > 0;
+
 export function worthSaving(job: Job): boolean {
-  if (!job.tasks || !job.folder) return false;
+  // Written from its first moment, so a crash while its links are read still brings it back.
+  if (!readingLinks(job) && (!job.tasks || !job.folder)) return false;
   return isLive(job.status) || (job.interrupted === true && !job.resumed);
+}
+
+/** The link of a posted source (a line, or a record with its link and selection). */
+export function sourceLink(source: JobSource): string {
+  if (typeof source === 'string') return source;
+  const url = (source as { url?: unknown } | null)?.url;
+  return typeof url === 'string' ? url : '';
 }
 
 export function overallOf(items: readonly JobItem[]): number {
@@ -304,7 +316,8 @@ const SAVED_ITEM_FIELDS = ['size', 'error', 'asAudio', 'height', 'skipped', 'sav
 export function savedJob(job: Job): SavedJob {
   const out: Record<string, unknown> = { id: job.id, status: job.status };
   for (const key of SAVED_JOB_FIELDS) if (job[key] !== undefined) out[key] = job[key];
-  out.tasks = job.tasks ?? [];
+  // A job still reading its links has none yet; it comes back as its sources, to read again.
+  if (job.tasks) out.tasks = job.tasks;
   out.items = job.items.map((item) => {
     const saved: Record<string, unknown> = {
       title: item.title,
@@ -347,18 +360,26 @@ function reviveItem(raw: unknown): JobItem {
  */
 export function reviveJob(raw: unknown, now = Date.now()): Job | null {
   if (!isRecord(raw) || typeof raw.id !== 'string' || !raw.id) return null;
-  if (!Array.isArray(raw.tasks) || typeof raw.folder !== 'string' || !raw.folder) return null;
+  const sources = Array.isArray(raw.sources) ? (raw.sources as JobSource[]).filter((s) => sourceLink(s)) : [];
+  const reading = raw.tasks === undefined && sources.length > 0;
+  if (!reading && (!Array.isArray(raw.tasks) || typeof raw.folder !== 'string' || !raw.folder)) return null;
+  const folder = typeof raw.folder === 'string' && raw.folder ? raw.folder : null;
   const job: Job = {
     id: raw.id,
     status: 'cancelled',
-    sources: Array.isArray(raw.sources) ? (raw.sources as JobSource[]) : [],
+    sources,
     options: cleanDownloadOptions(raw.options),
-    folder: raw.folder,
-    folderName: typeof raw.folderName === 'string' ? raw.folderName : basename(raw.folder),
+    folder,
+    folderName: typeof raw.folderName === 'string' ? raw.folderName : folder ? basename(folder) : '',
     meta: Array.isArray(raw.meta) ? (raw.meta as JobMeta[]) : [],
-    tasks: raw.tasks as Task[],
-    items: Array.isArray(raw.items) ? raw.items.map(reviveItem) : [],
-    title: typeof raw.title === 'string' ? raw.title : '',
+    ...(reading ? {} : { tasks: raw.tasks as Task[] }),
+    // Cut off while its links were read: one item per link, each left to do.
+    items: reading
+      ? sources.map((s) => reviveItem({ title: sourceLink(s), status: 'cancelled' }))
+      : Array.isArray(raw.items)
+        ? raw.items.map(reviveItem)
+        : [],
+    title: typeof raw.title === 'string' && raw.title ? raw.title : reading ? sourceLink(sources[0]) : '',
     thumbnail: typeof raw.thumbnail === 'string' ? raw.thumbnail : '',
     overall: 0,
     speed: '',
@@ -539,7 +560,7 @@ export function createJobStore(opts: JobStoreOptions): JobStore {
       job.overall = overallOf(job.items);
       return job.overall;
     },
-    saveJobs: () => file.schedule(),
+    saveJobs: (now = false) => (now ? void file.writeSoon() : file.schedule()),
     pruneJobs() {
       const saved: Job[] = [];
       const rest: Job[] = [];

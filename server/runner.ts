@@ -178,6 +178,22 @@ export function giveSlot(): void {
   else slotsUsed = Math.max(0, slotsUsed - 1);
 }
 
+/**
+ * Runs `work` in an engine slot. A run under a control that holds one already (a reading inside a
+ * reading) takes no second one, so nested engine work can never wait on itself.
+ */
+export async function withSlot<T>(control: RunControl | undefined, work: () => Promise<T>): Promise<T> {
+  if (control?.holdsSlot) return work();
+  await takeSlot();
+  if (control) control.holdsSlot = true;
+  try {
+    return await work();
+  } finally {
+    if (control) control.holdsSlot = false;
+    giveSlot();
+  }
+}
+
 export function slotState(): { used: number; waiting: number } {
   return { used: slotsUsed, waiting: slotQueue.length };
 }
