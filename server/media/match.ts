@@ -8,11 +8,8 @@ import { COMMON, FAST_FAIL } from './engine-options.js';
 import { engineError, isCancelled } from './errors.js';
 import { DOCUMENT_KEEP, engineIdleMs, type RunControl, run } from './process.js';
 import { YTDLP } from './programs.js';
-<<<<<<< HEAD
 import { engineReady } from './runtime.js';
-=======
 import { watchUrl } from './sites/youtube.js';
->>>>>>> main
 
 export interface SearchResult {
   id: string;
