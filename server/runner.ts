@@ -65,7 +65,10 @@ export interface LyricsHint {
 export interface RunnerDeps {
   /** The service's own run set; the tasks' engine runs join it. */
   runs?: RunSet;
-  jobs: Pick<JobStore, 'getJob' | 'updateJob' | 'emit' | 'recomputeOverall' | 'pruneJobs' | 'reportActivity'>;
+  jobs: Pick<
+    JobStore,
+    'getJob' | 'updateJob' | 'emit' | 'emitProgress' | 'recomputeOverall' | 'pruneJobs' | 'reportActivity'
+  >;
   archive: Pick<ArchiveService, 'archiveKey' | 'archiveLookup' | 'archiveRecord' | 'writeNow'>;
   history: Pick<HistoryService, 'buildRecord' | 'addRecord'>;
   follows?: {
@@ -428,10 +431,10 @@ export function createRunner(deps: RunnerDeps): Runner {
         if (info?.speed) job.speed = info.speed;
         job.eta = info?.eta ?? '';
         jobs.recomputeOverall(job.id);
-        emit(job);
+        jobs.emitProgress(job.id, item);
       } else if (info?.stage) {
         item.stage = info.stage;
-        emit(job);
+        jobs.emitProgress(job.id, item);
       }
     };
   }
