@@ -403,7 +403,7 @@ export async function buildApp(
 
   const credentials = createCredentialStore(opts.secretStore);
   const limits: ListenerLimits = { ...LISTENER_LIMITS, ...opts.limits };
-  const engineChoice = chooseEngine().catch(() => '');
+  const engineChoice = chooseEngine({ dataDir });
   const lan = isLanMode();
   // The features fill in the rest of the record (the settings first), in the order of FEATURES.
   const ctx = {
