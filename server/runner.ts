@@ -27,7 +27,7 @@ import { siteOf } from './media/probe.js';
 import { newControl, type RunControl, type RunSet, run, runsStopped } from './media/process.js';
 import { FFPROBE } from './media/programs.js';
 import { wording } from './media/wording.js';
-import type { Feature } from './server.js';
+import type { Feature, JobEnd } from './server.js';
 import { clampConcurrency } from './settings.js';
 import type { SpotifyTrack } from './spotify/catalogue.js';
 
@@ -75,6 +75,8 @@ export interface RunnerDeps {
     /** Settles the follow that started a follow job. */
     settle(job: Job): unknown;
   };
+  /** A job ended by itself: the shell's notification. */
+  ended?: (end: JobEnd) => void;
   engine: {
     /** Whether a newer engine was installed; shared between callers. */
     heal(): Promise<boolean>;
@@ -785,6 +787,7 @@ export function createRunner(deps: RunnerDeps): Runner {
         console.error(`[runner] follow settlement failed: ${messageOf(err)}`);
       }
     }
+    if (!job.followId && (status === 'complete' || status === 'error')) deps.ended?.(jobEnd(job, status));
     jobs.reportActivity(true);
     jobs.pruneJobs();
   }
@@ -796,6 +799,19 @@ export function createRunner(deps: RunnerDeps): Runner {
       triedBrowsers.clear();
       autoBrowser = null;
     },
+  };
+}
+
+/** What the shell is told of a job that ended by itself. */
+export function jobEnd(job: Job, status: 'complete' | 'error'): JobEnd {
+  const files = job.items.filter((i) => i.status === 'done' && i.file).map((i) => i.file as string);
+  return {
+    id: job.id,
+    title: job.title || job.items[0]?.title || 'Download',
+    status,
+    error: status === 'error' ? job.error || 'The download failed.' : null,
+    folder: job.folder,
+    file: job.folder && files.length === 1 ? join(job.folder, ...files[0].split('/')) : null,
   };
 }
 
@@ -819,6 +835,7 @@ export function runnerFeature(media: RunnerMedia): Feature<Runner> {
       // The follows feature is set up after the runner; a follow job ends long after both are.
       follows: { settle: (job) => ctx.follows?.settleFollowJob(job) },
       settings: () => ctx.settings.current,
+      ended: (end) => ctx.notify.jobEnd(end),
       runs: ctx.runs,
       ...media,
     });

@@ -29,6 +29,7 @@ import { MEDIA_RE } from './formats.js';
 import { newPathsFile, partialDirFor, placeOutputs, readPaths } from './placement.js';
 import { engineIdleMs, folderBusy, type RunControl, run } from './process.js';
 import { YTDLP } from './programs.js';
+import { engineReady } from './runtime.js';
 
 /**
  * A folder for the artist (else the uploader, else the channel), inside it one for the album
@@ -248,6 +249,7 @@ export async function downloadYoutube(
     const extra = ['--print-to-file', 'after_move:filepath', tplEscape(basename(pathsFile))];
     if (fallback) extra.push(...CLIENT_FALLBACK);
     if (fields) extra.push(...metadataArgs(fields));
+    await engineReady();
     let args = buildDownloadArgs(url, template, options, extra);
     if (infoFile !== null) args = [...args.slice(0, -2), '--load-info-json', basename(infoFile)];
     const remux = remuxWatch();
