@@ -139,6 +139,49 @@ describe('sending a job to its event streams', () => {
     expect(got[0]).not.toHaveProperty('tasks');
   });
 
+  it('sends only the summary and the items that moved while only progress moves', () => {
+    const { store, writes } = harness();
+    const job = running(
+      store,
+      Array.from({ length: 300 }, () => item('downloading')),
+    );
+    // The job as the runner starts it (a status change, sent whole), then a page listening.
+    store.updateJob(job, { status: 'downloading' });
+    vi.advanceTimersByTime(5000);
+    writes.length = 0;
+    const texts: string[] = [];
+    store.listen(job.id, { write: (text) => void texts.push(text) });
+    expect(texts[0]).toMatch(/^data: /);
+    for (let i = 1; i <= 5; i++) {
+      job.items[7].progress = i * 10;
+      job.items[42].stage = 'Merging';
+      store.recomputeOverall(job);
+      store.emitProgress(job, job.items[7]);
+      store.emitProgress(job, job.items[42]);
+      vi.advanceTimersByTime(100);
+    }
+    vi.advanceTimersByTime(1000);
+    const patches = texts.slice(1);
+    expect(patches.length).toBeGreaterThan(1);
+    for (const text of patches) expect(text).toMatch(/^event: patch\ndata: \{.*\}\n\n$/s);
+    const last = JSON.parse(patches.at(-1)?.split('data: ')[1] ?? '{}');
+    expect(Object.keys(last.changed)).toEqual(['7', '42']);
+    expect(last.changed[7]).toMatchObject({ progress: 50 });
+    expect(last).toMatchObject({ id: job.id, status: 'downloading', count: 300, overall: job.overall });
+    expect(last).not.toHaveProperty('items');
+    expect(last).not.toHaveProperty('tasks');
+    // A message stays small however many items the job has.
+    expect(Math.max(...patches.map((t) => t.length))).toBeLessThan(texts[0].length / 20);
+    // Progress is nothing jobs.json holds: no save was asked for.
+    vi.advanceTimersByTime(5000);
+    expect(writes).toHaveLength(0);
+    // Any other change sends the whole job again, and is saved.
+    store.updateJob(job, { status: 'cancelling' });
+    expect(texts.at(-1)).toMatch(/^data: \{/);
+    vi.advanceTimersByTime(5000);
+    expect(writes).toHaveLength(1);
+  });
+
   it('stops writing to a stream that left, and skips one whose writes fail', () => {
     const { store } = harness();
     const job = running(store, [item('downloading')]);

@@ -210,6 +210,11 @@ export interface JobStore {
   updateJob(job: Job | string, fields: Partial<Job>): void;
   /** Notes that a job changed: schedules a save and sends it, coalesced unless `immediate`. */
   emit(job: Job | string, immediate?: boolean): void;
+  /**
+   * Notes that only an item's progress or stage moved (nothing jobs.json holds): no save is
+   * scheduled, and the stream sends the job's summary with just the items that moved.
+   */
+  emitProgress(job: Job | string, item: JobItem): void;
   /** Sets `overall` from the items and answers it. */
   recomputeOverall(job: Job | string): number;
   /** Schedules a jobs.json save (`now`: writes at once). */
@@ -424,7 +429,14 @@ function summary(job: Job): JobSummary {
 export function createJobStore(opts: JobStoreOptions): JobStore {
   const jobs = new Map<string, Job>();
   const listeners = new Map<string, Set<JobListener>>();
-  const emitState = new Map<string, { last: number; cancel: (() => void) | null }>();
+  /**
+   * Per job: when it was last sent, the coalescing timer, and what changed since: the whole job
+   * (`full`), or only the items in `moved`.
+   */
+  const emitState = new Map<
+    string,
+    { last: number; cancel: (() => void) | null; full: boolean; moved: Set<number> }
+  >();
   let lastActivity = Number.NEGATIVE_INFINITY;
 
   const file: StateFile = openStateFile<SavedJob[]>({
@@ -459,12 +471,7 @@ export function createJobStore(opts: JobStoreOptions): JobStore {
     }
   };
 
-  const send = (id: string) => {
-    reportActivity();
-    const job = jobs.get(id);
-    const set = listeners.get(id);
-    if (!job || !set || set.size === 0) return;
-    const text = `data: ${JSON.stringify(publicJob(job))}\n\n`;
+  const write = (set: Set<JobListener>, text: string) => {
     for (const listener of set) {
       try {
         listener.write(text);
@@ -474,16 +481,41 @@ export function createJobStore(opts: JobStoreOptions): JobStore {
     }
   };
 
-  const emit = (target: Job | string, immediate = false) => {
-    const job = find(target);
-    if (!job) return;
-    file.schedule();
-    const id = job.id;
+  const send = (id: string) => {
+    reportActivity();
+    const job = jobs.get(id);
+    const state = emitState.get(id);
+    const full = state?.full !== false;
+    const moved = state?.moved;
+    if (state) {
+      state.full = false;
+      state.moved = new Set();
+    }
+    const set = listeners.get(id);
+    if (!job || !set || set.size === 0) return;
+    if (full || !moved) {
+      write(set, `data: ${JSON.stringify(publicJob(job))}\n\n`);
+      return;
+    }
+    // Only progress moved: the summary and the items that moved, so a message stays small however
+    // many items the job has. A listener always had the whole job first (at `listen`).
+    const { control: _c, tasks: _t, items, ...summary } = job;
+    const changed: Record<number, JobItem> = {};
+    for (const i of moved) if (items[i]) changed[i] = items[i];
+    write(set, `event: patch\ndata: ${JSON.stringify({ ...summary, count: items.length, changed })}\n\n`);
+  };
+
+  const stateOf = (id: string) => {
     let state = emitState.get(id);
     if (!state) {
-      state = { last: Number.NEGATIVE_INFINITY, cancel: null };
+      state = { last: Number.NEGATIVE_INFINITY, cancel: null, full: true, moved: new Set() };
       emitState.set(id, state);
     }
+    return state;
+  };
+
+  const coalesce = (id: string, immediate: boolean) => {
+    const state = stateOf(id);
     const now = Date.now();
     const wait = state.last + SEND_INTERVAL_MS - now;
     if (immediate || wait <= 0) {
@@ -502,6 +534,24 @@ export function createJobStore(opts: JobStoreOptions): JobStore {
       s.last = Date.now();
       send(id);
     });
+  };
+
+  const emit = (target: Job | string, immediate = false) => {
+    const job = find(target);
+    if (!job) return;
+    file.schedule();
+    stateOf(job.id).full = true;
+    coalesce(job.id, immediate);
+  };
+
+  const emitProgress = (target: Job | string, item: JobItem) => {
+    const job = find(target);
+    if (!job) return;
+    const at = job.items.indexOf(item);
+    const state = stateOf(job.id);
+    if (at < 0) state.full = true;
+    else state.moved.add(at);
+    coalesce(job.id, false);
   };
 
   const forget = (id: string) => {
@@ -552,6 +602,7 @@ export function createJobStore(opts: JobStoreOptions): JobStore {
       if (statusChanged) void file.writeSoon();
     },
     emit,
+    emitProgress,
     recomputeOverall(target) {
       const job = find(target);
       if (!job) return 0;

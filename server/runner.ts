@@ -26,7 +26,7 @@ import { siteOf } from './media/probe.js';
 import { newControl, type RunControl, type RunSet, run, runsStopped } from './media/process.js';
 import { FFPROBE } from './media/programs.js';
 import { wording } from './media/wording.js';
-import type { Feature } from './server.js';
+import type { Feature, JobEnd } from './server.js';
 import { clampConcurrency } from './settings.js';
 import type { SpotifyTrack } from './spotify/catalogue.js';
 
@@ -64,9 +64,14 @@ export interface LyricsHint {
 export interface RunnerDeps {
   /** The service's own run set; the tasks' engine runs join it. */
   runs?: RunSet;
-  jobs: Pick<JobStore, 'getJob' | 'updateJob' | 'emit' | 'recomputeOverall' | 'pruneJobs' | 'reportActivity'>;
+  jobs: Pick<
+    JobStore,
+    'getJob' | 'updateJob' | 'emit' | 'emitProgress' | 'recomputeOverall' | 'pruneJobs' | 'reportActivity'
+  >;
   archive: Pick<ArchiveService, 'archiveKey' | 'archiveLookup' | 'archiveRecord' | 'writeNow'>;
   history: Pick<HistoryService, 'buildRecord' | 'addRecord'>;
+  /** A job ended by itself: the shell's notification. */
+  ended?: (end: JobEnd) => void;
   engine: {
     /** Whether a newer engine was installed; shared between callers. */
     heal(): Promise<boolean>;
@@ -423,10 +428,10 @@ export function createRunner(deps: RunnerDeps): Runner {
         if (info?.speed) job.speed = info.speed;
         job.eta = info?.eta ?? '';
         jobs.recomputeOverall(job.id);
-        emit(job);
+        jobs.emitProgress(job.id, item);
       } else if (info?.stage) {
         item.stage = info.stage;
-        emit(job);
+        jobs.emitProgress(job.id, item);
       }
     };
   }
@@ -770,6 +775,7 @@ export function createRunner(deps: RunnerDeps): Runner {
     } catch (err) {
       console.error(`[runner] history record failed: ${messageOf(err)}`);
     }
+    if (!job.followId && (status === 'complete' || status === 'error')) deps.ended?.(jobEnd(job, status));
     jobs.reportActivity(true);
     jobs.pruneJobs();
   }
@@ -781,6 +787,19 @@ export function createRunner(deps: RunnerDeps): Runner {
       triedBrowsers.clear();
       autoBrowser = null;
     },
+  };
+}
+
+/** What the shell is told of a job that ended by itself. */
+export function jobEnd(job: Job, status: 'complete' | 'error'): JobEnd {
+  const files = job.items.filter((i) => i.status === 'done' && i.file).map((i) => i.file as string);
+  return {
+    id: job.id,
+    title: job.title || job.items[0]?.title || 'Download',
+    status,
+    error: status === 'error' ? job.error || 'The download failed.' : null,
+    folder: job.folder,
+    file: job.folder && files.length === 1 ? join(job.folder, ...files[0].split('/')) : null,
   };
 }
 
@@ -802,6 +821,7 @@ export function runnerFeature(media: RunnerMedia): Feature<Runner> {
       history: ctx.history,
       engine: ctx.engine,
       settings: () => ctx.settings.current,
+      ended: (end) => ctx.notify.jobEnd(end),
       runs: ctx.runs,
       ...media,
     });

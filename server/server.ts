@@ -78,6 +78,19 @@ export interface FollowNews {
   folder: string;
 }
 
+/** A download job ended by itself (not cancelled, not a follow's: those tell through follow news). */
+export interface JobEnd {
+  id: string;
+  title: string;
+  status: 'complete' | 'error';
+  /** The failure's sentence for the user, when it failed. */
+  error: string | null;
+  /** The job's folder, when it had one. */
+  folder: string | null;
+  /** The one file it saved, absolute, when it saved exactly one. */
+  file: string | null;
+}
+
 export interface StartOptions {
   publicDir?: string;
   dataDir?: string;
@@ -88,6 +101,7 @@ export interface StartOptions {
   follows?: boolean;
   onActivity?: (activity: Activity) => unknown;
   onFollowNews?: (news: FollowNews) => unknown;
+  onJobEnd?: (end: JobEnd) => unknown;
   onSettings?: (settings: Settings) => unknown;
   /** Where the Spotify secret is kept; the operating system's store unless given. */
   secretStore?: SecretBackend;
@@ -162,6 +176,7 @@ export interface ServiceContext {
   notify: {
     activity(activity: Activity): void;
     followNews(news: FollowNews): void;
+    jobEnd(end: JobEnd): void;
     settings(settings: Settings): void;
   };
 }
@@ -174,6 +189,8 @@ export interface ServerHandle {
   downloadsRoot(): string;
   hasActiveJobs(): boolean;
   hasFollows(): boolean;
+  /** Writes the live settings record now (a mark the shell set on it); a failure is ignored. */
+  saveSettings(): void;
   /** Stops listening, the timers and this service’s own engine runs (tests, a shell that restarts the service). */
   close(): Promise<void>;
   ctx: ServiceContext;
@@ -372,7 +389,7 @@ export async function buildApp(
 
   const credentials = createCredentialStore(opts.secretStore);
   const limits: ListenerLimits = { ...LISTENER_LIMITS, ...opts.limits };
-  const engineChoice = chooseEngine().catch(() => '');
+  const engineChoice = chooseEngine({ dataDir });
   const lan = isLanMode();
   // The features fill in the rest of the record (the settings first), in the order of FEATURES.
   const ctx = {
@@ -390,6 +407,7 @@ export async function buildApp(
     notify: {
       activity: safeCall(opts.onActivity),
       followNews: safeCall(opts.onFollowNews),
+      jobEnd: safeCall(opts.onJobEnd),
       settings: safeCall(opts.onSettings),
     },
   } as ServiceContext;
@@ -538,6 +556,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
     downloadsRoot: () => ctx.settings.downloadsRoot(),
     hasActiveJobs: () => anyService(ctx, 'hasActiveJobs'),
     hasFollows: () => anyService(ctx, 'hasFollows'),
+    saveSettings: () => ctx.settings.saveQuietly(),
     close: async () => {
       await closeSecond();
       await app.close();

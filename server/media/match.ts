@@ -8,6 +8,7 @@ import { COMMON, FAST_FAIL } from './engine-options.js';
 import { engineError, isCancelled } from './errors.js';
 import { DOCUMENT_KEEP, engineIdleMs, type RunControl, run } from './process.js';
 import { YTDLP } from './programs.js';
+import { engineReady } from './runtime.js';
 import { watchUrl } from './sites/youtube.js';
 
 export interface SearchResult {
@@ -142,6 +143,7 @@ export function searchResultOf(entry: unknown): SearchResult {
 
 /** Search results in YouTube's order. A failure is an `EngineError`; a cancel passes on. */
 export async function searchYoutube(query: string, n = 20, control?: RunControl): Promise<SearchResult[]> {
+  await engineReady();
   const args = [...COMMON(), ...FAST_FAIL, '--flat-playlist', '-J', `ytsearch${n}:${query}`];
   let stdout: string;
   try {
