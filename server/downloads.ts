@@ -9,7 +9,7 @@ import type { HistoryService } from './history.js';
 import { httpError } from './http-error.js';
 import { isLive, type Job, type JobMeta, type JobSource, type JobStore, type Task } from './jobstore.js';
 import { type ErrorKind, errorKind, isCancelled, isUserFailure, messageOf } from './media/errors.js';
-import { cleanDownloadOptions, isShallow, TOO_NESTED } from './media/options.js';
+import { cleanDownloadOptions, isShallow, optionsProblem, TOO_NESTED } from './media/options.js';
 import { sanitize } from './media/placement.js';
 import { newControl, type RunControl, type RunSet } from './media/process.js';
 import { isSpotifyUrl } from './media/sites/spotify.js';
@@ -80,8 +80,10 @@ export function cleanSources(raw: unknown): JobSource[] {
   if (!Array.isArray(raw)) return [];
   const out: JobSource[] = [];
   for (const source of raw) {
-    if (typeof source === 'string') out.push(source);
-    else if (isRecord(source) && typeof source.url === 'string') {
+    // A blank line is no link: it would be read as an empty search.
+    if (typeof source === 'string') {
+      if (source.trim()) out.push(source);
+    } else if (isRecord(source) && typeof source.url === 'string' && source.url.trim()) {
       const { selected } = source;
       out.push(
         Array.isArray(selected)
@@ -269,7 +271,11 @@ export function createDownloads(deps: DownloadDeps): Downloads {
     } catch (err) {
       throw httpError(400, wording(err, FOLDER_UNUSABLE));
     }
-    const job = jobs.createJob({ sources, options: cleanDownloadOptions(b.options) });
+    const options = cleanDownloadOptions(b.options);
+    // What can't be downloaded is said before anything runs.
+    const problem = optionsProblem(options);
+    if (problem) throw httpError(400, problem);
+    const job = jobs.createJob({ sources, options });
     startFresh(job);
     return { jobId: job.id };
   }
