@@ -222,8 +222,22 @@ function feature<K extends FeatureName>(
 
 /** Week-old partial folders nobody resumed go, once, soon after start (the sweep never fails). */
 const partialSweep: Feature<void> = (_app, ctx) => {
-  ctx.timers.after('partials', SWEEP_DELAY_MS, () => sweepPartials(ctx.settings.downloadsRoot()));
+  ctx.timers.after('partials', SWEEP_DELAY_MS, () => sweepPartials(sweepRoots(ctx)));
 };
+
+/**
+ * Where partial folders may be: the download folder, and the folders earlier downloads went to
+ * (a download folder the user has since moved away from still holds what was left there).
+ */
+export function sweepRoots(ctx: Pick<ServiceContext, 'settings' | 'history' | 'jobs'>): string[] {
+  const roots = new Set<string>([resolve(ctx.settings.downloadsRoot())]);
+  const folders = [
+    ...(ctx.history?.records() ?? []).map((r) => r.folder),
+    ...(ctx.jobs?.allJobs() ?? []).map((j) => j.folder),
+  ];
+  for (const folder of folders) if (typeof folder === 'string' && folder) roots.add(resolve(folder));
+  return [...roots];
+}
 
 /** Set up in this order after the page's files. */
 const FEATURES: FeatureEntry[] = [
@@ -389,7 +403,7 @@ export async function buildApp(
 
   const credentials = createCredentialStore(opts.secretStore);
   const limits: ListenerLimits = { ...LISTENER_LIMITS, ...opts.limits };
-  const engineChoice = chooseEngine().catch(() => '');
+  const engineChoice = chooseEngine({ dataDir });
   const lan = isLanMode();
   // The features fill in the rest of the record (the settings first), in the order of FEATURES.
   const ctx = {
