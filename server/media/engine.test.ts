@@ -160,12 +160,17 @@ describe('program paths', () => {
   });
 
   it.each([
-    ['win32', 'yt-dlp.exe'],
-    ['darwin', 'yt-dlp_macos.zip'],
-    ['linux', 'yt-dlp_linux'],
-    ['freebsd', 'yt-dlp_linux'],
-  ] as const)('the release file for %s is %s', (platform, asset) => {
-    expect(engineAsset(platform)).toBe(asset);
+    ['win32', 'x64', 'yt-dlp.exe'],
+    ['win32', 'arm64', 'yt-dlp_arm64.exe'],
+    ['win32', 'ia32', 'yt-dlp_x86.exe'],
+    ['darwin', 'x64', 'yt-dlp_macos.zip'],
+    ['darwin', 'arm64', 'yt-dlp_macos.zip'],
+    ['linux', 'x64', 'yt-dlp_linux'],
+    ['linux', 'arm64', 'yt-dlp_linux_aarch64'],
+    ['linux', 'arm', 'yt-dlp_linux_armv7l'],
+    ['freebsd', 'x64', 'yt-dlp_linux'],
+  ] as const)('the release file for %s on %s is %s', (platform, arch, asset) => {
+    expect(engineAsset(platform, arch)).toBe(asset);
   });
 });
 
