@@ -1,6 +1,7 @@
 // Start-up: fills the view registry, draws the side bar, wires the keyboard, links from paste,
 // drop, the clipboard and the desktop shell, and the banners (notice, app update, copied link).
 import './styles/app.css';
+import { applyAccent } from './accent.js';
 import { type Answer, api, isApiError, post } from './api.js';
 import { app, go, isMac, keyHint, NAV, registerView, update, VIEW_KEYS } from './app.js';
 import { banner, currentBanner } from './banners.js';
@@ -323,6 +324,7 @@ async function start(): Promise<void> {
     if (app.version) $('version-label').textContent = `Kestrino ${app.version}`;
     if (isMac()) drawNavHints();
     if (app.settings?.themeMode) applyTheme(String(app.settings.themeMode));
+    applyAccent(app.settings?.accentColor);
   } catch {
     // The service is still starting: carry on with the empty state.
   }

@@ -44,6 +44,7 @@ import { type RepickService, repickFeature } from './repick.js';
 import { type Runner, runnerFeature } from './runner.js';
 import { type Settings, type SettingsService, settingsFeature } from './settings.js';
 import { createTimers, type TimerSet } from './timers.js';
+import { trashFeature } from './trash.js';
 
 // Loaded as CommonJS: an ES import of node:http reads every export, and its WebSocket getters then
 // load the whole web client (about 10 MB more resident at start) that nothing here uses.
@@ -226,6 +227,7 @@ const FEATURES: FeatureEntry[] = [
   feature('repick', repickFeature),
   feature('convert', convertFeature),
   feature('rename', renameFeature),
+  { setup: trashFeature },
   feature('appUpdate', appUpdateFeature),
 ];
 

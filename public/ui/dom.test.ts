@@ -137,6 +137,8 @@ describe('ICONS', () => {
     'check',
     'info',
     'wrench',
+    'download',
+    'edit',
     'prev',
     'next',
     'more',

@@ -597,7 +597,9 @@ test.describe('theme', () => {
     ['system', 'dark', 'dark'],
     ['system', 'light', 'light'],
     ['nonsense', 'dark', 'light'],
-    [null, 'dark', 'light'],
+    // Nothing chosen yet: the system's choice, light or dark.
+    [null, 'dark', 'dark'],
+    [null, 'light', 'light'],
   ] as const) {
     test(`kx-theme-v2 ${stored} with a ${scheme} system paints ${expected} from the first frame`, async ({
       page,

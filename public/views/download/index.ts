@@ -12,6 +12,7 @@ import { drawEmpty, drawRows, loadRecent, measureBox, wireBox, wireEmpty, wireRo
 import { hooks, shown, state } from './state.js';
 
 export { ABR, AFMT, RES } from './choices.js';
+export { useNewDefault } from './options.js';
 export { jobRunning, watchJob } from './progress.js';
 export { addLinks, focusPaste, hasLink } from './rows.js';
 

@@ -11,6 +11,7 @@ import { busy, el, html, ICONS, viewHead } from '../../ui/dom.js';
 import { confirmDialog, type MenuItem, menu, toast } from '../../ui/overlay.js';
 import { addLinks, watchJob } from '../download/index.js';
 import type { View } from '../view.js';
+import { openRename, saveFile, saveZip, trashFiles } from './files.js';
 import {
   badgeOf,
   FILTERS,
@@ -18,6 +19,7 @@ import {
   filesOf,
   isAudio,
   isLiveJob,
+  isMedia,
   isProblem,
   isStarred,
   isUnfinished,
@@ -237,6 +239,19 @@ function onJobList(snapshot: JobsSnapshot): void {
   if (changed && state.loaded) void refetch();
 }
 
+/** Fetches the history again after its files changed on disk. */
+async function reload(): Promise<void> {
+  const opening = state.opening;
+  try {
+    const records = await fetchHistory();
+    if (opening !== state.opening) return;
+    state.records = records;
+  } catch (err) {
+    say(err);
+  }
+  drawList();
+}
+
 /** Fetches the history again after "In progress" changed; a change meanwhile asks once more. */
 async function refetch(): Promise<void> {
   if (refetching) {
@@ -355,7 +370,22 @@ function moreMenu(anchor: HTMLElement, r: HistoryRecord): void {
   if (link && !r.missing)
     items.push({ label: 'Download again', icon: ICONS.refresh, onClick: () => downloadAgain([link]) });
   if (link) items.push({ label: 'Copy link', icon: ICONS.link, onClick: () => void copyLink(link) });
-  items.push({ label: 'Remove from list', icon: ICONS.trash, onClick: () => void removeRecord(r) });
+  if (files.length === 1)
+    items.push({ label: 'Save file…', icon: ICONS.download, onClick: () => saveFile(r, files[0]) });
+  if (files.length > 1) items.push({ label: 'Save as ZIP', icon: ICONS.download, onClick: () => saveZip(r) });
+  if (files.some(isMedia))
+    items.push({
+      label: 'Rename files…',
+      icon: ICONS.edit,
+      onClick: () => void openRename(r).then((done) => done && void reload()),
+    });
+  if (files.length > 0)
+    items.push({
+      label: 'Delete files',
+      icon: ICONS.trash,
+      onClick: () => void trashFiles(r, files.length).then((done) => done && void reload()),
+    });
+  items.push({ label: 'Remove from list', icon: ICONS.close, onClick: () => void removeRecord(r) });
   menu(anchor, items);
 }
 

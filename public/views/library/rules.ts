@@ -13,6 +13,8 @@ const VIDEO = /\.(mp4|mkv|webm|mov|avi)$/i;
 
 export const isAudio = (name: unknown): boolean => typeof name === 'string' && AUDIO.test(name);
 const isVideo = (name: unknown): boolean => typeof name === 'string' && VIDEO.test(name);
+/** A file the rename by pattern works on. */
+export const isMedia = (name: unknown): boolean => isAudio(name) || isVideo(name);
 
 export type Filter = 'all' | 'audio' | 'video' | 'fav' | 'issues';
 
