@@ -36,6 +36,7 @@ import {
   rowLine,
   STARS_KEY,
   type Star,
+  sharedTitles,
   shownRecords,
   summaryLine,
   toggleStar,
@@ -151,7 +152,7 @@ function drawProgress(): void {
   }
 }
 
-function recordRow(r: HistoryRecord, i: number, stars: readonly Star[]) {
+function recordRow(r: HistoryRecord, i: number, stars: readonly Star[], shared: ReadonlySet<string>) {
   const name = nameOf(r);
   const files = filesOf(r);
   const audio = files.filter(isAudio);
@@ -168,7 +169,7 @@ function recordRow(r: HistoryRecord, i: number, stars: readonly Star[]) {
       <p class="lib-name"><strong class="lib-title" title="${name}">${name}</strong>${
         badge ? html` <span class="badge lib-badge ${badge.tone}">${badge.text}</span>` : ''
       }</p>
-      <p class="lib-sub muted small">${rowLine(r)}</p>
+      <p class="lib-sub muted small">${rowLine(r, Date.now(), shared.has(name.toLowerCase()))}</p>
     </div>
     <div class="lib-actions">
       ${isUnfinished(r) && link ? b('retry', r.status === 'cancelled' ? 'Resume' : 'Try again') : ''}
@@ -200,10 +201,11 @@ function drawList(): void {
   if (tools) tools.hidden = shown.length === 0;
 
   state.drawn = matching.slice(0, LIST_LIMIT);
+  const shared = sharedTitles(state.drawn);
   if (matching.length > 0) {
     replaceKeepingFocus(
       list,
-      html`<ul class="lib-list">${state.drawn.map((r, i) => recordRow(r, i, stars))}</ul>`.text,
+      html`<ul class="lib-list">${state.drawn.map((r, i) => recordRow(r, i, stars, shared))}</ul>`.text,
     );
     return;
   }

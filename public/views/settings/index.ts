@@ -5,6 +5,7 @@ import type { PublicSettings } from '../../../server/types.js';
 import { ACCENT_SWATCHES, applyAccent, DEFAULT_ACCENT, isAccent } from '../../accent.js';
 import { type Answer, api, isApiError, post } from '../../api.js';
 import { app, update } from '../../app.js';
+import { askToNotify } from '../../finish.js';
 import { EXTENSION_PAGE } from '../../maker.js';
 import { openReport } from '../../report-dialog.js';
 import { applyTheme } from '../../theme.js';
@@ -563,8 +564,11 @@ function onClick(e: Event): void {
 function onChange(e: Event): void {
   const t = e.target as HTMLInputElement | HTMLSelectElement;
   const d = t.dataset;
-  if (d.switch) void save({ [d.switch]: (t as HTMLInputElement).checked });
-  else if (d.default) {
+  if (d.switch) {
+    const on = (t as HTMLInputElement).checked;
+    if (d.switch === 'notify' && on) askToNotify();
+    void save({ [d.switch]: on });
+  } else if (d.default) {
     const key = d.default;
     void save({ defaults: { [key]: t.value } }).then((ok) => ok && useNewDefault(key, t.value));
   } else if (d.defaultCheck) {
