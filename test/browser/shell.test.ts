@@ -60,8 +60,8 @@ test.describe('navigation', () => {
       ['Tools', 'Ctrl 4', 'Tools'],
       ['Settings', 'Ctrl ,', 'Settings'],
     ]);
-    // The first view is drawn without taking focus.
-    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    // With nothing in it, the first view gives the link box the focus: typing needs no click.
+    await expect(box(page)).toBeFocused();
   });
 
   test('clicking a button shows its view, marks it current and focuses the content', async ({ page }) => {
