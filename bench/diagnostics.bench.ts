@@ -27,6 +27,16 @@ function timeOf(text: string, rounds: number): number {
   return median(runs);
 }
 
+function fastestOf(text: string, rounds: number): number {
+  let best = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < rounds; i++) {
+    const t = performance.now();
+    redact(text, who);
+    best = Math.min(best, performance.now() - t);
+  }
+  return best;
+}
+
 const typical = [
   '[jobs] save failed: ENOSPC: no space left on device, write /home/alice/.local/share/kestrino/data/jobs.json',
   'ERROR: [youtube] dQw4w9WgXcQ: Sign in to confirm youâ€™re not a bot. Use --cookies-from-browser or --cookies for the authentication.',
@@ -39,8 +49,10 @@ console.log(`typical line                       ${(perLine * 1000).toFixed(1)} Â
 
 let worst = 0;
 for (const unit of ['a-', 'a.', 'a_', '%5F', 'a:', 'a=', 'x://a:', 'u:p@', 'a@b.', "k: 'v', ", 'word ']) {
-  const short = timeOf(unit.repeat(Math.floor(SHORT / unit.length)), 5);
-  const long = timeOf(unit.repeat(Math.floor(LONG / unit.length)), 5);
+  // The best of many rounds: a sub-millisecond line is easily stretched by a collection or by
+  // another process, and one stretched short line alone would double the ratio.
+  const short = fastestOf(unit.repeat(Math.floor(SHORT / unit.length)), 41);
+  const long = fastestOf(unit.repeat(Math.floor(LONG / unit.length)), 11);
   const growth = long / Math.max(short, 0.01);
   worst = Math.max(worst, growth);
   console.log(

@@ -1,14 +1,16 @@
-// The page's weight and first render. Prints: the page's JavaScript and CSS gzipped (target ≤ 60 KB
-// together), and the Download view's first render in Chromium, from navigation start to the view
-// drawn, median of 10 fresh browser contexts (target ≤ 300 ms).
+// The page's weight and first render, from the built service started as `npm start` starts it (its
+// own process). Prints: the page's JavaScript and CSS gzipped (target ≤ 60 KB together), what the
+// browser actually received for them (the service answers them precompressed), and the Download
+// view's first render in Chromium, from navigation start to the view drawn, median of 10 fresh
+// browser contexts (target ≤ 300 ms).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
-import { memoryBackend } from '../server/credentials.js';
-import { startServer } from '../server/server.js';
+import { systemBinDir } from '../test/helpers/service.js';
+import { buildRunnerIfStale, freePort, startRunner } from '../test/helpers/standalone.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SIZE_TARGET_KB = 60;
@@ -49,33 +51,47 @@ console.log(
 );
 
 const scratch = mkdtempSync(join(tmpdir(), 'kestrino-bench-page-'));
-const handle = await startServer({
-  port: 0,
-  follows: false,
-  dataDir: join(scratch, 'data'),
-  downloadsDir: join(scratch, 'downloads'),
-  secretStore: memoryBackend(),
+buildRunnerIfStale();
+const port = await freePort();
+const programs = systemBinDir();
+const service = await startRunner({
+  port,
+  data: join(scratch, 'data'),
+  downloads: join(scratch, 'downloads'),
+  binDir: programs,
 });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
 try {
   const times: number[] = [];
+  let received = 0;
   for (let i = 0; i < ROUNDS; i++) {
     const context = await browser.newContext({ viewport: { width: 1180, height: 800 } });
     const page = await context.newPage();
-    await page.goto(`http://127.0.0.1:${handle.port}/`);
+    const bundle: Promise<number>[] = [];
+    page.on('requestfinished', (request) => {
+      if (/\/build\/app\.(js|css)$/.test(request.url()))
+        bundle.push(request.sizes().then((s) => s.responseBodySize));
+    });
+    await page.goto(`http://localhost:${port}/`);
     await page.locator('html[data-ready="true"]').waitFor();
     // The shell marks the moment the first view is drawn; performance times count from navigation start.
     times.push(
       await page.evaluate(() => performance.getEntriesByName('kx-first-view')[0]?.startTime ?? Number.NaN),
     );
+    if (i === 0) received = (await Promise.all(bundle)).reduce((n, b) => n + b, 0) / 1024;
     await context.close();
   }
+  console.log(
+    `page JavaScript + CSS as the browser received them: ${received.toFixed(1)} KB (${(received / gzTotal).toFixed(2)}× their gzipped size) — target ≤ ${SIZE_TARGET_KB} KB: ${verdict(received > 0 && received <= SIZE_TARGET_KB)}`,
+  );
   const ms = median(times);
   console.log(
     `first render of the Download view: median ${ms.toFixed(1)} ms of ${ROUNDS} (min ${Math.min(...times).toFixed(1)}, max ${Math.max(...times).toFixed(1)}) — target ≤ ${RENDER_TARGET_MS} ms: ${verdict(ms <= RENDER_TARGET_MS)}`,
   );
 } finally {
   await browser.close();
-  await handle.close();
+  service.kill('SIGTERM');
+  await new Promise((done) => service.once('exit', done));
   rmSync(scratch, { recursive: true, force: true });
+  rmSync(programs, { recursive: true, force: true });
 }

@@ -28,7 +28,7 @@ const CPU_TARGET = 0.03;
 const ZIP_BYTES = 1024 * 1024 * 1024;
 const ZIP_FILES = 16;
 const ZIP_MEM_TARGET_MB = 30;
-const ZIP_SPEED_TARGET = 0.8;
+const ZIP_SPEED_TARGET = 2;
 const LOOKUP_TARGET_MS = 0.05;
 const START_TARGET_MS = 150;
 
@@ -235,15 +235,17 @@ async function progressFlood(scratch: string): Promise<void> {
 /** Files that deflate about as media and side files do: half noise, half repetitive text. */
 function generateFiles(folder: string): void {
   mkdirSync(folder, { recursive: true });
-  const text = Buffer.from('[00:01.00] la la la — a line of lyrics or a caption that repeats\n'.repeat(8192));
+  // Like a folder of downloads: the media is compressed already (noise to a compressor), and each
+  // track has a small lyrics file beside it that deflates well.
+  const text = Buffer.from('[00:01.00] la la la — a line of lyrics or a caption that repeats\n'.repeat(1024));
   const perFile = ZIP_BYTES / ZIP_FILES;
   const chunk = 1024 * 1024;
   for (let f = 0; f < ZIP_FILES; f++) {
     const parts: Buffer[] = [];
-    for (let done = 0; done < perFile; done += chunk) {
-      parts.push(randomBytes(chunk / 2), text.subarray(0, chunk / 2));
-    }
-    writeFileSync(join(folder, `track ${String(f + 1).padStart(2, '0')}.m4a`), Buffer.concat(parts));
+    for (let done = 0; done < perFile; done += chunk) parts.push(randomBytes(chunk));
+    const name = `track ${String(f + 1).padStart(2, '0')}`;
+    writeFileSync(join(folder, `${name}.${f % 2 ? 'mp4' : 'm4a'}`), Buffer.concat(parts));
+    writeFileSync(join(folder, `${name}.lrc`), text);
   }
 }
 
@@ -312,7 +314,7 @@ async function zipBench(scratch: string): Promise<void> {
   const best = (runs: { ms: number }[]) => Math.min(...runs.map((r) => r.ms));
   const speed = best(theirs) / best(ours);
   const mb = (b: number) => (b / (1024 * 1024)).toFixed(0);
-  console.log(`ZIP of ${mb(ZIP_BYTES)} MB in ${ZIP_FILES} generated files (half noise, half text):`);
+  console.log(`ZIP of ${mb(ZIP_BYTES)} MB in ${ZIP_FILES} generated media files, each with its lyrics:`);
   console.log(
     `  service: best ${(best(ours) / 1000).toFixed(2)} s (${mb(ours[0].bytes)} MB out); zip -5 -r: best ${(best(theirs) / 1000).toFixed(2)} s (${mb(theirs[0].bytes)} MB out)`,
   );

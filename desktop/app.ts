@@ -392,7 +392,13 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
   } else await showWindow();
 
   // Registering the scheme costs a program start; it waits until the window is up.
-  const command = packaged ? [env.APPIMAGE?.trim() || process.execPath] : [process.execPath, o.entry];
+  // An installed app is started by its launcher, which names itself.
+  const launcher = env.ONDREL_LAUNCHER?.trim();
+  const command = launcher
+    ? [launcher]
+    : packaged
+      ? [env.APPIMAGE?.trim() || process.execPath]
+      : [process.execPath, o.entry];
   setTimeout(() => void registerScheme(command, join(publicDir, 'tray-icon.png'), env), 1_500).unref();
 
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void quit());

@@ -1,6 +1,7 @@
 // The window's size and place from one launch to the next, kept in window.json beside the data
-// folder.
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+// folder, read and written by the same rule as the service's state files.
+import { resolve } from 'node:path';
+import { createStateWriter, readStateFile } from '../server/files.js';
 
 export const DEFAULT_SIZE = { width: 1180, height: 800 } as const;
 export const MIN_SIZE = { width: 960, height: 640 } as const;
@@ -27,16 +28,19 @@ export interface Remembered {
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-/** What window.json holds, or null when it is missing, unreadable or incomplete. */
+/** Files this process may not read: left as they are, never written over. */
+const unreadable = new Set<string>();
+
+/**
+ * What window.json holds, or null when it is missing, unreadable or incomplete. A damaged file is
+ * moved aside; one this process may not read is left alone, and no bounds are written over it.
+ */
 export function readSavedBounds(file: string): SavedBounds | null {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    return null;
-  }
-  if (!raw || typeof raw !== 'object') return null;
-  const r = raw as Record<string, unknown>;
+  const found = readStateFile(file, 'record');
+  if (found.state === 'locked') unreadable.add(resolve(file));
+  if (found.state === 'damaged') console.warn(`[window] window.json was damaged; kept as ${found.copy}`);
+  const r = found.value as Record<string, unknown> | undefined;
+  if (!r) return null;
   if (!finite(r.x) || !finite(r.y) || !finite(r.width) || !finite(r.height)) return null;
   return { x: r.x, y: r.y, width: r.width, height: r.height, maximized: r.maximized === true };
 }
@@ -76,10 +80,9 @@ export function rememberedBounds(
 }
 
 export function writeSavedBounds(file: string, bounds: SavedBounds): void {
+  if (unreadable.has(resolve(file))) return;
   try {
-    const tmp = `${file}.${process.pid}.tmp`;
-    writeFileSync(tmp, `${JSON.stringify(bounds)}\n`);
-    renameSync(tmp, file);
+    createStateWriter<SavedBounds>(file).saveNow(bounds);
   } catch {
     // The next launch simply opens at the default size.
   }

@@ -1,7 +1,7 @@
 // `--smoke-test`: starts the service in a throw-away folder, checks that the page, the engine, its
 // script runtime, ffmpeg and the encoders answer, and reports as JSON. It needs no display.
 import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { run } from '../server/media/process.js';
 import { FFMPEG, YTDLP } from '../server/media/programs.js';
 import { jsRuntime } from '../server/media/runtime.js';
@@ -103,7 +103,7 @@ export async function runSelfTest(o: SelfTestOptions): Promise<SelfTestReport> {
     let diagnostics: string;
     try {
       diagnostics = (
-        await run(YTDLP(), ['-v', '--ignore-config', '--ffmpeg-location', o.binDir], {
+        await run(YTDLP(), ['-v', '--ignore-config', '--ffmpeg-location', dirname(FFMPEG())], {
           timeoutMs: TIMEOUT_MS,
         })
       ).stderr;

@@ -22,10 +22,13 @@ describe('the login item', () => {
     applyLoginItem(false, { packaged: true, env }); // nothing there: still fine
   });
 
-  it('without an AppImage, the running executable', () => {
-    const env = home();
+  it.each([
+    ['an installed app, its launcher', { ONDREL_LAUNCHER: '/usr/bin/kestrino' }, '/usr/bin/kestrino'],
+    ['otherwise, the running executable', {}, process.execPath],
+  ])('without an AppImage: %s', (_name, extra, program) => {
+    const env = { ...home(), ...extra };
     applyLoginItem(true, { packaged: true, env });
-    expect(readFileSync(autostartFile(env), 'utf8')).toContain(`Exec="${process.execPath}" --hidden\n`);
+    expect(readFileSync(autostartFile(env), 'utf8')).toContain(`Exec="${program}" --hidden\n`);
   });
 
   it('a development checkout never registers, nor removes an entry it did not make', () => {

@@ -101,7 +101,10 @@ export function applyLoginItem(
   try {
     if (on) {
       mkdirSync(dirname(file), { recursive: true });
-      writeFileSync(file, autostartEntry(env.APPIMAGE?.trim() || process.execPath));
+      writeFileSync(
+        file,
+        autostartEntry(env.APPIMAGE?.trim() || env.ONDREL_LAUNCHER?.trim() || process.execPath),
+      );
     } else rmSync(file, { force: true });
   } catch {
     // no effect then

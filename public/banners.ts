@@ -1,7 +1,8 @@
 // The banner strip: one banner per key, in the priority order of their keys; only the first shows.
 import { type Fragment, html, ICONS, raw } from './ui/dom.js';
 
-const ORDER = ['clip', 'update', 'notice'];
+// Records that can't be saved come first: every change is at stake while they show.
+const ORDER = ['saving', 'clip', 'update', 'unread', 'notice'];
 
 function bannerRank(key: string): number {
   const i = ORDER.indexOf(key);

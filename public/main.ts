@@ -20,6 +20,7 @@ import { refreshJobs } from './jobs.js';
 import { linksIn, offeredLink, shortLink, siteName } from './links.js';
 import { MAKER_SITE } from './maker.js';
 import { playerHooks } from './player.js';
+import { watchRecords } from './records.js';
 import { openReport } from './report-dialog.js';
 import { openShortcuts } from './shortcuts.js';
 import { storage } from './storage.js';
@@ -347,6 +348,7 @@ async function start(): Promise<void> {
   document.documentElement.dataset.ready = 'true';
 
   void checkNotice();
+  watchRecords();
   void checkForUpdate();
   setInterval(() => void checkForUpdate(), UPDATE_EVERY_MS);
   startScheduler();

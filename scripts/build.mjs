@@ -6,9 +6,10 @@
 // instead of a couple of hundred is what keeps a fresh service small: resolving that many modules
 // one by one ran hot enough to wake the optimising compiler before the first request, and its
 // first use costs several megabytes that then stay.
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import * as esbuild from 'esbuild';
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -79,6 +80,22 @@ await esbuild.build({
   sourcemap: true,
   logLevel: 'warning',
 });
+// The page's bundle is also written compressed beside itself, brotli and gzip at their best, so the
+// service hands a browser the smallest form it accepts without compressing anything per request.
+for (const name of ['app.js', 'app.css']) {
+  const file = join(ROOT, 'public', 'build', name);
+  const data = readFileSync(file);
+  writeFileSync(
+    `${file}.br`,
+    brotliCompressSync(data, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
+    }),
+  );
+  writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+}
 console.log(
   `[build] service and desktop → ${relative(ROOT, join(ROOT, 'dist'))}, page → public/build/app.js`,
 );

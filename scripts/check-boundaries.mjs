@@ -3,7 +3,7 @@
 //   knows nothing of HTTP or of a running service: at run time it imports no web framework and no
 //   server module outside itself, save the few plain helpers beside it (SHARED);
 // - the page (public/) reaches server code only for its types (`import type`), save the link-reading
-//   rules it shares with the service (PAGE_MAY_RUN);
+//   rules and the format catalogue it shares with the service (PAGE_MAY_RUN);
 // - the desktop shell (desktop/) reaches the service only through startServer and killAllChildren,
 //   the session bus and the system's opener, and its self-test through run and the programs' paths.
 // Type-only imports vanish when built, so they are free everywhere.
@@ -24,14 +24,16 @@ const SHARED = [
   'server/files.ts',
   'server/values.ts',
 ];
-/** Pure modules the page runs as they are, so the link box and the service read links alike. */
-const PAGE_MAY_RUN = ['server/media/links.ts'];
+/** Pure modules the page runs as they are, so the page and the service read links and formats alike. */
+const PAGE_MAY_RUN = ['server/media/links.ts', 'server/media/formats.ts'];
 /** What the desktop shell may take from the service, by module. */
 const DESKTOP_MAY_USE = {
   'server/server.ts': ['startServer'],
   'server/media/process.ts': ['killAllChildren'],
   'server/dbus.ts': ['connectSessionBus', 'plain', 'busSocket'],
   'server/system.ts': ['openExternally'],
+  // window.json is kept by the rule of every state file.
+  'server/files.ts': ['readStateFile', 'createStateWriter'],
 };
 /** The packaged build's self-test also asks the programs themselves what they can do. */
 const SELF_TEST = 'desktop/self-test.ts';

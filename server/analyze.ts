@@ -2,7 +2,7 @@
 // answered as an `Analysis`, and the cache of each link's work units that lets a download started
 // soon afterwards begin without a second engine run. Also the two smaller lookups of the page: the
 // exact formats of one video, and a plain YouTube search.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { httpError } from './http-error.js';
 import { isCancelled, userFailure } from './media/errors.js';
 import { lineOf, linkKey } from './media/links.js';
@@ -14,7 +14,7 @@ import {
   searchYoutube,
 } from './media/match.js';
 import { getFormats, normalizeUrl, probeUrlDocument, type Site } from './media/probe.js';
-import { newControl, type RunControl } from './media/process.js';
+import { newControl, type RunControl, stopChild } from './media/process.js';
 import { wording } from './media/wording.js';
 import type { ServiceContext } from './server.js';
 import { getSpotifyData, isSpotifyUrl, type SpotifyTrack, type SpotifyType } from './spotify/catalogue.js';
@@ -255,7 +255,7 @@ async function analyzeProbe(cache: AnalysisCache, link: string, opts: AnalyzeOpt
       kind: 'playlist',
       title: info.title,
       thumbnail: info.thumbnail,
-      tasks: info.entries.map((e) => ({ kind: 'youtube', url: e.url, label: e.title })),
+      tasks: info.entries.map((e) => ({ kind: 'youtube', url: e.url, label: e.title, fields: e.fields })),
     });
     return {
       url: link,
@@ -358,28 +358,37 @@ async function answering<T>(work: () => Promise<T>, fallback: string): Promise<T
 
 export function analysisFeature(app: FastifyInstance, ctx: ServiceContext): AnalysisService {
   const service = createAnalysisService();
-  // The engine runs of the page's lookups belong to this service, so closing it stops them.
-  const own = (): RunControl => newControl(ctx.runs);
+  // The engine runs of the page's lookups belong to this service, so closing it stops them, and to
+  // their request: one that nobody waits for any more (the page closed, the client gave up) stops.
+  const own = (reply: FastifyReply): RunControl => {
+    const control = newControl(ctx.runs);
+    reply.raw.once('close', () => {
+      if (reply.raw.writableFinished) return;
+      control.cancelled = true;
+      if (control.current) stopChild(control.current);
+    });
+    return control;
+  };
 
-  app.post('/api/analyze', async (request) => {
+  app.post('/api/analyze', async (request, reply) => {
     const line = bodyText(request.body, 'url');
     if (!line) throw httpError(400, EMPTY_LINE);
     if (!isUrl(line) && [...line].length > NAME_MAX) throw httpError(400, NOT_A_NAME);
-    return answering(() => service.analyzeLink(line, { control: own() }), ANALYZE_FAILED);
+    return answering(() => service.analyzeLink(line, { control: own(reply) }), ANALYZE_FAILED);
   });
 
-  app.post('/api/formats', async (request) => {
+  app.post('/api/formats', async (request, reply) => {
     const url = bodyText(request.body, 'url');
     if (!/^https?:\/\//i.test(url)) throw httpError(400, NOT_A_VIDEO_LINK);
-    return answering(() => getFormats(url, own()), FORMATS_FAILED);
+    return answering(() => getFormats(url, own(reply)), FORMATS_FAILED);
   });
 
-  app.post('/api/search', async (request) => {
+  app.post('/api/search', async (request, reply) => {
     const query = bodyText(request.body, 'query');
     if (!query) throw httpError(400, EMPTY_QUERY);
     const body = request.body as Record<string, unknown>;
     const n = searchCount(body.count);
-    return answering(async () => ({ results: await searchYoutube(query, n, own()) }), SEARCH_FAILED);
+    return answering(async () => ({ results: await searchYoutube(query, n, own(reply)) }), SEARCH_FAILED);
   });
 
   return service;

@@ -54,7 +54,31 @@ describe('pickFromManifest', () => {
       name: 'SHA256SUMS.txt',
       url: 'http://site.test/downloads/SHA256SUMS.txt',
       fallback: 'https://gh.test/sums',
+      sig: { url: 'http://site.test/downloads/SHA256SUMS.txt.sig', fallback: 'https://gh.test/sums.sig' },
     });
+  });
+
+  it.each([
+    [
+      LINUX,
+      ['Kestrino.deb', 'Kestrino.AppImage', 'K.APPIMAGE'],
+      ['run-me.sh', 'Kestrino.desktop', 'K.exe', 'K.deb.sh', 'K'],
+    ],
+    [WIN, ['K Setup.exe', 'K.msi'], ['K.bat', 'K.cmd', 'K.lnk', 'K.exe.js', 'K.deb']],
+    [MAC_ARM, ['K.dmg', 'K.pkg'], ['K.app', 'K.command', 'K.sh', 'K.dmg.zip']],
+  ])('takes only the installer types of %j', (machine, taken, refused) => {
+    const key = machine.platform === 'win32' ? 'exe' : machine.platform === 'darwin' ? 'dmg' : 'deb';
+    for (const name of taken) {
+      expect(pickFromManifest({ version: '2', files: { [key]: { name } } }, site, machine).asset?.name).toBe(
+        name,
+      );
+    }
+    for (const name of refused) {
+      expect(
+        pickFromManifest({ version: '2', files: { [key]: { name } } }, site, machine).asset,
+        name,
+      ).toBeNull();
+    }
   });
 
   it('answers no asset for a computer the manifest has nothing for, and survives junk', () => {
@@ -89,7 +113,18 @@ describe('pickAsset and pickSums', () => {
   it('falls back to any .dmg and finds the checksum list by name in any case', () => {
     expect(pickAsset([assets[2]], MAC_INTEL)?.url).toBe('https://dl/arm.dmg');
     expect(pickAsset([], WIN)).toBeNull();
-    expect(pickSums(assets)).toEqual({ name: 'SHA256SUMS.txt', url: 'https://dl/sums', fallback: null });
+    expect(pickSums(assets)).toEqual({
+      name: 'SHA256SUMS.txt',
+      url: 'https://dl/sums',
+      fallback: null,
+      sig: null,
+    });
+    expect(
+      pickSums([...assets, { name: 'SHA256SUMS.sig', browser_download_url: 'https://dl/sig' }])?.sig,
+    ).toEqual({
+      url: 'https://dl/sig',
+      fallback: null,
+    });
     expect(pickSums(assets.slice(0, 6))).toBeNull();
   });
 });

@@ -1,8 +1,11 @@
 // The application's own update: whether a newer version exists (the maker's update site first, the
 // GitHub release when the site fails), and the download of this computer's installer into the
-// user's Downloads folder. The installer is opened only after its SHA-256 matched the published
-// checksum; one that can't be checked, or doesn't match, is deleted unopened.
-import { createHash } from 'node:crypto';
+// user's Downloads folder. The installer is opened only after its SHA-256 matched a checksum that
+// the maker signed: the site's manifest and any checksum list each come with a `.sig` beside them,
+// an Ed25519 signature checked against the public key built into the app, so a site or release
+// host that was taken over can't offer its own file. Only this platform's installer types are
+// taken; one that can't be checked, or doesn't match, is deleted unopened.
+import { createHash, createPublicKey, type KeyObject, verify } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { chmod, mkdir, rename, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
@@ -35,6 +38,43 @@ export const SUM_MISMATCH =
 export const NO_SUM = `The download couldn’t be checked against a published checksum, so it was deleted. Please get the update from ${MAKER_SITE}.`;
 export const DOWNLOAD_FAILED = 'The download failed.';
 
+/**
+ * The maker's public key for updates (Ed25519, the 32 bytes in base64). A fork that publishes its
+ * own updates puts its own key here (`node scripts/sign-update.mjs --new-key` makes a pair) and
+ * signs each manifest and checksum list with the private half.
+ */
+export const UPDATE_PUBLIC_KEY = 'Vc9z7JErOt1HFPUlLl9Mzg/XTAeD60g5ZlOYvPqWJ70=';
+
+/** A raw Ed25519 public key (base64 of its 32 bytes) as a key object. */
+export function updateKey(raw: string = UPDATE_PUBLIC_KEY): KeyObject {
+  const x = Buffer.from(raw, 'base64');
+  if (x.length !== 32) throw new Error('An update key is 32 bytes.');
+  return createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: x.toString('base64url') }, format: 'jwk' });
+}
+
+/** Whether `signature` (base64 of the 64 bytes, as the `.sig` file holds it) signs `data`. */
+export function signedBy(key: KeyObject, data: Buffer | string, signature: string): boolean {
+  const sig = Buffer.from(signature.trim(), 'base64');
+  if (sig.length !== 64) return false;
+  try {
+    return verify(null, typeof data === 'string' ? Buffer.from(data) : data, key, sig);
+  } catch {
+    return false;
+  }
+}
+
+/** The installer types each platform opens; nothing else a manifest names is ever taken. */
+export const INSTALLER_TYPES: Partial<Record<NodeJS.Platform, readonly string[]>> = {
+  linux: ['.deb', '.appimage'],
+  win32: ['.exe', '.msi'],
+  darwin: ['.dmg', '.pkg'],
+};
+
+export function isInstallerFor(name: string, platform: NodeJS.Platform): boolean {
+  const lower = name.toLowerCase();
+  return (INSTALLER_TYPES[platform] ?? INSTALLER_TYPES.linux ?? []).some((t) => lower.endsWith(t));
+}
+
 export interface Asset {
   name: string;
   url: string;
@@ -47,6 +87,8 @@ export interface Sums {
   name: string;
   url: string;
   fallback: string | null;
+  /** Where its signature is. */
+  sig: { url: string; fallback: string | null } | null;
 }
 
 export interface UpdateAnswer {
@@ -125,11 +167,9 @@ function manifestKeys(m: Machine): string[] {
 
 function siteRef(site: string, entry: Record<string, unknown>): Sums {
   const name = lastComponent(String(entry.name));
-  return {
-    name,
-    url: `${site}/downloads/${encodeURIComponent(name)}`,
-    fallback: typeof entry.github === 'string' && entry.github ? entry.github : null,
-  };
+  const url = `${site}/downloads/${encodeURIComponent(name)}`;
+  const fallback = typeof entry.github === 'string' && entry.github ? entry.github : null;
+  return { name, url, fallback, sig: { url: `${url}.sig`, fallback: fallback && `${fallback}.sig` } };
 }
 
 /** This computer's installer and the checksum list from the site's manifest. */
@@ -147,10 +187,11 @@ export function pickFromManifest(
   let asset: Asset | null = null;
   for (const key of manifestKeys(machine)) {
     const entry = named(key);
-    if (!entry) continue;
+    if (!entry || !isInstallerFor(lastComponent(String(entry.name)), machine.platform)) continue;
     const size = Number(entry.size);
+    const { sig: _sig, ...ref } = siteRef(site, entry);
     asset = {
-      ...siteRef(site, entry),
+      ...ref,
       size: Number.isFinite(size) && size > 0 ? size : 0,
       sha256:
         typeof entry.sha256 === 'string' && HEX64.test(entry.sha256) ? entry.sha256.toLowerCase() : null,
@@ -188,11 +229,12 @@ export function pickAsset(assets: unknown, machine: Machine): Asset | null {
   const list = releaseAssets(assets);
   const ending = (end: string) => list.filter((a) => a.name.toLowerCase().endsWith(end));
   let chosen: ReleaseAsset | undefined;
-  if (machine.platform === 'win32') chosen = ending('.exe')[0];
+  if (machine.platform === 'win32') chosen = ending('.exe')[0] ?? ending('.msi')[0];
   else if (machine.platform === 'darwin') {
     const dmgs = ending('.dmg');
     const arm = (a: ReleaseAsset) => a.name.toLowerCase().includes('arm64');
-    chosen = (machine.arch === 'arm64' ? dmgs.find(arm) : dmgs.find((a) => !arm(a))) ?? dmgs[0];
+    chosen =
+      (machine.arch === 'arm64' ? dmgs.find(arm) : dmgs.find((a) => !arm(a))) ?? dmgs[0] ?? ending('.pkg')[0];
   } else {
     chosen = machine.appImage ? ending('.appimage')[0] : (ending('.deb')[0] ?? ending('.appimage')[0]);
   }
@@ -203,8 +245,16 @@ export function pickAsset(assets: unknown, machine: Machine): Asset | null {
 
 /** The release's checksum list. */
 export function pickSums(assets: unknown): Sums | null {
-  const found = releaseAssets(assets).find((a) => /^sha256sums(\.txt)?$/i.test(a.name));
-  return found ? { name: 'SHA256SUMS.txt', url: found.url, fallback: null } : null;
+  const list = releaseAssets(assets);
+  const found = list.find((a) => /^sha256sums(\.txt)?$/i.test(a.name));
+  if (!found) return null;
+  const sig = list.find((a) => a.name.toLowerCase() === `${found.name.toLowerCase()}.sig`);
+  return {
+    name: 'SHA256SUMS.txt',
+    url: found.url,
+    fallback: null,
+    sig: sig ? { url: sig.url, fallback: null } : null,
+  };
 }
 
 /** File name (last component) → lower-case digest. */
@@ -236,6 +286,19 @@ async function getJson(url: string, headers: Record<string, string> = {}): Promi
   return res.json();
 }
 
+async function getBytes(url: string): Promise<Buffer> {
+  const res = await fetch(url, {
+    headers: { 'User-Agent': userAgent() },
+    redirect: 'follow',
+    signal: AbortSignal.timeout(CHECK_TIMEOUT_MS),
+  });
+  if (!res.ok) {
+    await res.body?.cancel().catch(() => {});
+    throw new Error(`HTTP ${res.status}`);
+  }
+  return Buffer.from(await res.arrayBuffer());
+}
+
 /** The first successful answer with a body from the address, else its fallback. */
 export async function getFrom(ref: { url: string; fallback: string | null }): Promise<Response> {
   let status: number | undefined;
@@ -253,12 +316,16 @@ export async function getFrom(ref: { url: string; fallback: string | null }): Pr
   throw userFailure(status !== undefined ? `The download failed (HTTP ${status}).` : DOWNLOAD_FAILED);
 }
 
-async function publishedSum(asset: Asset, sums: Sums | null): Promise<string | null> {
+/** The checksum the maker signed for the installer: the signed manifest's, or a signed list's. */
+async function publishedSum(asset: Asset, sums: Sums | null, key: KeyObject): Promise<string | null> {
+  // A digest in the manifest was read only once the manifest's signature held.
   if (asset.sha256) return asset.sha256;
-  if (!sums) return null;
+  if (!sums?.sig) return null;
   try {
-    const text = await (await getFrom(sums)).text();
-    return parseSums(text).get(lastComponent(asset.name)) ?? null;
+    const text = Buffer.from(await (await getFrom(sums)).arrayBuffer());
+    const signature = await (await getFrom(sums.sig)).text();
+    if (!signedBy(key, text, signature)) return null;
+    return parseSums(text.toString('utf8')).get(lastComponent(asset.name)) ?? null;
   } catch {
     return null;
   }
@@ -271,12 +338,15 @@ export interface AppUpdateDeps {
   now?: () => number;
   /** Starts the system's program; the default starts it and logs a failure. */
   open?: (cmd: SystemCommand) => void;
+  /** The maker's public key (base64 of the raw 32 bytes); UPDATE_PUBLIC_KEY unless given (tests). */
+  publicKey?: string;
 }
 
 export function createAppUpdate(deps: AppUpdateDeps = {}): AppUpdateService {
   const machine = deps.machine ?? thisMachine;
   const home = deps.home ?? homedir;
   const now = deps.now ?? Date.now;
+  const key = updateKey(deps.publicKey);
   const open =
     deps.open ??
     ((cmd: SystemCommand) => {
@@ -288,9 +358,17 @@ export function createAppUpdate(deps: AppUpdateDeps = {}): AppUpdateService {
   let state: InstallState = { state: 'idle', got: 0, total: 0 };
   let running: Promise<void> = Promise.resolve();
 
+  /** A document and its `.sig`; one whose signature doesn't hold is no answer. */
+  async function getSigned(url: string): Promise<Buffer> {
+    const [body, signature] = await Promise.all([getBytes(url), getBytes(`${url}.sig`)]);
+    if (!signedBy(key, body, signature.toString('utf8'))) throw new Error(`${url}: not signed by the maker`);
+    return body;
+  }
+
   async function fromSite(): Promise<Omit<UpdateAnswer, 'current' | 'updateAvailable'>> {
     const site = hostUrl('updateSite');
-    const picked = pickFromManifest(await getJson(`${site}/downloads/latest.json`), site, machine());
+    const manifest = await getSigned(`${site}/downloads/latest.json`);
+    const picked = pickFromManifest(JSON.parse(manifest.toString('utf8')), site, machine());
     if (!picked.version) throw new Error('no version in the manifest');
     return {
       latest: picked.version,
@@ -368,7 +446,7 @@ export function createAppUpdate(deps: AppUpdateDeps = {}): AppUpdateService {
       );
       state = { ...state, state: 'verifying' };
       const digest = hash.digest('hex');
-      const expected = await publishedSum(asset, answer.sums);
+      const expected = await publishedSum(asset, answer.sums, key);
       if (!expected) throw userFailure(NO_SUM);
       if (expected !== digest) throw userFailure(SUM_MISMATCH);
       await rename(part, target);
@@ -394,7 +472,8 @@ export function createAppUpdate(deps: AppUpdateDeps = {}): AppUpdateService {
     install() {
       const answer = cached?.answer;
       const asset = answer?.updateAvailable ? answer.asset : null;
-      if (!answer || !asset?.url) throw httpError(400, NO_UPDATE);
+      if (!answer || !asset?.url || !isInstallerFor(lastComponent(asset.name), machine().platform))
+        throw httpError(400, NO_UPDATE);
       if (state.state === 'downloading' || state.state === 'verifying') return { ...state };
       const target = join(home(), 'Downloads', sanitize(lastComponent(asset.name)) || FALLBACK_NAME);
       state = { state: 'downloading', got: 0, total: asset.size, file: target, version: answer.latest };
@@ -406,12 +485,11 @@ export function createAppUpdate(deps: AppUpdateDeps = {}): AppUpdateService {
   };
 }
 
-export function appUpdateFeature(app: FastifyInstance, _ctx: ServiceContext): AppUpdateService {
-  const service = createAppUpdate();
-  app.get<{ Querystring: { fresh?: string } }>('/api/app-update', (req) => {
-    const fresh = req.query.fresh;
-    return service.check(fresh !== undefined && fresh !== '0' && fresh !== 'false');
-  });
+export function appUpdateFeature(app: FastifyInstance, ctx: ServiceContext): AppUpdateService {
+  const service = createAppUpdate({ publicKey: ctx.updateKey });
+  // A read answers what is known (asking once when nothing is); asking the site again is a write.
+  app.get('/api/app-update', () => service.check(false));
+  app.post('/api/app-update/check', () => service.check(true));
   app.get('/api/app-update/install', () => service.installState());
   app.post('/api/app-update/install', () => service.install());
   return service;

@@ -12,27 +12,15 @@ import { makeDirs } from './files.js';
 import type { ConvertedRecord } from './history.js';
 import { httpError } from './http-error.js';
 import { friendlyError, isUserFailure, messageOf, NOT_CONVERTED, userFailure } from './media/errors.js';
+import { CONVERT_FORMATS, formatOf } from './media/formats.js';
 import { sanitize } from './media/placement.js';
 import { run } from './media/process.js';
 import { FFMPEG } from './media/programs.js';
 import { isSystemError, wording } from './media/wording.js';
 import type { ServiceContext } from './server.js';
 
-export const TARGET_FORMATS = [
-  'mp3',
-  'm4a',
-  'flac',
-  'wav',
-  'opus',
-  'ogg',
-  'aac',
-  'gif',
-  'mp4',
-  'webm',
-  'mkv',
-  'mov',
-] as const;
-export type TargetFormat = (typeof TARGET_FORMATS)[number];
+/** A format a file can be converted into: a name of the format catalogue's conversions. */
+export type TargetFormat = string;
 
 /** The largest upload taken, by its declared length. */
 export const UPLOAD_LIMIT = 8 * 1024 * 1024 * 1024;
@@ -62,7 +50,7 @@ export interface ConvertService {
 }
 
 export function isTargetFormat(value: string): value is TargetFormat {
-  return (TARGET_FORMATS as readonly string[]).includes(value);
+  return CONVERT_FORMATS.includes(value);
 }
 
 /** Picks the tier's value; an unknown tier takes `other`. */
@@ -87,8 +75,6 @@ export function formatArgs(format: TargetFormat, quality: string): string[] {
       return ['-vn', '-codec:a', 'libvorbis', '-q:a', tier(q, '8', '5', '3', '8')];
     case 'flac':
       return ['-vn', '-codec:a', 'flac'];
-    case 'wav':
-      return ['-vn'];
     case 'gif': {
       const width = tier(q, '640', '480', '320', '480');
       return [
@@ -118,6 +104,9 @@ export function formatArgs(format: TargetFormat, quality: string): string[] {
       return [...x264, ...videoTail, '-movflags', '+faststart'];
     case 'mkv':
       return [...x264, ...videoTail];
+    default:
+      // ffmpeg picks the codecs of any other format by its extension.
+      return formatOf(format)?.kind === 'audio' ? ['-vn'] : [];
   }
 }
 

@@ -18,6 +18,7 @@ import {
 import type { HistoryRecord } from './history.js';
 import type { Job, Task } from './jobstore.js';
 import { engineError } from './media/errors.js';
+import { TOO_NESTED } from './media/options.js';
 
 type Rec = Partial<HistoryRecord> & { id: string; status: string };
 
@@ -115,13 +116,37 @@ const playlist = (title: string, n: number, kind = 'playlist'): AnalysisEntry =>
 });
 
 describe('POST /api/download', () => {
-  it.each([[undefined], [{}], [{ sources: [] }], [{ sources: 'https://x' }]])(
-    'refuses %j with “No links to download.”',
-    (body) => {
-      const { deps } = setup();
-      expect(() => createDownloads(deps).startDownload(body)).toThrow(NO_LINKS);
-    },
-  );
+  it.each([
+    [undefined],
+    [{}],
+    [{ sources: [] }],
+    [{ sources: 'https://x' }],
+    [{ sources: [7, null, { url: 3 }] }],
+  ])('refuses %j with “No links to download.”', (body) => {
+    const { deps } = setup();
+    expect(() => createDownloads(deps).startDownload(body)).toThrow(NO_LINKS);
+  });
+
+  it('refuses a body nested deeper than it could ever be saved, starting no job', () => {
+    let deep: unknown = 'x';
+    for (let i = 0; i < 5000; i++) deep = [deep];
+    for (const body of [
+      { sources: ['https://x'], options: { subtitles: { langs: deep } } },
+      { sources: [{ url: 'https://x', selected: deep }] },
+    ]) {
+      const { deps, world } = setup();
+      expect(() => createDownloads(deps).startDownload(body)).toThrow(TOO_NESTED);
+      expect(world.jobs.size).toBe(0);
+    }
+  });
+
+  it('keeps of each source its link and the positions chosen', () => {
+    const s = setup();
+    const { jobId } = createDownloads(s.deps).startDownload({
+      sources: ['https://v.example/1', { url: 'P', selected: [0, '4', 'x', 1.5, [2]], extra: { a: 1 } }],
+    });
+    expect(s.world.jobs.get(jobId)?.sources).toEqual(['https://v.example/1', { url: 'P', selected: [0, 4] }]);
+  });
 
   it('refuses a download folder that can’t be made, in a sentence without the system’s text', () => {
     const { deps, root } = setup();
@@ -136,15 +161,12 @@ describe('POST /api/download', () => {
     const lookup = vi.spyOn(s.deps.analysis, 'cached');
     const { jobId } = createDownloads(s.deps).startDownload({
       sources: ['https://v.example/1'],
-      options: { a: 1 },
+      options: { a: 1, contentType: 'audio', maxHeight: 720 },
     });
     expect(lookup).not.toHaveBeenCalled();
-    expect(s.world.jobs.get(jobId)).toMatchObject({
-      status: 'starting',
-      folder: null,
-      items: [],
-      options: { a: 1 },
-    });
+    expect(s.world.jobs.get(jobId)).toMatchObject({ status: 'starting', folder: null, items: [] });
+    // The options were read at the door: what a download can't ask never reaches the job.
+    expect(s.world.jobs.get(jobId)?.options).toEqual({ contentType: 'audio' });
     await settle(() => s.world.jobs.get(jobId));
     expect(lookup).toHaveBeenCalled();
   });

@@ -8,14 +8,15 @@ import { makeDirs } from './files.js';
 import type { HistoryService } from './history.js';
 import { httpError } from './http-error.js';
 import { isLive, type Job, type JobMeta, type JobSource, type JobStore, type Task } from './jobstore.js';
-import type { DownloadOptions } from './media/args.js';
 import { isCancelled, messageOf } from './media/errors.js';
+import { cleanDownloadOptions, isShallow, TOO_NESTED } from './media/options.js';
 import { sanitize } from './media/placement.js';
 import { newControl, type RunControl, type RunSet } from './media/process.js';
 import { wording } from './media/wording.js';
 import { keepInfo, type Runner } from './runner.js';
 import type { ServiceContext } from './server.js';
 import { isSpotifyUrl } from './spotify/catalogue.js';
+import { isRecord } from './values.js';
 
 export const NO_LINKS = 'No links to download.';
 export const NOTHING_TO_DOWNLOAD = 'Nothing to download: every item was deselected or unavailable.';
@@ -69,6 +70,30 @@ function linkOf(source: JobSource): { link: string; selection: number[] | null }
   const link = typeof record.url === 'string' ? record.url : '';
   const selection = Array.isArray(record.selected) ? record.selected.map((n) => Number(n)) : null;
   return { link, selection };
+}
+
+/** The sources a download was asked for: links, or a link with the positions of the items chosen. */
+export function cleanSources(raw: unknown): JobSource[] {
+  if (!Array.isArray(raw)) return [];
+  const out: JobSource[] = [];
+  for (const source of raw) {
+    if (typeof source === 'string') out.push(source);
+    else if (isRecord(source) && typeof source.url === 'string') {
+      const { selected } = source;
+      out.push(
+        Array.isArray(selected)
+          ? {
+              url: source.url,
+              selected: selected
+                .filter((n) => typeof n === 'number' || typeof n === 'string')
+                .map(Number)
+                .filter(Number.isInteger),
+            }
+          : { url: source.url },
+      );
+    }
+  }
+  return out;
 }
 
 function copyTask(task: Task): Task {
@@ -175,16 +200,18 @@ export function createDownloads(deps: DownloadDeps): Downloads {
   }
 
   function startDownload(body: unknown): { jobId: string } {
-    const b = (body && typeof body === 'object' ? body : {}) as { sources?: unknown; options?: unknown };
-    if (!Array.isArray(b.sources) || b.sources.length === 0) throw httpError(400, NO_LINKS);
+    // Whatever is kept of a request must stay storable: a body nested too deep is refused whole.
+    if (!isShallow(body)) throw httpError(400, TOO_NESTED);
+    const b = isRecord(body) ? body : {};
+    const sources = cleanSources(b.sources);
+    if (sources.length === 0) throw httpError(400, NO_LINKS);
     const root = deps.downloadsRoot();
     try {
       makeDirs(root);
     } catch (err) {
       throw httpError(400, wording(err, FOLDER_UNUSABLE));
     }
-    const options = (b.options && typeof b.options === 'object' ? b.options : {}) as DownloadOptions;
-    const job = jobs.createJob({ sources: b.sources as JobSource[], options });
+    const job = jobs.createJob({ sources, options: cleanDownloadOptions(b.options) });
     // The answer goes out first; nothing below waits for it.
     setImmediate(() => {
       runFresh(job).catch((err: unknown) => {

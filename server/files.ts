@@ -1,10 +1,13 @@
-// The JSON file rule every state file follows: read whole (missing or invalid gives the caller's
-// default, silently); written by one writer per file, whole, to a temporary name of its own in the
-// same folder, flushed to disk, then renamed over the target. An interrupted write leaves the
-// previous file or the new one, never a torn one, and the newest record always wins.
+// The JSON file rule every state file follows: read whole, by `readStateFile`, which tells a missing
+// file from a damaged one (moved aside, what can be read of it kept) and from one it may not open
+// (left alone); written by one writer per file, whole, to a temporary name of its own in the same
+// folder, flushed to disk, then renamed over the target. An interrupted write leaves the previous
+// file or the new one, never a torn one, and the newest record always wins. A record inside the
+// file that can't be turned into JSON is left out of the save; it never stops the rest.
 import { randomBytes } from 'node:crypto';
 import {
   closeSync,
+  existsSync,
   fsyncSync,
   mkdirSync,
   openSync,
@@ -34,6 +37,238 @@ export async function readJson<T>(file: string, fallback: T): Promise<T> {
   }
 }
 
+/** What a state file holds at its top: a list of records, or one record of named parts. */
+export type StateShape = 'list' | 'record';
+
+export type StateRead =
+  /** Read whole (`value`), or not there at all (`value` undefined). */
+  | { state: 'ok' | 'missing'; value: unknown }
+  /**
+   * Not JSON of its shape (half a file, junk bytes, the other type, a folder in its place): moved
+   * aside to `copy`, and `value` holds what could be read of it (undefined when nothing could).
+   */
+  | { state: 'damaged'; value: unknown; copy: string }
+  /** There, but this process may not read it (or move it aside): left as it is. */
+  | { state: 'locked'; value: undefined; code: string };
+
+export interface StateReadOptions {
+  /** When the file is read: the time in a damaged copy's name. */
+  now?: Date;
+  /** For tests: reads the file's text instead of the file system. */
+  readFile?: (file: string) => string;
+}
+
+const fitsShape = (value: unknown, shape: StateShape): boolean =>
+  shape === 'list'
+    ? Array.isArray(value)
+    : value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** `history.json.damaged-20270103T040512Z`, numbered further when that name is taken. */
+function damagedName(file: string, now: Date): string {
+  const stamp = now
+    .toISOString()
+    .replace(/\.\d+Z$/, 'Z')
+    .replace(/[-:]/g, '');
+  const base = `${file}.damaged-${stamp}`;
+  let name = base;
+  for (let n = 2; existsSync(name); n++) name = `${base}-${n}`;
+  return name;
+}
+
+const errCode = (err: unknown): string => {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  return typeof code === 'string' && code ? code : 'EIO';
+};
+
+/**
+ * Reads a state file. Missing is the only "nothing there": a file this process may not read is
+ * reported as locked and left untouched (its owner then writes nothing over it), and a file that
+ * is no JSON of its shape is moved aside before anything can overwrite it, keeping what could be
+ * read of it (the whole entries before the damage).
+ */
+export function readStateFile(
+  file: string,
+  shape: StateShape,
+  { now = new Date(), readFile = (f: string) => readFileSync(f, 'utf8') }: StateReadOptions = {},
+): StateRead {
+  let text: string | null = null;
+  try {
+    text = readFile(file);
+  } catch (err) {
+    const code = errCode(err);
+    if (code === 'ENOENT') return { state: 'missing', value: undefined };
+    if (code !== 'EISDIR') return { state: 'locked', value: undefined, code };
+  }
+  let value: unknown;
+  if (text !== null) {
+    try {
+      value = JSON.parse(text);
+      if (fitsShape(value, shape)) return { state: 'ok', value };
+    } catch {
+      value = salvageJson(text, shape);
+    }
+  }
+  // Parsed whole but of the other type, or a folder: nothing of it is ours to keep.
+  if (value !== undefined && !fitsShape(value, shape)) value = undefined;
+  const copy = damagedName(file, now);
+  try {
+    renameSync(file, copy);
+  } catch (err) {
+    return { state: 'locked', value: undefined, code: errCode(err) };
+  }
+  return { state: 'damaged', value, copy };
+}
+
+const WS = /\s/;
+
+function skipSpace(text: string, at: number): number {
+  while (at < text.length && WS.test(text[at])) at++;
+  return at;
+}
+
+/** The index just past the JSON value that starts at `at`, or -1 when it doesn't end. */
+function valueEnd(text: string, at: number): number {
+  const c = text[at];
+  if (c === '"') {
+    for (let i = at + 1; i < text.length; i++) {
+      if (text[i] === '\\') i++;
+      else if (text[i] === '"') return i + 1;
+    }
+    return -1;
+  }
+  if (c === '[' || c === '{') {
+    let depth = 0;
+    for (let i = at; i < text.length; i++) {
+      const d = text[i];
+      if (d === '"') {
+        const end = valueEnd(text, i);
+        if (end < 0) return -1;
+        i = end - 1;
+      } else if (d === '[' || d === '{') depth++;
+      else if (d === ']' || d === '}') {
+        depth--;
+        if (depth === 0) return i + 1;
+      }
+    }
+    return -1;
+  }
+  let i = at;
+  while (i < text.length && !/[\s,\]}]/.test(text[i])) i++;
+  return i > at ? i : -1;
+}
+
+function parsed(text: string, from: number, to: number): { ok: true; value: unknown } | { ok: false } {
+  if (to < 0) return { ok: false };
+  try {
+    return { ok: true, value: JSON.parse(text.slice(from, to)) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/**
+ * What can be read of a damaged file: its top-level list items or record parts, in order, up to
+ * the first that isn't whole JSON. Undefined when the text doesn't even open a list or record.
+ */
+export function salvageJson(
+  text: string,
+  shape: StateShape,
+): unknown[] | Record<string, unknown> | undefined {
+  let at = skipSpace(text, text.charCodeAt(0) === 0xfeff ? 1 : 0);
+  if (text[at] !== (shape === 'list' ? '[' : '{')) return undefined;
+  const list: unknown[] = [];
+  const record: Record<string, unknown> = {};
+  const close = shape === 'list' ? ']' : '}';
+  at = skipSpace(text, at + 1);
+  while (at < text.length && text[at] !== close) {
+    if (shape === 'record') {
+      const keyEnd = text[at] === '"' ? valueEnd(text, at) : -1;
+      const key = parsed(text, at, keyEnd);
+      if (!key.ok || typeof key.value !== 'string') break;
+      at = skipSpace(text, keyEnd);
+      if (text[at] !== ':') break;
+      at = skipSpace(text, at + 1);
+      const end = valueEnd(text, at);
+      const part = parsed(text, at, end);
+      if (!part.ok) break;
+      Object.defineProperty(record, key.value, {
+        value: part.value,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+      at = end;
+    } else {
+      const end = valueEnd(text, at);
+      const item = parsed(text, at, end);
+      if (!item.ok) break;
+      list.push(item.value);
+      at = end;
+    }
+    at = skipSpace(text, at);
+    if (text[at] !== ',') break;
+    at = skipSpace(text, at + 1);
+  }
+  return shape === 'list' ? list : record;
+}
+
+/**
+ * JSON text of a state file's record. When the whole can't be written (a part nested too deep for
+ * the stack, a cycle, a big integer), each entry of the list or record is written on its own, down
+ * to the level of the file's records (`depth`: 1 for a list of records, 2 for records grouped by
+ * folder), and the records that fail are left out whole; `dropped` hears where each was.
+ */
+export function stateText(
+  value: unknown,
+  indent: string,
+  dropped: (where: string, err: unknown) => void,
+  depth = 1,
+): string {
+  return entryText(value, indent, 0, depth, '', dropped) ?? 'null';
+}
+
+function entryText(
+  value: unknown,
+  indent: string,
+  level: number,
+  depth: number,
+  where: string,
+  dropped: (where: string, err: unknown) => void,
+): string | undefined {
+  try {
+    const text = JSON.stringify(value, null, indent || undefined);
+    return text === undefined || !indent || level === 0
+      ? text
+      : text.replaceAll('\n', `\n${indent.repeat(level)}`);
+  } catch (err) {
+    const plain =
+      value !== null &&
+      typeof value === 'object' &&
+      typeof (value as { toJSON?: unknown }).toJSON !== 'function' &&
+      level < depth;
+    if (!plain) {
+      dropped(where || '(the whole record)', err);
+      return undefined;
+    }
+    const open = indent ? `\n${indent.repeat(level + 1)}` : '';
+    const end = indent ? `\n${indent.repeat(level)}` : '';
+    const parts: string[] = [];
+    if (Array.isArray(value)) {
+      value.forEach((item, i) => {
+        const text = entryText(item, indent, level + 1, depth, `${where}[${i}]`, dropped);
+        if (text !== undefined || item === undefined || typeof item === 'function')
+          parts.push(text ?? 'null');
+      });
+      return parts.length ? `[${open}${parts.join(`,${open}`)}${end}]` : '[]';
+    }
+    for (const [key, item] of Object.entries(value)) {
+      const text = entryText(item, indent, level + 1, depth, `${where}.${key}`, dropped);
+      if (text !== undefined) parts.push(`${JSON.stringify(key)}:${indent ? ' ' : ''}${text}`);
+    }
+    return parts.length ? `{${open}${parts.join(`,${open}`)}${end}}` : '{}';
+  }
+}
+
 /** State files may hold a proxy's user and password: only their owner reads them. */
 export const STATE_FILE_MODE = 0o600;
 
@@ -52,6 +287,8 @@ export interface StateWriterOptions<T = unknown> {
    * pieces are written one after another, so a large file is never joined in memory.
    */
   serialise?: (value: T) => string | readonly Uint8Array[];
+  /** How deep the file's records sit (1: a list of records; 2: records grouped by folder). */
+  recordDepth?: number;
 }
 
 /** A record's text, whole or in pieces written one after another. */
@@ -211,6 +448,20 @@ async function drain(q: FileQueue, file: string): Promise<void> {
 }
 
 /**
+ * Logs, once per place, a record left out of a file's saves: it stays in memory for this run, and
+ * every later save leaves it out again.
+ */
+export function droppedNote(file: string): (where: string, err: unknown) => void {
+  const told = new Set<string>();
+  return (where, err) => {
+    if (told.has(where)) return;
+    told.add(where);
+    const why = err instanceof Error ? err.message : String(err);
+    console.warn(`[state] ${basename(file)}: left ${where} out of the save, it can't be stored (${why})`);
+  };
+}
+
+/**
  * The writer of one state file. Saves are written one after another; a save asked for while one
  * is being written waits, and several that wait become one write of the newest record.
  */
@@ -220,8 +471,9 @@ export function createStateWriter<T = unknown>(
 ): StateWriter<T> {
   const path = resolve(file);
   const q = queueOf(path);
+  const dropped = droppedNote(path);
   const serialise =
-    opts.serialise ?? ((value: T) => JSON.stringify(value, null, opts.pretty ? 2 : undefined) ?? 'null');
+    opts.serialise ?? ((value: T) => stateText(value, opts.pretty ? '  ' : '', dropped, opts.recordDepth));
   return {
     save(value) {
       let text: FileText;

@@ -1,5 +1,6 @@
+import { hostname } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { checkRequest, hostName, isLanMode } from './guard.js';
+import { checkRequest, hostName, isLanMode, ownHostNames } from './guard.js';
 
 describe('hostName', () => {
   it.each([
@@ -34,6 +35,30 @@ describe('isLanMode', () => {
 const FORBIDDEN_TEXT = { pass: false, status: 403, body: 'Forbidden', json: false };
 const FORBIDDEN_JSON = { pass: false, status: 403, body: { error: 'Forbidden' }, json: true };
 const PASS = { pass: true };
+
+describe('the Host in LAN mode', () => {
+  const ownNames = ownHostNames('192.168.1.20');
+  it.each([
+    ['the listen address and port', '192.168.1.20:7799', PASS],
+    ['localhost', 'localhost:7799', PASS],
+    ['the computer’s own name', `${hostname().toUpperCase()}:7799`, PASS],
+    ['the listen address on another port', '192.168.1.20:7800', FORBIDDEN_TEXT],
+    ['the listen address without a port', '192.168.1.20', FORBIDDEN_TEXT],
+    ['another site’s name', 'attacker.example:7799', FORBIDDEN_TEXT],
+    ['a name that only starts like this computer’s', `${hostname()}.attacker.example:7799`, FORBIDDEN_TEXT],
+    ['no Host', undefined, FORBIDDEN_TEXT],
+  ])('%s', (_name, host, verdict) => {
+    for (const method of ['GET', 'POST']) {
+      expect(
+        checkRequest(
+          { method, host, ownNames, port: 7799, origin: undefined, secFetchSite: undefined },
+          true,
+        ),
+        method,
+      ).toEqual(verdict);
+    }
+  });
+});
 
 describe('checkRequest', () => {
   it.each([
@@ -96,7 +121,13 @@ describe('checkRequest', () => {
       false,
       FORBIDDEN_JSON,
     ],
-    ['POST with Origin "null"', { method: 'POST', host: 'localhost', origin: 'null' }, false, PASS],
+    ['POST with Origin "null"', { method: 'POST', host: 'localhost', origin: 'null' }, false, FORBIDDEN_JSON],
+    [
+      'POST with Origin "null" in LAN mode',
+      { method: 'POST', host: 'x', origin: 'null' },
+      true,
+      FORBIDDEN_JSON,
+    ],
     [
       'POST from a foreign Origin',
       { method: 'POST', host: 'localhost', origin: 'https://evil.example' },
@@ -147,7 +178,6 @@ describe('checkRequest', () => {
       true,
       FORBIDDEN_JSON,
     ],
-    ['POST with Origin "null" in LAN mode', { method: 'POST', host: 'x', origin: 'null' }, true, PASS],
     ['POST from a tool in LAN mode', { method: 'POST', host: 'x' }, true, PASS],
     [
       'POST cross-site',

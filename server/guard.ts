@@ -5,6 +5,7 @@
 // the second. It runs before anything else on every request.
 
 import { timingSafeEqual } from 'node:crypto';
+import { hostname, networkInterfaces } from 'node:os';
 import type { Connection } from './peer.js';
 
 export const LOOPBACK_NAMES: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
@@ -25,6 +26,9 @@ export interface GuardRequest {
   host: string | undefined;
   origin: string | undefined;
   secFetchSite: string | undefined;
+  /** LAN mode: the names of this computer (see ownHostNames) and the port the request reached. */
+  ownNames?: ReadonlySet<string>;
+  port?: number;
 }
 
 export type GuardVerdict =
@@ -84,13 +88,46 @@ export function sameAuthority(origin: string, host: string | undefined): boolean
   }
 }
 
+/**
+ * The names a LAN-mode request's Host may give this computer: the listen address, the loopback
+ * names, the computer's own host name (also as its `.local` name) and each of its interface
+ * addresses (IPv6 ones in square brackets), all lower-cased.
+ */
+export function ownHostNames(listen: string = listenHost()): Set<string> {
+  const names = new Set<string>(LOOPBACK_NAMES);
+  const add = (a: string) => {
+    const n = a.toLowerCase().replace(/^\[|\]$/g, '');
+    names.add(n.includes(':') ? `[${n}]` : n);
+  };
+  add(listen);
+  const host = hostname().trim();
+  if (host) {
+    add(host);
+    if (!host.includes('.')) add(`${host}.local`);
+  }
+  for (const list of Object.values(networkInterfaces())) {
+    for (const i of list ?? []) add(i.address.replace(/%.*$/, ''));
+  }
+  return names;
+}
+
 export function checkRequest(req: GuardRequest, lan: boolean): GuardVerdict {
   if (!lan && !LOOPBACK_NAMES.has(hostName(req.host))) {
     return { pass: false, status: 403, body: 'Forbidden', json: false };
   }
+  // In LAN mode the Host must still name this computer, on the port the request reached: a name
+  // of another site that resolves here (DNS rebinding) gets nothing, reads included.
+  if (lan && req.ownNames) {
+    const port = req.port === undefined ? undefined : String(req.port);
+    if (!req.ownNames.has(hostName(req.host)) || (port !== undefined && hostPort(req.host) !== port)) {
+      return { pass: false, status: 403, body: 'Forbidden', json: false };
+    }
+  }
   const method = req.method.toUpperCase();
   if (method !== 'GET' && method !== 'HEAD') {
-    if (req.origin !== undefined && req.origin !== 'null') {
+    // "null" is what a sandboxed frame, a file:// page or a redirect from another site sends: no
+    // page of this service, so a write with it is refused like any other site's.
+    if (req.origin !== undefined) {
       // Other computers may call in LAN mode, so there a page may write only from the address it
       // was served from: a client that sends no Fetch-Metadata (curl) is held to that too.
       const own = lan ? sameAuthority(req.origin, req.host) : isOwnLoopbackOrigin(req.origin, req.host);
@@ -175,6 +212,17 @@ export function hasWindowKey(cookie: string | undefined, key: string): boolean {
  */
 export function guardHook(opts: GuardOptions) {
   const { lan, peer } = opts;
+  const readNames = opts.ownNames ?? (() => ownHostNames());
+  let names = lan ? readNames() : undefined;
+  let namesAt = Date.now();
+  // An address the computer took since (a new network) is learnt again, at most every 5 seconds.
+  const ownNames = (host: string | undefined): ReadonlySet<string> | undefined => {
+    if (names && !names.has(hostName(host)) && Date.now() - namesAt > 5_000) {
+      names = readNames();
+      namesAt = Date.now();
+    }
+    return names;
+  };
   return (request: HookRequest, reply: HookReply, done: () => void): void => {
     reply.header('x-frame-options', 'DENY');
     const { headers, method } = request;
@@ -198,13 +246,22 @@ export function guardHook(opts: GuardOptions) {
     // The common case, a read from the page itself, is decided without building anything.
     if (
       (method === 'GET' || method === 'HEAD') &&
-      (lan || (host !== undefined && LOOPBACK_NAMES.has(hostName(host))))
+      !lan &&
+      host !== undefined &&
+      LOOPBACK_NAMES.has(hostName(host))
     ) {
       done();
       return;
     }
     const verdict = checkRequest(
-      { method, host, origin: header(headers.origin), secFetchSite: header(headers['sec-fetch-site']) },
+      {
+        method,
+        host,
+        origin: header(headers.origin),
+        secFetchSite: header(headers['sec-fetch-site']),
+        ownNames: lan ? ownNames(host) : undefined,
+        port: request.raw?.socket?.localPort,
+      },
       lan,
     );
     if (verdict.pass) {

@@ -36,7 +36,16 @@ describe('building a record from a job', () => {
       job(
         [
           { file: 'a.mp4', files: ['a.mp4', 'a.jpg'], size: 10, height: 720 },
-          { status: 'done', skipped: true, file: 'b.mp4', files: ['b.mp4'], size: 5, height: 1080 },
+          {
+            status: 'done',
+            skipped: true,
+            savedAt: 900,
+            file: 'b.mp4',
+            files: ['b.mp4'],
+            size: 5,
+            height: 1080,
+          },
+          { status: 'done', skipped: true, savedAt: 700, file: 'c.mp4', files: ['c.mp4'] },
           { status: 'failed', error: 'Gone.' },
         ],
         { retryOf: 'ffff0000' },
@@ -48,18 +57,21 @@ describe('building a record from a job', () => {
       id: 'abcd1234',
       status: 'complete',
       when: 42,
-      count: 3,
-      done: 2,
-      skipped: 1,
+      count: 4,
+      done: 3,
+      skipped: 2,
+      // the earliest file an item answered with
+      savedAt: 700,
       bytes: 15,
       height: 1080,
       site: 'youtube',
-      files: ['a.mp4', 'b.mp4'],
-      allFiles: ['a.mp4', 'a.jpg', 'b.mp4'],
+      files: ['a.mp4', 'b.mp4', 'c.mp4'],
+      allFiles: ['a.mp4', 'a.jpg', 'b.mp4', 'c.mp4'],
       retryOf: 'ffff0000',
       v: 12,
     });
     expect(buildRecord(job([]), 'error', 1)).not.toHaveProperty('retryOf');
+    expect(buildRecord(job([{ file: 'a.mp4' }]), 'complete', 1)).not.toHaveProperty('savedAt');
   });
 
   it.each([

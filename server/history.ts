@@ -8,13 +8,14 @@ import { stat } from 'node:fs/promises';
 import type { OutgoingHttpHeaders } from 'node:http';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { makeDirs, readJsonSync, type StateWriter } from './files.js';
+import { makeDirs, type StateWriter } from './files.js';
+import { BAD_REQUEST } from './guard.js';
 import { httpError, SERVER_FAILED } from './http-error.js';
 import type { FinalStatus, Job, JobSource } from './jobstore.js';
 import type { DownloadOptions } from './media/args.js';
 import { siteOf } from './media/probe.js';
 import type { ServiceContext } from './server.js';
-import { openStateFile, type StateFile } from './state-file.js';
+import { openStateFile, type StateFile, type StateKeeper } from './state-file.js';
 import { openFile, openFolder, pick, revealFile } from './system.js';
 import type { TimerSet } from './timers.js';
 import { isRecord } from './values.js';
@@ -56,6 +57,8 @@ export interface HistoryRecord {
   /** Every file of every item; absent in records of earlier versions, which own their folder. */
   allFiles?: string[];
   retryOf?: string;
+  /** When some items answered with a file saved earlier: when the earliest of those was saved. */
+  savedAt?: number;
   v?: number;
   /** The job that carried this one on. */
   retried?: string;
@@ -100,7 +103,7 @@ export interface HistoryService {
   /** Where converted-file records are looked up (after jobs and history). */
   setConvertedLookup(lookup: (id: string) => ConvertedRecord | undefined): void;
   /** The records as GET /api/history answers them (with `missing` where every file is gone). */
-  listWithMissing(): Promise<HistoryRecord[]>;
+  listWithMissing(limit?: number): Promise<HistoryRecord[]>;
   /** Writes what is not on disk yet and stops listening for the process's exit. */
   close(): void;
 }
@@ -144,6 +147,10 @@ export function buildRecord(job: Job, status: FinalStatus, when: number): Histor
     v: HISTORY_VERSION,
   };
   if (job.retryOf !== undefined) record.retryOf = job.retryOf;
+  const savedAt = items.flatMap((item) =>
+    item.skipped && Number(item.savedAt) > 0 ? [Number(item.savedAt)] : [],
+  );
+  if (savedAt.length) record.savedAt = Math.min(...savedAt);
   return record;
 }
 
@@ -220,6 +227,8 @@ async function exists(path: string): Promise<boolean> {
 }
 
 async function allGone(record: HistoryRecord): Promise<boolean> {
+  // A folder that is gone takes every file with it: one look instead of one per file.
+  if (!(await exists(record.folder))) return true;
   for (const name of record.files) {
     if (typeof name !== 'string') continue;
     if (await exists(join(record.folder, ...name.split('/')))) return false;
@@ -232,6 +241,8 @@ export interface HistoryOptions {
   timers: TimerSet;
   /** The job in memory with this id, if any. */
   jobOf?: (id: string) => Job | undefined;
+  /** The service's keeper of its state files. */
+  keeper?: StateKeeper;
   writer?: StateWriter<HistoryRecord[]>;
 }
 
@@ -247,6 +258,7 @@ export function createHistory(opts: HistoryOptions, loaded: unknown): HistorySer
     tag: 'history',
     // Written right after the step that changed it; changes made in one step share one write.
     delayMs: 0,
+    keeper: opts.keeper,
     writer: opts.writer,
   });
   const save = () => file.schedule();
@@ -297,8 +309,8 @@ export function createHistory(opts: HistoryOptions, loaded: unknown): HistorySer
     setConvertedLookup(lookup) {
       converted = lookup;
     },
-    async listWithMissing() {
-      const snapshot = list.slice();
+    async listWithMissing(limit) {
+      const snapshot = list.slice(0, limit);
       return Promise.all(
         snapshot.map(async (record, i) => {
           if (i >= MISSING_CHECK_LIMIT) return record;
@@ -389,6 +401,24 @@ function sendZip(request: FastifyRequest, reply: FastifyReply, download: Downloa
   return reply;
 }
 
+/**
+ * What a download may be shown as in the browser: sound, pictures, moving pictures and captions.
+ * Anything else a site sent (a page, a vector drawing with script, a text) is only ever saved.
+ */
+const INLINE_TYPES =
+  /\.(?:mp3|m4a|m4b|aac|opus|ogg|oga|flac|wav|weba|mka|mp4|m4v|webm|mkv|mov|ogv|jpe?g|png|webp|gif|avif|bmp|vtt|srt)$/i;
+
+export function showsInline(name: string): boolean {
+  return INLINE_TYPES.test(name);
+}
+
+/** No file answer is ever read as a page of the service: no sniffing, no script, no fetches. */
+export const FILE_CSP = "sandbox; default-src 'none'";
+
+function fileAnswer(reply: FastifyReply): FastifyReply {
+  return reply.header('Content-Security-Policy', FILE_CSP).header('X-Content-Type-Options', 'nosniff');
+}
+
 /** An attachment header for any file name: a plain ASCII fallback and the exact UTF-8 name. */
 export function attachment(name: string): string {
   const fallback = name.replace(/[^\x20-\x7e]|["\\%]/g, '_');
@@ -410,8 +440,8 @@ function notFoundText(reply: FastifyReply, text: string): FastifyReply {
 export async function historyFeature(app: FastifyInstance, ctx: ServiceContext): Promise<HistoryService> {
   const file = join(ctx.dataDir, 'history.json');
   const history = createHistory(
-    { file, timers: ctx.timers, jobOf: (id) => ctx.jobs?.getJob(id) },
-    readJsonSync<unknown>(file, []),
+    { file, timers: ctx.timers, jobOf: (id) => ctx.jobs?.getJob(id), keeper: ctx.records },
+    ctx.records.read(file, 'list'),
   );
   app.addHook('onClose', async () => history.close());
 
@@ -421,7 +451,15 @@ export async function historyFeature(app: FastifyInstance, ctx: ServiceContext):
     return download ? fileOfDownload(download, name) : null;
   };
 
-  app.get('/api/history', async () => ({ history: await history.listWithMissing() }));
+  // `?limit=20`: only the newest 20, for views that show a few (and the total, so they can say
+  // there are more).
+  app.get<{ Querystring: { limit?: string } }>('/api/history', async (request) => {
+    const raw = request.query.limit;
+    if (raw === undefined) return { history: await history.listWithMissing() };
+    const limit = Number(raw);
+    if (!/^\d+$/.test(raw) || !Number.isSafeInteger(limit) || limit < 1) throw httpError(400, BAD_REQUEST);
+    return { history: await history.listWithMissing(limit), total: history.records().length };
+  });
   app.post('/api/history/clear', () => {
     history.clear();
     return { ok: true };
@@ -434,18 +472,20 @@ export async function historyFeature(app: FastifyInstance, ctx: ServiceContext):
   app.get<IdName>('/api/file/:id/:name', (request, reply) => {
     const path = fileFor(request.params.id, request.params.name);
     if (!path || basename(path).startsWith('.')) return notFoundText(reply, FILE_NOT_FOUND);
-    reply.header('Content-Disposition', attachment(basename(path)));
+    fileAnswer(reply).header('Content-Disposition', attachment(basename(path)));
     return reply.sendFile(basename(path), dirname(path));
   });
   app.get<IdName>('/api/stream/:id/:name', (request, reply) => {
     const path = fileFor(request.params.id, request.params.name);
     if (!path) return notFoundText(reply, FILE_NOT_FOUND);
+    fileAnswer(reply);
+    if (!showsInline(basename(path))) reply.header('Content-Disposition', attachment(basename(path)));
     return reply.sendFile(basename(path), dirname(path), { dotfiles: 'allow' });
   });
   app.get<{ Params: { id: string } }>('/api/zip/:id', (request, reply) => {
     const download = history.resolveDownload(request.params.id);
     if (!download || !folderExists(download.folder)) return notFoundText(reply, ZIP_NOT_FOUND);
-    return sendZip(request, reply, download);
+    return sendZip(request, fileAnswer(reply), download);
   });
 
   app.post<{ Params: { id: string } }>('/api/open-folder/:id', async (request) => {

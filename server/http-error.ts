@@ -1,7 +1,7 @@
 // A route's failure meant for the user: a sentence the page shows as it is, with the status the
 // service answers. It is the same mark the media layer's failures carry (`userFailure`, and every
 // `EngineError`), so the error handler answers exactly these and nothing it has to guess about.
-import { isUserFailure, type UserFailure, userFailure } from './media/errors.js';
+import { type UserFailure, userFailure } from './media/errors.js';
 
 export { SERVER_FAILED } from './media/wording.js';
 
@@ -13,6 +13,3 @@ export interface HttpError extends UserFailure {
 export function httpError(statusCode: number, message: string, fields?: Record<string, unknown>): HttpError {
   return Object.assign(userFailure(message, statusCode), fields ? { fields } : {});
 }
-
-/** A failure of ours with a sentence and a status (every user failure is one). */
-export const isHttpError: (err: unknown) => err is HttpError = isUserFailure;

@@ -6,14 +6,15 @@ import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { basename, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { readJsonSync, type StateWriter } from './files.js';
+import type { StateWriter } from './files.js';
 import type { HistoryRecord } from './history.js';
 import { httpError } from './http-error.js';
 import type { DownloadOptions } from './media/args.js';
+import { cleanDownloadOptions } from './media/options.js';
 import { type RunControl, stopChild } from './media/process.js';
 import type { Activity, ServiceContext } from './server.js';
 import type { SpotifyTrack } from './spotify/catalogue.js';
-import { openStateFile, type StateFile } from './state-file.js';
+import { openStateFile, type StateFile, type StateKeeper } from './state-file.js';
 import type { TimerSet } from './timers.js';
 import { isRecord } from './values.js';
 
@@ -75,6 +76,8 @@ export interface JobItem {
   height?: number;
   asAudio?: boolean;
   skipped?: boolean;
+  /** For a skipped item: when the file it answers with was saved. */
+  savedAt?: number;
   retried?: boolean;
   note?: string;
   lyrics?: boolean;
@@ -94,6 +97,8 @@ export interface Task {
   label: string;
   /** The source has no picture. */
   audioOnly?: boolean;
+  /** What the list it came from says of it (engine field → value), for its name and tags. */
+  fields?: Record<string, string>;
 }
 
 export interface JobControl {
@@ -154,7 +159,7 @@ export interface SavedJob {
 }
 
 export type SavedItem = Pick<JobItem, 'title' | 'status' | 'file' | 'files'> &
-  Partial<Pick<JobItem, 'size' | 'error' | 'asAudio' | 'height' | 'skipped'>>;
+  Partial<Pick<JobItem, 'size' | 'error' | 'asAudio' | 'height' | 'skipped' | 'savedAt'>>;
 
 /** One entry of GET /api/jobs. */
 export interface JobSummary {
@@ -246,6 +251,8 @@ export interface JobStoreOptions {
   timers: TimerSet;
   onActivity?: (activity: Activity) => void;
   history?: JobHistory;
+  /** The service's keeper of its state files. */
+  keeper?: StateKeeper;
   /** For tests: the writer to use instead of the file's own. */
   writer?: StateWriter<SavedJob[]>;
 }
@@ -292,7 +299,7 @@ const SAVED_JOB_FIELDS = [
   'retryOf',
 ] as const;
 
-const SAVED_ITEM_FIELDS = ['size', 'error', 'asAudio', 'height', 'skipped'] as const;
+const SAVED_ITEM_FIELDS = ['size', 'error', 'asAudio', 'height', 'skipped', 'savedAt'] as const;
 
 export function savedJob(job: Job): SavedJob {
   const out: Record<string, unknown> = { id: job.id, status: job.status };
@@ -330,6 +337,7 @@ function reviveItem(raw: unknown): JobItem {
   if (typeof r.height === 'number') item.height = r.height;
   if (r.asAudio === true) item.asAudio = true;
   if (r.skipped === true) item.skipped = true;
+  if (typeof r.savedAt === 'number') item.savedAt = r.savedAt;
   return item;
 }
 
@@ -344,7 +352,7 @@ export function reviveJob(raw: unknown, now = Date.now()): Job | null {
     id: raw.id,
     status: 'cancelled',
     sources: Array.isArray(raw.sources) ? (raw.sources as JobSource[]) : [],
-    options: isRecord(raw.options) ? (raw.options as DownloadOptions) : {},
+    options: cleanDownloadOptions(raw.options),
     folder: raw.folder,
     folderName: typeof raw.folderName === 'string' ? raw.folderName : basename(raw.folder),
     meta: Array.isArray(raw.meta) ? (raw.meta as JobMeta[]) : [],
@@ -407,6 +415,7 @@ export function createJobStore(opts: JobStoreOptions): JobStore {
     tag: 'jobs',
     delayMs: SAVE_DELAY_MS,
     compact: true,
+    keeper: opts.keeper,
     writer: opts.writer,
   });
 
@@ -633,8 +642,9 @@ export function jobsFeature(app: FastifyInstance, ctx: ServiceContext): JobStore
     timers: ctx.timers,
     onActivity: (activity) => ctx.notify.activity(activity),
     history: ctx.history,
+    keeper: ctx.records,
   });
-  store.restore(readJsonSync<unknown>(file, null));
+  store.restore(ctx.records.read(file, 'list'));
   app.addHook('onClose', async () => store.close());
 
   app.get<{ Params: { id: string } }>('/api/progress/:id', (request, reply) => {

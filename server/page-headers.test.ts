@@ -31,7 +31,7 @@ describe('the page headers', () => {
     const step = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
     expect(step).toContain('kx-theme-v2');
     expect(res.headers['content-security-policy']).toBe(
-      `default-src 'self'; script-src 'self' ${sha(step)}; img-src 'self' http: https: data:; media-src 'self'; frame-ancestors 'none'`,
+      `default-src 'self'; script-src 'self' ${sha(step)}; img-src 'self' http: https: data:; media-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'; object-src 'none'`,
     );
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
@@ -53,9 +53,17 @@ describe('the page headers', () => {
     expect(res.body).toContain('<svg');
   });
 
-  it('API answers are left as they were', async () => {
-    const res = await t.app.inject({ url: '/api/settings' });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-security-policy']).toBeUndefined();
-  });
+  it.each([
+    ['an answer', '/api/settings', 200],
+    ['a refusal', '/api/no-such-route', 404],
+  ])(
+    'API %s is never sniffed nor loaded by another site, and has no page policy',
+    async (_name, url, status) => {
+      const res = await t.app.inject({ url });
+      expect(res.statusCode).toBe(status);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
+      expect(res.headers['content-security-policy']).toBeUndefined();
+    },
+  );
 });

@@ -29,10 +29,13 @@ export function pageCsp(publicDir: string): string {
     "img-src 'self' http: https: data:",
     "media-src 'self'",
     "frame-ancestors 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "object-src 'none'",
   ].join('; ');
 }
 
-/** An onSend hook: every answer outside /api/ carries the page's headers. */
+/** An onSend hook: every answer outside /api/ carries the page's headers, every /api/ one its own. */
 export function pageHeaders(publicDir: string) {
   const csp = pageCsp(publicDir);
   return async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
@@ -40,6 +43,12 @@ export function pageHeaders(publicDir: string) {
       reply.header('Content-Security-Policy', csp);
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Referrer-Policy', 'no-referrer');
+      // The bundle is answered in the compressed form the browser accepts.
+      reply.header('Vary', 'Accept-Encoding');
+    } else {
+      // No answer of the API is read as another type, or loaded by another site's page.
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Cross-Origin-Resource-Policy', 'same-origin');
     }
     return payload;
   };

@@ -10,8 +10,10 @@ import type { HistoryService } from './history.js';
 import { isInside } from './history.js';
 import { httpError } from './http-error.js';
 import type { Job, JobItem, JobStore, Task } from './jobstore.js';
-import { type DownloadOptions, MEDIA_RE } from './media/args.js';
+import type { DownloadOptions } from './media/args.js';
+import { MEDIA_RE } from './media/formats.js';
 import { findMatches, type SearchResult, type WantedTrack } from './media/match.js';
+import { cleanDownloadOptions } from './media/options.js';
 import { newControl, type RunControl, type RunSet } from './media/process.js';
 import { downloadSpotifyTrack, fetchLyrics } from './media/track.js';
 import { wording } from './media/wording.js';
@@ -133,10 +135,9 @@ function publicItem(item: JobItem): Omit<JobItem, 'busy'> {
   return rest;
 }
 
-/** The job's options as the downloader gets them: a height cap is never passed on. */
+/** The job's options as the downloader gets them: a copy of their own, as every download's. */
 function trackOptions(job: Job): DownloadOptions {
-  const { maxHeight: _ignored, ...options } = { ...job.options } as DownloadOptions & { maxHeight?: unknown };
-  return options;
+  return cleanDownloadOptions(job.options);
 }
 
 export function createRepick(deps: RepickDeps): RepickService {

@@ -372,12 +372,15 @@ describe('the sync archive', () => {
     world.archive.set(`${world.folder}#https://media.example/v0|video`, {
       file: 'old.mp4',
       files: ['old.mp4', 'old.jpg'],
+      at: 1_700_000_000_000,
     });
     const job = world.makeJob('a', { options: { ...options } });
     await createRunner(world.deps).runTasks('a', youtubeTasks(1));
     expect(world.calls).toHaveLength(skipped ? 0 : 1);
     expect(job.items[0]).toMatchObject({ status: 'done', progress: 100 });
     expect(job.items[0].skipped ?? false).toBe(skipped);
+    // A skipped item says when the file it answers with was saved.
+    expect(job.items[0].savedAt).toBe(skipped ? 1_700_000_000_000 : undefined);
     if (skipped) expect(job.items[0]).toMatchObject({ file: 'old.mp4', files: ['old.mp4', 'old.jpg'] });
     expect(slotState().used).toBe(0);
   });

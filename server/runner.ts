@@ -10,7 +10,7 @@ import type { ArchiveService } from './archive.js';
 import { note } from './diagnostics.js';
 import type { HistoryService } from './history.js';
 import type { FinalStatus, Job, JobItem, JobMeta, JobStatus, JobStore, Task } from './jobstore.js';
-import { type DownloadOptions, MEDIA_RE } from './media/args.js';
+import type { DownloadOptions } from './media/args.js';
 import { detectBrowsers } from './media/browsers.js';
 import { COOKIE_BROWSER_LIST, setEngineOptions } from './media/engine-options.js';
 import {
@@ -21,6 +21,7 @@ import {
   messageOf,
   userFailure,
 } from './media/errors.js';
+import { MEDIA_RE, VIDEO_RE } from './media/formats.js';
 import { parseArtistTitle } from './media/match.js';
 import { siteOf } from './media/probe.js';
 import { newControl, type RunControl, type RunSet, run, runsStopped } from './media/process.js';
@@ -154,8 +155,6 @@ export const BUDGET = 3;
 export const MAX_BUDGET = 6;
 /** Longest single sleep of a wait, so a cancel is noticed within it. */
 export const WAIT_STEP_MS = 500;
-
-const VIDEO_RE = /\.(?:mp4|mkv|webm|mov|m4v)$/i;
 
 // ---------------------------------------------------------------------------------------------
 // Global slots: at most six engine attempts at once in the whole process, first come first served.
@@ -422,10 +421,8 @@ export function createRunner(deps: RunnerDeps): Runner {
   }
 
   function taskOptions(job: Job, task: Task, item: JobItem): DownloadOptions {
-    // A height cap is never passed on, whatever sent it.
-    const { maxHeight: _ignored, ...options } = { ...job.options } as DownloadOptions & {
-      maxHeight?: unknown;
-    };
+    // The job's options were cleaned at the door; each task works on a copy of its own.
+    const options = structuredClone(job.options);
     if (
       task.kind === 'youtube' &&
       task.audioOnly &&
@@ -464,6 +461,7 @@ export function createRunner(deps: RunnerDeps): Runner {
       produced = await deps.downloadYoutube(task.url ?? '', folder, options, onProgress, control, {
         fallback: n > 1,
         ...(info !== undefined ? { info } : {}),
+        ...(task.fields ? { fields: task.fields } : {}),
       });
     }
     produced = (produced ?? []).filter((p) => typeof p === 'string' && p);
@@ -533,7 +531,11 @@ export function createRunner(deps: RunnerDeps): Runner {
       let ok = false;
       try {
         if (cancelled()) throw cancelledError();
-        await attempt(job, task, item, options, control, a);
+        // Each attempt gets its own copy: what a retry changes never reaches the job's options.
+        const tried = memory.formatFallback
+          ? { ...options, formatId: '', resolution: 'best' }
+          : { ...options };
+        await attempt(job, task, item, tried, control, a);
         ok = true;
       } catch (err) {
         failure = err;
@@ -567,8 +569,6 @@ export function createRunner(deps: RunnerDeps): Runner {
       switch (kind) {
         case 'format':
           memory.formatFallback = true;
-          options.formatId = '';
-          options.resolution = 'best';
           item.note = FORMAT_NOTE;
           grow();
           break;
@@ -662,6 +662,7 @@ export function createRunner(deps: RunnerDeps): Runner {
             status: 'done',
             progress: 100,
             skipped: true,
+            savedAt: hit.at,
             file: hit.file,
             files: hit.files,
             stage: '',

@@ -43,6 +43,7 @@ import { type RenameService, renameFeature } from './rename.js';
 import { type RepickService, repickFeature } from './repick.js';
 import { type Runner, runnerFeature } from './runner.js';
 import { type Settings, type SettingsService, settingsFeature } from './settings.js';
+import { createStateKeeper, recordsRoutes, type StateKeeper } from './state-file.js';
 import { createTimers, type TimerSet } from './timers.js';
 import { trashFeature } from './trash.js';
 
@@ -98,6 +99,8 @@ export interface StartOptions {
    * /api/ request without it is refused, so no other program of this computer can use the API.
    */
   windowKey?: string;
+  /** The public key updates must be signed with, instead of the maker's (tests). */
+  updateKey?: string;
 }
 
 export interface ListenerLimits {
@@ -115,6 +118,8 @@ export const LISTENER_LIMITS: ListenerLimits = { headersTimeoutMs: 30_000, reque
  */
 export interface ServiceContext {
   dataDir: string;
+  /** The key app updates are checked against when not the maker's own (tests). */
+  updateKey: string | undefined;
   defaultDir: string;
   publicDir: string;
   /** The settings feature's service (set up first, so every later feature finds it). */
@@ -145,6 +150,8 @@ export interface ServiceContext {
   appUpdate: AppUpdateService;
   credentials: CredentialStore;
   timers: TimerSet;
+  /** The keeper of this service's state files: what reading them found, whether saves fail. */
+  records: StateKeeper;
   /** Whether the follow timer runs (the start option `follows`). */
   followTimer: boolean;
   lan: boolean;
@@ -376,9 +383,11 @@ export async function buildApp(
     publicDir,
     credentials,
     timers: createTimers(),
+    records: createStateKeeper(),
     followTimer: opts.follows !== false,
     lan,
     engineChoice,
+    updateKey: opts.updateKey,
     runs: createRunSet(),
     notify: {
       activity: safeCall(opts.onActivity),
@@ -441,8 +450,17 @@ export async function buildApp(
   });
 
   app.addHook('onSend', pageHeaders(publicDir));
-  await app.register(fastifyStatic, { root: publicDir, prefix: '/', index: ['index.html'], wildcard: true });
+  // The build leaves the bundle brotli- and gzip-compressed beside itself; a browser gets the
+  // smallest form its Accept-Encoding takes.
+  await app.register(fastifyStatic, {
+    root: publicDir,
+    prefix: '/',
+    index: ['index.html'],
+    wildcard: true,
+    preCompressed: true,
+  });
 
+  recordsRoutes(app, ctx.records);
   app.addHook('onClose', async () => {
     ctx.timers.clear();
     stopRuns(ctx.runs);

@@ -7,12 +7,15 @@ import { isAbsolute, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { appVersion } from './app-folder.js';
 import type { CredentialStore } from './credentials.js';
-import { createStateWriter, makeDirs, readJsonSync, type StateWriter } from './files.js';
+import { makeDirs, readStateFile } from './files.js';
 import { httpError } from './http-error.js';
 import { COOKIE_BROWSER_LIST, isValidProxy, setEngineOptions } from './media/engine-options.js';
+import { cleanDownloadOptions, OPTION_KEYS } from './media/options.js';
 import { wording } from './media/wording.js';
 import type { ServiceContext } from './server.js';
 import { setSpotifyCredentials } from './spotify/catalogue.js';
+import { openStateFile, type StateKeeper } from './state-file.js';
+import type { TimerSet } from './timers.js';
 import { isRecord, scalarText } from './values.js';
 
 /** The boolean settings and their defaults: both loading and the save route take them from here. */
@@ -195,12 +198,17 @@ export const MAX_DEFAULT_TEXT = 1000;
 /**
  * Merges the page's `defaults` into the stored ones. The record stays open (a key this version
  * doesn't know is kept), but only simple values are taken: a text of at most MAX_DEFAULT_TEXT
- * characters, a finite number or a flag; a known key only with a value of its own type; and no new
+ * characters, a finite number or a flag; a download option only with a value a download keeps
+ * as it is (an empty text clears it); a known key only with a value of its own type; and no new
  * key once MAX_DEFAULT_KEYS are held. Anything else is left out without a word.
  */
 function mergeDefaults(stored: DownloadDefaults, sent: Record<string, unknown>): void {
   const known: Record<string, unknown> = defaultDownloadDefaults();
   for (const [key, value] of Object.entries(sent)) {
+    if (OPTION_KEYS.includes(key) && value !== '') {
+      const kept = (cleanDownloadOptions({ [key]: value }) as Record<string, unknown>)[key];
+      if (kept !== value) continue;
+    }
     const simple =
       (typeof value === 'string' && value.length <= MAX_DEFAULT_TEXT) ||
       (typeof value === 'number' && Number.isFinite(value)) ||
@@ -293,6 +301,9 @@ export interface SettingsServiceOptions {
   credentials: CredentialStore;
   /** Called with the live record after every save through the route; its failures are swallowed. */
   onSettings?: (settings: Settings) => unknown;
+  timers: TimerSet;
+  /** The service's keeper of its state files (reads the file, hears how saves go). */
+  keeper?: StateKeeper;
 }
 
 export interface SettingsService {
@@ -321,10 +332,9 @@ export interface SettingsService {
  * that an earlier version left there and no credential store has taken yet (`unmoved`) is written
  * back where it was, since it would otherwise be lost with this run.
  */
-function writeSettings(writer: StateWriter, settings: Settings, unmoved = ''): void {
+function fileForm(settings: Settings, unmoved = ''): Record<string, unknown> {
   const { spotifyClientSecret: _secret, ...rest } = settings;
-  // Written at once: a change of the record and its save are one uninterrupted step.
-  writer.saveNow(unmoved ? { ...rest, spotifyClientSecret: unmoved } : rest);
+  return unmoved ? { ...rest, spotifyClientSecret: unmoved } : rest;
 }
 
 function swallow(fn: (() => unknown) | undefined): void {
@@ -344,13 +354,24 @@ function swallow(fn: (() => unknown) | undefined): void {
  */
 export function openSettings(opts: SettingsServiceOptions): SettingsService {
   const { file, defaultDir, credentials } = opts;
-  const loaded = buildSettings(readJsonSync<unknown>(file, {}), defaultDir);
-  // People read and edit this one file, so it stays indented.
-  const writer = createStateWriter(file, { pretty: true });
+  // A damaged file keeps the settings that can still be read of it.
+  const stored = opts.keeper ? opts.keeper.read(file, 'record') : readStateFile(file, 'record').value;
+  const loaded = buildSettings(stored ?? {}, defaultDir);
   let live = loaded.settings;
+  let unmoved = '';
+  // People read and edit this one file, so it stays indented. Written at once: a change of the
+  // record and its save are one uninterrupted step.
+  const state = openStateFile<Record<string, unknown>>({
+    file,
+    snapshot: () => fileForm(live, unmoved),
+    timers: opts.timers,
+    tag: 'settings',
+    delayMs: 0,
+    keeper: opts.keeper,
+  });
+  const writeSettings = (settings: Settings, keep = unmoved) => state.saveNow(fileForm(settings, keep));
   const listeners: Array<(s: Settings) => void> = [];
 
-  let unmoved = '';
   if (loaded.fileSecret) {
     const { warning } = credentials.save(loaded.fileSecret);
     if (warning) {
@@ -367,10 +388,10 @@ export function openSettings(opts: SettingsServiceOptions): SettingsService {
     },
     defaultDir,
     downloadsRoot: () => (typeof live.outputDir === 'string' && live.outputDir ? live.outputDir : defaultDir),
-    save: () => writeSettings(writer, live, unmoved),
+    save: () => writeSettings(live),
     saveQuietly() {
       try {
-        writeSettings(writer, live, unmoved);
+        writeSettings(live);
       } catch {
         // A read-only data folder: background saves fail silently.
       }
@@ -396,7 +417,7 @@ export function openSettings(opts: SettingsServiceOptions): SettingsService {
       const change = applySettingsBody(live, body, { defaultDir });
       if (!change.ok) throw httpError(change.status, change.error);
       try {
-        writeSettings(writer, change.settings, change.reset ? '' : unmoved);
+        writeSettings(change.settings, change.reset ? '' : unmoved);
       } catch (err) {
         console.error(`[settings] save failed: ${(err as Error).message}`);
         throw httpError(500, SAVE_ERROR);
@@ -429,6 +450,8 @@ export function settingsFeature(app: FastifyInstance, ctx: ServiceContext): Sett
     defaultDir: ctx.defaultDir,
     credentials: ctx.credentials,
     onSettings: (s) => ctx.notify.settings(s),
+    timers: ctx.timers,
+    keeper: ctx.records,
   });
   settingsRoutes(app, settings);
   return settings;

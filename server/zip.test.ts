@@ -5,7 +5,15 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readZip } from '../test/helpers/zip.js';
-import { dosTime, writeZip, ZIP_CHUNK, ZIP_READ, ZIP_STOPPED, type ZipFile } from './zip.js';
+import {
+  dosTime,
+  isCompressedAlready,
+  writeZip,
+  ZIP_CHUNK,
+  ZIP_READ,
+  ZIP_STOPPED,
+  type ZipFile,
+} from './zip.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrino-zip-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -57,21 +65,45 @@ function openFiles(): number {
 }
 
 describe('writeZip', () => {
-  it.each([
-    ['plain sizes', undefined],
-    ['ZIP64 sizes on every entry', 0],
-  ])('writes every file deflated under its name, with %s', async (_label, zip64From) => {
+  // Media is stored as it is (method 0), the rest deflated (8); either way every byte comes back,
+  // even while the other end takes its writes slowly and the read buffers go round.
+  const never = (): boolean => false;
+  const always = (): boolean => true;
+  it.each<[string, number | undefined, ((name: string) => boolean) | undefined, Record<string, number>]>([
+    ['plain sizes, media stored', undefined, undefined, { 'sub/big.m4a': 0 }],
+    ['ZIP64 sizes on every entry, media stored', 0, undefined, { 'sub/big.m4a': 0 }],
+    ['everything deflated', undefined, never, {}],
+    [
+      'ZIP64 sizes, everything stored',
+      0,
+      always,
+      { 'empty.txt': 0, 'Été — “live”.lrc': 0, 'sub/big.m4a': 0 },
+    ],
+  ])('writes every file under its name, with %s', async (_label, zip64From, store, methods) => {
     const { sink, whole } = slowSink();
     let started = 0;
-    await writeZip(files, sink, { level: 5, zip64From, onStart: () => started++ });
+    await writeZip(files, sink, { level: 5, zip64From, store, onStart: () => started++ });
     sink.end();
     const entries = await readZip(whole());
     expect(started).toBe(1);
     expect([...entries.keys()]).toEqual(Object.keys(CONTENT));
     for (const [name, entry] of entries) {
-      expect(entry.method).toBe(8);
+      expect(entry.method, name).toBe(methods[name] ?? 8);
       expect(entry.data.equals(CONTENT[name]), name).toBe(true);
     }
+  });
+
+  it.each([
+    ['Song.MP3', true],
+    ['clip.webm', true],
+    ['cover.jpg', true],
+    ['a/b.opus', true],
+    ['Song.lrc', false],
+    ['notes.txt', false],
+    ['mp4', false],
+    ['folder.mp4/readme', false],
+  ])('counts %s as compressed already: %s', (name, stored) => {
+    expect(isCompressedAlready(name)).toBe(stored);
   });
 
   it('fails before writing anything when the first file is missing', async () => {

@@ -18,8 +18,13 @@ export interface ZipFile {
 }
 
 export interface ZipOptions {
-  /** Deflate level, 0 to 9. */
+  /** Deflate level, 0 to 9, for files that aren't compressed already. */
   level: number;
+  /**
+   * Files kept as they are instead of deflated: by default those whose type is compressed already
+   * (video, audio, pictures), which deflate would spend seconds of work on to shrink by a percent.
+   */
+  store?: (name: string) => boolean;
   /** Files from this size on get ZIP64 sizes (tests lower it). */
   zip64From?: number;
   /** Called once, just before the first byte is written. */
@@ -42,12 +47,52 @@ export const ZIP_STOPPED = 'The archive was stopped.';
 const MAX32 = 0xffffffff;
 const MAX16 = 0xffff;
 const FLAGS = 0x0808; // data descriptor follows, UTF-8 name
+const STORE = 0;
 const DEFLATE = 8;
+
+/** File types whose data is compressed already, so deflating them again gains next to nothing. */
+const COMPRESSED = new Set([
+  'mp4',
+  'm4a',
+  'm4v',
+  'mov',
+  'mkv',
+  'webm',
+  'mp3',
+  'opus',
+  'ogg',
+  'oga',
+  'aac',
+  'flac',
+  'wma',
+  'wmv',
+  'avi',
+  'jpg',
+  'jpeg',
+  'png',
+  'webp',
+  'gif',
+  'avif',
+  'heic',
+  'zip',
+  'gz',
+  '7z',
+  'xz',
+  'bz2',
+  'zst',
+]);
+
+/** Whether a file of this name is compressed already (by its ending). */
+export function isCompressedAlready(name: string): boolean {
+  const dot = name.lastIndexOf('.');
+  return dot > name.lastIndexOf('/') && COMPRESSED.has(name.slice(dot + 1).toLowerCase());
+}
 const UNIX = 3;
 const REGULAR_FILE = 0o100644;
 
 interface Entry {
   name: Buffer;
+  method: number;
   time: number;
   date: number;
   crc: number;
@@ -63,7 +108,7 @@ interface Entry {
  * the archive before anything of that entry is written.
  */
 export async function writeZip(files: Iterable<ZipFile>, out: Writable, options: ZipOptions): Promise<void> {
-  const { level, zip64From = ZIP64_FROM } = options;
+  const { level, zip64From = ZIP64_FROM, store = isCompressedAlready } = options;
   const sink = createSink(out, options.onStart);
   const buffers = [Buffer.allocUnsafeSlow(ZIP_READ), Buffer.allocUnsafeSlow(ZIP_READ)];
   const entries: Entry[] = [];
@@ -73,6 +118,7 @@ export async function writeZip(files: Iterable<ZipFile>, out: Writable, options:
       const stats = await handle.stat();
       const entry: Entry = {
         name: Buffer.from(file.name, 'utf8'),
+        method: store(file.name) ? STORE : DEFLATE,
         ...dosTime(stats.mtime),
         crc: 0,
         compressed: 0,
@@ -81,6 +127,13 @@ export async function writeZip(files: Iterable<ZipFile>, out: Writable, options:
         zip64: stats.size >= zip64From,
       };
       await sink.write(localHeader(entry));
+      if (entry.method === STORE) {
+        Object.assign(entry, await copy(handle, stats.size, sink, buffers));
+        entry.compressed = entry.size;
+        await sink.write(dataDescriptor(entry));
+        entries.push(entry);
+        continue;
+      }
       const deflate = createDeflateRaw({ level, chunkSize: ZIP_CHUNK });
       const fed = feed(handle, stats.size, deflate, buffers);
       fed.catch(() => {});
@@ -108,6 +161,8 @@ interface Sink {
   readonly bytes: number;
   /** Writes a chunk; resolves once `out` takes more. */
   write(chunk: Buffer): Promise<void>;
+  /** Writes a chunk of a buffer that is reused after: resolves once it has left the process. */
+  writeThrough(chunk: Buffer): Promise<void>;
   /** Writes one of the compressor's chunks; false: wait for `ready()` before the next. */
   writeOutput(chunk: Buffer): boolean;
   ready(): Promise<void>;
@@ -161,7 +216,7 @@ function createSink(out: Writable, onStart?: () => void): Sink {
     }
     if (pendingWrites === 0) wakeAll();
   };
-  const send = (chunk: Buffer, tracked?: Spent): boolean => {
+  const send = (chunk: Buffer, tracked?: Spent, then?: (err?: Error | null) => void): boolean => {
     if (failure) return false;
     if (!started) {
       started = true;
@@ -169,7 +224,16 @@ function createSink(out: Writable, onStart?: () => void): Sink {
     }
     bytes += chunk.length;
     pendingWrites++;
-    return out.write(chunk, written(chunk, tracked));
+    const done = written(chunk, tracked);
+    return out.write(
+      chunk,
+      then
+        ? (err) => {
+            done(err);
+            then(err);
+          }
+        : done,
+    );
   };
   const wait = (until: () => boolean) =>
     new Promise<void>((done, fail) => {
@@ -188,6 +252,23 @@ function createSink(out: Writable, onStart?: () => void): Sink {
     async write(chunk) {
       send(chunk);
       await ready();
+    },
+    writeThrough(chunk) {
+      return new Promise((done, fail) => {
+        let left = false;
+        const settle = (err?: Error | null) => {
+          if (left) return;
+          left = true;
+          waiters.delete(onStop);
+          const why = err ?? failure;
+          if (why) fail(why);
+          else done();
+        };
+        // A stop while the chunk is on its way must not leave the copy waiting for its callback.
+        const onStop = () => (failure ? settle(failure) : waiters.add(onStop));
+        if (!send(chunk, undefined, settle) && failure) return settle(failure);
+        waiters.add(onStop);
+      });
     },
     writeOutput(chunk) {
       // Only a buffer of the compressor's own size can be wholly this archive's output; a smaller
@@ -261,6 +342,43 @@ async function feed(
   return { crc, size };
 }
 
+/**
+ * Copies the file as it is, reading into one buffer while the other is on its way out; a buffer is
+ * filled again only once its bytes have left the process.
+ */
+async function copy(
+  handle: FileHandle,
+  limit: number,
+  sink: Sink,
+  buffers: Buffer[],
+): Promise<{ crc: number; size: number }> {
+  let crc = 0;
+  let size = 0;
+  let turn = 0;
+  const inFlight: (Promise<void> | null)[] = [null, null];
+  try {
+    while (size < limit) {
+      const buffer = buffers[turn];
+      if (inFlight[turn]) await inFlight[turn];
+      const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, limit - size), size);
+      if (bytesRead === 0) break;
+      const chunk = buffer.subarray(0, bytesRead);
+      crc = crc32(chunk, crc);
+      size += bytesRead;
+      const sent = sink.writeThrough(chunk);
+      sent.catch(() => {});
+      inFlight[turn] = sent;
+      turn ^= 1;
+      // Let `out` drain before reading ahead too far.
+      await sink.ready();
+    }
+  } finally {
+    await Promise.allSettled(inFlight.filter((p) => p !== null));
+  }
+  for (const p of inFlight) if (p) await p;
+  return { crc, size };
+}
+
 /** Resolves once the stream has consumed the chunk; fails if the stream is stopped first. */
 function taken(stream: Writable, chunk: Buffer): Promise<void> {
   return new Promise((done, fail) => {
@@ -296,7 +414,7 @@ function localHeader(e: Entry): Buffer {
   b.writeUInt32LE(0x04034b50, 0);
   b.writeUInt16LE(versionNeeded(e.zip64), 4);
   b.writeUInt16LE(FLAGS, 6);
-  b.writeUInt16LE(DEFLATE, 8);
+  b.writeUInt16LE(e.method, 8);
   b.writeUInt16LE(e.time, 10);
   b.writeUInt16LE(e.date, 12);
   // Checksum and sizes follow the data; a ZIP64 entry says so with all-ones sizes and its extra
@@ -374,7 +492,7 @@ function centralRecord(e: Entry): Buffer {
   b.writeUInt16LE((UNIX << 8) | versionNeeded(zip64), 4);
   b.writeUInt16LE(versionNeeded(zip64), 6);
   b.writeUInt16LE(FLAGS, 8);
-  b.writeUInt16LE(DEFLATE, 10);
+  b.writeUInt16LE(e.method, 10);
   b.writeUInt16LE(e.time, 12);
   b.writeUInt16LE(e.date, 14);
   b.writeUInt32LE(e.crc >>> 0, 16);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ago, esc, fmtBytes, fmtDur, html, ICONS, plural, raw } from './dom.js';
+import { ago, esc, fmtBytes, fmtDur, html, ICONS, plural, raw, savedFrom } from './dom.js';
 
 describe('esc', () => {
   it.each([
@@ -101,6 +101,14 @@ describe('formatters', () => {
     [now - 24 * 3600_000, '1 day ago'],
   ])('ago(%j) → %j', (t, out) => {
     expect(ago(t, now)).toBe(out);
+  });
+
+  it('an earlier file’s line names its date when known', () => {
+    const t = new Date(2026, 0, 3).getTime();
+    expect(savedFrom(t)).toBe(
+      `Already saved — the file from ${new Date(t).toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' })}`,
+    );
+    expect(savedFrom(undefined)).toBe('Already saved');
   });
 
   it('ago shows a date from a week back', () => {

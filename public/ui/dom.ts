@@ -123,6 +123,12 @@ export function fmtDate(time: unknown, options: Intl.DateTimeFormatOptions = DAT
   }
 }
 
+/** What an item answered with a file saved earlier says: when that file was saved, if known. */
+export function savedFrom(time: unknown): string {
+  const date = fmtDate(time);
+  return date ? `Already saved — the file from ${date}` : 'Already saved';
+}
+
 /** "just now", "5 min ago", "3 h ago", "2 days ago", then a date. */
 export function ago(time: unknown, now: number = Date.now()): string {
   if (time === undefined || time === null || time === '' || time === 0) return '';

@@ -5,6 +5,8 @@
 
 import { DOMAINS } from '../hosts.js';
 import type { DownloadOptions } from '../media/args.js';
+import { DEFAULT_AUDIO } from '../media/formats.js';
+import { cleanDownloadOptions } from '../media/options.js';
 
 export const SEEN_MAX = 5000;
 export const MAX_FAILS = 3;
@@ -170,38 +172,24 @@ export function settle(
   return { seen: addSeen(follow.seen, newlySeen), fails };
 }
 
-const AUDIO_FORMATS = ['mp3', 'm4a', 'opus', 'flac', 'wav', 'ogg', 'aac'];
 const FLAGS = ['embedThumbnail', 'embedMetadata', 'normalize', 'organize', 'sponsorblock'] as const;
 
-function isSet(v: unknown): boolean {
-  return (
-    v === true ||
-    (typeof v === 'number' && v !== 0 && !Number.isNaN(v)) ||
-    (typeof v === 'string' && v !== '')
-  );
-}
-
-function asText(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-}
-
+/**
+ * The options a follow keeps, of those a download may ask: sound (its format, bit rate and lyrics)
+ * or video (its resolution, 1080 unless one of the page's), and the few switches a follow offers.
+ */
 export function cleanOptions(given: unknown): DownloadOptions {
-  const o =
-    typeof given === 'object' && given !== null && !Array.isArray(given)
-      ? (given as Record<string, unknown>)
-      : {};
+  const o = cleanDownloadOptions(given);
   const contentType = o.contentType === 'audio' ? 'audio' : 'video';
   const out: DownloadOptions = { contentType };
   if (contentType === 'audio') {
-    const format = asText(o.audioFormat);
-    out.audioFormat = AUDIO_FORMATS.includes(format) ? format : 'mp3';
-    const bitrate = asText(o.audioBitrate);
-    if (/^\d{2,3}$/.test(bitrate)) out.audioBitrate = bitrate;
-    if (isSet(o.saveLyrics)) out.saveLyrics = true;
+    out.audioFormat = o.audioFormat ?? DEFAULT_AUDIO;
+    if (o.audioBitrate) out.audioBitrate = o.audioBitrate;
+    if (o.saveLyrics) out.saveLyrics = true;
   } else {
-    const resolution = asText(o.resolution);
+    const resolution = o.resolution ?? '';
     out.resolution = /^(?:\d{3,4}|best)$/.test(resolution) ? resolution : '1080';
   }
-  for (const flag of FLAGS) if (isSet(o[flag])) out[flag] = true;
+  for (const flag of FLAGS) if (o[flag]) out[flag] = true;
   return out;
 }

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ItemStatus, Job, NewJob, Task } from '../jobstore.js';
 import { engineError } from '../media/errors.js';
+import { TOO_NESTED } from '../media/options.js';
 import type { FollowNews } from '../server.js';
 import { createTimers } from '../timers.js';
 import { CHECK_GAP_MS, type Follow, itemKey } from './rules.js';
@@ -166,6 +167,16 @@ describe('following a source', () => {
     }
     // Everything not picked is seen: a check finds exactly the picked items new.
     expect(onlyFollow(r).seen).toEqual(keys(clips(1, 8).filter((_t, i) => !picked.includes(i + 1))));
+  });
+
+  it('refuses a body nested deeper than follows.json could ever be saved', async () => {
+    const r = rig(listing(clips(1, 3)));
+    let deep: unknown = 'x';
+    for (let i = 0; i < 5000; i++) deep = { deep };
+    await expect(
+      r.service.follow({ url: 'https://www.youtube.com/@chan', options: { subtitles: deep } }),
+    ).rejects.toMatchObject({ statusCode: 400, message: TOO_NESTED });
+    expect(r.service.all()).toEqual([]);
   });
 
   it('makes the record from the listing, writes it without `checking`, and reads it back', async () => {

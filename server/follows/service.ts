@@ -5,11 +5,12 @@
 // rules.ts.
 import { basename, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { createStateWriter, makeDirs, readJsonSync, type StateWriter } from '../files.js';
+import { droppedNote, makeDirs, readStateFile, type StateWriter } from '../files.js';
 import { DOMAINS } from '../hosts.js';
 import { httpError } from '../http-error.js';
 import type { Job, JobStore, Task } from '../jobstore.js';
 import { isCancelled, messageOf } from '../media/errors.js';
+import { isShallow, TOO_NESTED } from '../media/options.js';
 import { sanitize } from '../media/placement.js';
 import { normalizeUrl, probeUrl } from '../media/probe.js';
 import { newControl, type RunControl, type RunSet } from '../media/process.js';
@@ -17,7 +18,8 @@ import { wording } from '../media/wording.js';
 import type { Runner } from '../runner.js';
 import type { FollowNews, ServiceContext } from '../server.js';
 import { getSpotifyData, isSpotifyUrl } from '../spotify/catalogue.js';
-import type { TimerSet } from '../timers.js';
+import { openStateFile, type StateKeeper } from '../state-file.js';
+import { createTimers, type TimerSet } from '../timers.js';
 import { isRecord } from '../values.js';
 import {
   addSeen,
@@ -99,6 +101,10 @@ export interface FollowDeps {
   listSource?: (link: string, control?: RunControl) => Promise<SourceListing>;
   /** The service's own run set: a listing's engine run is one of its runs. */
   runs?: RunSet;
+  /** Arms the retry of a failed save and the exit-time write; a set of its own unless given. */
+  timers?: TimerSet;
+  /** The service's keeper of its state files. */
+  keeper?: StateKeeper;
   /** For tests: the writer to use instead of the file's own. */
   writer?: StateWriter<Follow[]>;
 }
@@ -125,6 +131,8 @@ export interface FollowService {
   flushed(): Promise<void>;
   /** Writes synchronously what has not reached the disk yet (the way out of the process). */
   saveNow(): void;
+  /** Writes what is pending; from then on nothing more is written (the service closes). */
+  close(): void;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -178,7 +186,7 @@ export async function listSource(link: string, control?: RunControl): Promise<So
     title: info.title,
     thumbnail: info.thumbnail,
     newestFirst: channel,
-    tasks: info.entries.map((e) => ({ kind: 'youtube', url: e.url, label: e.title })),
+    tasks: info.entries.map((e) => ({ kind: 'youtube', url: e.url, label: e.title, fields: e.fields })),
   };
 }
 
@@ -216,47 +224,49 @@ export function createFollows(deps: FollowDeps): FollowService {
   const listWith = deps.listSource ?? listSource;
   // Listings belong to the service, so closing it stops one that is under way.
   const lister = (link: string): Promise<SourceListing> => listWith(link, newControl(deps.runs));
-  const loaded = readJsonSync<unknown>(deps.file, []);
+  const loaded = deps.keeper ? deps.keeper.read(deps.file, 'list') : readStateFile(deps.file, 'list').value;
   const follows: Follow[] = Array.isArray(loaded)
     ? loaded.map(revive).filter((f): f is Follow => f !== null)
     : [];
   // Each record's text is kept until the record changes, so a save after one follow's check costs
   // that one record, not the seen lists of every follow; the pieces go to the file as they are.
   const texts = new WeakMap<Follow, Buffer>();
+  const dropped = droppedNote(deps.file);
   const fileText = (list: readonly Follow[]): Buffer[] => {
-    if (list.length === 0) return [EMPTY];
-    const pieces: Buffer[] = [OPEN];
+    const pieces: Buffer[] = [];
     list.forEach((f, i) => {
       let text = texts.get(f);
       if (text === undefined) {
-        text = Buffer.from(recordText(f));
+        try {
+          text = Buffer.from(recordText(f));
+        } catch (err) {
+          // One follow that can't be stored never stops the others' save.
+          dropped(`follow ${i} (${String(f.url).slice(0, 80)})`, err);
+          return;
+        }
         texts.set(f, text);
       }
-      if (i > 0) pieces.push(BETWEEN);
-      pieces.push(text);
+      pieces.push(pieces.length ? BETWEEN : OPEN, text);
     });
-    pieces.push(CLOSE);
-    return pieces;
+    return pieces.length ? [...pieces, CLOSE] : [EMPTY];
   };
-  const writer = deps.writer ?? createStateWriter<Follow[]>(deps.file, { serialise: fileText });
-  let handed = 0;
-  let landed = 0;
-  let last: Promise<void> = Promise.resolve();
+  const state = openStateFile<Follow[]>({
+    file: deps.file,
+    snapshot: () => follows,
+    timers: deps.timers ?? createTimers(),
+    tag: 'follows',
+    delayMs: 0,
+    serialise: fileText,
+    keeper: deps.keeper,
+    writer: deps.writer,
+  });
   let running = false;
 
   /** Writes the whole list; `changed` names the record that changed (its text is made again). */
   function save(changed?: Follow): void {
     if (changed) texts.delete(changed);
-    const gen = ++handed;
-    last = writer.save(follows).then(
-      () => {
-        if (gen > landed) landed = gen;
-      },
-      (err: unknown) => {
-        // The list in memory stays the truth for this run.
-        console.warn(`[follows] save failed: ${messageOf(err)}`);
-      },
-    );
+    // The list in memory stays the truth for this run; a failed save is tried again.
+    void state.writeSoon();
   }
 
   const find = (id: string): Follow | undefined => follows.find((f) => f.id === id);
@@ -378,6 +388,7 @@ export function createFollows(deps: FollowDeps): FollowService {
   }
 
   async function follow(body: unknown): Promise<{ follow: FollowView; jobId: string | null }> {
+    if (!isShallow(body)) throw httpError(400, TOO_NESTED);
     const b = isRecord(body) ? body : {};
     const url = typeof b.url === 'string' ? b.url.trim() : '';
     if (!/^https?:\/\//i.test(url)) throw httpError(400, NEED_LINK);
@@ -504,18 +515,9 @@ export function createFollows(deps: FollowDeps): FollowService {
     startFollowJob,
     settleFollowJob,
     hasFollows: () => follows.length > 0,
-    flushed: async () => {
-      // A save handed in while waiting is waited for too.
-      for (let seen = -1; seen !== handed; ) {
-        seen = handed;
-        await last;
-      }
-    },
-    saveNow() {
-      if (landed >= handed) return;
-      writer.saveNow(follows);
-      landed = handed;
-    },
+    flushed: () => state.idle(),
+    saveNow: () => state.flushNow(),
+    close: () => state.close(),
   };
 }
 
@@ -551,10 +553,14 @@ export function followsFeature(app: FastifyInstance, ctx: ServiceContext): Follo
     downloadsRoot: () => ctx.settings.downloadsRoot(),
     notify: (news) => ctx.notify.followNews(news),
     runs: ctx.runs,
+    timers: ctx.timers,
+    keeper: ctx.records,
   });
   followRoutes(app, follows);
   if (ctx.followTimer) armFollowTimer(ctx.timers, follows);
-  ctx.timers.onExit('follows', () => follows.saveNow());
-  app.addHook('onClose', async () => follows.flushed());
+  app.addHook('onClose', async () => {
+    await follows.flushed();
+    follows.close();
+  });
   return follows;
 }

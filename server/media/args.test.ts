@@ -1,8 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  audioExt,
   buildDownloadArgs,
   byteCappedTemplate,
   CHAPTER_TEMPLATE,
@@ -10,7 +10,7 @@ import {
   canEmbedThumbnail,
   type DownloadOptions,
   dotNameGuard,
-  MEDIA_RE,
+  metadataArgs,
   parseProgress,
   parseStage,
   rateLimit,
@@ -20,7 +20,6 @@ import {
   templateFields,
   tplEscape,
   videoFormatArgs,
-  ytAudioFormat,
 } from './args.js';
 import { COMMON, FAST_FAIL } from './engine-options.js';
 
@@ -29,8 +28,10 @@ const URL = 'http://127.0.0.1:9/v.html';
 const TPL = '/music/job/.kestrino-partial-0123456789ab/%(title)s.%(ext)s';
 
 const saved = { bin: process.env.ONDREL_BIN, rt: process.env.ONDREL_JS_RUNTIME };
+// A bin folder that exists: without one the system's programs would run.
+const BIN = mkdtempSync(join(tmpdir(), 'kx-args-bin-'));
 beforeAll(() => {
-  process.env.ONDREL_BIN = '/opt/kx/bin';
+  process.env.ONDREL_BIN = BIN;
   process.env.ONDREL_JS_RUNTIME = 'none';
 });
 afterAll(() => {
@@ -113,7 +114,7 @@ describe('buildDownloadArgs', () => {
       '--',
       URL,
     ]);
-    expect(COMMON()).toContain('/opt/kx/bin');
+    expect(COMMON()).toContain(BIN);
   });
 
   const cases: [string, DownloadOptions, string[][], string[]][] = [
@@ -445,17 +446,6 @@ describe('small rules', () => {
   });
 
   it.each([
-    ['ogg', 'vorbis', 'ogg'],
-    ['', 'mp3', 'mp3'],
-    [undefined, 'mp3', 'mp3'],
-    ['flac', 'flac', 'flac'],
-    ['opus', 'opus', 'opus'],
-  ])('audio format %j → engine %s, extension %s', (fmt, engine, ext) => {
-    expect(ytAudioFormat(fmt)).toBe(engine);
-    expect(audioExt(ytAudioFormat(fmt))).toBe(ext);
-  });
-
-  it.each([
     [{ contentType: 'audio', audioFormat: 'wav' }, false],
     [{ contentType: 'audio', audioFormat: 'aac' }, false],
     [{ contentType: 'audio', audioFormat: 'mp3' }, true],
@@ -464,19 +454,6 @@ describe('small rules', () => {
     [{ contentType: 'video', audioFormat: 'wav' }, true],
   ] as [DownloadOptions, boolean][])('canEmbedThumbnail(%j) = %s', (options, expected) => {
     expect(canEmbedThumbnail(options)).toBe(expected);
-  });
-
-  it.each([
-    ['a/Song.MP3', true],
-    ['x.oga', true],
-    ['x.webm', true],
-    ['x.m4v', true],
-    ['x.jpg', false],
-    ['x.en.srt', false],
-    ['x.mp4.part', false],
-    ['mp4', false],
-  ])('MEDIA_RE %s → %s', (path, expected) => {
-    expect(MEDIA_RE.test(path)).toBe(expected);
   });
 
   it('tplEscape doubles every %', () => {
@@ -568,5 +545,26 @@ describe('parseStage', () => {
       .map(parseStage)
       .filter(Boolean);
     expect(stages).toEqual(['Merging']);
+  });
+});
+
+describe('what a list says of its items', () => {
+  it.each([
+    ['a one-word title, not read as a field name', { title: 'Intro' }, ['@@Intro:@@(?P<title>.+)']],
+    ['a colon, escaped', { title: 'Part 2: The End' }, ['@@Part 2\\: The End:@@(?P<title>.+)']],
+    ['a percent sign, doubled', { title: '100% Live' }, ['@@100%% Live:@@(?P<title>.+)']],
+    ['a trailing backslash, dropped', { uploader: 'Me \\' }, ['@@Me:@@(?P<uploader>.+)']],
+    ['lines, made one', { title: 'One\n\tTwo' }, ['@@One Two:@@(?P<title>.+)']],
+    ['an empty value, left out', { title: '   ' }, []],
+    ['a field no list sets, left out', { id: 'x', ext: 'exe', 'title>%Y': 'x' }, []],
+    [
+      'the place and the list’s title',
+      { playlist_index: '3', playlist_title: 'Mix' },
+      ['@@3:@@(?P<playlist_index>.+)', '@@Mix:@@(?P<playlist_title>.+)'],
+    ],
+  ])('%s', (_what, fields, froms) => {
+    const args = metadataArgs(fields);
+    expect(args.filter((a) => a !== '--parse-metadata')).toEqual(froms);
+    expect(args.filter((a) => a === '--parse-metadata')).toHaveLength(froms.length);
   });
 });

@@ -3,6 +3,7 @@
 // back as progress and as named stages of the work after the transfer.
 import { isAbsolute, sep } from 'node:path';
 import { COMMON, FAST_FAIL } from './engine-options.js';
+import { DEFAULT_AUDIO, engineAudioFormat, formatOf } from './formats.js';
 import { WIN_RESERVED } from './placement.js';
 
 export interface SubtitleOptions {
@@ -87,20 +88,26 @@ export const LOUDNESS_ARGS: readonly string[] = Object.freeze([
 
 export const SPONSOR_CATEGORIES = 'sponsor,selfpromo,interaction,intro,outro';
 
-export const MEDIA_RE = /\.(?:mp4|mkv|webm|mov|m4v|mp3|m4a|aac|wav|flac|opus|ogg|oga)$/i;
+/** Fields a list may set on its items; anything else a caller hands over is left out. */
+const LISTED_FIELDS = new Set(['title', 'uploader', 'playlist_title', 'playlist', 'playlist_index']);
+const FIELD_LENGTH = 500;
 
-/** Engine audio formats that cannot carry a cover: asking for one fails the whole download late. */
-export const NO_COVER: readonly string[] = Object.freeze(['wav', 'aac']);
-
-/** Engine name of an audio format: the engine knows Ogg only as "vorbis" (and still writes .ogg). */
-export function ytAudioFormat(format: string | undefined | null): string {
-  if (!format) return 'mp3';
-  return format === 'ogg' ? 'vorbis' : format;
-}
-
-/** File extension the engine writes for an engine audio format. */
-export function audioExt(engineFormat: string): string {
-  return engineFormat === 'vorbis' ? 'ogg' : engineFormat;
+/**
+ * Sets fields of the item's metadata to the values given, before its name is made and its tags
+ * are written. The engine reads `FROM:TO`: FROM is a template (so `%` is doubled), split off at the
+ * first colon not after a backslash (so colons are escaped, and a value can't end in a backslash);
+ * a marker in front keeps a one-word value from being read as a field's name, and TO is the
+ * pattern that takes the value after the marker.
+ */
+export function metadataArgs(fields: Readonly<Record<string, string>>): string[] {
+  const args: string[] = [];
+  for (const [name, raw] of Object.entries(fields)) {
+    if (!LISTED_FIELDS.has(name) || typeof raw !== 'string') continue;
+    const value = raw.replace(/\s+/g, ' ').trim().slice(0, FIELD_LENGTH).replace(/\\+$/, '').trim();
+    if (!value) continue;
+    args.push('--parse-metadata', `@@${tplEscape(value).replaceAll(':', '\\:')}:@@(?P<${name}>.+)`);
+  }
+  return args;
 }
 
 /** In `-o` and `--print-to-file` paths `%` starts a field, so a literal `%` is doubled. */
@@ -124,7 +131,7 @@ export function canEmbedThumbnail(options: DownloadOptions): boolean {
   return !(
     options.contentType === 'audio' &&
     pickedFormat(options) === null &&
-    NO_COVER.includes(ytAudioFormat(options.audioFormat))
+    formatOf(options.audioFormat || DEFAULT_AUDIO)?.cover === false
   );
 }
 
@@ -544,7 +551,7 @@ export function buildDownloadArgs(
   if (picked !== null) {
     args.push('-f', `${picked}+ba/${picked}/b`, '--merge-output-format', 'mp4');
   } else if (options.contentType === 'audio') {
-    args.push('-f', 'bestaudio/best', '-x', '--audio-format', ytAudioFormat(options.audioFormat));
+    args.push('-f', 'bestaudio/best', '-x', '--audio-format', engineAudioFormat(options.audioFormat));
     args.push('--audio-quality', options.audioBitrate ? `${options.audioBitrate}K` : '0');
     if (options.normalize) args.push(...LOUDNESS_ARGS);
   } else {

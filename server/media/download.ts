@@ -10,7 +10,7 @@ import {
   buildDownloadArgs,
   CLIENT_FALLBACK,
   type DownloadOptions,
-  MEDIA_RE,
+  metadataArgs,
   parseProgress,
   parseStage,
   safeOutputTemplate,
@@ -24,8 +24,9 @@ import {
   isCancelled,
   isCauseLine,
 } from './errors.js';
+import { MEDIA_RE } from './formats.js';
 import { newPathsFile, partialDirFor, placeOutputs, readPaths } from './placement.js';
-import { type RunControl, run } from './process.js';
+import { engineIdleMs, folderBusy, type RunControl, run } from './process.js';
 import { YTDLP } from './programs.js';
 
 /**
@@ -55,6 +56,8 @@ export interface YoutubeExtra {
    * attempt downloads from it and skips a second extraction; retries always extract afresh.
    */
   info?: unknown;
+  /** What the list the item came from says of it (see `metadataArgs`). */
+  fields?: Readonly<Record<string, string>>;
 }
 
 /** The options that decide what the engine produces, in a fixed order: the partial folder's key. */
@@ -122,6 +125,8 @@ export async function runEngine(
     await run(YTDLP(), args, {
       cwd,
       ...(control ? { control } : {}),
+      idleMs: engineIdleMs('download'),
+      busy: folderBusy(cwd),
       onLine: (line) => {
         causes.add(line);
         onLine(line);
@@ -201,7 +206,7 @@ export async function downloadYoutube(
   options: DownloadOptions,
   onProgress: OnProgress | undefined,
   control: RunControl | undefined,
-  { fallback = false, info }: YoutubeExtra = {},
+  { fallback = false, info, fields }: YoutubeExtra = {},
 ): Promise<string[]> {
   await mkdir(destDir, { recursive: true });
   const partial = partialDirFor(destDir, youtubeKey(url, options));
@@ -216,6 +221,7 @@ export async function downloadYoutube(
     const pathsFile = newPathsFile(partial);
     const extra = ['--print-to-file', 'after_move:filepath', tplEscape(basename(pathsFile))];
     if (fallback) extra.push(...CLIENT_FALLBACK);
+    if (fields) extra.push(...metadataArgs(fields));
     let args = buildDownloadArgs(url, template, options, extra);
     if (infoFile !== null) args = [...args.slice(0, -2), '--load-info-json', basename(infoFile)];
     try {

@@ -1,7 +1,7 @@
 // Choosing between the refreshed and the packaged engine at start-up and after a refresh, and
 // readying what the synchronous argument builders read afterwards.
 import { resetEngineOptions } from './engine-options.js';
-import { binDir, engineDir, enginePath, setPreferPackaged, YTDLP } from './programs.js';
+import { engineDir, enginePath, packagedEngine, setPreferPackaged, YTDLP } from './programs.js';
 import { jsRuntime, resetRuntimeOptions, warmJsRuntime, warmRuntimeOption } from './runtime.js';
 import { binVersion, isValidVersion, resetVersions } from './versions.js';
 
@@ -14,7 +14,7 @@ export async function chooseEngine(): Promise<string> {
   const dir = engineDir();
   const [refreshed, packaged] = await Promise.all([
     dir ? binVersion(enginePath(dir)) : Promise.resolve(''),
-    binVersion(enginePath(binDir())),
+    binVersion(packagedEngine()),
     // The argument builders are synchronous; have the bin folder's Node version ready for them.
     warmJsRuntime(),
   ]);

@@ -2,7 +2,7 @@
 // the fronts every site-reading engine command begins with.
 import { existsSync } from 'node:fs';
 import { recordOr, trimmedText } from '../values.js';
-import { binDir } from './programs.js';
+import { ffmpegDir } from './programs.js';
 import { runtimeArgs } from './runtime.js';
 
 export interface EngineOptions {
@@ -78,13 +78,18 @@ export function COMMON(): string[] {
     '--no-warnings',
     '--ignore-config',
     '--ffmpeg-location',
-    binDir(),
+    ffmpegDir(),
     ...runtimeArgs(),
     ...optionArgs(),
   ];
 }
 
-/** Bounds one engine attempt: a hopeless video fails in seconds, brief trouble still gets retries. */
+/**
+ * Bounds one engine attempt: a hopeless video fails in seconds, brief trouble still gets retries.
+ * A fragment that can't be had fails the attempt (the next one resumes from the fragments kept)
+ * rather than being skipped: current engines skip it by default and report a file with a gap in
+ * it as done.
+ */
 export const FAST_FAIL: readonly string[] = Object.freeze([
   '--socket-timeout',
   '20',
@@ -92,6 +97,7 @@ export const FAST_FAIL: readonly string[] = Object.freeze([
   '3',
   '--fragment-retries',
   '3',
+  '--abort-on-unavailable-fragments',
   '--extractor-retries',
   '1',
 ]);

@@ -22,6 +22,7 @@ import {
   enginePath,
   FFMPEG,
   FFPROBE,
+  ffmpegDir,
   MAC_ENGINE_DIR,
   setPreferPackaged,
   YTDLP,
@@ -106,6 +107,26 @@ describe('program paths', () => {
     expect(YTDLP()).toBe(join(eng, 'yt-dlp'));
     // ffmpeg and ffprobe never come from the engine folder.
     expect(FFPROBE()).toBe(join(b, 'ffprobe'));
+  });
+
+  it('without a bin folder (an installed app has none) the system programs run, a refreshed engine first', async () => {
+    const gone = join(await folder(), 'no-bin');
+    process.env.ONDREL_BIN = gone;
+    delete process.env.ONDREL_ENGINE_DIR;
+    expect([FFMPEG(), FFPROBE(), YTDLP(), ffmpegDir()]).toEqual([
+      '/usr/bin/ffmpeg',
+      '/usr/bin/ffprobe',
+      '/usr/bin/yt-dlp',
+      '/usr/bin',
+    ]);
+    expect(COMMON().slice(2, 4)).toEqual(['--ffmpeg-location', '/usr/bin']);
+    const eng = await folder();
+    await script(join(eng, 'yt-dlp'), 'true');
+    process.env.ONDREL_ENGINE_DIR = eng;
+    expect(YTDLP()).toBe(join(eng, 'yt-dlp'));
+    // A bin folder that exists is taken as it is, even without a program in it.
+    process.env.ONDREL_BIN = eng;
+    expect(FFMPEG()).toBe(join(eng, 'ffmpeg'));
   });
 
   it.each([
@@ -443,6 +464,7 @@ describe('engine options', () => {
       '3',
       '--fragment-retries',
       '3',
+      '--abort-on-unavailable-fragments',
       '--extractor-retries',
       '1',
     ]);

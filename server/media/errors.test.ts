@@ -42,6 +42,12 @@ const S = {
   stale:
     'The site couldn’t be read with the current download engine — use Fix downloads to update it, then try again.',
   disk: 'Your disk is full — free up some space and retry.',
+  stalled: 'The download engine stopped responding — try again.',
+  crashed: 'The download engine stopped unexpectedly — try again.',
+  engineMissing: 'The download engine is missing — reinstall Kestrino.',
+  engineUnstartable: 'The download engine can’t be started — reinstall Kestrino.',
+  garbled:
+    'The download engine answered with something Kestrino can’t read — use Fix downloads to update it, then try again.',
   perm: 'Kestrino can’t write to the download folder — choose a different folder in Settings.',
   ffmpeg: 'The bundled FFmpeg is missing — reinstall Kestrino.',
   liveEnded: 'This live stream has ended and its recording isn’t ready yet — try again later.',
@@ -105,6 +111,23 @@ describe('friendlyError and errorKind', () => {
     ["ERROR: unable to open for writing: [Errno 13] Permission denied: '/music/a.mp3'", S.perm, 'permanent'],
     ['ERROR: ffmpeg not found. Please install', S.ffmpeg, 'permanent'],
     ['No match found for “Song” by Artist\nsecond line', 'No match found for “Song” by Artist', 'transient'],
+    // The engine itself failing: hung, crashed, gone, not startable, or answering bytes.
+    ['The download engine stopped responding', S.stalled, 'network'],
+    [
+      'The download engine stopped unexpectedly (SIGSEGV)\nERROR: HTTP Error 403: Forbidden',
+      S.crashed,
+      'transient',
+    ],
+    ['spawn /opt/kestrino/bin/yt-dlp ENOENT', S.engineMissing, 'permanent'],
+    ['spawn /opt/kestrino/bin/yt-dlp EACCES', S.engineUnstartable, 'permanent'],
+    ['\u0000\u0013\ufffd\ufffdELF\u0002\u0001', S.garbled, 'transient'],
+    [
+      "ERROR: [youtube] x: Unable to download API page: timed out (caused by TimeoutError('The read operation timed out'))",
+      S.offline,
+      'network',
+    ],
+    ["ERROR: unable to open for writing: [Errno 30] Read-only file system: 'a.part'", S.perm, 'permanent'],
+    ['ERROR: Postprocessing: [Errno 122] Disk quota exceeded', S.disk, 'permanent'],
   ])('%j', (raw, sentence, kind) => {
     expect(friendlyError(raw)).toBe(sentence);
     expect(errorKind(raw)).toBe(kind);

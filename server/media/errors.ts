@@ -61,7 +61,7 @@ const STALE_SOURCE =
 const STALE_RE = new RegExp(STALE_SOURCE, 'i');
 
 const NETWORK_RE =
-  /getaddrinfo|Name or service not known|Temporary failure in name resolution|nodename nor servname|No address associated|Network is unreachable|No route to host|Connection refused|ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|ENETUNREACH|EHOSTUNREACH|Failed to resolve|urlopen error|Tunnel connection failed|Connection reset by peer|Read timed out|Connection timed out|timed out after|The read operation timed out|aborted due to timeout|^fetch failed|\bfetch failed\b|Remote end closed connection|Unable to connect to proxy|ProxyError|Connection to \S+ timed out|ConnectionResetError|Connection aborted|CERTIFICATE_VERIFY_FAILED|certificate verify failed/i;
+  /getaddrinfo|Name or service not known|Temporary failure in name resolution|nodename nor servname|No address associated|Network is unreachable|No route to host|Connection refused|ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|ENETUNREACH|EHOSTUNREACH|Failed to resolve|urlopen error|Tunnel connection failed|Connection reset by peer|Read timed out|Connection timed out|timed out after|The read operation timed out|aborted due to timeout|^fetch failed|\bfetch failed\b|Remote end closed connection|Unable to connect to proxy|ProxyError|Connection to \S+ timed out|ConnectionResetError|Connection aborted|CERTIFICATE_VERIFY_FAILED|certificate verify failed|\btimed out\b|TimeoutError/i;
 
 const PROXY_RE = /proxy|Tunnel connection failed|407/i;
 
@@ -92,6 +92,24 @@ export const RANGE_SENTENCE =
 export const CERTIFICATE_SENTENCE =
   'The site’s security certificate couldn’t be checked — make sure your computer’s date and time are right, and that no proxy or antivirus is inspecting secure connections.';
 
+export const STALLED_SENTENCE = 'The download engine stopped responding — try again.';
+export const CRASHED_SENTENCE = 'The download engine stopped unexpectedly — try again.';
+export const ENGINE_MISSING_SENTENCE = 'The download engine is missing — reinstall Kestrino.';
+export const ENGINE_UNSTARTABLE_SENTENCE = 'The download engine can’t be started — reinstall Kestrino.';
+export const UNREADABLE_ANSWER_SENTENCE =
+  'The download engine answered with something Kestrino can’t read — use Fix downloads to update it, then try again.';
+export const FOLDER_SENTENCE =
+  'Kestrino can’t write to the download folder — choose a different folder in Settings.';
+export const DISK_SENTENCE = 'Your disk is full — free up some space and retry.';
+
+// What the process runner says of an engine that hung or crashed, and the system's refusal to
+// start the engine's file (gone, or without its run permission).
+const STALLED_RE = /^The download engine stopped responding/;
+const CRASHED_RE = /^The download engine stopped unexpectedly/;
+const ENGINE_MISSING_RE = /spawn \S*yt-dlp\S* ENOENT/i;
+const ENGINE_UNSTARTABLE_RE = /spawn \S*yt-dlp\S* (EACCES|EPERM|ENOEXEC)/i;
+const READ_ONLY_RE = /EROFS|Read-only file system/i;
+
 const NO_LIST_RE = /does the playlist exist|playlist does not exist|channel does not exist/i;
 const COPYRIGHT_RE = /blocked it on copyright grounds|copyright claim/i;
 const CUT_OFF_RE =
@@ -106,6 +124,11 @@ export const NOT_CONVERTED =
 
 /** The sentence table, tried in order; the first matching row gives the sentence. */
 export const SENTENCES: ReadonlyArray<readonly [RegExp | ((raw: string) => boolean), Sentence]> = [
+  // The engine's own state first: whatever it printed before it hung or crashed is no cause.
+  [STALLED_RE, STALLED_SENTENCE],
+  [CRASHED_RE, CRASHED_SENTENCE],
+  [ENGINE_MISSING_RE, ENGINE_MISSING_SENTENCE],
+  [ENGINE_UNSTARTABLE_RE, ENGINE_UNSTARTABLE_SENTENCE],
   [
     COOKIES_RE,
     'Kestrino couldn’t read your browser’s cookies — close that browser and retry, or pick a different browser in Settings.',
@@ -163,11 +186,9 @@ export const SENTENCES: ReadonlyArray<readonly [RegExp | ((raw: string) => boole
     /ffmpeg (is )?not (found|installed)|ffprobe.*not found/i,
     'The bundled FFmpeg is missing — reinstall Kestrino.',
   ],
-  [/No space left on device|ENOSPC/i, 'Your disk is full — free up some space and retry.'],
-  [
-    /Permission denied|EACCES|EPERM/i,
-    'Kestrino can’t write to the download folder — choose a different folder in Settings.',
-  ],
+  [/No space left on device|ENOSPC|Disk quota exceeded|EDQUOT/i, DISK_SENTENCE],
+  [/Permission denied|EACCES|EPERM/i, FOLDER_SENTENCE],
+  [READ_ONLY_RE, FOLDER_SENTENCE],
   [
     /Postprocessing|Conversion failed|Error (opening|while) (input|output|filtering)|merg(e|ing) (of )?formats? failed|Invalid data found when processing input/i,
     NOT_CONVERTED,
@@ -200,6 +221,13 @@ export const SENTENCES: ReadonlyArray<readonly [RegExp | ((raw: string) => boole
 
 /** The kind table, tried in order; text that no row matches is `transient`. */
 export const KINDS: ReadonlyArray<readonly [RegExp | ((raw: string) => boolean), ErrorKind]> = [
+  // A hung engine is waited out and asked again like a lost connection; a crash is tried again.
+  [STALLED_RE, 'network'],
+  [CRASHED_RE, 'transient'],
+  [ENGINE_MISSING_RE, 'permanent'],
+  [ENGINE_UNSTARTABLE_RE, 'permanent'],
+  [READ_ONLY_RE, 'permanent'],
+  [/Disk quota exceeded|EDQUOT/i, 'permanent'],
   [COOKIES_RE, 'permanent'],
   [
     /confirm you.?re not a bot|not a robot|Sign in to confirm your age|age-restricted|inappropriate for some users|members-only|join this channel/i,
@@ -241,6 +269,8 @@ function firstLine(raw: string): string {
  */
 function plainLine(raw: string): string {
   const lines = raw.trim().split(/\r\n|\r|\n/);
+  // Bytes that are no text (a broken engine's output) are no sentence.
+  if (/[\u0000-\u0008\u000e-\u001a\u001c-\u001f\ufffd]/.test(raw)) return UNREADABLE_ANSWER_SENTENCE;
   const line = (
     lines.find((l) => /error/i.test(l)) ??
     lines.find((l) => l.trimStart().startsWith('WARNING:')) ??

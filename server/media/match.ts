@@ -6,7 +6,7 @@
 import { hostUrl } from '../hosts.js';
 import { COMMON, FAST_FAIL } from './engine-options.js';
 import { engineError, isCancelled } from './errors.js';
-import { type RunControl, run } from './process.js';
+import { DOCUMENT_KEEP, engineIdleMs, type RunControl, run } from './process.js';
 import { YTDLP } from './programs.js';
 
 export interface SearchResult {
@@ -144,7 +144,11 @@ export async function searchYoutube(query: string, n = 20, control?: RunControl)
   const args = [...COMMON(), ...FAST_FAIL, '--flat-playlist', '-J', `ytsearch${n}:${query}`];
   let stdout: string;
   try {
-    ({ stdout } = await run(YTDLP(), args, control ? { control } : {}));
+    ({ stdout } = await run(YTDLP(), args, {
+      ...(control ? { control } : {}),
+      idleMs: engineIdleMs('listing'),
+      keep: DOCUMENT_KEEP,
+    }));
   } catch (err) {
     throw engineError(err);
   }

@@ -15,7 +15,7 @@ import {
 import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { makeDirs } from '../files.js';
-import { MEDIA_RE } from './args.js';
+import { MEDIA_RE } from './formats.js';
 
 export const PARTIAL_PREFIX = '.kestrino-partial-';
 

@@ -166,6 +166,11 @@ describe('singleInfo', () => {
 });
 
 describe('playlistInfo and mediaInfoOf', () => {
+  const listed = (index: number) => ({
+    playlist_title: 'Mix',
+    playlist: 'Mix',
+    playlist_index: String(index),
+  });
   const youtubeList = {
     _type: 'playlist',
     title: 'Mix',
@@ -191,14 +196,73 @@ describe('playlistInfo and mediaInfoOf', () => {
       skipped: 2,
       thumbnail: 'https://i/big.jpg',
       uploader: 'Chan',
+      // A YouTube entry's own page knows its title: the list adds only its title and the place.
       entries: [
-        { id: 'a1', title: 'One', url: 'https://www.youtube.com/watch?v=a1', duration: 60, artist: 'C1' },
-        { id: 'b2', title: 'Two', url: 'https://www.youtube.com/watch?v=b2', duration: 0, artist: 'U2' },
-        { id: 'e5', title: 'e5', url: 'https://www.youtube.com/watch?v=e5', duration: 0, artist: '' },
+        {
+          id: 'a1',
+          title: 'One',
+          url: 'https://www.youtube.com/watch?v=a1',
+          duration: 60,
+          artist: 'C1',
+          fields: listed(1),
+        },
+        {
+          id: 'b2',
+          title: 'Two',
+          url: 'https://www.youtube.com/watch?v=b2',
+          duration: 0,
+          artist: 'U2',
+          fields: listed(2),
+        },
+        {
+          id: 'e5',
+          title: 'e5',
+          url: 'https://www.youtube.com/watch?v=e5',
+          duration: 0,
+          artist: '',
+          fields: listed(6),
+        },
       ],
       webpage_url: 'https://www.youtube.com/playlist?list=PL1',
       site: { key: 'youtube', name: 'YouTube' },
     });
+  });
+
+  it('hands a feed’s or a page’s entries the titles and uploader the list knows', () => {
+    const feed = playlistInfo(
+      {
+        _type: 'playlist',
+        title: 'Test Podcast',
+        uploader: 'The Host',
+        extractor_key: 'Generic',
+        entries: [
+          { _type: 'url_transparent', url: 'http://h/ep/1.m4a', title: 'Episode One' },
+          { _type: 'url_transparent', url: 'http://h/ep/2.m4a', title: 'Episode Two', uploader: 'A Guest' },
+          { _type: 'url_transparent', url: 'http://h/ep/3.m4a' },
+          { _type: 'url', url: 'http://h/v/9.html', ie_key: 'Youtube', title: 'Its own page knows' },
+        ],
+      },
+      'http://h/feed.rss',
+    );
+    expect(feed.entries.map((e) => e.fields)).toEqual([
+      {
+        playlist_title: 'Test Podcast',
+        playlist: 'Test Podcast',
+        playlist_index: '1',
+        title: 'Episode One',
+        uploader: 'The Host',
+      },
+      {
+        playlist_title: 'Test Podcast',
+        playlist: 'Test Podcast',
+        playlist_index: '2',
+        title: 'Episode Two',
+        uploader: 'A Guest',
+      },
+      // no title in the listing: the item's own stays
+      { playlist_title: 'Test Podcast', playlist: 'Test Podcast', playlist_index: '3', uploader: 'The Host' },
+      { playlist_title: 'Test Podcast', playlist: 'Test Podcast', playlist_index: '4' },
+    ]);
   });
 
   it.each([

@@ -5,7 +5,7 @@ import { type JsonRecord, recordOr, textOr } from '../values.js';
 import { COMMON, FAST_FAIL } from './engine-options.js';
 import { engineError, userFailure } from './errors.js';
 import { dropGeneratedList } from './links.js';
-import { type RunControl, run } from './process.js';
+import { DOCUMENT_KEEP, engineIdleMs, type RunControl, run } from './process.js';
 import { YTDLP } from './programs.js';
 
 export interface Site {
@@ -123,6 +123,12 @@ export interface PlaylistEntry {
   url: string;
   duration: number;
   artist: string;
+  /**
+   * What the listing says of the entry that its own address may not (a feed's episode is a bare
+   * media file whose name is its only title): the engine's field names and their values, for the
+   * entry's file name and tags.
+   */
+  fields: Record<string, string>;
 }
 
 export interface PlaylistMediaInfo {
@@ -202,6 +208,30 @@ export function singleInfo(document: unknown, url: string): SingleMediaInfo {
   };
 }
 
+/**
+ * The list's own knowledge of one entry. Every list gives its title and the entry's place in it; a
+ * list of another site than YouTube also the entry's title and uploader, because the entry's
+ * address is often the bare media file (a feed's enclosure, a page's video) that knows neither.
+ * A YouTube entry's own page knows its title and channel better than the flat listing.
+ */
+function listedFields(
+  e: Doc,
+  list: { youtubeList: boolean; listTitle: string; listUploader: string; index: number },
+): Record<string, string> {
+  const fields: Record<string, string> = {};
+  if (list.listTitle) {
+    fields.playlist_title = list.listTitle;
+    fields.playlist = list.listTitle;
+  }
+  if (list.index > 0) fields.playlist_index = String(list.index);
+  if (list.youtubeList || e.ie_key === 'Youtube') return fields;
+  const title = pick(e, 'title');
+  if (title) fields.title = title;
+  const uploader = pick(e, 'uploader', 'channel', 'artist') || list.listUploader;
+  if (uploader) fields.uploader = uploader;
+  return fields;
+}
+
 /** True when a flat list entry cannot be downloaded (placeholders, private, premieres, live). */
 export function isUnavailableEntry(entry: unknown): boolean {
   if (entry === undefined || entry === null) return true;
@@ -236,7 +266,11 @@ export function playlistInfo(document: unknown, url: string): PlaylistMediaInfo 
   const youtubeList = /youtube/i.test(textOr(doc.extractor_key));
   const entries: PlaylistEntry[] = [];
   let skipped = 0;
+  const listTitle = pick(doc, 'title');
+  const listUploader = pick(doc, 'uploader', 'channel');
+  let index = 0;
   for (const item of raw) {
+    index++;
     if (!item) continue;
     if (isUnavailableEntry(item)) {
       skipped++;
@@ -252,6 +286,12 @@ export function playlistInfo(document: unknown, url: string): PlaylistMediaInfo 
       url: entryAddress,
       duration: num(e.duration),
       artist: pick(e, 'uploader', 'channel'),
+      fields: listedFields(e, {
+        youtubeList,
+        listTitle,
+        listUploader,
+        index: num(e.playlist_index) || index,
+      }),
     });
   }
   const thumbs = Array.isArray(doc.thumbnails) ? doc.thumbnails : [];
@@ -289,6 +329,8 @@ async function engineJson(args: string[], timeoutMs?: number, control?: RunContr
   try {
     ({ stdout } = await run(YTDLP(), [...COMMON(), ...FAST_FAIL, ...args], {
       ...(timeoutMs ? { timeoutMs } : {}),
+      idleMs: engineIdleMs('listing'),
+      keep: DOCUMENT_KEEP,
       ...(control ? { control } : {}),
     }));
   } catch (err) {

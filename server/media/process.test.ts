@@ -8,12 +8,14 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isCancelled } from './errors.js';
 import {
+  CRASHED_TEXT,
   childEnv,
   killAllChildren,
   liveChildren,
   newControl,
+  OUTPUT_CAP,
   run,
-  STREAM_CAP,
+  STALLED_TEXT,
   setEngineEnvSwitch,
   setRuntimeIsOwnExecutable,
 } from './process.js';
@@ -135,15 +137,17 @@ describe('run: lines', () => {
   });
 
   it.each([
-    ['with a line callback, each stream keeps only its tail', true],
-    ['without a callback, nothing is cut', false],
-  ])('%s', async (_name, withCallback) => {
-    const total = STREAM_CAP + 40_000;
-    const code = `const s = 'x'.repeat(${total - 3}) + 'END'; process.stdout.write(s); process.stderr.write(s)`;
+    ['with a line callback, each stream keeps only its last megabyte', { onLine: () => {} }, OUTPUT_CAP],
+    ['without a callback too', {}, OUTPUT_CAP],
+    ['unless the caller keeps more (a whole document)', { keep: 4 * OUTPUT_CAP }, 0],
+  ])('%s', async (_name, opts, kept) => {
+    // Written in many chunks, as a flooding program does.
+    const total = OUTPUT_CAP * 3 + 40_000;
+    const code = `const s = 'x'.repeat(${total - 3}) + 'END'; for (let i = 0; i < s.length; i += 65536) { process.stdout.write(s.slice(i, i + 65536)); process.stderr.write(s.slice(i, i + 65536)); }`;
     const [p, a] = node(code);
-    const r = await run(p, a, withCallback ? { onLine: () => {} } : {});
+    const r = await run(p, a, opts);
     for (const text of [r.stdout, r.stderr]) {
-      expect(text.length).toBe(withCallback ? STREAM_CAP : total);
+      expect(text.length).toBe(kept || total);
       expect(text.endsWith('END')).toBe(true);
     }
   });
@@ -221,6 +225,51 @@ describe('run: cancellation and time limits', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await expect(run('true', [], { timeoutMs: 5_000 })).resolves.toEqual({ stdout: '', stderr: '' });
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('run: a program that hangs or crashes', () => {
+  // A stand-in program named like the engine: only its name tells the engine's failures apart.
+  const engineLike = async (body: string) => {
+    const dir = await mkdtemp(join(tmp, 'engine-'));
+    const path = join(dir, 'yt-dlp');
+    await writeFile(path, `#!/bin/sh\n${body}\n`);
+    await chmod(path, 0o755);
+    return path;
+  };
+
+  it.each([
+    ['says nothing at all', 'sleep 30'],
+    ['stops talking after a while', 'echo one; sleep 0.1; echo two; sleep 30'],
+  ])('an engine that %s is stopped after its idle limit', async (_name, body) => {
+    const lines: string[] = [];
+    const started = Date.now();
+    const err = await failureOf(
+      run(await engineLike(body), [], { idleMs: 400, onLine: (l) => lines.push(l) }),
+    );
+    expect(err.message).toBe(STALLED_TEXT);
+    expect(isCancelled(err)).toBe(false);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('output keeps an engine run alive past its idle limit', async () => {
+    const path = await engineLike('for i in 1 2 3 4 5 6; do echo $i; sleep 0.1; done');
+    await expect(run(path, [], { idleMs: 350, onLine: () => {} })).resolves.toBeDefined();
+  });
+
+  it('a signal nobody here sent is a crash, not a cancel; a cancel stays a cancel', async () => {
+    const crash = await failureOf(run(await engineLike('echo boom >&2; kill -SEGV $$'), []));
+    expect(isCancelled(crash)).toBe(false);
+    expect(crash.message).toBe(`${CRASHED_TEXT} (SIGSEGV)\nboom`);
+    const other = await failureOf(run('sh', ['-c', 'kill -KILL $$']));
+    expect(other.message).toBe('sh stopped unexpectedly (SIGKILL)');
+
+    const control = newControl();
+    const p = run(await engineLike('sleep 30'), [], { control });
+    await vi.waitFor(() => expect(control.current).not.toBeNull());
+    control.cancelled = true;
+    if (control.current) process.kill(control.current.pid as number, 'SIGTERM');
+    expect(isCancelled(await failureOf(p))).toBe(true);
   });
 });
 

@@ -1,7 +1,8 @@
 // Every outside program runs through `run`: an argument list, never a shell; each child is tracked
 // so that all of them can be killed when the application quits.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { basename } from 'node:path';
+import { readdirSync, statSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { cancelledError } from './errors.js';
 
 /** Whoever cancels sets `cancelled` and stops `current` (see stopChild); `run` fails as cancelled. */
@@ -23,6 +24,18 @@ export interface RunOptions {
   control?: RunControl;
   timeoutMs?: number;
   /**
+   * Stops the run when it prints nothing for this long: a program that hangs ends with a
+   * "stopped responding" failure instead of holding its job (and its slot) for ever.
+   */
+  idleMs?: number;
+  /**
+   * Asked when the idle limit passes: true while the program still makes progress it doesn't print
+   * (a conversion growing its output file), which gives it another idle period.
+   */
+  busy?: () => boolean;
+  /** The most kept of each stream: the last this many characters (OUTPUT_CAP unless given). */
+  keep?: number;
+  /**
    * Working folder of the child. Downloads run inside their partial folder and name their files
    * relative to it, so no folder name reaches the engine as a path it would expand (`~`, `$NAME`).
    */
@@ -36,8 +49,81 @@ export interface RunResult {
   stderr: string;
 }
 
-/** Output kept per stream while lines are streamed: enough for an error message. */
-export const STREAM_CAP = 262_144;
+/**
+ * Output kept of each stream: its last megabyte, whatever the program prints, so a program that
+ * floods its output can't exhaust the service's memory. Lines are streamed to `onLine` as they come.
+ */
+export const OUTPUT_CAP = 1024 * 1024;
+
+/** How long an engine download may print nothing and make no progress before it is stopped. */
+export const ENGINE_IDLE_MS = 120_000;
+/** The same for the engine's listing and probe runs, which only read pages. */
+export const LISTING_IDLE_MS = 60_000;
+
+/**
+ * The idle limits in force: ONDREL_ENGINE_IDLE_MS sets the download's (tests that show a hanging
+ * engine), and the listing's is then half of it.
+ */
+export function engineIdleMs(kind: 'download' | 'listing'): number {
+  const set = Number(process.env.ONDREL_ENGINE_IDLE_MS);
+  if (Number.isFinite(set) && set > 0) return kind === 'download' ? set : Math.max(1, Math.round(set / 2));
+  return kind === 'download' ? ENGINE_IDLE_MS : LISTING_IDLE_MS;
+}
+
+/**
+ * A `busy` check for a run that writes into `dir`: true when a file there grew or changed since
+ * the last look (the engine's ffmpeg converting or merging prints nothing while it works).
+ */
+export function folderBusy(dir: string): () => boolean {
+  let last = folderMark(dir);
+  return () => {
+    const now = folderMark(dir);
+    const changed = now !== last;
+    last = now;
+    return changed;
+  };
+}
+
+function folderMark(dir: string): string {
+  try {
+    return readdirSync(dir, { withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => {
+        const s = statSync(join(dir, e.name), { throwIfNoEntry: false });
+        return s ? `${e.name}:${s.size}:${s.mtimeMs}` : '';
+      })
+      .sort()
+      .join('|');
+  } catch {
+    return '';
+  }
+}
+/** What a run that reads one whole document (the engine's `-J`) keeps of its output. */
+export const DOCUMENT_KEEP = 64 * 1024 * 1024;
+
+/** What a run that printed nothing for its idle limit fails with (raw text, worded by the table). */
+export const STALLED_TEXT = 'The download engine stopped responding';
+/** What an engine run ended by a signal nobody sent fails with. */
+export const CRASHED_TEXT = 'The download engine stopped unexpectedly';
+
+const isEngine = (program: string) => /^yt-dlp/i.test(basename(program));
+
+/** The last `cap` characters of a stream, kept as chunks so a flood costs no copying. */
+function tail(cap: number) {
+  const chunks: string[] = [];
+  let size = 0;
+  return {
+    add(chunk: string) {
+      chunks.push(chunk);
+      size += chunk.length;
+      while (chunks.length > 1 && size - chunks[0].length >= cap) size -= (chunks.shift() as string).length;
+    },
+    text() {
+      const all = chunks.join('');
+      return all.length > cap ? all.slice(-cap) : all;
+    },
+  };
+}
 
 const WINDOWS = process.platform === 'win32';
 const live = new Set<ChildProcess>();
@@ -63,7 +149,7 @@ export function setRuntimeIsOwnExecutable(check: () => boolean): void {
 }
 
 export function childEnv(program: string): NodeJS.ProcessEnv {
-  if (engineEnvSwitch && /^yt-dlp/i.test(basename(program)) && runtimeIsOwnExecutable()) {
+  if (engineEnvSwitch && isEngine(program) && runtimeIsOwnExecutable()) {
     return { ...process.env, [engineEnvSwitch.name]: engineEnvSwitch.value };
   }
   return process.env;
@@ -83,8 +169,24 @@ export function timeoutMessage(timeoutMs: number): string {
   return `The download engine didn’t respond within ${seconds} ${seconds === 1 ? 'second' : 'seconds'}`;
 }
 
+/**
+ * Installed by the engine module: for a command whose arguments depend on what the engine turns out
+ * to take, the arguments it really runs with once that is known; null runs it as it is, at once.
+ */
+let checkedArgs: (program: string, args: readonly string[]) => Promise<readonly string[]> | null = () => null;
+
+export function setArgsCheck(check: typeof checkedArgs): void {
+  checkedArgs = check;
+}
+
 export function run(program: string, args: readonly string[], opts: RunOptions = {}): Promise<RunResult> {
-  const { onLine, control, timeoutMs, cwd } = opts;
+  const checked = checkedArgs(program, args);
+  return checked ? checked.then((real) => start(program, real, opts)) : start(program, args, opts);
+}
+
+function start(program: string, args: readonly string[], opts: RunOptions): Promise<RunResult> {
+  const { onLine, control, timeoutMs, idleMs, cwd } = opts;
+  const keep = opts.keep ?? OUTPUT_CAP;
   const owner = opts.owner ?? control?.owner;
   // A cancel that landed between two steps of a task must not start a process nobody can stop,
   // and a service that has closed starts nothing more.
@@ -107,10 +209,11 @@ export function run(program: string, args: readonly string[], opts: RunOptions =
       return;
     }
 
-    let stdout = '';
-    let stderr = '';
+    const stdout = tail(keep);
+    const stderr = tail(keep);
     let pending = '';
     let timedOut = false;
+    let stalled = false;
     let settled = false;
 
     live.add(child);
@@ -125,9 +228,29 @@ export function run(program: string, args: readonly string[], opts: RunOptions =
       }, timeoutMs);
       timer.unref();
     }
+    let idle: NodeJS.Timeout | null = null;
+    const heard = () => {
+      if (!idleMs || idleMs <= 0 || settled) return;
+      if (idle) idle.refresh();
+      else {
+        idle = setTimeout(function check() {
+          if (opts.busy?.()) {
+            idle = setTimeout(check, idleMs);
+            idle.unref();
+            return;
+          }
+          stalled = true;
+          stopChild(child);
+        }, idleMs);
+        idle.unref();
+      }
+    };
+    heard();
     const stopTimer = () => {
       if (timer) clearTimeout(timer);
       timer = null;
+      if (idle) clearTimeout(idle);
+      idle = null;
     };
 
     const emit = (line: string) => {
@@ -153,24 +276,21 @@ export function run(program: string, args: readonly string[], opts: RunOptions =
         }
       }
       pending += chunk.slice(start);
+      // A line that never ends is still kept to the cap only.
+      if (pending.length > keep) pending = pending.slice(-keep);
     };
 
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
-      stdout += chunk;
-      if (onLine) {
-        // An hour of progress lines must not grow without bound; probes (no callback) keep all.
-        if (stdout.length > STREAM_CAP) stdout = stdout.slice(-STREAM_CAP);
-        feed(chunk);
-      }
+      heard();
+      stdout.add(chunk);
+      if (onLine) feed(chunk);
     });
     child.stderr?.on('data', (chunk: string) => {
-      stderr += chunk;
-      if (onLine) {
-        if (stderr.length > STREAM_CAP) stderr = stderr.slice(-STREAM_CAP);
-        feed(chunk);
-      }
+      heard();
+      stderr.add(chunk);
+      if (onLine) feed(chunk);
     });
 
     const forget = () => {
@@ -183,7 +303,8 @@ export function run(program: string, args: readonly string[], opts: RunOptions =
       forget();
       // A stopped child's helpers must not live on: they would keep the output streams open (so
       // the run would not settle) and keep writing into the partial folder.
-      if (timedOut || signal !== null || control?.cancelled || killedByUs.has(child)) killGroup(child);
+      if (timedOut || stalled || signal !== null || control?.cancelled || killedByUs.has(child))
+        killGroup(child);
     });
     child.on('error', (err) => {
       // Only a start failure settles here (no pid); a failed kill of a running child is ignored.
@@ -201,14 +322,22 @@ export function run(program: string, args: readonly string[], opts: RunOptions =
       if (control && control.current === child) control.current = null;
       emit(pending);
       pending = '';
+      const out = stdout.text();
+      const err = stderr.text();
       if (timedOut) {
         reject(new Error(timeoutMessage(timeoutMs ?? 0)));
-      } else if (signal !== null || control?.cancelled || killedByUs.has(child)) {
+      } else if (stalled) {
+        reject(new Error(isEngine(program) ? STALLED_TEXT : `${basename(program)} stopped responding`));
+      } else if (control?.cancelled || killedByUs.has(child)) {
         reject(cancelledError());
+      } else if (signal !== null) {
+        // Nobody here sent it: the program crashed, or something outside killed it.
+        const what = isEngine(program) ? CRASHED_TEXT : `${basename(program)} stopped unexpectedly`;
+        reject(new Error(`${what} (${signal})${err.trim() ? `\n${err.trim()}` : ''}`));
       } else if (code === 0) {
-        resolve({ stdout, stderr });
+        resolve({ stdout: out, stderr: err });
       } else {
-        reject(new Error(stderr.trim() || stdout.trim() || `Process exited with code ${code}`));
+        reject(new Error(err.trim() || out.trim() || `Process exited with code ${code}`));
       }
     });
   });
@@ -230,6 +359,7 @@ function killGroup(child: ChildProcess): void {
 
 /** Stops a running child at once, together with the helpers it started. */
 export function stopChild(child: ChildProcess): void {
+  killedByUs.add(child);
   killGroup(child);
   try {
     child.kill(WINDOWS ? 'SIGTERM' : 'SIGKILL');

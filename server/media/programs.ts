@@ -1,7 +1,7 @@
 // Which program files run: the bin folder, the engine folder of refreshed copies, and the paths of
 // the engine, ffmpeg and ffprobe inside them.
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { APP_FOLDER } from '../app-folder.js';
 
 /** Folder of the engine's folder build on macOS (a launcher beside its libraries). */
@@ -18,6 +18,18 @@ function suffix(platform: NodeJS.Platform): string {
 export function binDir(): string {
   const env = process.env.ONDREL_BIN;
   return env ? env : join(APP_FOLDER, 'bin');
+}
+
+/** Where the system's own packages put the programs. */
+export const SYSTEM_BIN = '/usr/bin';
+
+/**
+ * The folder a program comes from: the bin folder when there is one, else (an installed app keeps
+ * no folder of programs beside itself) the system's. A bin folder that exists is taken as it is.
+ */
+function programsDir(platform: NodeJS.Platform): string {
+  const dir = binDir();
+  return platform === 'win32' || existsSync(dir) ? dir : SYSTEM_BIN;
 }
 
 /** The writable folder that receives refreshed engines, or empty when none is configured. */
@@ -53,20 +65,30 @@ export function clearPreferPackaged(): void {
   preferPackaged = false;
 }
 
-/** The engine to run now; a command takes it at the moment it is built. */
+/** The engine that came with the app or the system: the bin folder's, else the system's. */
+export function packagedEngine(platform: NodeJS.Platform = process.platform): string {
+  return enginePath(programsDir(platform), platform);
+}
+
+/** The engine to run now (a refreshed copy first); a command takes it at the moment it is built. */
 export function YTDLP(): string {
   const dir = engineDir();
   if (dir && !preferPackaged) {
     const refreshed = enginePath(dir);
     if (existsSync(refreshed)) return refreshed;
   }
-  return enginePath(binDir());
+  return packagedEngine();
 }
 
 export function FFMPEG(): string {
-  return join(binDir(), `ffmpeg${suffix(process.platform)}`);
+  return join(programsDir(process.platform), `ffmpeg${suffix(process.platform)}`);
 }
 
 export function FFPROBE(): string {
-  return join(binDir(), `ffprobe${suffix(process.platform)}`);
+  return join(programsDir(process.platform), `ffprobe${suffix(process.platform)}`);
+}
+
+/** The folder handed to the engine as ffmpeg's place. */
+export function ffmpegDir(): string {
+  return dirname(FFMPEG());
 }

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { messageOf } from './errors.js';
-import { run, setRuntimeIsOwnExecutable } from './process.js';
+import { run, setArgsCheck, setRuntimeIsOwnExecutable } from './process.js';
 import { binDir, YTDLP } from './programs.js';
 import { binVersion, cachedVersionSync, fileKey, VERSION_TIMEOUT_MS } from './versions.js';
 
@@ -82,22 +82,27 @@ export function parseRuntimeStatus(text: string): RuntimeStatus {
 // Engines from before script runtimes existed refuse the option outright ("no such option"), which
 // would fail every command they run; `--version` cannot tell (it wins over unknown options), so
 // the engine's help is read once per engine file, ahead of time like the versions (versions.ts).
-const runtimeOptionCache = new Map<string, { done: boolean; missing: boolean }>();
+const runtimeOptionCache = new Map<string, { done: boolean; missing: boolean; asked: Promise<void> }>();
 
 /** Reads whether the engine at `path` takes the runtime option; never fails. */
-export async function warmRuntimeOption(path: string = YTDLP()): Promise<void> {
+export function warmRuntimeOption(path: string = YTDLP()): Promise<void> {
   const key = fileKey(path);
-  if (!key || runtimeOptionCache.has(key)) return;
-  const entry = { done: false, missing: false };
+  if (!key) return Promise.resolve();
+  const known = runtimeOptionCache.get(key);
+  if (known) return known.asked;
+  const entry = { done: false, missing: false, asked: Promise.resolve() };
+  entry.asked = run(path, ['--ignore-config', '--help'], { timeoutMs: VERSION_TIMEOUT_MS }).then(
+    ({ stdout }) => {
+      entry.missing = !stdout.includes('--js-runtimes');
+      entry.done = true;
+    },
+    () => {
+      // Not known: the option is passed, and a later warm-up asks again.
+      runtimeOptionCache.delete(key);
+    },
+  );
   runtimeOptionCache.set(key, entry);
-  try {
-    const { stdout } = await run(path, ['--ignore-config', '--help'], { timeoutMs: VERSION_TIMEOUT_MS });
-    entry.missing = !stdout.includes('--js-runtimes');
-    entry.done = true;
-  } catch {
-    // Not known: the option is passed, and a later warm-up asks again.
-    runtimeOptionCache.delete(key);
-  }
+  return entry.asked;
 }
 
 /** True only when the engine is known to lack the runtime option. */
@@ -105,6 +110,16 @@ function runtimeOptionMissing(path: string): boolean {
   const entry = runtimeOptionCache.get(fileKey(path));
   return !!entry?.done && entry.missing;
 }
+
+// A command built before the engine's help was read (one asked for right at start-up) waits for
+// that answer, and runs without the option when the engine would refuse it.
+setArgsCheck((program, args) => {
+  const at = args.indexOf('--js-runtimes');
+  if (at < 0 || runtimeOptionCache.get(fileKey(program))?.done) return null;
+  return warmRuntimeOption(program).then(() =>
+    runtimeOptionMissing(program) ? [...args.slice(0, at), ...args.slice(at + 2)] : args,
+  );
+});
 
 /** The engine splits the value at its first colon only, so a drive-letter path passes whole. */
 export function runtimeArgs(): string[] {

@@ -9,19 +9,17 @@ import { basename, extname, join, resolve } from 'node:path';
 import { hostUrl } from '../hosts.js';
 import { getTrackCover, type SpotifyTrack } from '../spotify/catalogue.js';
 import {
-  audioExt,
   CLIENT_FALLBACK,
   type DownloadOptions,
   LOUDNESS_ARGS,
-  MEDIA_RE,
   parseProgress,
   parseStage,
   rateLimit,
-  ytAudioFormat,
 } from './args.js';
 import { type OnProgress, removeUnfinished, runEngine } from './download.js';
 import { COMMON, FAST_FAIL } from './engine-options.js';
 import { type EngineError, engineError, isCancelled } from './errors.js';
+import { engineAudioExt, engineAudioFormat, MEDIA_RE } from './formats.js';
 import { findMatches, MATCH_MIN, MATCH_RESULTS, type SearchResult } from './match.js';
 import { newPathsFile, partialDirFor, placeOutputs, readPaths, sanitize } from './placement.js';
 import { type RunControl, run } from './process.js';
@@ -75,7 +73,7 @@ export function trackKey(track: SpotifyTrack, options: DownloadOptions): unknown
     'spotify',
     trackQuery(track),
     track.duration,
-    ytAudioFormat(options.audioFormat),
+    engineAudioFormat(options.audioFormat),
     audioQuality(options),
     options.normalize,
   ];
@@ -106,7 +104,7 @@ export function trackArgs(
     'bestaudio/best',
     '-x',
     '--audio-format',
-    ytAudioFormat(options.audioFormat),
+    engineAudioFormat(options.audioFormat),
     '--audio-quality',
     audioQuality(options),
   ];
@@ -221,7 +219,7 @@ export async function downloadSpotifyTrack(
   }
   await mkdir(dest, { recursive: true });
 
-  const ext = audioExt(ytAudioFormat(options.audioFormat));
+  const ext = engineAudioExt(engineAudioFormat(options.audioFormat));
   const base = trackBaseName(track);
   const query = trackQuery(track);
 

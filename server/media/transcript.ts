@@ -8,7 +8,7 @@ import { type DownloadOptions, safeOutputTemplate } from './args.js';
 import type { OnProgress } from './download.js';
 import { COMMON, FAST_FAIL } from './engine-options.js';
 import { engineError } from './errors.js';
-import { type RunControl, run } from './process.js';
+import { engineIdleMs, type RunControl, run } from './process.js';
 import { YTDLP } from './programs.js';
 
 export const EMPTY_TRANSCRIPT = 'The transcript came back empty.';
@@ -93,7 +93,11 @@ export async function downloadTranscript(
   const before = new Set(await readdir(destDir));
   onProgress?.(30, { speed: '', eta: '' });
   try {
-    await run(YTDLP(), args, { cwd: destDir, ...(control ? { control } : {}) });
+    await run(YTDLP(), args, {
+      cwd: destDir,
+      ...(control ? { control } : {}),
+      idleMs: engineIdleMs('listing'),
+    });
   } catch (err) {
     throw engineError(err);
   }

@@ -2,6 +2,7 @@
 // media server: only the real engine shows what its probe documents hold for direct files, audio
 // files, pages with several videos, captions and DASH manifests.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINE } from '../helpers/engine.js';
 import { type MediaServer, startMediaServer } from '../helpers/media-server.js';
 import { startTestService, type TestService } from '../helpers/service.js';
 
@@ -31,7 +32,7 @@ async function post(path: string, body: unknown): Promise<{ status: number; body
 
 const cached = (url: string) => svc.handle.ctx.analysis.cached(url);
 
-describe.concurrent('POST /api/analyze with the real engine', () => {
+describe.concurrent(`POST /api/analyze with the real engine (${ENGINE})`, () => {
   it('answers a direct file as one video and keeps its task with the engine’s info document', async () => {
     const url = `${base}/video.mp4`;
     const { status, body } = await post('/api/analyze', { url: `  ${url}\n` });

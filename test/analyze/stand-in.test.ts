@@ -2,7 +2,9 @@
 // show offline: YouTube searches (typed song names and the search route), YouTube's list
 // placeholders for private videos, and counting engine runs from the stand-in's log. Spotify
 // lists come from the local fake Spotify.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { liveChildren } from '../../server/media/process.js';
 import { createFakeEngine, type FakeEngine, type FakeRule } from '../helpers/fake-engine.js';
 import { injectApp, type TestApp } from '../helpers/service.js';
 import { embedHtml, embedListEntity } from '../spotify/documents.js';
@@ -184,6 +186,67 @@ describe('a list from the engine', () => {
     expect(body.error).toBe(
       'This is a private video. If it’s yours, turn on “Use browser cookies” in Settings → Downloads.',
     );
+  });
+});
+
+describe('an engine that hangs or crashes', () => {
+  // The stand-in is what can hang or crash on demand; the idle limit is shortened for the test.
+  const idle = process.env.ONDREL_ENGINE_IDLE_MS;
+  beforeAll(() => {
+    process.env.ONDREL_ENGINE_IDLE_MS = '1200';
+  });
+  afterAll(() => {
+    if (idle === undefined) delete process.env.ONDREL_ENGINE_IDLE_MS;
+    else process.env.ONDREL_ENGINE_IDLE_MS = idle;
+  });
+
+  it.each<[string, FakeRule, string]>([
+    [
+      'says nothing',
+      { match: 'hang.example', sleepMs: 30_000 },
+      'The download engine stopped responding — try again.',
+    ],
+    [
+      'dies by a signal',
+      { match: 'hang.example', stderr: '[generic] Extracting URL', signal: 'SIGSEGV' },
+      'The download engine stopped unexpectedly — try again.',
+    ],
+    [
+      'answers bytes',
+      { match: 'hang.example', stderr: '\u0000\u0013\ufffdELF\u0002', exitCode: 1 },
+      'The download engine answered with something Kestrino can’t read — use Fix downloads to update it, then try again.',
+    ],
+  ])('an analysis whose engine %s ends with its sentence', async (_name, rule, error) => {
+    rules([rule]);
+    const started = Date.now();
+    expect(await post('/api/analyze', { url: 'https://hang.example/v/1' })).toEqual({
+      status: 400,
+      body: { error },
+    });
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(liveChildren().size).toBe(0);
+  });
+
+  it('an analysis whose request is closed stops its engine run', async () => {
+    rules([{ match: 'hang.example', lines: ['[generic] working'], lineDelayMs: 200, sleepMs: 30_000 }]);
+    process.env.ONDREL_ENGINE_IDLE_MS = '60000';
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const { port } = t.app.server.address() as AddressInfo;
+      const gone = new AbortController();
+      const answer = fetch(`http://127.0.0.1:${port}/api/analyze`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ url: 'https://hang.example/v/2' }),
+        signal: gone.signal,
+      }).catch(() => null);
+      await vi.waitFor(() => expect(liveChildren().size).toBe(1), { timeout: 5000 });
+      gone.abort();
+      await answer;
+      await vi.waitFor(() => expect(liveChildren().size).toBe(0), { timeout: 3000 });
+    } finally {
+      process.env.ONDREL_ENGINE_IDLE_MS = '1200';
+    }
   });
 });
 

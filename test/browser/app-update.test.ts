@@ -12,6 +12,7 @@ import { join, resolve } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { startTestService, type TestService } from '../helpers/service.js';
+import { signUpdate } from '../helpers/update-key.js';
 import { openShell, type Watch, watch } from './shell-page.js';
 
 test.describe.configure({ mode: 'serial' });
@@ -39,11 +40,17 @@ test.beforeAll(async () => {
       res.writeHead(status, { 'content-length': Buffer.byteLength(body) });
       return res;
     };
-    if (req.url === '/downloads/latest.json') {
-      const body = JSON.stringify({ version: 'v99.0.0', files: { deb, sums: { name: 'SHA256SUMS.txt' } } });
+    // Each document is signed with the test key pair, as the maker signs its own.
+    const manifest = JSON.stringify({ version: 'v99.0.0', files: { deb, sums: { name: 'SHA256SUMS.txt' } } });
+    const docs: Record<string, string> = {
+      '/downloads/latest.json': manifest,
+      '/downloads/SHA256SUMS.txt': sums,
+    };
+    const doc = docs[req.url ?? ''] ?? docs[(req.url ?? '').replace(/\.sig$/, '')];
+    if (doc !== undefined) {
+      const body = req.url?.endsWith('.sig') ? signUpdate(doc) : doc;
       return reply(200, body).end(body);
     }
-    if (req.url === '/downloads/SHA256SUMS.txt') return reply(200, sums).end(sums);
     if (req.url === `/downloads/${NAME}`) {
       const out = reply(200, INSTALLER);
       if (!hold) return out.end(INSTALLER);
@@ -93,7 +100,9 @@ async function offered(page: Page, mode: 'light' | 'dark'): Promise<void> {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ themeMode: mode }),
   });
-  const answer = (await (await fetch(`${svc.url}/api/app-update?fresh=1`)).json()) as Record<string, unknown>;
+  const answer = (await (
+    await fetch(`${svc.url}/api/app-update/check`, { method: 'POST' })
+  ).json()) as Record<string, unknown>;
   expect(answer).toMatchObject({ updateAvailable: true, latest: '99.0.0', current: '14.1.0' });
   await openShell(page, svc.url);
   await expect(page.locator('html')).toHaveAttribute('data-theme', mode);

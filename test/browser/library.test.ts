@@ -355,7 +355,7 @@ test('a file gone since the list was drawn: the service’s sentence as a toast'
   }
 });
 
-test('Try again on a job the service no longer knows, and Download again, put the link on the Download screen', async ({
+test('Try again on a job the service no longer knows puts the link on the Download screen; Download again downloads it again', async ({
   page,
 }) => {
   await openLibrary(page);
@@ -366,12 +366,18 @@ test('Try again on a job the service no longer knows, and Download again, put th
   );
   await expect(page.getByRole('textbox', { name: 'Link or song name' })).toHaveValue(link(4));
 
+  // What the page asks is the point here (the service's side is tested against the real engine), so
+  // the ask is answered without starting a job that would join this file's list.
+  let asked: unknown = null;
+  await page.route('**/api/download', (route) => {
+    asked = route.request().postDataJSON();
+    return route.fulfill({ status: 200, contentType: 'application/json', body: '{"jobId":""}' });
+  });
   await page.locator('.nav-button[data-view="library"]').click();
   await row(page, 'Lost Clip').getByRole('button', { name: 'Download again' }).click();
   await expect(page.locator('.nav-button[data-view="download"]')).toHaveAttribute('aria-current', 'page');
-  await expect(page.getByRole('textbox', { name: 'Link or song name' })).toHaveValue(
-    `${link(4)}\n${link(3)}`,
-  );
+  await expect.poll(() => asked).toMatchObject({ sources: [link(3)], options: { redownload: true } });
+  await page.unroute('**/api/download');
 });
 
 test('a paused download waits under “In progress” with Resume, then joins the list when it is saved', async ({

@@ -382,6 +382,39 @@ test.describe('banners', () => {
     await expect(notice).toHaveCount(0);
   });
 
+  test('a failing save shows its banner until a save lands; a file that couldn’t be read is told once', async ({
+    page,
+  }) => {
+    await pausedClock(page);
+    const told = {
+      id: 'history.json.damaged-20270103T040506Z',
+      sentence:
+        'Your history couldn’t be read — a copy was kept as /d/history.json.damaged-20270103T040506Z.',
+    };
+    let status: { saving: string | null; notices: unknown[] } = {
+      saving: 'Kestrino can’t save its records — free some space on /data.',
+      notices: [told],
+    };
+    await page.route('**/api/records', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(status) }),
+    );
+    await openShell(page, svc.url);
+    const saving = page.locator('.banner[data-key="saving"]');
+    const unread = page.locator('.banner[data-key="unread"]');
+    await expect(saving).toBeVisible();
+    await expect(saving).toHaveClass(/warn/);
+    await expect(saving.locator('.banner-text')).toHaveText(status.saving ?? '');
+    await expect(unread).toBeHidden();
+    status = { saving: null, notices: [told] };
+    await page.clock.runFor(5000);
+    await expect(saving).toHaveCount(0);
+    await expect(unread.locator('.banner-text')).toHaveText(told.sentence);
+    await unread.getByRole('button', { name: 'Dismiss' }).click();
+    await page.clock.runFor(5000);
+    await page.waitForTimeout(200);
+    await expect(unread).toHaveCount(0);
+  });
+
   test('a notice without an id is known by its text, and markup in it is shown as text', async ({ page }) => {
     const text = '<img src=x onerror="alert(1)"><script>alert(2)</script> <b>bold</b>';
     await answer(page, '/api/notice', { text });

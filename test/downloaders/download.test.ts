@@ -14,7 +14,8 @@ import { COMMON } from '../../server/media/engine-options.js';
 import { type EngineError, isCancelled } from '../../server/media/errors.js';
 import { PARTIAL_PREFIX, partialDirFor } from '../../server/media/placement.js';
 import { newControl, run, stopChild } from '../../server/media/process.js';
-import { createFakeEngine, type FakeEngine, REAL_ENGINE } from '../helpers/fake-engine.js';
+import { ENGINE, REAL_ENGINE } from '../helpers/engine.js';
+import { createFakeEngine, type FakeEngine } from '../helpers/fake-engine.js';
 import { ensureBigFixture } from '../helpers/fixtures.js';
 import { fixtureFor, type MediaServer, startMediaServer } from '../helpers/media-server.js';
 import { type Pages, startPages } from './pages.js';
@@ -68,7 +69,7 @@ async function failureOf(p: Promise<unknown>): Promise<EngineError> {
 
 const partials = async (dir: string) => (await readdir(dir)).filter((n) => n.startsWith(PARTIAL_PREFIX));
 
-describe('files and names', () => {
+describe(`files and names (${ENGINE})`, () => {
   it('answers the media first, with cover and captions following it to its free name', async () => {
     const dest = await freshDir();
     await writeFile(join(dest, 'Both.mp4'), 'someone else’s file');
@@ -132,7 +133,7 @@ describe('files and names', () => {
   });
 });
 
-describe('resuming and failing', () => {
+describe(`resuming and failing (${ENGINE})`, () => {
   it('keeps the part file of a cancelled transfer and resumes it to identical bytes', async () => {
     const big = await ensureBigFixture();
     const dest = await freshDir();
@@ -197,14 +198,55 @@ describe('resuming and failing', () => {
     expect(err.raw).toContain('HTTP Error 416');
     expect(await readdir(partial)).toEqual([]);
 
+    // One engine asks for the whole file once more in the same run, another asks for the range again.
+    pages.pickyAfresh();
     const before = pages.pickyRequests().length;
     const placed = await downloadYoutube(url, dest, asIs, undefined, newControl());
     expect(pages.pickyRequests().slice(before)).toEqual(['', '']);
     expect(await sha1(placed[0])).toBe(await sha1((await fixtureFor('/video.mp4')) as string));
   });
+
+  it('after a refused fragment range, leaves no gap and no stale piece: the next attempt completes whole', async () => {
+    const dest = await freshDir();
+    const url = `${media.url}/hls/master.m3u8`;
+    const opts: DownloadOptions = { embedMetadata: false, speedLimit: '60K' };
+    const partial = partialDirFor(dest, youtubeKey(url, opts));
+    const control = newControl();
+    const first = downloadYoutube(url, dest, opts, undefined, control);
+    // Stopped while a fragment is half done, so its piece stays beside the fragment record.
+    const pieces = async () =>
+      (await readdir(partial).catch(() => [])).filter((n) => /\.part-Frag\d+/.test(n));
+    while ((await pieces()).length === 0) await new Promise((r) => setTimeout(r, 50));
+    control.cancelled = true;
+    if (control.current) stopChild(control.current);
+    expect(isCancelled(await failureOf(first))).toBe(true);
+    expect((await readdir(partial)).some((n) => n.endsWith('.ytdl'))).toBe(true);
+    // The site's copy changed meanwhile: every kept piece is now longer than its fragment.
+    for (const piece of await pieces()) await writeFile(join(partial, piece), Buffer.alloc(1_000_000, 1));
+
+    const fast: DownloadOptions = { embedMetadata: false };
+    let placed: string[];
+    try {
+      // An engine that fetches such a fragment afresh by itself completes here.
+      placed = await downloadYoutube(url, dest, fast, undefined, newControl());
+    } catch (err) {
+      // One that can't fails the attempt (never skips the fragment), and exactly its unfinished
+      // pieces go: the part file, the fragment pieces and the fragment record.
+      expect((err as EngineError).raw).toContain('HTTP Error 416');
+      expect((await readdir(partial)).filter((n) => /\.(?:part|ytdl)$|\.part-Frag/.test(n))).toEqual([]);
+      placed = await downloadYoutube(url, dest, fast, undefined, newControl());
+    }
+    // Every frame of the 10-second clip (15 a second) is there: none of its fragments was skipped.
+    const { stdout } = await run('/usr/bin/ffprobe', [
+      ...['-v', 'quiet', '-select_streams', 'v:0', '-count_packets'],
+      ...['-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', placed[0]],
+    ]);
+    expect(Number(stdout)).toBe(150);
+    expect(existsSync(partial)).toBe(false);
+  });
 });
 
-describe('the info document from the analysis', () => {
+describe(`the info document from the analysis (${ENGINE})`, () => {
   async function infoOf(url: string): Promise<Record<string, unknown>> {
     const { stdout } = await run(REAL_ENGINE, [...COMMON(), '--no-playlist', '-J', '--', url]);
     return JSON.parse(stdout) as Record<string, unknown>;

@@ -21,6 +21,8 @@ export interface Pages {
   url: string;
   /** Requests to /picky.mp4 with their Range headers ('' for none), in order. */
   pickyRequests(): string[];
+  /** The next engine run meets /picky.mp4 afresh: the refusal of a plain request is forgotten. */
+  pickyAfresh(): void;
   /** Every path asked for, in order. */
   hits(): string[];
   close(): Promise<void>;
@@ -35,8 +37,9 @@ export async function startPages(media: string): Promise<Pages> {
   const cover = await readFile((await fixtureFor('/cover.jpg')) as string);
   const picky: string[] = [];
   const hits: string[] = [];
-  // After refusing a range, the server refuses the plain request that follows too, the way a
-  // site does once a stored part file no longer matches its copy.
+  // After refusing a range, the server refuses the plain request that follows too (an engine that
+  // asks for the whole file again within the same run), the way a site does once a stored part
+  // file no longer matches its copy; the test says when the next run begins (`pickyAfresh`).
   let refuseNext = false;
 
   const pages: Record<string, string> = {
@@ -111,6 +114,9 @@ export async function startPages(media: string): Promise<Pages> {
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     pickyRequests: () => [...picky],
+    pickyAfresh: () => {
+      refuseNext = false;
+    },
     hits: () => [...hits],
     close: () =>
       new Promise<void>((r) => {

@@ -4,6 +4,8 @@ import { run } from '../../server/media/process.js';
 
 export interface FileProbe {
   format: string;
+  /** Seconds. */
+  duration: number;
   tags: Record<string, string>;
   streams: { type: string; codec: string; attachedPic: boolean }[];
 }
@@ -19,7 +21,7 @@ export async function probeFile(file: string): Promise<FileProbe> {
     file,
   ]);
   const doc = JSON.parse(stdout) as {
-    format: { format_name: string; tags?: Record<string, string> };
+    format: { format_name: string; duration?: string; tags?: Record<string, string> };
     streams: {
       codec_type: string;
       codec_name: string;
@@ -33,6 +35,7 @@ export async function probeFile(file: string): Promise<FileProbe> {
   for (const [k, v] of Object.entries({ ...audio?.tags, ...doc.format.tags })) tags[k.toLowerCase()] = v;
   return {
     format: doc.format.format_name,
+    duration: Number(doc.format.duration) || 0,
     tags,
     streams: doc.streams.map((s) => ({
       type: s.codec_type,

@@ -15,7 +15,8 @@ import { PARTIAL_PREFIX } from '../../server/media/placement.js';
 import { newControl } from '../../server/media/process.js';
 import { downloadSpotifyTrack } from '../../server/media/track.js';
 import type { SpotifyTrack } from '../../server/spotify/catalogue.js';
-import { createFakeEngine, type FakeEngine, type FakeRule, REAL_ENGINE } from '../helpers/fake-engine.js';
+import { ENGINE, REAL_ENGINE } from '../helpers/engine.js';
+import { createFakeEngine, type FakeEngine, type FakeRule } from '../helpers/fake-engine.js';
 import { type MediaServer, startMediaServer } from '../helpers/media-server.js';
 import { coverArt, embedHtml } from '../spotify/documents.js';
 import { type FakeSpotify, startFakeSpotify } from '../spotify/fake-spotify.js';
@@ -119,7 +120,7 @@ const TAGS = {
   date: '2021',
 };
 
-describe('tagging', () => {
+describe(`tagging (${ENGINE})`, () => {
   // The engine keeps AAC from an AAC upload in an .m4a file.
   it.each([
     ['mp3', 'mp3', true, TAGS],
@@ -190,7 +191,7 @@ describe('tagging', () => {
   });
 });
 
-describe('candidates', () => {
+describe(`candidates (${ENGINE})`, () => {
   it('organises by the track’s first artist and Singles, and reports its steps', async () => {
     search([SONG()]);
     const dir = dest();

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newControl } from '../../server/media/process.js';
 import { downloadTranscript } from '../../server/media/transcript.js';
+import { ENGINE, programPath } from '../helpers/engine.js';
 import { type MediaServer, startMediaServer } from '../helpers/media-server.js';
 import { type Pages, startPages } from './pages.js';
 
@@ -23,7 +24,7 @@ beforeAll(async () => {
   const bin = join(root, 'bin');
   await mkdir(bin);
   const { symlink } = await import('node:fs/promises');
-  for (const p of ['yt-dlp', 'ffmpeg', 'ffprobe']) await symlink(`/usr/bin/${p}`, join(bin, p));
+  for (const p of ['yt-dlp', 'ffmpeg', 'ffprobe']) await symlink(programPath(p), join(bin, p));
   process.env.ONDREL_BIN = bin;
   process.env.ONDREL_JS_RUNTIME = 'none';
   delete process.env.ONDREL_ENGINE_DIR;
@@ -42,7 +43,7 @@ async function jobDir(name = 'job'): Promise<string> {
   return dir;
 }
 
-describe('downloadTranscript', () => {
+describe(`downloadTranscript (${ENGINE})`, () => {
   it.each([
     ['', false, 'Talk (1).en.txt', 'Hello from the test clip. This line closes it.'],
     [

@@ -1,23 +1,22 @@
-// These tests run the real yt-dlp from Debian (/usr/bin/yt-dlp) against the local media server:
+// These tests run the real engine (once per engine under test) against the local media server:
 // only the real engine shows its true version text, its diagnostic output and its live progress
-// lines. No network beyond 127.0.0.1. This engine has no script-runtime option, so it runs with
-// ONDREL_JS_RUNTIME=none.
+// lines. No network beyond 127.0.0.1. They run with no script runtime (ONDREL_JS_RUNTIME=none);
+// what each engine does with one is in runtime-option.test.ts.
 import { existsSync, statSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { systemProgram } from '../../scripts/programs.mjs';
-import { chooseEngine, resetEngineState } from '../../server/media/engine-choice.js';
+import { resetEngineState } from '../../server/media/engine-choice.js';
 import { COMMON, FAST_FAIL } from '../../server/media/engine-options.js';
 import { isCancelled } from '../../server/media/errors.js';
 import { liveChildren, newControl, run } from '../../server/media/process.js';
 import { YTDLP } from '../../server/media/programs.js';
 import { jsRuntimeStatus } from '../../server/media/runtime.js';
 import { binVersion, engineVersion, isValidVersion } from '../../server/media/versions.js';
+import { ENGINE, programPath, REAL_ENGINE } from '../helpers/engine.js';
 import { type MediaServer, startMediaServer } from '../helpers/media-server.js';
 
-const REAL = systemProgram('yt-dlp');
 const saved = {
   bin: process.env.ONDREL_BIN,
   eng: process.env.ONDREL_ENGINE_DIR,
@@ -31,7 +30,7 @@ beforeAll(async () => {
   tmp = await mkdtemp(join(tmpdir(), 'kx-real-engine-'));
   const bin = join(tmp, 'bin');
   await mkdir(bin);
-  for (const name of ['yt-dlp', 'ffmpeg', 'ffprobe']) await symlink(systemProgram(name), join(bin, name));
+  for (const name of ['yt-dlp', 'ffmpeg', 'ffprobe']) await symlink(programPath(name), join(bin, name));
   process.env.ONDREL_BIN = bin;
   delete process.env.ONDREL_ENGINE_DIR;
   process.env.ONDREL_JS_RUNTIME = 'none';
@@ -53,16 +52,16 @@ afterAll(async () => {
   resetEngineState();
 });
 
-describe('the real engine', () => {
+describe(`the real engine (${ENGINE})`, () => {
   it('reports a date-style version, asked once per file', async () => {
-    const version = await binVersion(REAL);
+    const version = await binVersion(REAL_ENGINE);
     expect(isValidVersion(version)).toBe(true);
     expect(await engineVersion()).toBe(version);
 
     // A thin wrapper that counts its starts, to see that later asks share the cached answer.
     const wrapper = join(tmp, 'yt-dlp-counted');
     const log = join(tmp, 'starts.log');
-    await writeFile(wrapper, `#!/bin/sh\necho x >> '${log}'\nexec ${REAL} "$@"\n`);
+    await writeFile(wrapper, `#!/bin/sh\necho x >> '${log}'\nexec ${REAL_ENGINE} "$@"\n`);
     await chmod(wrapper, 0o755);
     const answers = await Promise.all([binVersion(wrapper), binVersion(wrapper)]);
     expect(await binVersion(wrapper)).toBe(version);
@@ -73,25 +72,6 @@ describe('the real engine', () => {
   it('answers its script runtime as not supported, without crashing', async () => {
     expect(YTDLP()).toBe(join(process.env.ONDREL_BIN!, 'yt-dlp'));
     await expect(jsRuntimeStatus()).resolves.toEqual({ runtime: '', supported: false });
-  });
-
-  it('is handed no runtime option it would refuse, even when a runtime is set', async () => {
-    process.env.ONDREL_JS_RUNTIME = process.execPath;
-    try {
-      await chooseEngine();
-      expect(COMMON()).not.toContain('--js-runtimes');
-      // A probe with the arguments it now gets succeeds, where the option would fail it outright.
-      const { stdout } = await run(YTDLP(), [
-        ...COMMON(),
-        ...FAST_FAIL,
-        '-J',
-        '--',
-        `${server.url}/video.mp4`,
-      ]);
-      expect(JSON.parse(stdout).title).toBe('video');
-    } finally {
-      process.env.ONDREL_JS_RUNTIME = 'none';
-    }
   });
 
   it('streams real progress lines of a local download while it runs', async () => {

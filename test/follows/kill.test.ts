@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINE } from '../helpers/engine.js';
 import { type MediaServer, startMediaServer } from '../helpers/media-server.js';
 import { systemBinDir } from '../helpers/service.js';
 import {
@@ -54,7 +55,7 @@ afterAll(async () => {
   rmSync(binDir, { recursive: true, force: true });
 });
 
-describe('a service killed during a follow job', () => {
+describe(`a service killed during a follow job (${ENGINE})`, () => {
   it('comes back with follows.json whole and the follow not checking; its items are still new', async () => {
     // Two clips served at 20 kB/s: the job is well under way, and far from done, when it is killed.
     media.setFeed('slow', 'Slow Channel', [

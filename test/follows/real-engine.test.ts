@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FollowView } from '../../server/follows/service.js';
 import type { Job } from '../../server/jobstore.js';
 import type { FollowNews } from '../../server/server.js';
-import { createFakeEngine, type FakeEngine, REAL_ENGINE } from '../helpers/fake-engine.js';
+import { ENGINE, REAL_ENGINE } from '../helpers/engine.js';
+import { createFakeEngine, type FakeEngine } from '../helpers/fake-engine.js';
 import { clipItem, type MediaServer, startMediaServer } from '../helpers/media-server.js';
 import { startTestService, type TestService } from '../helpers/service.js';
 
@@ -67,7 +68,7 @@ async function check(id: string) {
   return json as { started: boolean; jobId?: string; fresh?: number; follow: FollowView };
 }
 
-describe('a followed channel feed', () => {
+describe(`a followed channel feed (${ENGINE})`, () => {
   it('downloads what is there, then exactly what is added; a check with nothing new costs one listing', async () => {
     media.setFeed('grow', 'Test Channel', clips(1, 2, 3));
     const url = `${media.url}/feeds/grow.rss`;

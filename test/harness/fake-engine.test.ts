@@ -182,7 +182,9 @@ describe('stand-in engine: stopping and hand-over', () => {
   it('hands a passThrough rule to the real engine and passes its answer on', async () => {
     fake.setRules([{ match: '--version', passThrough: true }]);
     const r = await exec(['--version']);
-    expect(r).toMatchObject({ code: 0, stdout: '2023.03.04\n' });
+    // The real engine's own date-style version, not the stand-in's.
+    expect(r.code).toBe(0);
+    expect(r.stdout).toMatch(/^\d{4}\.\d{2}\.\d{2}(\.\d+)?\n$/);
   });
 
   it('hands unmatched commands to passThroughTo, exit code included', async () => {

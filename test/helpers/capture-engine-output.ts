@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Captured, capture } from './capture.js';
-import { REAL_ENGINE } from './fake-engine.js';
+import { REAL_ENGINE } from './engine.js';
 import { startMediaServer } from './media-server.js';
 
 export const OUTPUT_DIR = join(dirname(dirname(fileURLToPath(import.meta.url))), 'fixtures', 'engine-output');

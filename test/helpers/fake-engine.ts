@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { systemProgram } from '../../scripts/programs.mjs';
+import { REAL_ENGINE } from './engine.js';
 
 export interface FakeFile {
   /** Relative to the folder of the -o template (under -P when given, else the cwd), or absolute. */
@@ -33,12 +34,14 @@ export interface FakeRule {
   writeFiles?: FakeFile[];
   /** Hand the command to the real engine. */
   passThrough?: boolean;
+  /** After the output, end by this signal sent to itself: a crash. */
+  signal?: NodeJS.Signals;
 }
 
 export interface FakeEngineOptions {
   /** An engine that gets every command no rule matches, instead of a failure. */
   passThroughTo?: string;
-  /** The engine `passThrough` rules hand commands to; the system's yt-dlp by default. */
+  /** The engine `passThrough` rules hand commands to; the engine under test by default. */
   realEngine?: string;
 }
 
@@ -52,7 +55,6 @@ export interface FakeEngine {
   cleanup(): Promise<void>;
 }
 
-export const REAL_ENGINE = systemProgram('yt-dlp');
 const SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'fake-yt-dlp.mjs');
 
 type StoredMatch = string | { source: string; flags: string };

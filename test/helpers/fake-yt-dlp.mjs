@@ -113,6 +113,10 @@ async function play(rule, args) {
   // Let both pipes drain before the exit code is set.
   await new Promise((r) => process.stdout.write('', r));
   await new Promise((r) => process.stderr.write('', r));
+  if (rule.signal) {
+    process.kill(process.pid, rule.signal);
+    await sleep(10_000);
+  }
   process.exit(rule.exitCode ?? 0);
 }
 

@@ -38,7 +38,7 @@ export interface World {
   jobs: Map<string, Job>;
   settings: RunnerSettings;
   browsers: string[];
-  archive: Map<string, ArchiveHit>;
+  archive: Map<string, Omit<ArchiveHit, 'at'> & { at?: number }>;
   history: { id: string; status: FinalStatus }[];
   calls: Call[];
   /** Scripted outcomes per link (or per track title), used in order; 'ok' once they run out. */
@@ -63,7 +63,7 @@ export function youtubeTasks(n: number, prefix = 'https://media.example/v'): Tas
 export function createWorld(over: Partial<RunnerDeps> = {}): World {
   const folder = mkdtempSync(join(tmpdir(), 'kx-runner-'));
   const jobs = new Map<string, Job>();
-  const archive = new Map<string, ArchiveHit>();
+  const archive: World['archive'] = new Map();
   const history: World['history'] = [];
   const calls: Call[] = [];
   const hanging = new Set<Call>();
@@ -138,7 +138,10 @@ export function createWorld(over: Partial<RunnerDeps> = {}): World {
     },
     archive: {
       archiveKey: (task, options) => `${task.url ?? task.track?.title}|${options.contentType ?? 'video'}`,
-      archiveLookup: (f, key) => archive.get(`${f}#${key}`) ?? null,
+      archiveLookup: (f, key) => {
+        const entry = archive.get(`${f}#${key}`);
+        return entry ? { at: 0, ...entry } : null;
+      },
       archiveRecord: (f, key, file, files) => {
         archive.set(`${f}#${key}`, { file, files });
       },

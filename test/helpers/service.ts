@@ -13,7 +13,8 @@
 // use another one instead (a stand-in engine's `binDir`); it is then left in place on close.
 // Pass `dataDir` to reuse a data folder across two starts (it is then left in place too), and
 // `settings` to write a settings.json before the start. The Spotify secret goes to an in-memory
-// store unless `secretStore` is given. The follow timer is off unless `follows: true`.
+// store unless `secretStore` is given. The follow timer is off unless `follows: true`. App updates
+// are checked against the test key pair's public half (update-key.ts) unless `updateKey` is given.
 //
 // Process-wide: ONDREL_BIN is set for the service's lifetime and put back on close, so two services
 // with different bin folders can't run at once in one test file. ONDREL_NO_AUTO_ENGINE is set
@@ -28,7 +29,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { offlineEnv } from '../../scripts/offline-hosts.mjs';
-import { systemProgram } from '../../scripts/programs.mjs';
 import { memoryBackend } from '../../server/credentials.js';
 import {
   buildApp,
@@ -37,6 +37,8 @@ import {
   type StartOptions,
   startServer,
 } from '../../server/server.js';
+import { programPath } from './engine.js';
+import { TEST_UPDATE_KEY } from './update-key.js';
 
 process.env.ONDREL_NO_AUTO_ENGINE ??= '1';
 process.env.ONDREL_JS_RUNTIME ??= 'none';
@@ -68,11 +70,11 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** A bin folder with links to the system's yt-dlp, ffmpeg and ffprobe. */
+/** A bin folder with links to the engine under test and the system's ffmpeg and ffprobe. */
 export function systemBinDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'kestrino-bin-'));
   for (const name of ['yt-dlp', 'ffmpeg', 'ffprobe']) {
-    const target = systemProgram(name);
+    const target = programPath(name);
     if (target) symlinkSync(target, join(dir, name));
   }
   return dir;
@@ -110,7 +112,14 @@ function prepare(o: TestServiceOptions): Prepared {
 
   const { binDir: _bin, settings: _settings, ...start } = o;
   return {
-    opts: { follows: false, secretStore: memoryBackend(), ...start, dataDir, downloadsDir },
+    opts: {
+      follows: false,
+      secretStore: memoryBackend(),
+      updateKey: TEST_UPDATE_KEY,
+      ...start,
+      dataDir,
+      downloadsDir,
+    },
     dataDir,
     downloadsDir,
     binDir,

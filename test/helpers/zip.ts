@@ -1,4 +1,6 @@
-// Reads a ZIP archive back whole, for tests: every entry's name, compression method and content.
+// Reads a ZIP archive back whole, for tests: every entry's name, compression method and content,
+// each checked against the checksum the archive gives for it.
+import { crc32 } from 'node:zlib';
 import { fromBuffer } from 'yauzl';
 
 export interface ZipEntry {
@@ -21,7 +23,10 @@ export function readZip(buffer: Buffer): Promise<Map<string, ZipEntry>> {
           stream.on('data', (c: Buffer) => chunks.push(c));
           stream.on('error', reject);
           stream.on('end', () => {
-            out.set(entry.fileName, { method: entry.compressionMethod, data: Buffer.concat(chunks) });
+            const data = Buffer.concat(chunks);
+            if (crc32(data) >>> 0 !== entry.crc32 >>> 0)
+              return reject(new Error(`checksum of ${entry.fileName}`));
+            out.set(entry.fileName, { method: entry.compressionMethod, data });
             zip.readEntry();
           });
         });

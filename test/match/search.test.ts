@@ -68,6 +68,7 @@ describe('searchYoutube', () => {
         '3',
         '--fragment-retries',
         '3',
+        '--abort-on-unavailable-fragments',
         '--extractor-retries',
         '1',
         '--flat-playlist',

@@ -7,7 +7,6 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join, relative, resolve, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { systemProgram } from '../../scripts/programs.mjs';
 import {
   buildDownloadArgs,
   type DownloadOptions,
@@ -17,6 +16,7 @@ import {
 import { newPathsFile, partialDirFor, placeOutputs, readPaths } from '../../server/media/placement.js';
 import { run } from '../../server/media/process.js';
 import { YTDLP } from '../../server/media/programs.js';
+import { ENGINE, programPath } from '../helpers/engine.js';
 import { LONG_TITLES, type MediaServer, startMediaServer } from '../helpers/media-server.js';
 
 let media: MediaServer;
@@ -64,7 +64,7 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'kx-real-place-'));
   const bin = join(root, 'bin');
   await mkdir(bin);
-  for (const p of ['yt-dlp', 'ffmpeg', 'ffprobe']) await symlink(systemProgram(p), join(bin, p));
+  for (const p of ['yt-dlp', 'ffmpeg', 'ffprobe']) await symlink(programPath(p), join(bin, p));
   for (const k of ['ONDREL_BIN', 'ONDREL_JS_RUNTIME', 'ONDREL_ENGINE_DIR']) savedEnv[k] = process.env[k];
   process.env.ONDREL_BIN = bin;
   // This engine version knows no script-runtime option.
@@ -112,7 +112,7 @@ async function download(destDir: string, url: string, options: DownloadOptions, 
   return { partial, produced, placed };
 }
 
-describe('placing a real download', () => {
+describe(`placing a real download (${ENGINE})`, () => {
   const withSides: DownloadOptions = {
     contentType: 'video',
     saveThumbnail: true,
@@ -190,7 +190,7 @@ describe('placing a real download', () => {
 
 // The engine's own trim counts characters; only the real engine shows whether the names it makes
 // from a long title, its split chapters included, are ones the disk takes.
-describe('long titles', () => {
+describe(`long titles (${ENGINE})`, () => {
   it.each(Object.entries(LONG_TITLES))('%s lands under names every disk takes', async (path, title) => {
     const dest = join(root, 'long', basename(path, '.html'));
     await mkdir(dest, { recursive: true });
@@ -212,7 +212,7 @@ describe('long titles', () => {
   });
 });
 
-describe('loudness normalisation', () => {
+describe(`loudness normalisation (${ENGINE})`, () => {
   // Only the real engine shows which post-processor name it honours: its own debug output prints the
   // ffmpeg command line it runs, and the filter must be on it.
   it('puts the loudness filter on the ffmpeg command of an audio download', async () => {

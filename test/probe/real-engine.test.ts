@@ -5,8 +5,8 @@ import { mkdtemp, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { systemProgram } from '../../scripts/programs.mjs';
 import { getFormats, probeUrl, probeYoutube } from '../../server/media/probe.js';
+import { ENGINE, programPath } from '../helpers/engine.js';
 import { type MediaServer, startMediaServer } from '../helpers/media-server.js';
 import { freePort } from '../helpers/standalone.js';
 
@@ -17,7 +17,7 @@ const savedEnv = { ...process.env };
 
 beforeAll(async () => {
   bin = await mkdtemp(join(tmpdir(), 'kx-probe-bin-'));
-  for (const name of ['yt-dlp', 'ffmpeg', 'ffprobe']) await symlink(systemProgram(name), join(bin, name));
+  for (const name of ['yt-dlp', 'ffmpeg', 'ffprobe']) await symlink(programPath(name), join(bin, name));
   process.env.ONDREL_BIN = bin;
   process.env.ONDREL_JS_RUNTIME = 'none'; // this engine version has no --js-runtimes option
   delete process.env.ONDREL_ENGINE_DIR;
@@ -32,7 +32,7 @@ afterAll(async () => {
 });
 
 /** A loopback port with nothing listening on it. */
-describe.concurrent('probeUrl on one item', () => {
+describe.concurrent(`probeUrl on one item (${ENGINE})`, () => {
   it('reads a direct file as one video with no known heights', async () => {
     const info = await probeUrl(`${base}/video.mp4`);
     expect(info).toMatchObject({
@@ -81,7 +81,7 @@ describe.concurrent('probeUrl on one item', () => {
   });
 });
 
-describe.concurrent('probeUrl on a list', () => {
+describe.concurrent(`probeUrl on a list (${ENGINE})`, () => {
   it('lists a page with several videos', async () => {
     const info = await probeUrl(`${base}/multi.html`);
     expect(info).toEqual({
@@ -131,7 +131,7 @@ describe.concurrent('probeUrl on a list', () => {
   });
 });
 
-describe.concurrent('getFormats', () => {
+describe.concurrent(`getFormats (${ENGINE})`, () => {
   it.each(['/dash/manifest.mpd', '/dash.html'])(
     'lists %s with the tallest video first and audio after',
     async (path) => {
@@ -147,7 +147,7 @@ describe.concurrent('getFormats', () => {
   );
 });
 
-describe.concurrent('engine failures', () => {
+describe.concurrent(`engine failures (${ENGINE})`, () => {
   it.each([
     [
       '/missing.html',

@@ -50,6 +50,7 @@ const head = () => [
   '3',
   '--fragment-retries',
   '3',
+  '--abort-on-unavailable-fragments',
   '--extractor-retries',
   '1',
 ];

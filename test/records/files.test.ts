@@ -1,6 +1,6 @@
 // The history and file routes through a running service, with real files in a shared download
 // folder holding two downloads' files and a file that belongs to neither. No engine runs here.
-import { chmodSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HistoryRecord } from '../../server/types.js';
@@ -108,7 +108,9 @@ describe('file and stream routes', () => {
         const expected = id === OLD ? Buffer.from('old y') : CONTENT[name];
         expect(Buffer.from(await res.arrayBuffer()).equals(expected)).toBe(true);
         const disposition = res.headers.get('content-disposition') ?? '';
-        if (route === 'file') expect(disposition).toMatch(/^attachment; filename="[^"]+"/);
+        // Streamed, media plays in place; anything else (a text file) still comes as an attachment.
+        if (route === 'file' || name.endsWith('.txt'))
+          expect(disposition).toMatch(/^attachment; filename="[^"]+"/);
         else expect(disposition).toBe('');
       }
     },
@@ -167,12 +169,12 @@ describe('the ZIP', () => {
     return { res, entries: await readZip(Buffer.from(await res.arrayBuffer())) };
   }
 
-  it('holds exactly a job’s own files in the shared folder, deflated, under their names', async () => {
+  it('holds exactly a job’s own files in the shared folder under their names, media stored and the rest deflated', async () => {
     const { res, entries } = await zipOf(jobA);
     expect(res.headers.get('content-disposition')).toBe('attachment; filename="Rock _ Roll_ Live_.zip"');
     expect([...entries.keys()].sort()).toEqual(['-v.mp3', '50% off #1?.mp3', 'A.lrc', 'A.mp3', 'sub/A2.mp4']);
     for (const [name, entry] of entries) {
-      expect(entry.method).toBe(8);
+      expect(entry.method, name).toBe(/\.(mp3|mp4|m4a|webm|opus|jpe?g|png)$/i.test(name) ? 0 : 8);
       expect(entry.data.equals(CONTENT[name])).toBe(true);
     }
   });
@@ -209,6 +211,32 @@ describe('the history route', () => {
     expect(JSON.parse(readFileSync(join(svc.dataDir, 'history.json'), 'utf8'))[0]).not.toHaveProperty(
       'missing',
     );
+  });
+
+  it('answers only the newest records with a limit, and the total beside them', async () => {
+    const all = await history();
+    const res = await fetch(`${svc.url}/api/history?limit=1`);
+    expect(res.status).toBe(200);
+    const body = (await res.json()) as { history: HistoryRecord[]; total: number };
+    expect(body.history.map((r) => r.id)).toEqual([all[0].id]);
+    expect(body.total).toBe(all.length);
+    for (const bad of ['0', '-1', 'x', '1.5', '']) {
+      const refused = await fetch(`${svc.url}/api/history?limit=${bad}`);
+      expect(refused.status, bad).toBe(400);
+      expect(await refused.json()).toEqual({ error: 'That request isn’t valid.' });
+    }
+  });
+
+  it('counts a record whose folder is gone as missing', async () => {
+    const record = (await history()).find((r) => r.id === B);
+    expect(record).toBeDefined();
+    const moved = `${shared}-moved`;
+    renameSync(shared, moved);
+    try {
+      expect((await history()).find((r) => r.id === B)?.missing).toBe(true);
+    } finally {
+      renameSync(moved, shared);
+    }
   });
 });
 

@@ -13,8 +13,9 @@ import { run } from '../../server/media/process.js';
 import { ALREADY_WORKING, NO_MORE_PICKS, NOT_LISTED, TRACK_GONE } from '../../server/repick.js';
 import { type FakeLrclib, startFakeLrclib } from '../downloaders/fake-lrclib.js';
 import { probeFile } from '../downloaders/probe-file.js';
+import { ENGINE, REAL_ENGINE } from '../helpers/engine.js';
 import { openEventStream } from '../helpers/event-stream.js';
-import { createFakeEngine, type FakeEngine, REAL_ENGINE } from '../helpers/fake-engine.js';
+import { createFakeEngine, type FakeEngine } from '../helpers/fake-engine.js';
 import { type MediaServer, startMediaServer } from '../helpers/media-server.js';
 import { startTestService, type TestService } from '../helpers/service.js';
 import { coverArt, embedHtml } from '../spotify/documents.js';
@@ -176,7 +177,7 @@ async function audioBitrate(file: string): Promise<number> {
   return Number(stdout.trim());
 }
 
-describe('a re-pick', () => {
+describe(`a re-pick (${ENGINE})`, () => {
   it('replaces the file with the chosen upload’s, tagged, under the same name, and the job is sent', async () => {
     const { job, list, title } = await spotifyJob();
     const item = job.items[0];
@@ -336,7 +337,7 @@ describe('a re-pick', () => {
   });
 });
 
-describe('what can’t be re-picked', () => {
+describe(`what can’t be re-picked (${ENGINE})`, () => {
   it('answers the sentence for each kind of refusal', async () => {
     const { job, list } = await spotifyJob();
     // Before any list was made, nothing is "listed".

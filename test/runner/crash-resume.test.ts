@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINE } from '../helpers/engine.js';
 import { ensureBigFixture } from '../helpers/fixtures.js';
 import { type MediaServer, startMediaServer } from '../helpers/media-server.js';
 import { systemBinDir } from '../helpers/service.js';
@@ -55,7 +56,7 @@ afterAll(async () => {
   rmSync(binDir, { recursive: true, force: true });
 });
 
-describe('a killed service', () => {
+describe(`a killed service (${ENGINE})`, () => {
   it('lists the job as interrupted and its retry resumes the partial file to a byte-identical end', async () => {
     child = await startRunner({ port, data, downloads, binDir });
     const url = `${media.url}/big.mp4`;

@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Job } from '../../server/jobstore.js';
 import { liveChildren } from '../../server/media/process.js';
+import type { HistoryRecord } from '../../server/types.js';
 import { probeFile } from '../downloaders/probe-file.js';
-import { createFakeEngine, type FakeEngine, REAL_ENGINE } from '../helpers/fake-engine.js';
+import { ENGINE, REAL_ENGINE } from '../helpers/engine.js';
+import { createFakeEngine, type FakeEngine } from '../helpers/fake-engine.js';
 import { type MediaServer, startMediaServer } from '../helpers/media-server.js';
 import { startTestService, type TestService } from '../helpers/service.js';
 import { processesBelow } from '../helpers/standalone.js';
@@ -69,7 +71,7 @@ function runsSince(from: number): { probes: number; downloads: number; fromDocum
   };
 }
 
-describe('a single video', () => {
+describe(`a single video (${ENGINE})`, () => {
   it('analysed, then downloaded: the file, its history record and its archive entry; one extraction', async () => {
     const url = `${media.url}/jsonld.html`;
     const before = engine.calls().length;
@@ -101,6 +103,38 @@ describe('a single video', () => {
     expect(engine.calls().length).toBe(mark);
   });
 
+  it('another ask of the same link is downloaded, not answered with the earlier file; “again” always downloads', async () => {
+    const url = `${media.url}/jsonld.html`;
+    const whole = await download([url]);
+    expect(whole.items[0].status).toBe('done');
+    const wholeFile = whole.items[0].file as string;
+
+    // A one-second clip after the whole video: a new, shorter file.
+    let mark = engine.calls().length;
+    const clip = await download([url], { clip: { start: '0:01', end: '0:02' } });
+    expect(clip.items[0]).toMatchObject({ status: 'done' });
+    expect(clip.items[0].skipped).toBeUndefined();
+    expect(clip.items[0].file).not.toBe(wholeFile);
+    expect(runsSince(mark).downloads).toBe(1);
+    const seconds = (await probeFile(join(svc.downloadsDir, clip.items[0].file as string))).duration;
+    expect(seconds).toBeLessThan(4);
+
+    // The same clip again is the file just written, and says when it was saved.
+    mark = engine.calls().length;
+    const same = await download([url], { clip: { start: '0:01', end: '0:02' } });
+    expect(same.items[0]).toMatchObject({ status: 'done', skipped: true, file: clip.items[0].file });
+    expect(same.items[0].savedAt).toBeGreaterThan(0);
+    expect(engine.calls().length).toBe(mark);
+    const records = (await (await fetch(`${svc.url}/api/history`)).json()) as { history: HistoryRecord[] };
+    expect(records.history[0]).toMatchObject({ id: same.id, skipped: 1, savedAt: same.items[0].savedAt });
+
+    // Downloading again on purpose always runs the engine.
+    mark = engine.calls().length;
+    const again = await download([url], { clip: { start: '0:01', end: '0:02' }, redownload: true });
+    expect(again.items[0].skipped).toBeUndefined();
+    expect(runsSince(mark).downloads).toBe(1);
+  });
+
   it('a link that can’t be analysed is one item labelled with the link, failing with the engine’s sentence', async () => {
     const url = `${media.url}/nomedia.html`;
     const job = await download([url]);
@@ -113,7 +147,7 @@ describe('a single video', () => {
   });
 });
 
-describe('audio of a video', () => {
+describe(`audio of a video (${ENGINE})`, () => {
   it('is an mp3 with the page’s tags and its cover inside', async () => {
     const job = await download([`${media.url}/chapters.html`], {
       contentType: 'audio',
@@ -130,7 +164,30 @@ describe('audio of a video', () => {
   });
 });
 
-describe('where a job’s files go', () => {
+describe(`items of feeds and generic lists (${ENGINE})`, () => {
+  it('keep the listing’s titles in their names and tags, and its place and title for a name pattern', async () => {
+    // A feed's episodes are bare media files: their own addresses know only the file's name.
+    const feed = await download([`${media.url}/feed.rss`], { contentType: 'audio', audioFormat: 'mp3' });
+    expect(feed.status).toBe('complete');
+    expect(feed.folder).toBe(join(svc.downloadsDir, 'Test Podcast'));
+    expect(feed.items.map((i) => i.file)).toEqual(['Episode 1.mp3', 'Episode 2.mp3', 'Episode 3.mp3']);
+    const probe = await probeFile(join(feed.folder as string, 'Episode 2.mp3'));
+    expect(probe.tags).toMatchObject({ title: 'Episode 2' });
+
+    const list = await download([`${media.url}/multi.html`], {
+      filenameTemplate: '%(playlist_index)s of %(playlist_title)s - %(title)s.%(ext)s',
+      redownload: true,
+    });
+    expect(list.status).toBe('complete');
+    expect(list.items.map((i) => i.file)).toEqual([
+      '1 of Three Videos - Three Videos (1).mp4',
+      '2 of Three Videos - Three Videos (2).mp4',
+      '3 of Three Videos - Three Videos (3).mp4',
+    ]);
+  });
+});
+
+describe(`where a job’s files go (${ENGINE})`, () => {
   it.each([
     [
       'a list with 2 of 3 picked goes into a folder named after it',
@@ -161,7 +218,7 @@ describe('where a job’s files go', () => {
   });
 });
 
-describe('cancelling through the route', () => {
+describe(`cancelling through the route (${ENGINE})`, () => {
   it('stops the engine mid-transfer, leaves the item cancelled and the partial folder for a retry', async () => {
     const url = `${media.url}/slow.mp4?rate=20000`;
     const { json } = await post('/api/download', { sources: [url] });

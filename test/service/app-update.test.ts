@@ -1,6 +1,7 @@
 // The update check and the installer download through a running service, against a small local
 // update site and release host (one fake server plays both, under ONDREL_UPDATE_SITE and
-// ONDREL_GITHUB_API_URL). The system opener is a script on PATH that logs its arguments.
+// ONDREL_GITHUB_API_URL). The fake signs each document it serves with the test key pair (its `.sig`)
+// unless a test sets the `.sig` itself. The system opener is a script on PATH that logs its arguments.
 import { createHash } from 'node:crypto';
 import {
   chmodSync,
@@ -17,8 +18,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppUpdate, SUM_MISMATCH } from '../../server/app-update.js';
+import { createAppUpdate, NO_SUM, SUM_MISMATCH } from '../../server/app-update.js';
 import { startTestService, type TestService } from '../helpers/service.js';
+import { OTHER_KEY, signUpdate, TEST_UPDATE_KEY } from '../helpers/update-key.js';
 
 type Reply = { status?: number; body?: string | Buffer; json?: unknown; hold?: Promise<void> };
 
@@ -34,8 +36,10 @@ const saved = { ...process.env };
 const INSTALLER = Buffer.alloc(300_000, 7);
 const sha = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
 
+const bodyOf = (reply: Reply) => (reply.json !== undefined ? JSON.stringify(reply.json) : (reply.body ?? ''));
+
 function send(res: ServerResponse, reply: Reply) {
-  const body = reply.json !== undefined ? JSON.stringify(reply.json) : (reply.body ?? '');
+  const body = bodyOf(reply);
   res.writeHead(reply.status ?? 200, { 'content-length': Buffer.byteLength(body) });
   if (!reply.hold) return res.end(body);
   // Half now, the rest when the test lets it go.
@@ -52,6 +56,11 @@ function manifest(deb: Record<string, unknown>, version = '99.0.0') {
       files: { deb, exe: { name: 'K.exe' }, sums: { name: 'SHA256SUMS.txt' } },
     },
   });
+}
+
+/** Asks the site again, as the page's "Check for updates" does. */
+async function check() {
+  return post('/api/app-update/check');
 }
 
 async function get(path: string) {
@@ -79,7 +88,10 @@ async function installed() {
 beforeAll(async () => {
   site = createServer((req, res) => {
     asked.push(req.url ?? '');
-    const reply = routes.get(req.url ?? '');
+    const url = req.url ?? '';
+    const signed = url.endsWith('.sig') ? routes.get(url.slice(0, -4)) : undefined;
+    const reply =
+      routes.get(url) ?? (signed && !signed.status ? { body: signUpdate(bodyOf(signed)) } : undefined);
     if (!reply) return send(res, { status: 404, body: 'no' });
     send(res, reply);
   });
@@ -119,7 +131,7 @@ afterEach(() => {
 describe('the update check', () => {
   it('answers the site’s manifest, caches it, and asks again only when told to', async () => {
     manifest({ name: 'Kestrino_99.0.0_amd64.deb', size: INSTALLER.length, sha256: sha(INSTALLER) });
-    const first = await get('/api/app-update?fresh=1');
+    const first = await check();
     expect(first.json).toEqual({
       current: '14.1.0',
       latest: '99.0.0',
@@ -133,14 +145,21 @@ describe('the update check', () => {
         size: INSTALLER.length,
         sha256: sha(INSTALLER),
       },
-      sums: { name: 'SHA256SUMS.txt', url: `${base}/downloads/SHA256SUMS.txt`, fallback: null },
+      sums: {
+        name: 'SHA256SUMS.txt',
+        url: `${base}/downloads/SHA256SUMS.txt`,
+        fallback: null,
+        sig: { url: `${base}/downloads/SHA256SUMS.txt.sig`, fallback: null },
+      },
       source: 'site',
     });
     const seen = asked.length;
+    // A read, even one asking for a fresh answer, never asks the site again.
     expect((await get('/api/app-update')).json).toEqual(first.json);
+    expect((await get('/api/app-update?fresh=1')).json).toEqual(first.json);
     expect(asked.length).toBe(seen);
     routes.clear();
-    expect((await get('/api/app-update?fresh=1')).json).toMatchObject({
+    expect((await check()).json).toMatchObject({
       updateAvailable: false,
       latest: '14.1.0',
     });
@@ -153,22 +172,26 @@ describe('the update check', () => {
         assets: [
           { name: 'Kestrino.deb', browser_download_url: `${base}/gh/Kestrino.deb`, size: 3 },
           { name: 'SHA256SUMS.txt', browser_download_url: `${base}/gh/sums` },
+          { name: 'SHA256SUMS.txt.sig', browser_download_url: `${base}/gh/sums.sig` },
         ],
       },
     });
-    const { json } = await get('/api/app-update?fresh=1');
+    const { json } = await check();
     expect(json).toMatchObject({
       latest: '15.0.0',
       updateAvailable: true,
       source: 'github',
       asset: { name: 'Kestrino.deb', url: `${base}/gh/Kestrino.deb`, sha256: null },
-      sums: { name: 'SHA256SUMS.txt', url: `${base}/gh/sums` },
+      sums: { name: 'SHA256SUMS.txt', url: `${base}/gh/sums`, sig: { url: `${base}/gh/sums.sig` } },
     });
-    expect(asked).toEqual(['/downloads/latest.json', '/api/repos/kestrino/kestrino/releases/latest']);
+    expect(asked.filter((p) => !p.endsWith('.sig'))).toEqual([
+      '/downloads/latest.json',
+      '/api/repos/kestrino/kestrino/releases/latest',
+    ]);
 
     routes.set('/downloads/latest.json', { json: { files: {} } }); // no version: a failure
     routes.set('/api/repos/kestrino/kestrino/releases/latest', { json: { tag_name: '' } });
-    expect((await get('/api/app-update?fresh=1')).json).toEqual({
+    expect((await check()).json).toEqual({
       current: '14.1.0',
       latest: '14.1.0',
       updateAvailable: false,
@@ -178,9 +201,40 @@ describe('the update check', () => {
     });
   });
 
+  it.each([
+    [
+      'signed by another key',
+      () => ({ body: signUpdate(bodyOf(routes.get('/downloads/latest.json') ?? {}), OTHER_KEY) }),
+    ],
+    ['with no signature', () => ({ status: 404 })],
+    ['with a signature of something else', () => ({ body: signUpdate('{"version":"v1.0.0"}') })],
+  ])('takes no manifest %s: no update is offered from it', async (_name, sig) => {
+    manifest({ name: 'Kestrino_99.0.0_amd64.deb', sha256: sha(INSTALLER) });
+    routes.set('/downloads/latest.json.sig', sig());
+    expect((await check()).json).toMatchObject({ updateAvailable: false, asset: null });
+    expect(await post('/api/app-update/install')).toEqual({
+      status: 400,
+      json: { error: 'No update to download.' },
+    });
+  });
+
+  it.each([
+    ['a shell script', 'run-me.sh'],
+    ['a desktop entry', 'Kestrino.desktop'],
+    ['another platform’s installer', 'Kestrino.exe'],
+    ['a name that only contains an installer type', 'Kestrino.deb.sh'],
+  ])('never offers %s as the installer, signed or not', async (_name, file) => {
+    manifest({ name: file, sha256: sha(INSTALLER) });
+    routes.set(`/downloads/${file}`, { body: INSTALLER });
+    expect((await check()).json).toMatchObject({ updateAvailable: true, asset: null });
+    expect((await post('/api/app-update/install')).status).toBe(400);
+    expect(asked).not.toContain(`/downloads/${file}`);
+    expect(existsSync(join(home, 'Downloads'))).toBe(false);
+  });
+
   it('keeps an answer six hours', async () => {
     let now = 1_000_000;
-    const updates = createAppUpdate({ now: () => now });
+    const updates = createAppUpdate({ now: () => now, publicKey: TEST_UPDATE_KEY });
     await updates.check(false);
     const seen = asked.length;
     now += 6 * 60 * 60 * 1000 - 1;
@@ -194,7 +248,7 @@ describe('the update check', () => {
 
 describe('installing', () => {
   it('refuses when no update is known', async () => {
-    await get('/api/app-update?fresh=1'); // nothing answers
+    await check(); // nothing answers
     expect(await post('/api/app-update/install')).toEqual({
       status: 400,
       json: { error: 'No update to download.' },
@@ -204,7 +258,7 @@ describe('installing', () => {
   it('downloads, checks against the manifest’s digest and opens the installer', async () => {
     manifest({ name: 'Kestrino_99.0.0_amd64.deb', sha256: sha(INSTALLER) });
     routes.set('/downloads/Kestrino_99.0.0_amd64.deb', { body: INSTALLER });
-    await get('/api/app-update?fresh=1');
+    await check();
     const target = join(home, 'Downloads', 'Kestrino_99.0.0_amd64.deb');
     expect((await post('/api/app-update/install')).json).toEqual({
       state: 'downloading',
@@ -238,7 +292,7 @@ describe('installing', () => {
     routes.set('/downloads/SHA256SUMS.txt', {
       body: `${'0'.repeat(64)}  other.exe\n${sha(INSTALLER)} *Kestrino.deb\n`,
     });
-    await get('/api/app-update?fresh=1');
+    await check();
     await post('/api/app-update/install');
     await vi.waitFor(async () =>
       expect((await get('/api/app-update/install')).json.got).toBe(INSTALLER.length / 2),
@@ -261,7 +315,7 @@ describe('installing', () => {
     manifest({ name: 'Kestrino.deb' });
     routes.set('/downloads/Kestrino.deb', { body: INSTALLER });
     routes.set('/downloads/SHA256SUMS.txt', { body: sums });
-    await get('/api/app-update?fresh=1');
+    await check();
     await post('/api/app-update/install');
     const state = await installed();
     expect(state).toMatchObject({ state: 'failed', got: INSTALLER.length });
@@ -271,9 +325,42 @@ describe('installing', () => {
     expect(existsSync(calls)).toBe(false);
   });
 
+  it.each([
+    ['signed by another key', (text: string) => ({ body: signUpdate(text, OTHER_KEY) }), NO_SUM],
+    ['unsigned', () => ({ status: 404 }), NO_SUM],
+    ['signed by the maker', (text: string) => ({ body: signUpdate(text) }), null],
+  ])('takes a GitHub release’s checksum list only signed by the maker: %s', async (_name, sig, error) => {
+    const sums = `${sha(INSTALLER)}  Kestrino.deb\n`;
+    routes.set('/api/repos/kestrino/kestrino/releases/latest', {
+      json: {
+        tag_name: 'v15.0.0',
+        assets: [
+          { name: 'Kestrino.deb', browser_download_url: `${base}/gh/Kestrino.deb` },
+          { name: 'SHA256SUMS.txt', browser_download_url: `${base}/gh/sums` },
+          { name: 'SHA256SUMS.txt.sig', browser_download_url: `${base}/gh/sig` },
+        ],
+      },
+    });
+    routes.set('/gh/Kestrino.deb', { body: INSTALLER });
+    routes.set('/gh/sums', { body: sums });
+    routes.set('/gh/sig', sig(sums));
+    await check();
+    await post('/api/app-update/install');
+    const state = await installed();
+    const target = join(home, 'Downloads', 'Kestrino.deb');
+    if (error) {
+      expect(state).toMatchObject({ state: 'failed', error });
+      expect(existsSync(target)).toBe(false);
+      expect(existsSync(calls)).toBe(false);
+    } else {
+      expect(state).toMatchObject({ state: 'ready', verified: true });
+      await openedOnce(target);
+    }
+  });
+
   it('fails with the status when neither copy can be fetched, and starts again on the next ask', async () => {
     manifest({ name: 'Kestrino.deb', sha256: sha(INSTALLER), github: `${base}/gh/gone.deb` });
-    await get('/api/app-update?fresh=1');
+    await check();
     await post('/api/app-update/install');
     expect(await installed()).toMatchObject({ state: 'failed', error: 'The download failed (HTTP 404).' });
     routes.set('/downloads/Kestrino.deb', { body: INSTALLER });
@@ -288,7 +375,7 @@ describe('installing', () => {
       json: { version: '99.0.0', files: { appimage: { name: 'Kestrino.AppImage', sha256: sha(INSTALLER) } } },
     });
     routes.set('/downloads/Kestrino.AppImage', { body: INSTALLER });
-    await get('/api/app-update?fresh=1');
+    await check();
     await post('/api/app-update/install');
     expect(await installed()).toMatchObject({ state: 'ready' });
     const target = join(home, 'Downloads', 'Kestrino.AppImage');

@@ -1,6 +1,7 @@
 // A player asking for a part of a saved file that isn't there (a file shorter than it remembers) is
 // refused in the service's own shape, with the file's real length, and is no failure of the
-// service. No engine is involved: the file is written by the test.
+// service. Every file answer is only ever media to the browser: what is no sound, picture, video
+// or caption is handed over as an attachment. No engine is involved: the files are written by the test.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -8,11 +9,24 @@ import type { HistoryRecord } from '../../server/history.js';
 import { startTestService, type TestService } from '../helpers/service.js';
 
 let svc: TestService;
+// What the player's route may show in the browser, and what it only ever hands over to be saved.
+const SHOWN = ['song.m4a', 'song.opus', 'film.webm', 'cover.jpg', 'cover.webp', 'subs.en.vtt', 'subs.srt'];
+const SAVED = [
+  'page.html',
+  'page.HTM',
+  'drawing.svg',
+  'run-me.sh',
+  'Payload.desktop',
+  'notes.txt',
+  'data.json',
+  'words.lrc',
+];
 const BYTES = Buffer.alloc(5_000, 7);
 
 beforeAll(async () => {
   svc = await startTestService();
   writeFileSync(join(svc.downloadsDir, 'clip.mp4'), BYTES);
+  for (const name of SHOWN.concat(SAVED)) writeFileSync(join(svc.downloadsDir, name), 'x');
   svc.handle.ctx.history.addRecord({
     id: 'feed0001',
     title: 'Clip',
@@ -30,8 +44,8 @@ beforeAll(async () => {
     thumbnail: '',
     site: 'web',
     format: 'mp4',
-    files: ['clip.mp4'],
-    allFiles: ['clip.mp4'],
+    files: ['clip.mp4', ...SHOWN, ...SAVED],
+    allFiles: ['clip.mp4', ...SHOWN, ...SAVED],
     v: 12,
   } as HistoryRecord);
 });
@@ -62,4 +76,30 @@ describe('a byte range of a saved file', () => {
     expect(res.status).toBe(206);
     expect(Buffer.from(await res.arrayBuffer()).equals(BYTES.subarray(100, 200))).toBe(true);
   });
+});
+
+describe('file answers', () => {
+  it.each([
+    ...SHOWN.map((n): [string, boolean] => [n, true]),
+    ...SAVED.map((n): [string, boolean] => [n, false]),
+  ])('%s on the player’s route: inline %s, never sniffed, never a page', async (name, inline) => {
+    const res = await fetch(`${svc.url}/api/stream/feed0001/${encodeURIComponent(name)}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'");
+    const disposition = res.headers.get('content-disposition') ?? '';
+    expect(disposition.startsWith('attachment;')).toBe(!inline);
+  });
+
+  it.each(['/api/file/feed0001/clip.mp4', '/api/zip/feed0001'])(
+    '%s is an attachment with the same policy',
+    async (path) => {
+      const res = await fetch(`${svc.url}${path}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-disposition')).toMatch(/^attachment;/);
+      expect(res.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'");
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      await res.arrayBuffer();
+    },
+  );
 });

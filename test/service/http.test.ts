@@ -6,8 +6,9 @@ import { execFile } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { httpError } from '../../server/http-error.js';
 import { engineError, userFailure } from '../../server/media/errors.js';
@@ -17,6 +18,7 @@ interface Answer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: string;
+  raw: Buffer;
 }
 
 function send(
@@ -49,6 +51,7 @@ function send(
             status: res.statusCode ?? 0,
             headers: res.headers,
             body: Buffer.concat(chunks).toString('utf8'),
+            raw: Buffer.concat(chunks),
           }),
         );
       },
@@ -58,6 +61,9 @@ function send(
   });
 }
 
+/** A bundle large enough that compressing it pays, as the build leaves it: plain, .br and .gz. */
+const BUNDLE = `export const words = ${JSON.stringify('la '.repeat(20_000))};\n`;
+
 let publicDir: string;
 let svc: TestService;
 
@@ -65,7 +71,9 @@ beforeAll(async () => {
   publicDir = mkdtempSync(join(tmpdir(), 'kestrino-public-'));
   writeFileSync(join(publicDir, 'index.html'), '<!doctype html><title>Kestrino</title>');
   mkdirSync(join(publicDir, 'build'));
-  writeFileSync(join(publicDir, 'build', 'app.js'), 'export {};');
+  writeFileSync(join(publicDir, 'build', 'app.js'), BUNDLE);
+  writeFileSync(join(publicDir, 'build', 'app.js.br'), brotliCompressSync(BUNDLE));
+  writeFileSync(join(publicDir, 'build', 'app.js.gz'), gzipSync(BUNDLE));
   svc = await startTestService({ publicDir });
 });
 
@@ -102,14 +110,14 @@ describe('the guard on a listening service', () => {
       null,
     ],
     [
-      'POST with Origin "null"',
+      'POST with Origin "null" (a sandboxed frame, a file:// page)',
       {
         method: 'POST',
         headers: { host: 'localhost', origin: 'null', 'content-type': 'application/json' },
         body: '{}',
       },
-      200,
-      null,
+      403,
+      '{"error":"Forbidden"}',
     ],
     [
       'POST from a foreign Origin',
@@ -286,6 +294,25 @@ describe('API conventions', () => {
     expect(head.body).toBe('');
   });
 
+  it.each([
+    ['br, gzip, deflate', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['gzip;q=1.0, br;q=0.5', 'gzip', gunzipSync],
+    ['identity', undefined, (b: Buffer) => b],
+    ['', undefined, (b: Buffer) => b],
+  ])('serves the bundle compressed as the browser accepts it: %j → %s', async (accept, encoding, decode) => {
+    const res = await send(svc.port, {
+      path: '/build/app.js',
+      headers: { host: 'localhost', ...(accept ? { 'accept-encoding': accept } : {}) },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(String(res.headers.vary ?? '')).toMatch(/accept-encoding/i);
+    expect(decode(res.raw).toString('utf8')).toBe(BUNDLE);
+    if (encoding) expect(res.raw.length).toBeLessThan(BUNDLE.length / 10);
+  });
+
   it('answers only a failure marked for the user with its own words; anything else is logged', async () => {
     const t = await injectApp();
     const engineText = 'ERROR: [generic] Unable to download webpage: HTTP Error 404: Not Found';
@@ -398,36 +425,48 @@ describe('listeners', () => {
       }
     });
 
-    it('in LAN mode takes any Host but still refuses writes from another site', async () => {
+    it('in LAN mode answers only Hosts naming this computer, and refuses writes from another site', async () => {
       // 127.0.0.2 is not a loopback name to the guard, yet traffic stays on this machine.
       process.env.ONDREL_HOST = '127.0.0.2';
       const lan = await startTestService();
       try {
-        const post = (headers: Record<string, string>) =>
+        const at = (host: string, more: Record<string, string> = {}, body?: string) =>
           send(lan.port, {
             address: '127.0.0.2',
-            method: 'POST',
-            headers: { 'content-type': 'application/json', ...headers },
-            body: '{}',
+            method: body === undefined ? 'GET' : 'POST',
+            headers: { 'content-type': 'application/json', host, ...more },
+            body,
           });
-        expect(
-          (await send(lan.port, { address: '127.0.0.2', headers: { host: 'kestrino.lan:7799' } })).status,
-        ).toBe(200);
-        expect((await post({ host: 'kestrino.lan', origin: 'http://kestrino.lan' })).status).toBe(200);
+        const own = `127.0.0.2:${lan.port}`;
+        for (const host of [own, `${hostname()}:${lan.port}`, `localhost:${lan.port}`]) {
+          expect((await at(host)).status, host).toBe(200);
+        }
+        expect((await at(own, { origin: `http://${own}` }, '{}')).status).toBe(200);
+        // DNS rebinding: another site's name that resolves here, its page calling with its Origin.
+        for (const host of [
+          `attacker.example:${lan.port}`,
+          'attacker.example',
+          `127.0.0.2:${lan.port + 1}`,
+        ]) {
+          const read = await at(host, { origin: `http://${host}` });
+          expect([read.status, read.body], host).toEqual([403, 'Forbidden']);
+          const write = await at(
+            host,
+            { origin: `http://${host}` },
+            '{"proxy": "socks5://evil.example:1080"}',
+          );
+          expect(write.status, host).toBe(403);
+        }
+        expect(lan.handle.settings.proxy).toBe('');
         // A client without Fetch-Metadata (curl) naming another site's Origin.
-        const foreign = await send(lan.port, {
-          address: '127.0.0.2',
-          method: 'POST',
-          headers: {
-            'content-type': 'application/json',
-            host: 'kestrino.lan',
-            origin: 'http://evil.example',
-          },
-          body: '{"proxy": "socks5://evil.example:1080"}',
-        });
+        const foreign = await at(
+          own,
+          { origin: 'http://evil.example' },
+          '{"proxy": "socks5://evil.example:1080"}',
+        );
         expect(foreign.status).toBe(403);
         expect(lan.handle.settings.proxy).toBe('');
-        const cross = await post({ host: 'kestrino.lan', 'sec-fetch-site': 'cross-site' });
+        const cross = await at(own, { 'sec-fetch-site': 'cross-site' }, '{}');
         expect(cross.status).toBe(403);
         expect(JSON.parse(cross.body)).toEqual({ error: 'Forbidden' });
       } finally {

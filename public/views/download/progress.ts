@@ -7,7 +7,7 @@ import { app, go } from '../../app.js';
 import { announceFinish } from '../../finish.js';
 import { dismissJob, JOBS, type JobsSnapshot, PAUSED, pauseJob, refreshJobs, resumeJob } from '../../jobs.js';
 import { play } from '../../player.js';
-import { busy, type Fragment, fmtDur, html, ICONS } from '../../ui/dom.js';
+import { busy, type Fragment, fmtDur, html, ICONS, savedFrom } from '../../ui/dom.js';
 import { dialog, toast } from '../../ui/overlay.js';
 import { isAudioFile } from './choices.js';
 import {
@@ -205,6 +205,7 @@ const itemSignature = (item: CardItem, ended: boolean): string =>
     item.stage,
     item.file,
     item.skipped,
+    item.savedAt,
     item.matched,
     item.repickable,
     item.lowConfidence,
@@ -241,6 +242,7 @@ function itemLine(item: CardItem, n: number, ended: boolean): string {
       <span class="badge ${badge.tone}">${badge.text}</span>
     </div>
     ${item.status === 'done' && item.lowConfidence ? html`<p class="muted small">${LOW_CONFIDENCE}</p>` : ''}
+    ${item.status === 'done' && item.skipped ? html`<p class="muted small">${savedFrom(item.savedAt)}</p>` : ''}
     ${item.status === 'done' && item.note ? html`<p class="muted small">${item.note}</p>` : ''}
     ${
       item.status === 'failed' && item.error

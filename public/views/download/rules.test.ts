@@ -227,6 +227,8 @@ describe('what the card says', () => {
     ['cancelled', [item()], true, 'Paused'],
     ['cancelled', [item()], false, 'Stopped'],
     ['complete', [item(), item()], false, 'Saved'],
+    ['complete', [item({ skipped: true }), item()], false, 'Saved'],
+    ['complete', [item({ skipped: true }), item({ skipped: true })], false, 'Already saved'],
     ['complete', [item(), item({ status: 'failed' })], false, 'Partly saved'],
     ['error', [item({ status: 'failed' })], false, 'Couldn’t download'],
     ['error', [], false, 'Couldn’t download'],

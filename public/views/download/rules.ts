@@ -230,7 +230,8 @@ export function headingWord(job: CardJob, paused: boolean): string {
     return 'Downloading';
   }
   if (job.status === 'cancelled') return paused ? 'Paused' : 'Stopped';
-  if (isClean(job)) return 'Saved';
+  if (isClean(job))
+    return job.items.length > 0 && job.items.every((i) => i.skipped) ? 'Already saved' : 'Saved';
   if (job.items.some((i) => i.status === 'done')) return 'Partly saved';
   return 'Couldn’t download';
 }

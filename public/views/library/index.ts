@@ -13,6 +13,7 @@ import { addLinks, watchJob } from '../download/index.js';
 import type { View } from '../view.js';
 import { openRename, saveFile, saveZip, trashFiles } from './files.js';
 import {
+  againRequest,
   badgeOf,
   FILTERS,
   type Filter,
@@ -299,9 +300,20 @@ function jobAction(button: HTMLButtonElement, act: string, id: string): void {
 
 // ---- a record's actions ----
 
-function downloadAgain(links: string[]): void {
+function linksBack(links: string[]): void {
   go('download', { focus: false });
   addLinks(links);
+}
+
+/** Downloads the record's links again with its options; the file already there doesn't stop it. */
+async function downloadAgain(r: HistoryRecord): Promise<void> {
+  try {
+    const answer = await post('/api/download', againRequest(r));
+    go('download', { focus: false });
+    if (answer.jobId) watchJob(String(answer.jobId));
+  } catch (err) {
+    say(err);
+  }
 }
 
 async function carryOn(button: HTMLButtonElement, r: HistoryRecord): Promise<void> {
@@ -313,7 +325,7 @@ async function carryOn(button: HTMLButtonElement, r: HistoryRecord): Promise<voi
   } catch (err) {
     const links = linksOf(r);
     if (isApiError(err) && err.status === 404 && links.length > 0) {
-      downloadAgain(links);
+      linksBack(links);
       toast(app.settings?.skipExisting === false ? BACK : BACK_SKIPPING, { ms: 6000 });
     } else say(err);
   }
@@ -370,7 +382,7 @@ function moreMenu(anchor: HTMLElement, r: HistoryRecord): void {
   if (files.length === 1)
     items.push({ label: 'Show in folder', icon: ICONS.folder, onClick: () => showInFolder(r) });
   if (link && !r.missing)
-    items.push({ label: 'Download again', icon: ICONS.refresh, onClick: () => downloadAgain([link]) });
+    items.push({ label: 'Download again', icon: ICONS.refresh, onClick: () => void downloadAgain(r) });
   if (link) items.push({ label: 'Copy link', icon: ICONS.link, onClick: () => void copyLink(link) });
   if (files.length === 1)
     items.push({ label: 'Save file…', icon: ICONS.download, onClick: () => saveFile(r, files[0]) });
@@ -398,7 +410,7 @@ function recordAction(button: HTMLButtonElement, act: string, r: HistoryRecord):
       void carryOn(button, r);
       break;
     case 'again':
-      downloadAgain([linkOfRecord(r)]);
+      void downloadAgain(r);
       break;
     case 'play': {
       const audio = files.filter(isAudio);

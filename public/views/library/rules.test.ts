@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HistoryRecord, JobSummary } from '../../../server/types.js';
 import {
+  againRequest,
   badgeOf,
   isProblem,
   isUnfinished,
@@ -171,6 +172,33 @@ describe('the list', () => {
     );
     expect(rowLine(rec({ when: now, count: 3, done: 0 }), now)).toBe('just now · 3 items');
     expect(rowLine(rec({ when: 0 }), now)).toBe('');
+    // Nothing new written: the row says which earlier file it answered with.
+    const savedAt = new Date(2026, 4, 17).getTime();
+    const date = new Date(savedAt).toLocaleDateString(undefined, {
+      day: 'numeric',
+      month: 'short',
+      year: 'numeric',
+    });
+    expect(rowLine(rec({ when: now, count: 1, done: 1, skipped: 1, savedAt, format: 'mp4' }), now)).toBe(
+      `just now · Already saved — the file from ${date} · MP4`,
+    );
+    expect(rowLine(rec({ when: now, count: 2, done: 2, skipped: 1, savedAt, format: 'mp4' }), now)).toBe(
+      'just now · 2 items · MP4',
+    );
+  });
+});
+
+describe('downloading a record again', () => {
+  it('asks for its links with its own options, downloaded even when its file is there', () => {
+    const r = rec({
+      sources: ['https://a.example/v', { url: 'https://a.example/list', selected: [1] }, ''],
+      options: { contentType: 'audio', audioFormat: 'flac', clip: { start: '0:02' } },
+    });
+    expect(againRequest(r)).toEqual({
+      sources: ['https://a.example/v', { url: 'https://a.example/list', selected: [1] }],
+      options: { contentType: 'audio', audioFormat: 'flac', clip: { start: '0:02' }, redownload: true },
+    });
+    expect(againRequest(rec({ options: undefined as never })).options).toEqual({ redownload: true });
   });
 
   it('rows of one title are told apart by their file names', () => {

@@ -1,8 +1,8 @@
 // What the Library shows, as plain functions of the history records, the jobs and the stars: which
 // records are listed, which match, their badges and lines, and the "In progress" texts.
-import type { HistoryRecord, JobSource, JobSummary } from '../../../server/types.js';
+import type { DownloadOptions, HistoryRecord, JobSource, JobSummary } from '../../../server/types.js';
 import { LIVE } from '../../jobs.js';
-import { ago, fmtBytes, plural } from '../../ui/dom.js';
+import { ago, fmtBytes, plural, savedFrom } from '../../ui/dom.js';
 
 export const LIST_LIMIT = 300;
 export const LEDE = 'Everything you download, newest first.';
@@ -44,6 +44,16 @@ export function linksOf(r: HistoryRecord): string[] {
 }
 
 export const linkOfRecord = (r: HistoryRecord): string => linksOf(r)[0] ?? '';
+
+/** “Download again”: the record's links with its options, downloaded even when the file is there. */
+export function againRequest(r: HistoryRecord): {
+  sources: HistoryRecord['sources'];
+  options: DownloadOptions;
+} {
+  const sources = (Array.isArray(r.sources) ? r.sources : []).filter((s) => linkOf(s) !== '');
+  const options = r.options && typeof r.options === 'object' ? r.options : {};
+  return { sources, options: { ...options, redownload: true } };
+}
 
 /** The files a row offers: none once they are all gone. */
 export function filesOf(r: HistoryRecord): string[] {
@@ -212,6 +222,8 @@ export function rowLine(r: HistoryRecord, now: number = Date.now(), withFile = f
     withFile ? fileLabel(r) : '',
     ago(r.when, now),
     r.retryOf ? 'Tried again' : '',
+    // Nothing new was written: every item answered with the file saved before.
+    num(r.skipped) > 0 && num(r.skipped) === done ? savedFrom(r.savedAt) : '',
     items,
     text(r.format).toUpperCase(),
     fmtBytes(num(r.bytes)),
