@@ -57,6 +57,19 @@ function updateBadge(): void {
   else badge.removeAttribute('title');
 }
 
+let openStreams = 0;
+
+/** Notes a job's event stream that is open; call what it answers once the stream is closed. */
+export function streamOpened(): () => void {
+  openStreams++;
+  let open = true;
+  return () => {
+    if (!open) return;
+    open = false;
+    openStreams--;
+  };
+}
+
 /** Fetches the jobs now and re-arms the poll; never fails. */
 export async function refreshJobs(): Promise<JobsSnapshot> {
   if (timer !== undefined) clearTimeout(timer);
@@ -72,7 +85,10 @@ export async function refreshJobs(): Promise<JobsSnapshot> {
   for (const fn of [...subscribers]) tell(fn);
   // A refresh that overlapped another re-arms the same single timer.
   if (timer !== undefined) clearTimeout(timer);
-  timer = setTimeout(() => void refreshJobs(), JOBS.active > 0 ? FAST_POLL_MS : SLOW_POLL_MS);
+  // While the card follows a job over its stream, that stream says how it goes: the quick poll
+  // would only ask the same again.
+  const quick = JOBS.active > 0 && openStreams === 0;
+  timer = setTimeout(() => void refreshJobs(), quick ? FAST_POLL_MS : SLOW_POLL_MS);
   return JOBS;
 }
 

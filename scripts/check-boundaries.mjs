@@ -25,7 +25,13 @@ const SHARED = [
   'server/values.ts',
 ];
 /** Pure modules the page runs as they are, so the page and the service read links and formats alike. */
-const PAGE_MAY_RUN = ['server/media/links.ts', 'server/media/formats.ts'];
+const PAGE_MAY_RUN = [
+  'server/media/links.ts',
+  'server/media/formats.ts',
+  'server/media/sites/domains.ts',
+  'server/media/sites/youtube.ts',
+  'server/media/sites/spotify.ts',
+];
 /** What the desktop shell may take from the service, by module. */
 const DESKTOP_MAY_USE = {
   'server/server.ts': ['startServer'],
@@ -95,7 +101,9 @@ for (const file of checked) {
     if (typeOnly) continue;
     const local = source.startsWith('.');
     const to = local ? target(file, source) : '';
-    if (isPure(file)) {
+    if (PAGE_MAY_RUN.includes(file) && local && !PAGE_MAY_RUN.includes(to)) {
+      problems.push(`${file} is run by the page, so it may import only what the page may run (${source})`);
+    } else if (isPure(file)) {
       if (/^(fastify|@fastify\/)/.test(source)) problems.push(`${file} imports ${source}`);
       else if (local && to.startsWith('server/') && !isPure(to))
         problems.push(`${file} imports the service module ${source}`);

@@ -22,6 +22,7 @@ const steps = [
   ['type check', join(bin, 'tsc'), ['--noEmit']],
   ['lint', join(bin, 'biome'), ['check', '.']],
   ['module boundaries', process.execPath, [join(ROOT, 'scripts', 'check-boundaries.mjs')]],
+  ['import circles', process.execPath, [join(ROOT, 'scripts', 'check-circles.mjs')]],
   ['tests', join(bin, 'vitest'), ['run', ...process.argv.slice(2)]],
   ['browser tests', join(bin, 'playwright'), ['test']],
 ];

@@ -15,9 +15,10 @@ import {
 } from './media/match.js';
 import { getFormats, normalizeUrl, probeUrlDocument, type Site } from './media/probe.js';
 import { newControl, type RunControl, stopChild } from './media/process.js';
+import { isSpotifyUrl, type SpotifyType } from './media/sites/spotify.js';
 import { wording } from './media/wording.js';
 import type { ServiceContext } from './server.js';
-import { getSpotifyData, isSpotifyUrl, type SpotifyTrack, type SpotifyType } from './spotify/catalogue.js';
+import { getSpotifyData, type SpotifyTrack } from './spotify/catalogue.js';
 
 /** How long a link's stored work units stay good for a download. */
 export const CACHE_TTL_MS = 45 * 60_000;

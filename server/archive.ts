@@ -5,8 +5,10 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { StateWriter } from './files.js';
+import { hostUrl } from './hosts.js';
 import type { Task } from './jobstore.js';
 import { type DownloadOptions, pickedFormat, safeOutputTemplate } from './media/args.js';
+import { youtubeVideoId as videoIdOf } from './media/sites/youtube.js';
 import type { ServiceContext } from './server.js';
 import { openStateFile, type StateFile, type StateKeeper } from './state-file.js';
 import type { TimerSet } from './timers.js';
@@ -52,31 +54,9 @@ export interface ArchiveService {
   close(): void;
 }
 
-const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
-const ID_AT_START = /^([A-Za-z0-9_-]{11})(?![A-Za-z0-9_-])/;
-
-function isYoutubeHost(host: string): boolean {
-  return /(^|\.)youtube\.com$/.test(host) || /(^|\.)youtube-nocookie\.com$/.test(host) || host === 'youtu.be';
-}
-
-/** The video id of a YouTube link: `v=`, the short-link path, `/shorts/`, `/embed/` or `/live/`. */
+/** The video id of a YouTube link (or of one at the configured YouTube address). */
 export function youtubeVideoId(link: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(String(link ?? '').trim());
-  } catch {
-    return null;
-  }
-  const host = url.hostname.toLowerCase().replace(/^www\./, '');
-  if (!isYoutubeHost(host)) return null;
-  const v = /[?&]v=([A-Za-z0-9_-]{11})(?![A-Za-z0-9_-])/.exec(url.search);
-  if (v) return v[1];
-  const path = url.pathname;
-  const rest =
-    host === 'youtu.be' ? path.slice(1) : (/^\/(?:shorts|embed|live)\/(.*)$/.exec(path)?.[1] ?? null);
-  if (rest === null) return null;
-  const m = ID_AT_START.exec(rest);
-  return m && VIDEO_ID.test(m[1]) ? m[1] : null;
+  return videoIdOf(link, hostUrl('youtubeWeb'));
 }
 
 function itemId(task: Task): string {

@@ -10,6 +10,7 @@ import {
   type DownloadDeps,
   destinationFolder,
   FOLDER_UNUSABLE,
+  isListLink,
   NO_LINKS,
   NOT_OPEN,
   NOTHING_LEFT,
@@ -22,7 +23,7 @@ import { TOO_NESTED } from './media/options.js';
 
 type Rec = Partial<HistoryRecord> & { id: string; status: string };
 
-import { createRunner } from './runner.js';
+import { createRunner, giveSlot, resetRunnerState, SLOT_CAP, slotState, takeSlot } from './runner.js';
 
 const flush = () => new Promise((r) => setImmediate(r));
 
@@ -253,6 +254,86 @@ describe('POST /api/download', () => {
     expect(s.world.history).toEqual([]);
   });
 
+  it.each([
+    [
+      'a lost connection',
+      'ERROR: Unable to download webpage: <urlopen error [Errno 111] Connection refused>',
+    ],
+    ['a site hiccup', 'ERROR: Unable to download webpage: HTTP Error 500: Internal Server Error'],
+    ['an engine that hung', 'The download engine stopped responding'],
+  ])('a list whose reading meets %s is read again, and downloaded as the list', async (_name, text) => {
+    let failures = 2;
+    const s = setup({
+      analyze: async (link) => {
+        if (failures-- > 0) throw engineError(new Error(text));
+        s.cache.set(link, playlist('Mix', 3));
+      },
+    });
+    s.deps.readWaitMs = () => 0;
+    const { jobId } = createDownloads(s.deps).startDownload({
+      sources: ['https://www.youtube.com/playlist?list=PL1'],
+    });
+    const job = await settle(() => s.world.jobs.get(jobId));
+    expect(s.analyses).toHaveLength(3);
+    expect(job.status).toBe('complete');
+    expect(s.handed[0].tasks.map((t) => t.url)).toEqual([0, 1, 2].map((i) => `https://pl.example/${i}`));
+  });
+
+  it.each([
+    [
+      'that keeps failing is tried three times, then fails with its sentence',
+      'ERROR: Unable to download webpage: HTTP Error 500: Internal Server Error',
+      3,
+      'The site is having trouble right now (server error) — retry in a few minutes.',
+    ],
+    [
+      'that doesn’t exist is tried once',
+      'ERROR: [youtube:tab] PL2: The playlist does not exist.',
+      1,
+      'That playlist or channel doesn’t exist — check the link.',
+    ],
+  ])('a list %s; it never becomes one item', async (_name, text, tries, error) => {
+    const s = setup({ analyze: async () => Promise.reject(engineError(new Error(text))) });
+    s.deps.readWaitMs = () => 0;
+    const { jobId } = createDownloads(s.deps).startDownload({
+      sources: ['https://www.youtube.com/playlist?list=PL2'],
+    });
+    const job = await settle(() => s.world.jobs.get(jobId));
+    expect(s.analyses).toHaveLength(tries);
+    expect(job).toMatchObject({ status: 'error', error });
+    expect(s.handed).toEqual([]);
+  });
+
+  it.each([
+    ['https://www.youtube.com/playlist?list=PL1', true],
+    ['https://www.youtube.com/watch?v=abc&list=PL1', true],
+    ['https://www.youtube.com/@chan/videos', true],
+    ['https://www.youtube.com/channel/UC123', true],
+    ['https://soundcloud.com/artist/sets/best', true],
+    ['https://music.example/album/7', true],
+    ['https://www.youtube.com/watch?v=abc', false],
+    ['https://vimeo.com/12345', false],
+    ['https://example.com/blog/playlist-tips-and-more', false],
+    ['https://example.com/c/d/e.mp4', false],
+  ])('%s is a list link: %s', (link, list) => {
+    expect(isListLink(link)).toBe(list);
+  });
+
+  it('reading a link takes an engine slot, and waits while all six are in use', async () => {
+    resetRunnerState();
+    for (let i = 0; i < SLOT_CAP; i++) await takeSlot();
+    const s = setup({ analyze: async (link) => s.cache.set(link, video(link, 'V')) });
+    const { jobId } = createDownloads(s.deps).startDownload({ sources: ['https://v.example/1'] });
+    for (let i = 0; i < 20; i++) await flush();
+    expect(s.analyses).toEqual([]);
+    expect(slotState().waiting).toBe(1);
+    giveSlot();
+    await settle(() => s.world.jobs.get(jobId));
+    expect(s.analyses).toEqual(['https://v.example/1']);
+    expect(slotState()).toEqual({ used: SLOT_CAP - 1, waiting: 0 });
+    resetRunnerState();
+  });
+
   it('a cancel while links are read ends the job cancelled without running it', async () => {
     let release: () => void = () => {};
     const s = setup({
@@ -348,6 +429,18 @@ describe('POST /api/retry/:id', () => {
     const tasks = earlier.tasks as Task[];
     expect(s.handed[0].tasks).toEqual([tasks[1], tasks[2], tasks[3]]);
     expect(s.handed[0].tasks[0]).toBe(tasks[1]);
+  });
+
+  it('a job cut off while its links were read reads them again', async () => {
+    const s = setup({ analyze: async (link) => s.cache.set(link, playlist('Mix', 2)) });
+    const sources = ['https://www.youtube.com/playlist?list=PL9'];
+    s.world.makeJob('cut', { sources, folder: null, interrupted: true, status: 'cancelled' });
+    const { jobId, retrying } = createDownloads(s.deps).retry('cut');
+    expect(retrying).toBe(1);
+    const job = await settle(() => s.world.jobs.get(jobId));
+    expect(job).toMatchObject({ status: 'complete', retryOf: 'cut', sources });
+    expect(s.world.jobs.get('cut')?.resumed).toBe(true);
+    expect(s.handed[0].tasks).toHaveLength(2);
   });
 
   it('a second retry while the first runs answers the same job', () => {

@@ -8,14 +8,14 @@ import { makeDirs } from './files.js';
 import type { HistoryService } from './history.js';
 import { httpError } from './http-error.js';
 import { isLive, type Job, type JobMeta, type JobSource, type JobStore, type Task } from './jobstore.js';
-import { isCancelled, messageOf } from './media/errors.js';
+import { type ErrorKind, errorKind, isCancelled, isUserFailure, messageOf } from './media/errors.js';
 import { cleanDownloadOptions, isShallow, TOO_NESTED } from './media/options.js';
 import { sanitize } from './media/placement.js';
 import { newControl, type RunControl, type RunSet } from './media/process.js';
+import { isSpotifyUrl } from './media/sites/spotify.js';
 import { wording } from './media/wording.js';
-import { keepInfo, type Runner } from './runner.js';
+import { keepInfo, pause, type Runner, withSlot } from './runner.js';
 import type { ServiceContext } from './server.js';
-import { isSpotifyUrl } from './spotify/catalogue.js';
 import { isRecord } from './values.js';
 
 export const NO_LINKS = 'No links to download.';
@@ -52,6 +52,8 @@ export interface DownloadDeps {
   downloadsRoot(): string;
   /** The service's own run set: reading a job's links is one of its runs. */
   runs?: RunSet;
+  /** For tests: how long to wait before reading a link again. */
+  readWaitMs?: (kind: ErrorKind, attempt: number) => number;
 }
 
 export interface TaskList {
@@ -101,13 +103,43 @@ function copyTask(task: Task): Task {
   return structuredClone(task);
 }
 
+/** Attempts at reading one link whose reading fails in a way that waiting can mend. */
+export const READ_ATTEMPTS = 3;
+
+/** How long to wait before reading a link again: a lost connection longer than other hiccups. */
+export function readWait(kind: ErrorKind, attempt: number): number {
+  if (kind === 'network') return attempt === 1 ? 5_000 : 15_000;
+  return attempt * 2_000;
+}
+
+/** Links of a list (a playlist, a channel, an album, a set), which are never one item. */
+const LIST_LINK_RE =
+  /[?&]list=|\/playlist(?:[/?#]|$)|\/(?:@[^/?#]+|channel\/[^/?#]+|c\/[^/?#]+|user\/[^/?#]+)(?:\/(?:videos|streams|shorts|featured|playlists))?\/?(?:[?#]|$)|\/sets\/|\/album\/|\/(?:show|artist)\//i;
+
+export function isListLink(link: string): boolean {
+  return LIST_LINK_RE.test(link);
+}
+
+export interface ReadingOptions {
+  /** Whether the job was cancelled. */
+  cancelled?: () => boolean;
+  control?: RunControl;
+  /** Runs one engine reading in one of the service's engine slots. */
+  inSlot?: <T>(work: () => Promise<T>) => Promise<T>;
+  /** For tests: how long to wait before the next reading of a link. */
+  waitMs?: (kind: ErrorKind, attempt: number) => number;
+}
+
 /** The tasks of the sources, in source order, analysing the links the cache doesn't hold. */
 export async function buildTaskList(
   deps: Pick<DownloadDeps, 'analysis'>,
   sources: readonly JobSource[],
-  cancelled: () => boolean = () => false,
-  control?: RunControl,
+  opts: ReadingOptions = {},
 ): Promise<TaskList> {
+  const cancelled = opts.cancelled ?? (() => false);
+  const control = opts.control;
+  const inSlot = opts.inSlot ?? (<T>(work: () => Promise<T>) => work());
+  const waitMs = opts.waitMs ?? readWait;
   const out: TaskList = { tasks: [], meta: [], reasons: [] };
   for (const source of sources) {
     if (cancelled()) break;
@@ -115,17 +147,24 @@ export async function buildTaskList(
     const key = link.trim();
     let reason: unknown = null;
     let entry = deps.analysis.cached(key);
-    if (!entry) {
+    // Read like a download is attempted: a lost connection or a hiccup is waited out and tried again.
+    for (let attempt = 1; !entry && attempt <= READ_ATTEMPTS && !cancelled(); attempt++) {
+      reason = null;
       try {
-        await deps.analysis.analyzeLink(key, control ? { control } : {});
+        await inSlot(() => deps.analysis.analyzeLink(key, control ? { control } : {}));
       } catch (err) {
         reason = err;
       }
       entry = deps.analysis.cached(key);
+      if (entry || isCancelled(reason)) break;
+      const kind = kindOfFailure(reason);
+      if ((kind !== 'network' && kind !== 'transient') || attempt === READ_ATTEMPTS) break;
+      await pause(waitMs(kind, attempt), cancelled);
     }
     if (!entry) {
       out.meta.push({ kind: 'video', title: link, thumbnail: '' });
-      if (isSpotifyUrl(key)) {
+      if (isSpotifyUrl(key) || isListLink(key)) {
+        // A list that can't be read fails with its sentence; it never becomes one item.
         if (reason) out.reasons.push(reason);
       } else {
         // Tried as a download anyway, so the download itself says what is wrong.
@@ -142,6 +181,17 @@ export async function buildTaskList(
     }
   }
   return out;
+}
+
+/**
+ * The kind of a reading's failure: the engine's own; for any other failure only a lost connection
+ * counts as something waiting mends (a catalogue's own sentence is final).
+ */
+function kindOfFailure(err: unknown): ErrorKind {
+  const kind = (err as { kind?: unknown } | null)?.kind;
+  if (typeof kind === 'string' && kind) return kind as ErrorKind;
+  if (isUserFailure(err)) return 'permanent';
+  return errorKind(messageOf(err)) === 'network' ? 'network' : 'permanent';
 }
 
 /** A job gets a folder of its own only when it is one collection of several items. */
@@ -179,7 +229,13 @@ export function createDownloads(deps: DownloadDeps): Downloads {
     job.control.children.add(reading);
     let built: TaskList;
     try {
-      built = await buildTaskList(deps, job.sources, () => job.control.cancelled, reading);
+      built = await buildTaskList(deps, job.sources, {
+        cancelled: () => job.control.cancelled,
+        control: reading,
+        // Reading a link runs the engine, so it takes one of the engine slots like a download.
+        inSlot: (work) => withSlot(reading, work),
+        waitMs: deps.readWaitMs,
+      });
     } finally {
       job.control.children.delete(reading);
     }
@@ -212,7 +268,14 @@ export function createDownloads(deps: DownloadDeps): Downloads {
       throw httpError(400, wording(err, FOLDER_UNUSABLE));
     }
     const job = jobs.createJob({ sources, options: cleanDownloadOptions(b.options) });
-    // The answer goes out first; nothing below waits for it.
+    startFresh(job);
+    return { jobId: job.id };
+  }
+
+  /** Reads the job's links and downloads them; the caller has answered already. */
+  function startFresh(job: Job): void {
+    // Written with its sources at once: a crash while the links are read brings it back.
+    jobs.saveJobs(true);
     setImmediate(() => {
       runFresh(job).catch((err: unknown) => {
         if (job.control.cancelled) jobs.updateJob(job.id, { status: 'cancelled' });
@@ -222,15 +285,23 @@ export function createDownloads(deps: DownloadDeps): Downloads {
         }
       });
     });
-    return { jobId: job.id };
   }
 
   function retry(id: string): { jobId: string; retrying: number } {
     const earlier = jobs.getJob(id);
-    if (!earlier?.tasks) throw httpError(404, NOT_OPEN);
     for (const job of jobs.allJobs()) {
-      if (job.retryOf === id && isLive(job.status)) return { jobId: job.id, retrying: job.items.length };
+      if (earlier && job.retryOf === id && isLive(job.status))
+        return { jobId: job.id, retrying: job.items.length };
     }
+    // Cut off while its links were read: they are read again, in a job of its own.
+    if (earlier && !earlier.tasks && earlier.interrupted && earlier.sources.length > 0) {
+      const job = jobs.createJob({ sources: earlier.sources, options: earlier.options, retryOf: id });
+      earlier.resumed = true;
+      settleHistory(earlier, job.id);
+      startFresh(job);
+      return { jobId: job.id, retrying: earlier.sources.length };
+    }
+    if (!earlier?.tasks) throw httpError(404, NOT_OPEN);
     const redo = earlier.tasks.filter((_t, i) => {
       const status = earlier.items[i]?.status;
       return status === 'failed' || status === 'cancelled' || status === 'queued';

@@ -17,6 +17,7 @@ import { probeYoutube } from './media/probe.js';
 import { FFMPEG, YTDLP } from './media/programs.js';
 import { jsRuntimeStatus, type RuntimeStatus } from './media/runtime.js';
 import { type RefreshOptions, refreshEngine, updateYtdlp } from './media/selfupdate.js';
+import { watchUrl } from './media/sites/youtube.js';
 import { fetchLyrics } from './media/track.js';
 import { binVersion, engineVersion } from './media/versions.js';
 import { wording } from './media/wording.js';
@@ -275,7 +276,7 @@ function wait<T>(ms: number, value: T): { promise: Promise<T>; stop(): void } {
 }
 
 export function selfTestVideo(): string {
-  return `${hostUrl('youtubeWeb')}/watch?v=${SELFTEST_VIDEO_ID}`;
+  return watchUrl(SELFTEST_VIDEO_ID, hostUrl('youtubeWeb'));
 }
 
 export async function selfTest(engine: EngineService): Promise<SelfTestAnswer> {

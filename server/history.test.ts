@@ -87,6 +87,15 @@ describe('building a record from a job', () => {
       expect(buildRecord(job([{ asAudio }], { options }), 'complete', 1).format).toBe(format);
     },
   );
+
+  it.each([
+    [{ contentType: 'video' }, 'Clip.webm', 'webm'],
+    [{ contentType: 'video' }, 'sub/Clip.MKV', 'mkv'],
+    [{ contentType: 'audio', audioFormat: 'ogg' }, 'Song.ogg', 'ogg'],
+    [{ contentType: 'transcript' }, 'Talk.en.txt', 'txt'],
+  ])('a %j job that wrote %s is named by what it wrote: %s', (options, file, format) => {
+    expect(buildRecord(job([{ file, files: [file] }], { options }), 'complete', 1).format).toBe(format);
+  });
 });
 
 function record(id: string, when: number): HistoryRecord {

@@ -13,6 +13,7 @@ import { BAD_REQUEST } from './guard.js';
 import { httpError, SERVER_FAILED } from './http-error.js';
 import type { FinalStatus, Job, JobSource } from './jobstore.js';
 import type { DownloadOptions } from './media/args.js';
+import { MEDIA_RE } from './media/formats.js';
 import { siteOf } from './media/probe.js';
 import type { ServiceContext } from './server.js';
 import { openStateFile, type StateFile, type StateKeeper } from './state-file.js';
@@ -119,8 +120,11 @@ export function buildRecord(job: Job, status: FinalStatus, when: number): Histor
   const items = job.items;
   const contentType = job.options?.contentType;
   const allAudio = items.length > 0 && items.every((item) => item.asAudio === true);
-  const format =
-    contentType === 'transcript'
+  // The container actually written names the record; what was asked for only when nothing was.
+  const written = items.find((item) => item.file && MEDIA_RE.test(item.file))?.file;
+  const format = written
+    ? written.slice(written.lastIndexOf('.') + 1).toLowerCase()
+    : contentType === 'transcript'
       ? 'txt'
       : contentType === 'audio' || allAudio
         ? job.options?.audioFormat || 'mp3'

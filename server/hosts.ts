@@ -29,16 +29,6 @@ export const HOSTS = {
   updateSite: { env: 'ONDREL_UPDATE_SITE', default: 'https://kestrino.app' },
 } as const satisfies Record<string, HostDef>;
 
-/** The domains that link rules recognise (their subdomains included). */
-export const DOMAINS = {
-  /** Spotify's web domain. */
-  spotifyWeb: 'spotify.com',
-  /** YouTube's main web domain. */
-  youtubeWeb: 'youtube.com',
-  /** YouTube's short-link host. */
-  youtubeShort: 'youtu.be',
-} as const;
-
 export type HostName = keyof typeof HOSTS;
 
 /** The base address of a service, without a trailing slash. */

@@ -139,6 +139,49 @@ describe('sending a job to its event streams', () => {
     expect(got[0]).not.toHaveProperty('tasks');
   });
 
+  it('sends only the summary and the items that moved while only progress moves', () => {
+    const { store, writes } = harness();
+    const job = running(
+      store,
+      Array.from({ length: 300 }, () => item('downloading')),
+    );
+    // The job as the runner starts it (a status change, sent whole), then a page listening.
+    store.updateJob(job, { status: 'downloading' });
+    vi.advanceTimersByTime(5000);
+    writes.length = 0;
+    const texts: string[] = [];
+    store.listen(job.id, { write: (text) => void texts.push(text) });
+    expect(texts[0]).toMatch(/^data: /);
+    for (let i = 1; i <= 5; i++) {
+      job.items[7].progress = i * 10;
+      job.items[42].stage = 'Merging';
+      store.recomputeOverall(job);
+      store.emitProgress(job, job.items[7]);
+      store.emitProgress(job, job.items[42]);
+      vi.advanceTimersByTime(100);
+    }
+    vi.advanceTimersByTime(1000);
+    const patches = texts.slice(1);
+    expect(patches.length).toBeGreaterThan(1);
+    for (const text of patches) expect(text).toMatch(/^event: patch\ndata: \{.*\}\n\n$/s);
+    const last = JSON.parse(patches.at(-1)?.split('data: ')[1] ?? '{}');
+    expect(Object.keys(last.changed)).toEqual(['7', '42']);
+    expect(last.changed[7]).toMatchObject({ progress: 50 });
+    expect(last).toMatchObject({ id: job.id, status: 'downloading', count: 300, overall: job.overall });
+    expect(last).not.toHaveProperty('items');
+    expect(last).not.toHaveProperty('tasks');
+    // A message stays small however many items the job has.
+    expect(Math.max(...patches.map((t) => t.length))).toBeLessThan(texts[0].length / 20);
+    // Progress is nothing jobs.json holds: no save was asked for.
+    vi.advanceTimersByTime(5000);
+    expect(writes).toHaveLength(0);
+    // Any other change sends the whole job again, and is saved.
+    store.updateJob(job, { status: 'cancelling' });
+    expect(texts.at(-1)).toMatch(/^data: \{/);
+    vi.advanceTimersByTime(5000);
+    expect(writes).toHaveLength(1);
+  });
+
   it('stops writing to a stream that left, and skips one whose writes fail', () => {
     const { store } = harness();
     const job = running(store, [item('downloading')]);
@@ -202,7 +245,8 @@ describe('jobs.json', () => {
     const job = running(store, [item('downloading', 30, { stage: 'Retrying', note: 'x', size: 5 })], {
       retryOf: 'aaaaaaaa',
     });
-    store.createJob({ sources: ['https://example.test/not-built-yet'] });
+    // A job still reading its links is kept too, by its sources alone.
+    const reading = store.createJob({ sources: ['https://example.test/not-built-yet'] });
     for (let i = 0; i < 20; i++) {
       store.emit(job);
       vi.advanceTimersByTime(50);
@@ -210,7 +254,8 @@ describe('jobs.json', () => {
     expect(writes).toHaveLength(0);
     vi.advanceTimersByTime(500);
     expect(writes).toHaveLength(1);
-    expect(writes[0]).toHaveLength(1);
+    expect(writes[0].map((j) => j.id)).toEqual([job.id, reading.id]);
+    expect(writes[0][1]).not.toHaveProperty('tasks');
     const saved = writes[0][0];
     expect(Object.keys(saved).sort()).toEqual(
       [
@@ -260,6 +305,34 @@ describe('jobs.json', () => {
     expect(syncWrites[0][0].id).toBe(job.id);
     await vi.advanceTimersByTimeAsync(5000);
     expect(writes).toHaveLength(0);
+  });
+
+  it('writes a job still reading its links with its sources, which comes back one item per link', async () => {
+    const { store, writes } = harness();
+    const job = store.createJob({
+      sources: ['https://example.test/list', { url: 'https://example.test/v', selected: [0] }],
+    });
+    store.updateJob(job, { status: 'preparing' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(writes.at(-1)).toEqual([
+      expect.objectContaining({ id: job.id, status: 'preparing', sources: job.sources, items: [] }),
+    ]);
+    expect(writes.at(-1)?.[0]).not.toHaveProperty('tasks');
+
+    const again = harness().store;
+    again.restore(writes.at(-1));
+    expect(again.getJob(job.id)).toMatchObject({
+      status: 'cancelled',
+      interrupted: true,
+      title: 'https://example.test/list',
+      folder: null,
+      items: [
+        { title: 'https://example.test/list', status: 'cancelled' },
+        { title: 'https://example.test/v', status: 'cancelled' },
+      ],
+    });
+    expect(again.getJob(job.id)?.tasks).toBeUndefined();
+    expect(again.listJobs().jobs[0]).toMatchObject({ id: job.id, interrupted: true, left: 2, count: 2 });
   });
 
   it('leaves out a dismissed interrupted job, a cancelled one, and finished ones', () => {
@@ -331,7 +404,7 @@ describe('restoring jobs.json', () => {
 
   it.each([
     { what: 'no folder', entry: { ...saved, folder: undefined } },
-    { what: 'no task list', entry: { ...saved, tasks: undefined } },
+    { what: 'no task list and no links', entry: { ...saved, tasks: undefined, sources: [] } },
     { what: 'no id', entry: { ...saved, id: '' } },
     { what: 'not a record', entry: 'c0ffee00' },
   ])('skips an entry with $what', ({ entry }) => {

@@ -212,10 +212,15 @@ export interface JobStore {
   updateJob(job: Job | string, fields: Partial<Job>): void;
   /** Notes that a job changed: schedules a save and sends it, coalesced unless `immediate`. */
   emit(job: Job | string, immediate?: boolean): void;
+  /**
+   * Notes that only an item's progress or stage moved (nothing jobs.json holds): no save is
+   * scheduled, and the stream sends the job's summary with just the items that moved.
+   */
+  emitProgress(job: Job | string, item: JobItem): void;
   /** Sets `overall` from the items and answers it. */
   recomputeOverall(job: Job | string): number;
-  /** Schedules a jobs.json save. */
-  saveJobs(): void;
+  /** Schedules a jobs.json save (`now`: writes at once). */
+  saveJobs(now?: boolean): void;
   /** Forgets old finished jobs. */
   pruneJobs(): void;
   /** Tells the shell; dropped within 400 ms of the previous report unless forced. */
@@ -266,9 +271,21 @@ export function newControl(): JobControl {
 }
 
 /** Worth saving: has tasks and a folder, and is live or was cut off and not carried on. */
+/** A job still reading its links: no tasks yet, only what was posted. */
+const readingLinks = (job: Job): boolean =>
+  !job.tasks && Array.isArray(job.sources) && job.sources.length > 0;
+
 export function worthSaving(job: Job): boolean {
-  if (!job.tasks || !job.folder) return false;
+  // Written from its first moment, so a crash while its links are read still brings it back.
+  if (!readingLinks(job) && (!job.tasks || !job.folder)) return false;
   return isLive(job.status) || (job.interrupted === true && !job.resumed);
+}
+
+/** The link of a posted source (a line, or a record with its link and selection). */
+export function sourceLink(source: JobSource): string {
+  if (typeof source === 'string') return source;
+  const url = (source as { url?: unknown } | null)?.url;
+  return typeof url === 'string' ? url : '';
 }
 
 export function overallOf(items: readonly JobItem[]): number {
@@ -304,7 +321,8 @@ const SAVED_ITEM_FIELDS = ['size', 'error', 'asAudio', 'height', 'skipped', 'sav
 export function savedJob(job: Job): SavedJob {
   const out: Record<string, unknown> = { id: job.id, status: job.status };
   for (const key of SAVED_JOB_FIELDS) if (job[key] !== undefined) out[key] = job[key];
-  out.tasks = job.tasks ?? [];
+  // A job still reading its links has none yet; it comes back as its sources, to read again.
+  if (job.tasks) out.tasks = job.tasks;
   out.items = job.items.map((item) => {
     const saved: Record<string, unknown> = {
       title: item.title,
@@ -347,18 +365,26 @@ function reviveItem(raw: unknown): JobItem {
  */
 export function reviveJob(raw: unknown, now = Date.now()): Job | null {
   if (!isRecord(raw) || typeof raw.id !== 'string' || !raw.id) return null;
-  if (!Array.isArray(raw.tasks) || typeof raw.folder !== 'string' || !raw.folder) return null;
+  const sources = Array.isArray(raw.sources) ? (raw.sources as JobSource[]).filter((s) => sourceLink(s)) : [];
+  const reading = raw.tasks === undefined && sources.length > 0;
+  if (!reading && (!Array.isArray(raw.tasks) || typeof raw.folder !== 'string' || !raw.folder)) return null;
+  const folder = typeof raw.folder === 'string' && raw.folder ? raw.folder : null;
   const job: Job = {
     id: raw.id,
     status: 'cancelled',
-    sources: Array.isArray(raw.sources) ? (raw.sources as JobSource[]) : [],
+    sources,
     options: cleanDownloadOptions(raw.options),
-    folder: raw.folder,
-    folderName: typeof raw.folderName === 'string' ? raw.folderName : basename(raw.folder),
+    folder,
+    folderName: typeof raw.folderName === 'string' ? raw.folderName : folder ? basename(folder) : '',
     meta: Array.isArray(raw.meta) ? (raw.meta as JobMeta[]) : [],
-    tasks: raw.tasks as Task[],
-    items: Array.isArray(raw.items) ? raw.items.map(reviveItem) : [],
-    title: typeof raw.title === 'string' ? raw.title : '',
+    ...(reading ? {} : { tasks: raw.tasks as Task[] }),
+    // Cut off while its links were read: one item per link, each left to do.
+    items: reading
+      ? sources.map((s) => reviveItem({ title: sourceLink(s), status: 'cancelled' }))
+      : Array.isArray(raw.items)
+        ? raw.items.map(reviveItem)
+        : [],
+    title: typeof raw.title === 'string' && raw.title ? raw.title : reading ? sourceLink(sources[0]) : '',
     thumbnail: typeof raw.thumbnail === 'string' ? raw.thumbnail : '',
     overall: 0,
     speed: '',
@@ -405,7 +431,14 @@ function summary(job: Job): JobSummary {
 export function createJobStore(opts: JobStoreOptions): JobStore {
   const jobs = new Map<string, Job>();
   const listeners = new Map<string, Set<JobListener>>();
-  const emitState = new Map<string, { last: number; cancel: (() => void) | null }>();
+  /**
+   * Per job: when it was last sent, the coalescing timer, and what changed since: the whole job
+   * (`full`), or only the items in `moved`.
+   */
+  const emitState = new Map<
+    string,
+    { last: number; cancel: (() => void) | null; full: boolean; moved: Set<number> }
+  >();
   let lastActivity = Number.NEGATIVE_INFINITY;
 
   const file: StateFile = openStateFile<SavedJob[]>({
@@ -440,12 +473,7 @@ export function createJobStore(opts: JobStoreOptions): JobStore {
     }
   };
 
-  const send = (id: string) => {
-    reportActivity();
-    const job = jobs.get(id);
-    const set = listeners.get(id);
-    if (!job || !set || set.size === 0) return;
-    const text = `data: ${JSON.stringify(publicJob(job))}\n\n`;
+  const write = (set: Set<JobListener>, text: string) => {
     for (const listener of set) {
       try {
         listener.write(text);
@@ -455,16 +483,41 @@ export function createJobStore(opts: JobStoreOptions): JobStore {
     }
   };
 
-  const emit = (target: Job | string, immediate = false) => {
-    const job = find(target);
-    if (!job) return;
-    file.schedule();
-    const id = job.id;
+  const send = (id: string) => {
+    reportActivity();
+    const job = jobs.get(id);
+    const state = emitState.get(id);
+    const full = state?.full !== false;
+    const moved = state?.moved;
+    if (state) {
+      state.full = false;
+      state.moved = new Set();
+    }
+    const set = listeners.get(id);
+    if (!job || !set || set.size === 0) return;
+    if (full || !moved) {
+      write(set, `data: ${JSON.stringify(publicJob(job))}\n\n`);
+      return;
+    }
+    // Only progress moved: the summary and the items that moved, so a message stays small however
+    // many items the job has. A listener always had the whole job first (at `listen`).
+    const { control: _c, tasks: _t, items, ...summary } = job;
+    const changed: Record<number, JobItem> = {};
+    for (const i of moved) if (items[i]) changed[i] = items[i];
+    write(set, `event: patch\ndata: ${JSON.stringify({ ...summary, count: items.length, changed })}\n\n`);
+  };
+
+  const stateOf = (id: string) => {
     let state = emitState.get(id);
     if (!state) {
-      state = { last: Number.NEGATIVE_INFINITY, cancel: null };
+      state = { last: Number.NEGATIVE_INFINITY, cancel: null, full: true, moved: new Set() };
       emitState.set(id, state);
     }
+    return state;
+  };
+
+  const coalesce = (id: string, immediate: boolean) => {
+    const state = stateOf(id);
     const now = Date.now();
     const wait = state.last + SEND_INTERVAL_MS - now;
     if (immediate || wait <= 0) {
@@ -483,6 +536,24 @@ export function createJobStore(opts: JobStoreOptions): JobStore {
       s.last = Date.now();
       send(id);
     });
+  };
+
+  const emit = (target: Job | string, immediate = false) => {
+    const job = find(target);
+    if (!job) return;
+    file.schedule();
+    stateOf(job.id).full = true;
+    coalesce(job.id, immediate);
+  };
+
+  const emitProgress = (target: Job | string, item: JobItem) => {
+    const job = find(target);
+    if (!job) return;
+    const at = job.items.indexOf(item);
+    const state = stateOf(job.id);
+    if (at < 0) state.full = true;
+    else state.moved.add(at);
+    coalesce(job.id, false);
   };
 
   const forget = (id: string) => {
@@ -533,13 +604,14 @@ export function createJobStore(opts: JobStoreOptions): JobStore {
       if (statusChanged) void file.writeSoon();
     },
     emit,
+    emitProgress,
     recomputeOverall(target) {
       const job = find(target);
       if (!job) return 0;
       job.overall = overallOf(job.items);
       return job.overall;
     },
-    saveJobs: () => file.schedule(),
+    saveJobs: (now = false) => (now ? void file.writeSoon() : file.schedule()),
     pruneJobs() {
       const saved: Job[] = [];
       const rest: Job[] = [];

@@ -65,7 +65,10 @@ export interface LyricsHint {
 export interface RunnerDeps {
   /** The service's own run set; the tasks' engine runs join it. */
   runs?: RunSet;
-  jobs: Pick<JobStore, 'getJob' | 'updateJob' | 'emit' | 'recomputeOverall' | 'pruneJobs' | 'reportActivity'>;
+  jobs: Pick<
+    JobStore,
+    'getJob' | 'updateJob' | 'emit' | 'emitProgress' | 'recomputeOverall' | 'pruneJobs' | 'reportActivity'
+  >;
   archive: Pick<ArchiveService, 'archiveKey' | 'archiveLookup' | 'archiveRecord' | 'writeNow'>;
   history: Pick<HistoryService, 'buildRecord' | 'addRecord'>;
   follows?: {
@@ -176,6 +179,22 @@ export function giveSlot(): void {
   const next = slotQueue.shift();
   if (next) next();
   else slotsUsed = Math.max(0, slotsUsed - 1);
+}
+
+/**
+ * Runs `work` in an engine slot. A run under a control that holds one already (a reading inside a
+ * reading) takes no second one, so nested engine work can never wait on itself.
+ */
+export async function withSlot<T>(control: RunControl | undefined, work: () => Promise<T>): Promise<T> {
+  if (control?.holdsSlot) return work();
+  await takeSlot();
+  if (control) control.holdsSlot = true;
+  try {
+    return await work();
+  } finally {
+    if (control) control.holdsSlot = false;
+    giveSlot();
+  }
 }
 
 export function slotState(): { used: number; waiting: number } {
@@ -412,10 +431,10 @@ export function createRunner(deps: RunnerDeps): Runner {
         if (info?.speed) job.speed = info.speed;
         job.eta = info?.eta ?? '';
         jobs.recomputeOverall(job.id);
-        emit(job);
+        jobs.emitProgress(job.id, item);
       } else if (info?.stage) {
         item.stage = info.stage;
-        emit(job);
+        jobs.emitProgress(job.id, item);
       }
     };
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { TOO_NESTED } from './media/options.js';
 import {
   applySettingsBody,
   BOOLEAN_SETTING_KEYS,
@@ -103,6 +104,13 @@ function apply(
 }
 
 describe('applySettingsBody', () => {
+  it('refuses a body nested too deep to be kept, with 400', () => {
+    let deep: unknown = 4;
+    for (let i = 0; i < 5000; i++) deep = [deep];
+    const { change } = apply({ concurrency: deep });
+    expect(change).toEqual({ ok: false, status: 400, error: TOO_NESTED });
+  });
+
   it.each([
     ['concurrency 0 → 3', { concurrency: 0 }, { concurrency: 3 }],
     ['concurrency 9 → 6', { concurrency: 9 }, { concurrency: 6 }],
@@ -111,6 +119,7 @@ describe('applySettingsBody', () => {
     ['concurrency "5" → 5', { concurrency: '5' }, { concurrency: 5 }],
     ['concurrency 0.5 → 1', { concurrency: 0.5 }, { concurrency: 1 }],
     ['concurrency 4.7 → 4', { concurrency: 4.7 }, { concurrency: 4 }],
+    ['concurrency as a list → 3', { concurrency: [[5]] }, { concurrency: 3 }],
     ['accent colour kept as sent', { accentColor: '#AbCdEf' }, { accentColor: '#AbCdEf' }],
     ['five hex digits ignored', { accentColor: '#abcde' }, { accentColor: '#8b5cf6' }],
     ['a named colour ignored', { accentColor: 'red' }, { accentColor: '#8b5cf6' }],

@@ -10,7 +10,7 @@ import type { CredentialStore } from './credentials.js';
 import { makeDirs, readStateFile } from './files.js';
 import { httpError } from './http-error.js';
 import { COOKIE_BROWSER_LIST, isValidProxy, setEngineOptions } from './media/engine-options.js';
-import { cleanDownloadOptions, OPTION_KEYS } from './media/options.js';
+import { cleanDownloadOptions, isShallow, OPTION_KEYS, TOO_NESTED } from './media/options.js';
 import { wording } from './media/wording.js';
 import type { ServiceContext } from './server.js';
 import { setSpotifyCredentials } from './spotify/catalogue.js';
@@ -168,7 +168,8 @@ function truthy(v: unknown): boolean {
 }
 
 export function clampConcurrency(v: unknown): number {
-  const n = Number(v);
+  // Only a number or its text counts (a list would be read through its text, however deep).
+  const n = typeof v === 'number' || typeof v === 'string' ? Number(v) : Number.NaN;
   if (!n || Number.isNaN(n)) return DEFAULT_CONCURRENCY;
   // Whole workers only; the clamp keeps a fraction such as 0.5 at one.
   return Math.min(MAX_CONCURRENCY, Math.max(1, Math.floor(n)));
@@ -235,6 +236,8 @@ export type SettingsChange =
  * live record changes here, so a refused body leaves it exactly as it was.
  */
 export function applySettingsBody(current: Settings, body: unknown, deps: RuleDeps): SettingsChange {
+  // Whatever is kept of a body must stay storable: one nested too deep is refused whole.
+  if (!isShallow(body)) return { ok: false, status: 400, error: TOO_NESTED };
   const b = isRecord(body) ? body : {};
   const makeDir = deps.makeDir ?? makeDirs;
   const isFile = deps.isFile ?? isRegularFile;

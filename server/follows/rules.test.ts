@@ -29,6 +29,8 @@ describe('item keys', () => {
     // Markers are matched with their case.
     ['https://example.com/SHORTS/dQw4w9WgXcQ', 'https://example.com/SHORTS/dQw4w9WgXcQ'],
     ['http://127.0.0.1:9/feed/item-3.html#frag', 'http://127.0.0.1:9/feed/item-3.html'],
+    // Another site's watch page has no YouTube video id: the same key the sync archive gives it.
+    ['https://vimeo.example/watch?v=dQw4w9WgXcQ', 'https://vimeo.example/watch?v=dQw4w9WgXcQ'],
   ])('%s → %s', (url, key) => {
     expect(itemKey(yt(url))).toBe(key);
   });

@@ -3,10 +3,12 @@
 // how the seen list stays bounded, and how failing items are struck and finally given up. Pure:
 // nothing here touches files, the network, timers or processes.
 
-import { DOMAINS } from '../hosts.js';
+import { hostUrl } from '../hosts.js';
 import type { DownloadOptions } from '../media/args.js';
 import { DEFAULT_AUDIO } from '../media/formats.js';
 import { cleanDownloadOptions } from '../media/options.js';
+import { spotifySourceKey } from '../media/sites/spotify.js';
+import { youtubeItemKey, youtubeListKey } from '../media/sites/youtube.js';
 
 export const SEEN_MAX = 5000;
 export const MAX_FAILS = 3;
@@ -59,14 +61,6 @@ export interface SettleResult {
   status: string;
 }
 
-function onDomain(host: string, domain: string): boolean {
-  return host === domain || host.endsWith(`.${domain}`);
-}
-
-const VIDEO_ID_RE = new RegExp(
-  `(?:\\?v=|&v=|${DOMAINS.youtubeShort.replaceAll('.', '\\.')}/|/shorts/|/embed/|/live/)([A-Za-z0-9_-]{11})(?![A-Za-z0-9_-])`,
-);
-
 export function itemKey(task: FollowTask): string {
   if (task.kind === 'spotify') {
     const uri = task.track?.uri ?? '';
@@ -74,8 +68,8 @@ export function itemKey(task: FollowTask): string {
     return `spotify:${task.track?.artist ?? ''} - ${task.track?.title ?? ''}`.toLowerCase();
   }
   const link = task.url ?? '';
-  const id = VIDEO_ID_RE.exec(link);
-  if (id) return `youtube:${id[1]}`;
+  const video = youtubeItemKey(link, hostUrl('youtubeWeb'));
+  if (video) return video;
   const hash = link.indexOf('#');
   return hash >= 0 ? link.slice(0, hash) : link;
 }
@@ -88,15 +82,9 @@ export function sourceKey(link: string): string {
   } catch {
     return text.toLowerCase();
   }
+  const site = spotifySourceKey(url) ?? youtubeListKey(text);
+  if (site) return site;
   const host = url.hostname.toLowerCase().replace(/^(?:www|m|music)\./, '');
-  if (onDomain(host, DOMAINS.spotifyWeb)) {
-    const path = url.pathname.replace(/^\/intl-[a-z]+(?=\/|$)/, '').replace(/\/$/, '');
-    return `spotify:${path}`;
-  }
-  if (onDomain(host, DOMAINS.youtubeWeb)) {
-    const list = url.searchParams.get('list');
-    if (list) return `youtube:list:${list}`;
-  }
   let path = url.pathname;
   const tab = /\/(?:videos|featured|streams|shorts)\/?$/.exec(path);
   path = tab ? path.slice(0, tab.index) : path.replace(/\/$/, '');

@@ -6,7 +6,6 @@
 import { basename, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { droppedNote, makeDirs, readStateFile, type StateWriter } from '../files.js';
-import { DOMAINS } from '../hosts.js';
 import { httpError } from '../http-error.js';
 import type { Job, JobStore, Task } from '../jobstore.js';
 import { isCancelled, messageOf } from '../media/errors.js';
@@ -14,10 +13,12 @@ import { isShallow, TOO_NESTED } from '../media/options.js';
 import { sanitize } from '../media/placement.js';
 import { normalizeUrl, probeUrl } from '../media/probe.js';
 import { newControl, type RunControl, type RunSet } from '../media/process.js';
+import { isSpotifyUrl } from '../media/sites/spotify.js';
+import { isChannel } from '../media/sites/youtube.js';
 import { wording } from '../media/wording.js';
 import type { Runner } from '../runner.js';
 import type { FollowNews, ServiceContext } from '../server.js';
-import { getSpotifyData, isSpotifyUrl } from '../spotify/catalogue.js';
+import { getSpotifyData } from '../spotify/catalogue.js';
 import { openStateFile, type StateKeeper } from '../state-file.js';
 import { createTimers, type TimerSet } from '../timers.js';
 import { isRecord } from '../values.js';
@@ -138,14 +139,9 @@ export interface FollowService {
 // ---------------------------------------------------------------------------------------------
 // Listing a source
 
-const CHANNEL_TAB_RE = new RegExp(
-  `${DOMAINS.youtubeWeb.replaceAll('.', '\\.')}/(?:@[^/?#]+|channel/[^/?#]+|c/[^/?#]+|user/[^/?#]+)/(?:videos|streams|shorts)/?(?:\\?|$)`,
-  'i',
-);
-
+/** Whether a followed link is a channel, whose listing runs newest first. */
 export function youtubeChannel(link: string): boolean {
-  const text = String(link ?? '').trim();
-  return normalizeUrl(text) !== text || CHANNEL_TAB_RE.test(text);
+  return isChannel(link);
 }
 
 function spotifyLabel(track: { artist?: string; title: string }): string {

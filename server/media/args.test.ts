@@ -87,6 +87,8 @@ describe('buildDownloadArgs', () => {
       'res:1080,vcodec:h264',
       '--merge-output-format',
       'mp4',
+      '--remux-video',
+      'mp4',
       '--embed-thumbnail',
       '--embed-metadata',
       '--write-thumbnail',
@@ -118,7 +120,18 @@ describe('buildDownloadArgs', () => {
   });
 
   const cases: [string, DownloadOptions, string[][], string[]][] = [
-    ['picked format', { formatId: '137' }, [['-f', '137+ba/137/b', '--merge-output-format', 'mp4']], ['-S']],
+    [
+      'picked format',
+      { formatId: '137' },
+      [['-f', '137+ba/137/b', '--merge-output-format', 'mp4', '--remux-video', 'mp4']],
+      ['-S'],
+    ],
+    [
+      'a video is put into MP4 even when nothing is merged',
+      {},
+      [['--merge-output-format', 'mp4', '--remux-video', 'mp4']],
+      [],
+    ],
     [
       'format id with a blank is ignored',
       { formatId: '137 --exec x' },
@@ -145,7 +158,7 @@ describe('buildDownloadArgs', () => {
       'audio ogg, best bitrate',
       { contentType: 'audio', audioFormat: 'ogg', audioBitrate: '' },
       [['-f', 'bestaudio/best', '-x', '--audio-format', 'vorbis', '--audio-quality', '0']],
-      ['--merge-output-format'],
+      ['--merge-output-format', '--remux-video'],
     ],
     [
       'audio default is mp3 at 192K',

@@ -143,6 +143,18 @@ export function rateLimit(value: string | undefined | null): string | null {
 }
 
 /**
+ * A source offered in one file only (a WebM page, say) is never merged, so the merge format
+ * alone leaves it as it came: it is put into MP4 as it is. When MP4 can't hold its codecs (VP8
+ * with Vorbis), the download runs again with `recodeInstead` of these.
+ */
+export const REMUX_TO_MP4: readonly string[] = Object.freeze(['--remux-video', 'mp4']);
+
+/** The same command, with the video converted into MP4 where it was only to be put into one. */
+export function recodeInstead(args: readonly string[]): string[] {
+  return args.map((a, i) => (a === '--remux-video' && args[i + 1] === 'mp4' ? '--recode-video' : a));
+}
+
+/**
  * Resolution is a sort key, not a filter: the highest resolution not above the cap wins, H.264
  * preferred among equals, so sites that offer 1440p/2160p only in VP9 or AV1 still get them.
  */
@@ -549,13 +561,13 @@ export function buildDownloadArgs(
 
   const picked = pickedFormat(options);
   if (picked !== null) {
-    args.push('-f', `${picked}+ba/${picked}/b`, '--merge-output-format', 'mp4');
+    args.push('-f', `${picked}+ba/${picked}/b`, '--merge-output-format', 'mp4', ...REMUX_TO_MP4);
   } else if (options.contentType === 'audio') {
     args.push('-f', 'bestaudio/best', '-x', '--audio-format', engineAudioFormat(options.audioFormat));
     args.push('--audio-quality', options.audioBitrate ? `${options.audioBitrate}K` : '0');
     if (options.normalize) args.push(...LOUDNESS_ARGS);
   } else {
-    args.push(...videoFormatArgs(options.resolution));
+    args.push(...videoFormatArgs(options.resolution), ...REMUX_TO_MP4);
   }
 
   if (options.embedThumbnail && canEmbedThumbnail(options)) args.push('--embed-thumbnail');

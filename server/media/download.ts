@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { type Dirent, rmSync } from 'node:fs';
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
-import { basename, join, resolve } from 'node:path';
+import { basename, join, resolve, sep } from 'node:path';
 import {
   buildDownloadArgs,
   CLIENT_FALLBACK,
@@ -13,6 +13,7 @@ import {
   metadataArgs,
   parseProgress,
   parseStage,
+  recodeInstead,
   safeOutputTemplate,
   tplEscape,
 } from './args.js';
@@ -151,6 +152,31 @@ export function progressLines(onProgress: OnProgress | undefined): (line: string
   };
 }
 
+const STEP_RE = /^\[(\w+)\]/;
+const REMUX_LINE_RE = /^\[VideoRemuxer\].*Destination: (.+)$/;
+
+/**
+ * Follows a run's post-processing steps: when the run fails while the step putting the video into
+ * MP4 was the last one to start, `failedInto` answers the file that step was writing.
+ */
+export function remuxWatch(): { see(line: string): void; failedInto(err: unknown): string | null } {
+  let step = '';
+  let destination: string | null = null;
+  return {
+    see(line) {
+      const m = STEP_RE.exec(line.trim());
+      if (!m || m[1] === 'download') return;
+      step = m[1];
+      const d = REMUX_LINE_RE.exec(line.trim());
+      if (d) destination = d[1].trim();
+    },
+    failedInto(err) {
+      if (isCancelled(err) || step !== 'VideoRemuxer' || destination === null) return null;
+      return destination;
+    },
+  };
+}
+
 const RANGE_REFUSED_RE = /HTTP Error 416|Requested range not satisfiable/i;
 const UNFINISHED_RE = /\.(?:part|ytdl)$|\.part-Frag\d+/i;
 
@@ -224,8 +250,22 @@ export async function downloadYoutube(
     if (fields) extra.push(...metadataArgs(fields));
     let args = buildDownloadArgs(url, template, options, extra);
     if (infoFile !== null) args = [...args.slice(0, -2), '--load-info-json', basename(infoFile)];
+    const remux = remuxWatch();
     try {
-      await runEngine(args, partial, control, onLine);
+      try {
+        await runEngine(args, partial, control, (line) => {
+          remux.see(line);
+          onLine(line);
+        });
+      } catch (err) {
+        const left = remux.failedInto(err);
+        if (left === null) throw err;
+        // MP4 can't hold these codecs as they are: the half-written MP4 goes, and the same command
+        // converts the file it already has instead.
+        const target = resolve(partial, left);
+        if (target.startsWith(partial + sep)) await rm(target, { force: true }).catch(() => {});
+        await runEngine(recodeInstead(args), partial, control, onLine);
+      }
     } catch (err) {
       await rm(pathsFile, { force: true }).catch(() => {});
       throw err;

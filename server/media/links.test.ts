@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { parseSpotifyUrl } from '../spotify/catalogue.js';
 import { cleanLink, dropGeneratedList, isLinkLine, linesOf, linkKey } from './links.js';
 import { normalizeUrl, siteOf } from './probe.js';
+import { parseSpotifyUrl } from './sites/spotify.js';
 
 // Links as people really paste them (chat lines, help pages, phone share sheets), with what each
 // must give: the cleaned link, whether it counts as a link, its key, its site, its Spotify reference.

@@ -1,6 +1,10 @@
 // Links as people paste them: out of chat sentences, without a scheme, with tracking parameters,
 // copied from embed code. Pure text rules, shared by the page's link box and the service, so both
-// agree on what a line is and when two links are the same.
+// agree on what a line is and when two links are the same. Which host is whose is the sites' own
+// knowledge (sites/).
+import { hostOf, onDomain } from './sites/domains.js';
+import { SPOTIFY_DOMAINS, URI_RE } from './sites/spotify.js';
+import { isWatchLink, YOUTUBE_DOMAINS } from './sites/youtube.js';
 
 const TRAILING_PUNCTUATION = new Set([',', ';', ':', '!', "'", '"', '’', '”', '»', '.']);
 const CLOSING: Record<string, string> = { ')': '(', ']': '[', '}': '{', '>': '<' };
@@ -9,7 +13,6 @@ const SCHEME_RE = /^https?:\/\//i;
 // A host name (labels of letters, digits and hyphens joined by dots, ending in a dot and at least
 // two letters) directly followed by a slash.
 const BARE_HOST_RE = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z]{2,}\//i;
-const SPOTIFY_URI_RE = /spotify:(?:user:[^:\s]+:playlist|track|album|playlist):[a-z0-9]+/i;
 
 function count(text: string, ch: string): number {
   let n = 0;
@@ -49,25 +52,6 @@ export function cleanLink(text: string): string {
   else if (/^www\./i.test(trimmed) || BARE_HOST_RE.test(trimmed)) link = `https://${trimmed}`;
   else return trimmed;
   return trimTrailing(link.replaceAll('&amp;', '&'));
-}
-
-function hostOf(url: string): string {
-  try {
-    return new URL(url).hostname.toLowerCase();
-  } catch {
-    return '';
-  }
-}
-
-function onDomain(host: string, domains: readonly string[]): boolean {
-  return domains.some((d) => host === d || host.endsWith(`.${d}`));
-}
-
-const YOUTUBE_DOMAINS = ['youtube.com', 'youtu.be', 'youtube-nocookie.com'] as const;
-const SPOTIFY_DOMAINS = ['spotify.com', 'spotify.link', 'spotify.app.link'] as const;
-
-export function isYoutubeHost(url: string): boolean {
-  return onDomain(hostOf(url), YOUTUBE_DOMAINS);
 }
 
 /** Splits a link into what comes before its query, its parameters and its fragment, as written. */
@@ -132,18 +116,8 @@ const GENERATED_LIST_EXTRAS = new Set(['list', 'index', 'start_radio']);
  */
 export function dropGeneratedList(url: string): string {
   const text = String(url ?? '');
-  let parsed: URL;
-  try {
-    parsed = new URL(text.trim());
-  } catch {
-    return text;
-  }
-  const host = parsed.hostname.toLowerCase();
-  const isWatch =
-    (onDomain(host, ['youtube.com', 'youtube-nocookie.com']) && parsed.pathname === '/watch') ||
-    (onDomain(host, ['youtu.be']) && parsed.pathname.length > 1);
-  if (!isWatch) return text;
-  const list = parsed.searchParams.get('list');
+  if (!isWatchLink(text)) return text;
+  const list = new URL(text.trim()).searchParams.get('list');
   if (list === null || !isGeneratedList(list)) return text;
   const { base, params, hash } = splitQuery(text.trim());
   return joinQuery(
@@ -166,7 +140,7 @@ export function lineOf(line: string): string {
   const at = line.search(/https?:\/\//i);
   // A link ends at white space, or at a quote mark or angle bracket (none is part of an address).
   if (at >= 0) return cleanLink(line.slice(at).split(/[\s"<>]/, 1)[0]);
-  const uri = SPOTIFY_URI_RE.exec(line);
+  const uri = URI_RE.exec(line);
   if (uri) return uri[0];
   return cleanLink(line);
 }

@@ -8,6 +8,7 @@ import { COMMON, FAST_FAIL } from './engine-options.js';
 import { engineError, isCancelled } from './errors.js';
 import { DOCUMENT_KEEP, engineIdleMs, type RunControl, run } from './process.js';
 import { YTDLP } from './programs.js';
+import { watchUrl } from './sites/youtube.js';
 
 export interface SearchResult {
   id: string;
@@ -128,7 +129,7 @@ export function searchResultOf(entry: unknown): SearchResult {
   return {
     id,
     title: text(e.title) || id,
-    url: own || (id ? `${hostUrl('youtubeWeb')}/watch?v=${encodeURIComponent(id)}` : ''),
+    url: own || (id ? watchUrl(id, hostUrl('youtubeWeb')) : ''),
     uploader: text(e.uploader) || text(e.channel),
     channel: text(e.channel) || text(e.uploader),
     duration: num(e.duration),

@@ -1,12 +1,14 @@
 // Probing a link before it downloads: one engine run tells a single video from a list, and its JSON
 // becomes a `MediaInfo`. Also names the site a link belongs to and lists a video's exact formats.
 
+import { hostUrl } from '../hosts.js';
 import { type JsonRecord, recordOr, textOr } from '../values.js';
 import { COMMON, FAST_FAIL } from './engine-options.js';
 import { engineError, userFailure } from './errors.js';
 import { dropGeneratedList } from './links.js';
 import { DOCUMENT_KEEP, engineIdleMs, type RunControl, run } from './process.js';
 import { YTDLP } from './programs.js';
+import { channelVideos, watchUrl, YOUTUBE_DOMAINS } from './sites/youtube.js';
 
 export interface Site {
   key: string;
@@ -22,7 +24,7 @@ export interface SiteRow extends Site {
 
 /** The popular sites; every other site still downloads and is shown by its host name. */
 export const SITES: readonly SiteRow[] = [
-  { key: 'youtube', name: 'YouTube', domains: ['youtube.com', 'youtu.be', 'youtube-nocookie.com'] },
+  { key: 'youtube', name: 'YouTube', domains: YOUTUBE_DOMAINS },
   { key: 'spotify', name: 'Spotify', domains: ['spotify.com'] },
   { key: 'soundcloud', name: 'SoundCloud', domains: ['soundcloud.com'] },
   { key: 'tiktok', name: 'TikTok', domains: ['tiktok.com'] },
@@ -39,9 +41,6 @@ export const SITES: readonly SiteRow[] = [
   { key: 'pinterest', name: 'Pinterest', domains: [], anySuffix: ['pinterest'] },
   { key: 'linkedin', name: 'LinkedIn', domains: ['linkedin.com'] },
 ];
-
-/** Where a flat YouTube entry without an address of its own is watched. */
-export const YOUTUBE_WEB = 'https://www.youtube.com';
 
 const WEB: Site = { key: 'web', name: 'Web' };
 
@@ -67,13 +66,8 @@ export function siteOf(url: string): Site {
 
 // A bare channel address lists its tabs (Videos, Shorts, Live) as three items; whoever pastes a
 // channel means its videos.
-const CHANNEL_RE =
-  /^(https?:\/\/(?:www\.|m\.)?youtube\.com\/(?:@[^/?#]+|channel\/[^/?#]+|c\/[^/?#]+|user\/[^/?#]+))\/?(\?[^#]*)?(#.*)?$/i;
-
 export function normalizeUrl(url: string): string {
-  const text = dropGeneratedList(String(url ?? '').trim());
-  const m = CHANNEL_RE.exec(text);
-  return m ? `${m[1]}/videos${m[2] ?? ''}` : text;
+  return channelVideos(dropGeneratedList(String(url ?? '').trim()));
 }
 
 // ---- the engine's JSON, read defensively: any field may be missing or of another type ----
@@ -251,8 +245,8 @@ function entryUrl(e: Doc, youtubeList: boolean): string {
   const url = textOr(e.url);
   if (/^https?:/i.test(url)) return url;
   const id = pick(e, 'id');
-  if ((e.ie_key === 'Youtube' || youtubeList) && id)
-    return `${YOUTUBE_WEB}/watch?v=${encodeURIComponent(id)}`;
+  // A flat YouTube entry without an address of its own is watched at the configured address.
+  if ((e.ie_key === 'Youtube' || youtubeList) && id) return watchUrl(id, hostUrl('youtubeWeb'));
   return textOr(e.webpage_url) || url;
 }
 

@@ -11,6 +11,8 @@ export interface RunControl {
   current: ChildProcess | null;
   /** The service the runs under this control belong to, when the caller's options name none. */
   owner?: RunSet;
+  /** Whether the work under this control holds an engine slot already. */
+  holdsSlot?: boolean;
 }
 
 /**

@@ -7,11 +7,9 @@ import {
   apiPlaylistTracks,
   getSpotifyData,
   hasSpotifyCredentials,
-  isSpotifyUrl,
   largestApiImage,
   largestEmbedImage,
   parseEmbedPage,
-  parseSpotifyUrl,
   rateLimitWait,
   resetSpotifyCatalogue,
   setSpotifyCredentials,
@@ -19,54 +17,7 @@ import {
 
 afterEach(() => resetSpotifyCatalogue());
 
-describe('recognising links', () => {
-  it.each([
-    [
-      'https://open.spotify.com/track/4uLU6hMCjMI75M1A2tKUQC',
-      { type: 'track', id: '4uLU6hMCjMI75M1A2tKUQC' },
-    ],
-    [
-      'https://open.spotify.com/intl-de/track/4uLU6hMCjMI75M1A2tKUQC?si=abc123',
-      { type: 'track', id: '4uLU6hMCjMI75M1A2tKUQC' },
-    ],
-    [
-      '  HTTPS://OPEN.SPOTIFY.COM/Album/1DFixLWuPkv3KT3TnV35m3#x  ',
-      { type: 'album', id: '1DFixLWuPkv3KT3TnV35m3' },
-    ],
-    [
-      'open.spotify.com/playlist/37i9dQZF1DXcBWIGoYBM5M?si=1&pt=2',
-      { type: 'playlist', id: '37i9dQZF1DXcBWIGoYBM5M' },
-    ],
-    ['listen: spotify:track:abcDEF123 now', { type: 'track', id: 'abcDEF123' }],
-    ['SPOTIFY:PLAYLIST:Zz9', { type: 'playlist', id: 'Zz9' }],
-    // A URI anywhere in the text wins over a web address earlier in it.
-    ['https://open.spotify.com/album/AAA spotify:track:BBB', { type: 'track', id: 'BBB' }],
-    ['https://open.spotify.com/artist/0OdUWJ0sBjDrqHygGUXeCF', null],
-    ['https://open.spotify.com/intl-pt-BR/track/abc', null],
-    ['https://example.com/track/abc', null],
-    ['spotify:episode:abc', null],
-    ['', null],
-    ['   ', null],
-  ])('%s', (input, expected) => {
-    expect(parseSpotifyUrl(input)).toEqual(expected);
-  });
-
-  it.each([
-    ['https://OPEN.spotify.com/artist/x', true],
-    ['see spotify:album:x', true],
-    ['Spotify:Track:x', true],
-    ['spotify:show:x', false],
-    ['https://spotify.com/track/x', false],
-    ['https://spotify.link/U1CqAwCm3Cb', true],
-    ['https://spotify.app.link/U1CqAwCm3Cb', true],
-    ['https://play.spotify.com/track/x', true],
-    ['spotify:user:me:playlist:x', true],
-    ['https://notspotify.link/U1CqAwCm3Cb', false],
-    ['never gonna give you up', false],
-  ])('isSpotifyUrl(%s) = %s', (input, expected) => {
-    expect(isSpotifyUrl(input)).toBe(expected);
-  });
-
+describe('refusing links', () => {
   it.each([
     [
       'https://open.spotify.com/artist/0OdUWJ0sBjDrqHygGUXeCF',

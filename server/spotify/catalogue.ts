@@ -4,9 +4,18 @@
 // track's own album art). Whatever goes wrong on the API side ends in the embed path.
 import { HOSTS, hostUrl } from '../hosts.js';
 import { isNetworkError, messageOf, userFailure } from '../media/errors.js';
+import {
+  isSpotifyShareLink,
+  parseSpotifyUrl,
+  SHARE_LINK_RE,
+  type SpotifyRef,
+  type SpotifyType,
+  UNSUPPORTED_RE,
+  WEB_LINK_RE,
+} from '../media/sites/spotify.js';
 import { isRecord, type JsonRecord, nonEmptyText } from '../values.js';
 
-export type SpotifyType = 'track' | 'album' | 'playlist';
+export type { SpotifyType };
 
 export interface SpotifyMatch {
   title: string;
@@ -46,11 +55,6 @@ export interface SpotifyList {
   truncated?: boolean;
 }
 
-export interface SpotifyRef {
-  type: SpotifyType;
-  id: string;
-}
-
 /** Every request gives up after this long, so an unresponsive server cannot stall an analysis. */
 export const REQUEST_TIMEOUT_MS = 20_000;
 /** The embed lists at most this many tracks; reaching it means the list may be cut short. */
@@ -68,22 +72,6 @@ const EMBED_HEADERS = {
 };
 
 const NEXT_DATA_OPEN = '<script id="__NEXT_DATA__" type="application/json">';
-
-// The links users paste always name the public web player (or its older host), whichever host
-// the requests go to.
-const WEB_HOST_RE = /(?:open|play)\.spotify\.com/i;
-const URI_RE = /spotify:(?:user:[^:\s]+:)?(track|playlist|album):([a-z0-9]+)/i;
-const LINK_RE =
-  /(?:open|play)\.spotify\.com\/(?:intl-[a-z]+\/|embed\/|user\/[^/?#\s]+\/)?(track|playlist|album)\/([a-z0-9]+)/i;
-const UNSUPPORTED_RE =
-  /open\.spotify\.com\/(?:intl-[a-z]+\/)?(?:artist|show|episode|user|genre|search)(?![a-z0-9])/i;
-// The phone apps share a short link that redirects to the web player.
-const SHARE_LINK_RE = /^https?:\/\/(spotify\.link|spotify\.app\.link)\/([A-Za-z0-9_-]+)/i;
-// A track shared from its album or playlist names that list in `context`; the link still means the
-// track. (`highlight`, by contrast, names the track the link is about.)
-const CONTEXT_PARAM_RE = /([?&])context=spotify(?::|%3A)[^&#\s]*/gi;
-const WEB_LINK_RE =
-  /https:\/\/open\.spotify\.com\/(?:intl-[a-z]+\/)?(?:track|album|playlist)\/[a-z0-9]+[^"'<>\s]*/i;
 
 export const SHARE_TIMEOUT_MS = 10_000;
 export const SHARE_MAX_REDIRECTS = 5;
@@ -106,32 +94,6 @@ const MSG = {
   noCredentials: 'No Spotify credentials are set.',
   badToken: 'Spotify’s token answer could not be read.',
 } as const;
-
-// ---------------------------------------------------------------------------------------------
-// Links
-
-export function isSpotifyUrl(input: string): boolean {
-  if (typeof input !== 'string') return false;
-  return (
-    WEB_HOST_RE.test(input) ||
-    /spotify:(?:user:[^:\s]+:)?(track|playlist|album):/i.test(input) ||
-    isSpotifyShareLink(input)
-  );
-}
-
-/** A phone app's short share link (`spotify.link/…`, `spotify.app.link/…`). */
-export function isSpotifyShareLink(input: string): boolean {
-  return typeof input === 'string' && SHARE_LINK_RE.test(input.trim());
-}
-
-export function parseSpotifyUrl(input: string): SpotifyRef | null {
-  if (typeof input !== 'string') return null;
-  const text = input.trim().replace(CONTEXT_PARAM_RE, '$1');
-  if (!text) return null;
-  const m = URI_RE.exec(text) ?? LINK_RE.exec(text);
-  if (!m) return null;
-  return { type: m[1].toLowerCase() as SpotifyType, id: m[2] };
-}
 
 // ---------------------------------------------------------------------------------------------
 // Small readers for untrusted JSON

@@ -438,3 +438,40 @@ test('reading the box: links arriving together are read once, answers are reused
   held.get('Song A')?.();
   await expect(rowTitles).toHaveText(['Read Song A']);
 });
+
+test('while only progress moves, the stream’s patches move the card, and the quick jobs poll rests', async ({
+  page,
+}) => {
+  await pausedClock(page);
+  const queued = (title: string): Item => ({ title, status: 'queued', progress: 0, file: null, files: [] });
+  const items = [queued('One'), queued('Two'), queued('Three')];
+  await listed(page, 'dddd0001', 'Three songs');
+  let polls = 0;
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/api/jobs') polls++;
+  });
+  const patch = (overall: number, changed: Record<number, Item>) =>
+    `event: patch\ndata: ${JSON.stringify({ id: 'dddd0001', status: 'downloading', title: 'Three songs', overall, speed: '1.0MiB/s', eta: '00:09', count: 3, changed })}\n\n`;
+  await page.route('**/api/progress/dddd0001', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'text/event-stream',
+      body:
+        sse([job('dddd0001', 'downloading', items, { title: 'Three songs', overall: 0 })]) +
+        patch(20, { 1: { ...items[1], status: 'downloading', progress: 60 } }) +
+        patch(33, { 0: { ...items[0], status: 'done', progress: 100, file: 'One.mp3', files: ['One.mp3'] } }),
+    }),
+  );
+  await openShell(page, svc.url);
+  await expect(page).toHaveTitle('33% · Kestrino');
+  await expect(card(page).getByRole('progressbar', { name: 'Overall progress' })).toHaveAttribute(
+    'aria-valuenow',
+    '33',
+  );
+  await expect(card(page).locator('.card-item')).toHaveCount(3);
+  await expect(card(page).locator('.card-item').nth(1)).toContainText('60');
+  // The card hears the job on its stream; the list of jobs is asked no more than the slow way.
+  const before = polls;
+  await page.clock.runFor(10_000);
+  expect(polls - before).toBe(0);
+});

@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemProgram } from '../../scripts/programs.mjs';
 
-export const FIXTURE_VERSION = 'v1';
+export const FIXTURE_VERSION = 'v2';
 
 const TEST_DIR = dirname(dirname(fileURLToPath(import.meta.url)));
 export const MEDIA_CACHE = join(TEST_DIR, '.cache', 'media');
@@ -87,6 +87,12 @@ async function generate(dir: string): Promise<void> {
     ffmpeg(
       words(`-f lavfi -i testsrc=size=320x240:rate=15:duration=10 -f lavfi -i sine=frequency=550:duration=10
         -c:v libvpx-vp9 -deadline realtime -cpu-used 8 -b:v 200k -c:a libopus -b:a 48k -shortest clip.webm`),
+      dir,
+    ),
+    // The older WebM codecs, which MP4 can't hold as they are.
+    ffmpeg(
+      words(`-f lavfi -i testsrc=size=320x240:rate=15:duration=4 -f lavfi -i sine=frequency=330:duration=4
+        -c:v libvpx -deadline realtime -cpu-used 8 -b:v 200k -c:a libvorbis -shortest vp8.webm`),
       dir,
     ),
     ffmpeg(words('-f lavfi -i testsrc=size=300x300:rate=1 -frames:v 1 cover.jpg'), dir),

@@ -331,7 +331,7 @@ ${items.join('\n')}
 
 /** Media paths and the fixture file each serves. Aliases give playlists distinct entries. */
 function mediaFile(path: string): string | null {
-  if (/^\/(video\.mp4|song\.m4a|clip\.webm|cover\.jpg|subs\.en\.vtt|big\.mp4)$/.test(path))
+  if (/^\/(video\.mp4|song\.m4a|clip\.webm|vp8\.webm|cover\.jpg|subs\.en\.vtt|big\.mp4)$/.test(path))
     return path.slice(1);
   if (/^\/items\/[1-9]\d?\.mp4$/.test(path)) return 'video.mp4';
   if (/^\/ep\/[1-9]\.m4a$/.test(path)) return 'song.m4a';

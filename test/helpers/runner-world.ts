@@ -122,6 +122,7 @@ export function createWorld(over: Partial<RunnerDeps> = {}): World {
         if (found) Object.assign(found, fields);
       },
       emit: () => {},
+      emitProgress: () => {},
       recomputeOverall(id) {
         const job = typeof id === 'string' ? jobs.get(id) : id;
         if (!job) return 0;

@@ -18,6 +18,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { OFFLINE_HOSTS } from '../../scripts/offline-hosts.mjs';
 import { startMediaServer } from '../helpers/media-server.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -26,6 +27,15 @@ const DEB = join(ROOT, 'dist', 'packages', `kestrino_${VERSION}_amd64.deb`);
 const USER = `kxcheck${process.pid}`;
 const HOME = `/home/${USER}`;
 const INSTALLED_NODE = '/usr/lib/kestrino/node/bin/node';
+// What the user's programs start with: a login-like environment, and nothing that looks past this
+// computer on its own (the update site and the release hosts point at a closed loopback port).
+const USER_ENV = [
+  `HOME=${HOME}`,
+  `USER=${USER}`,
+  'PATH=/usr/bin:/bin',
+  'ONDREL_NO_AUTO_ENGINE=1',
+  ...Object.entries(OFFLINE_HOSTS).map(([k, v]) => `${k}=${v}`),
+];
 
 let passed = 0;
 let failed = 0;
@@ -49,34 +59,36 @@ function sh(cmd: string, args: string[], opts: { timeout?: number; env?: NodeJS.
   return { code: r.status ?? -1, out: r.stdout ?? '', err: r.stderr ?? '' };
 }
 
-/** A command as the throwaway user, with a clean login-like environment. */
-function asUser(args: string[], timeout = 120_000) {
-  return sh(
-    'runuser',
-    ['-u', USER, '--', 'env', '-i', `HOME=${HOME}`, `USER=${USER}`, 'PATH=/usr/bin:/bin', ...args],
-    {
-      timeout,
-    },
-  );
+/**
+ * A command as the throwaway user, with a clean login-like environment. Never synchronous: the
+ * media server the user's programs fetch from runs in this process.
+ */
+function asUser(args: string[], timeout = 120_000): Promise<{ code: number; out: string; err: string }> {
+  const child = spawn('runuser', ['-u', USER, '--', 'env', '-i', ...USER_ENV, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (d) => {
+    out += d;
+  });
+  child.stderr.on('data', (d) => {
+    err += d;
+  });
+  const timer = setTimeout(() => child.kill('SIGKILL'), timeout);
+  return new Promise((done) => {
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      done({ code: code ?? -1, out, err });
+    });
+  });
 }
 
 function spawnAsUser(args: string[], extraEnv: string[] = []): ChildProcess {
-  const child = spawn(
-    'runuser',
-    [
-      '-u',
-      USER,
-      '--',
-      'env',
-      '-i',
-      `HOME=${HOME}`,
-      `USER=${USER}`,
-      'PATH=/usr/bin:/bin',
-      ...extraEnv,
-      ...args,
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'], detached: true },
-  );
+  const child = spawn('runuser', ['-u', USER, '--', 'env', '-i', ...USER_ENV, ...extraEnv, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
   started.push(child);
   return child;
 }
@@ -140,7 +152,7 @@ i=0; while [ ! -s "$HOME/display" ] && [ $i -lt 100 ]; do sleep 0.1; i=$((i+1));
 DISPLAY=:$(cat "$HOME/display"); export DISPLAY
 openbox >/dev/null 2>&1 &
 sleep 0.5
-exec kestrino
+exec kestrino >"$HOME/app.log" 2>&1
 `;
 
 function leftovers(): string[] {
@@ -197,7 +209,7 @@ async function main(): Promise<void> {
   check('a throwaway user', existsSync(HOME));
 
   // ---- the self-test ----
-  const smoke = asUser(['kestrino', '--smoke-test'], 180_000);
+  const smoke = await asUser(['kestrino', '--smoke-test'], 180_000);
   let report: {
     checks?: Record<string, { pass: boolean; detail: string }>;
     packaged?: boolean;
@@ -229,7 +241,7 @@ async function main(): Promise<void> {
   const up = await waitFor(() => banner.includes('Kestrino is running'), 30_000);
   check('kestrino --service starts', up, banner.trim());
   if (up) {
-    const got = userClient(DOWNLOAD_CLIENT, [`http://localhost:${port}`, `${media.url}/jsonld.html`]);
+    const got = await userClient(DOWNLOAD_CLIENT, [`http://localhost:${port}`, `${media.url}/jsonld.html`]);
     let job: { status?: string; error?: string } = {};
     try {
       job = JSON.parse(got.out.trim().split('\n').pop() ?? '');
@@ -255,18 +267,21 @@ async function main(): Promise<void> {
   chmodSync(join(work, 'session.sh'), 0o755);
   const app = spawnAsUser(['dbus-run-session', '--', join(work, 'session.sh')]);
   const ports = Array.from({ length: 10 }, (_, i) => String(7799 + i));
-  const windowUp = await waitFor(() => userClient(ANSWERS_CLIENT, ports, 20_000).code === 0, 60_000);
+  const windowUp = await waitFor(
+    async () => (await userClient(ANSWERS_CLIENT, ports, 20_000)).code === 0,
+    60_000,
+  );
   check('the desktop app starts under Xvfb', windowUp);
   if (windowUp) {
     const mark = `/jsonld.html?handed=${process.pid}`;
     const link = `kestrino://grab?url=${encodeURIComponent(media.url + mark)}`;
     const display = readFileSync(join(HOME, 'display'), 'utf8').trim();
-    const opened = asUser([`DISPLAY=:${display}`, 'xdg-open', link], 30_000);
+    const opened = await asUser([`DISPLAY=:${display}`, 'xdg-open', link], 30_000);
     const reached = await waitFor(() => media.hits().includes(mark), 45_000);
     check(
       'a kestrino:// link opened with xdg-open reaches the window, which reads it',
       reached,
-      `xdg-open ${opened.code} ${opened.err.trim().slice(-300)}`,
+      `xdg-open ${opened.code} ${opened.err.trim().slice(-300)}; the app said: ${readTail(join(HOME, 'app.log'))}`,
     );
   }
   stop(app);
@@ -288,6 +303,14 @@ async function main(): Promise<void> {
     'the desktop cache forgets it',
     !existsSync(cache) || !readFileSync(cache, 'utf8').includes('kestrino'),
   );
+}
+
+function readTail(file: string): string {
+  try {
+    return readFileSync(file, 'utf8').trim().slice(-600);
+  } catch {
+    return '';
+  }
 }
 
 /** Whether a path is a folder (shared folders such as /usr/share stay). */

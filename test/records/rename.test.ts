@@ -215,6 +215,7 @@ describe('applying', () => {
     expect(archive.archiveLookup(dl.folder, 'youtube:aaaaaaaaaaa')).toEqual({
       file: '01 - Band - First.mp3',
       files: ['01 - Band - First.mp3', '01 - Band - First.lrc'],
+      at: expect.any(Number),
     });
     expect(archive.archiveLookup(dl.folder, 'youtube:bbbbbbbbbbb')?.file).toBe('02 - Band - Second.mp3');
     const saved = JSON.parse(readFileSync(join(svc.dataDir, 'archive.json'), 'utf8'));

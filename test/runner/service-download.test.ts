@@ -164,6 +164,25 @@ describe(`audio of a video (${ENGINE})`, () => {
   });
 });
 
+describe(`a video asked for as MP4 (${ENGINE})`, () => {
+  it.each([
+    // VP9 with Opus fits into MP4 as it is; VP8 with Vorbis has to be converted.
+    ['clip.webm', 'clip', ['vp9', 'opus']],
+    ['vp8.webm', 'vp8', ['h264', 'aac']],
+  ])('from a WebM-only %s is an MP4, and the record says so', async (name, stem, codecs) => {
+    const job = await download([`${media.url}/${name}`], { contentType: 'video', redownload: true });
+    expect(job.status).toBe('complete');
+    const file = job.items[0].file as string;
+    expect(file).toMatch(new RegExp(`^${stem}.*\\.mp4$`));
+    const probe = await probeFile(join(svc.downloadsDir, file));
+    expect(probe.format).toContain('mp4');
+    expect(probe.streams.map((st) => st.codec)).toEqual(codecs);
+    expect(job.items[0].files.filter((f) => f.endsWith('.webm'))).toEqual([]);
+    const records = (await (await fetch(`${svc.url}/api/history`)).json()) as { history: HistoryRecord[] };
+    expect(records.history[0]).toMatchObject({ id: job.id, format: 'mp4' });
+  });
+});
+
 describe(`items of feeds and generic lists (${ENGINE})`, () => {
   it('keep the listing’s titles in their names and tags, and its place and title for a name pattern', async () => {
     // A feed's episodes are bare media files: their own addresses know only the file's name.

@@ -5,7 +5,16 @@
 import { type Answer, api, openFile, post, revealFile, seg } from '../../api.js';
 import { app, go } from '../../app.js';
 import { announceFinish } from '../../finish.js';
-import { dismissJob, JOBS, type JobsSnapshot, PAUSED, pauseJob, refreshJobs, resumeJob } from '../../jobs.js';
+import {
+  dismissJob,
+  JOBS,
+  type JobsSnapshot,
+  PAUSED,
+  pauseJob,
+  refreshJobs,
+  resumeJob,
+  streamOpened,
+} from '../../jobs.js';
 import { play } from '../../player.js';
 import { busy, type Fragment, fmtDur, html, ICONS, savedFrom } from '../../ui/dom.js';
 import { dialog, toast } from '../../ui/overlay.js';
@@ -37,6 +46,7 @@ const WAIT_UNTIL_S = 75;
 const TITLE = 'Kestrino';
 
 let stream: EventSource | null = null;
+let streamClosed: (() => void) | null = null;
 let lastAnnounced = '';
 let waitTimer: ReturnType<typeof setTimeout> | undefined;
 let lastRunning: number | null = null;
@@ -56,6 +66,8 @@ function badgeCheck(): void {
 function closeStream(): void {
   stream?.close();
   stream = null;
+  streamClosed?.();
+  streamClosed = null;
 }
 
 function forgetJob(): void {
@@ -84,19 +96,11 @@ export function listen(jobId: string, opts: { quiet?: boolean; name?: string } =
 
   const source = new EventSource(`/api/progress/${seg(jobId)}`);
   stream = source;
+  streamClosed = streamOpened();
   let heard = false;
-  source.onmessage = (e) => {
-    if (state.jobId !== jobId || stream !== source) {
-      source.close();
-      return;
-    }
-    let job: CardJob;
-    try {
-      job = JSON.parse(e.data) as CardJob;
-    } catch {
-      return;
-    }
-    if (!job || typeof job !== 'object' || !Array.isArray(job.items)) return;
+  // The whole job comes first and whenever more than progress changed; while only progress
+  // moves, a patch carries the job's summary and just the items that moved.
+  const take = (job: CardJob) => {
     heard = true;
     state.job = job;
     drawCard();
@@ -105,14 +109,47 @@ export function listen(jobId: string, opts: { quiet?: boolean; name?: string } =
     document.title = ended ? TITLE : `${Math.round(Number(job.overall) || 0)}% · ${TITLE}`;
     if (ended) {
       source.close();
-      if (stream === source) stream = null;
+      if (stream === source) closeStream();
       onEnd(job);
     }
   };
+  const current = () => {
+    if (state.jobId === jobId && stream === source) return true;
+    source.close();
+    return false;
+  };
+  source.onmessage = (e) => {
+    if (!current()) return;
+    let job: CardJob;
+    try {
+      job = JSON.parse(e.data) as CardJob;
+    } catch {
+      return;
+    }
+    if (!job || typeof job !== 'object' || !Array.isArray(job.items)) return;
+    take(job);
+  };
+  source.addEventListener('patch', (e) => {
+    if (!current() || !heard || !state.job) return;
+    let patch: Partial<CardJob> & { count?: number; changed?: Record<string, CardItem> };
+    try {
+      patch = JSON.parse((e as MessageEvent<string>).data);
+    } catch {
+      return;
+    }
+    if (!patch || typeof patch !== 'object') return;
+    const { changed, count: _count, ...summary } = patch;
+    const items = state.job.items.slice();
+    for (const [at, item] of Object.entries(changed ?? {})) {
+      const i = Number(at);
+      if (Number.isInteger(i) && i >= 0 && i < items.length) items[i] = item;
+    }
+    take({ ...state.job, ...summary, items });
+  });
   source.onerror = () => {
     // A dropped connection re-opens by itself; only a refused stream is closed for good.
     if (source.readyState !== EventSource.CLOSED) return;
-    if (stream === source) stream = null;
+    if (stream === source) closeStream();
     document.title = TITLE;
     if (!heard && state.jobId === jobId) {
       state.job = null;

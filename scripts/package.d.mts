@@ -1,0 +1,2 @@
+export function desktopEntry(): string;
+export function launcherScript(): string;
