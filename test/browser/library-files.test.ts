@@ -80,7 +80,6 @@ test.beforeAll(async () => {
       title: long,
       files: ['Evening.mp3'],
       when: NOW - 180_000,
-      status: 'partial',
       done: 1,
       count: 2,
     }),
