@@ -1,24 +1,24 @@
-// The desktop app under a virtual display. Prints: start to the window's first paint of the page
-// (median of 5, warm browser profile; with and without Node's own start) against the bare browser
-// in app mode showing the same page in the same run; a second start's hand-off (median of 10, with a bare Node start beside it); and the
-// app process's own memory beside the standalone service's (the browser is a process of its own).
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// The desktop app under a virtual display, started as a user starts it: its own process, its own
+// Node. Prints the window's first paint of the page (median of 5, warm browser profile) beside a
+// bare browser in app mode showing the same page from a service that is already running, measured
+// two ways: from the program's start, and from the moment the app's own service answered; the same
+// through `npm run desktop`; a second start's hand-off (median of 10, with a bare Node start beside
+// it); and the app process's own memory beside the standalone service's (the browser is a process
+// of its own).
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { pathToFileURL } from 'node:url';
-import { startDesktop } from '../desktop/app.js';
 import { findBrowser } from '../desktop/browser.js';
 import { createCdpClient } from '../desktop/cdp.js';
-import { startServer } from '../server/server.js';
 import { startBus, startDisplay, stopAll } from '../test/desktop/harness.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const PAINT_TARGET_MS = 800;
-const PAINT_RATIO_TARGET = 1.3;
+const PAINT_RATIO_TARGET = 1.2;
 const HANDOFF_TARGET_MS = 50;
 const MEMORY_TARGET_MB = 15;
+const RUNS = 5;
 
 const median = (v: number[]) => {
   const s = [...v].sort((a, b) => a - b);
@@ -81,28 +81,51 @@ async function bareBrowser(url: string, profile: string): Promise<number> {
   return painted - t0;
 }
 
-/** The app in this process: from its start to the window's first paint of the page. */
-async function app(): Promise<number> {
+/**
+ * The app as its own process (`args` after Node): from its start to the window's first paint of
+ * the page, and from its service's start to that paint, as the app notes them for a bench.
+ */
+async function app(args: string[]): Promise<{ fromStart: number; fromService: number }> {
+  const note = join(scratch, `paint-${Date.now()}.json`);
   const t0 = Date.now();
-  let quit = false;
-  const shell = await startDesktop({
-    argv: [],
-    env: process.env,
-    appDir: ROOT,
-    entry: join(ROOT, 'dist', 'desktop', 'main.js'),
-    exit: () => {
-      quit = true;
-    },
+  const child = spawn(process.execPath, args, {
+    stdio: 'ignore',
+    env: { ...process.env, ONDREL_FIRST_PAINT_FILE: note },
   });
-  if (!shell) throw new Error('no shell');
-  let painted = 0;
-  for (let i = 0; i < 400 && !painted; i++) {
-    painted = (await shell.window?.evaluate<number>(FCP).catch(() => 0)) ?? 0;
-    if (!painted) await sleep(5);
+  const exited = new Promise((r) => child.once('exit', r));
+  let seen: { paint: number; service: number } | null = null;
+  for (let i = 0; i < 3_000 && !seen; i++) {
+    if (existsSync(note)) {
+      try {
+        seen = JSON.parse(readFileSync(note, 'utf8'));
+      } catch {
+        // being written
+      }
+    }
+    if (!seen) await sleep(2);
   }
-  await shell.quit();
-  if (!quit) throw new Error('did not quit');
-  return painted - t0;
+  child.kill('SIGTERM');
+  await exited;
+  if (!seen) throw new Error('the app never painted');
+  return { fromStart: seen.paint - t0, fromService: seen.paint - seen.service };
+}
+
+/** The standalone service as its own process, and its address once it answers. */
+async function startStandalone(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, [join(ROOT, 'dist', 'server', 'standalone.js')], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+    env,
+  });
+  const url = await new Promise<string>((done) => {
+    let text = '';
+    (child.stdout as Readable).on('data', (b: Buffer) => {
+      text += b.toString();
+      const m = /http:\/\/[^\s]+/.exec(text);
+      if (m) done(m[0].replace(/\/$/, ''));
+    });
+  });
+  (child.stdout as Readable).resume();
+  return { child, url };
 }
 
 function runFor(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
@@ -149,45 +172,46 @@ async function settledRss(args: string[], env: NodeJS.ProcessEnv, asLoadedPage =
 
 try {
   // ---- first paint ----
-  const service = await startServer({
-    port: 0,
-    dataDir: join(scratch, 'bare-data'),
-    downloadsDir: join(scratch, 'bare-dl'),
+  const running = await startStandalone({
+    ...process.env,
+    PORT: '0',
+    ONDREL_DATA: join(scratch, 'bare-data'),
+    ONDREL_DOWNLOADS: join(scratch, 'bare-dl'),
   });
-  const page = `http://localhost:${service.port}/`;
+  const page = `${running.url}/`;
   const bareProfile = join(scratch, 'bare-profile');
+  const entry = join(ROOT, 'dist', 'desktop', 'main.js');
+  const throughNpm = [join(ROOT, 'scripts', 'desktop.mjs')];
   await bareBrowser(page, bareProfile); // warms the profile
-  await app(); // warms the app's profile
+  await app([entry]); // warms the app's profile
   const bare: number[] = [];
-  const ours: number[] = [];
-  for (let i = 0; i < 5; i++) {
+  const fromStart: number[] = [];
+  const fromService: number[] = [];
+  const npm: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
     bare.push(await bareBrowser(page, bareProfile));
-    ours.push(await app());
+    const t = await app([entry]);
+    fromStart.push(t.fromStart);
+    fromService.push(t.fromService);
+    npm.push((await app(throughNpm)).fromStart);
   }
-  await service.close();
-  // The app's own start as a program: Node, then loading the shell and the service.
-  const loads: number[] = [];
-  const nodes: number[] = [];
-  const appModule = pathToFileURL(join(ROOT, 'dist', 'desktop', 'app.js')).href;
-  for (let i = 0; i < 5; i++) {
-    loads.push(await runFor(['--input-type=module', '-e', `await import(${JSON.stringify(appModule)})`]));
-    nodes.push(await runFor(['-e', '0']));
-  }
-  const paint = median(ours);
-  // The bare browser is timed from its own start, so the ratio compares like with like: the
-  // shell's start to paint against the browser's.
-  const ratio = paint / median(bare);
-  const whole = paint + median(loads);
-  console.log(`first paint of the page from the shell's start: ${paint.toFixed(0)} ms`);
+  running.child.kill('SIGTERM');
+  await new Promise((r) => running.child.once('exit', r));
+  const reference = median(bare);
+  const whole = median(fromStart);
+  const window = median(fromService);
+  console.log(`bare browser in app mode on a running service: ${reference.toFixed(0)} ms to its first paint`);
   console.log(
-    `with the program's own start (Node ${median(nodes).toFixed(0)} ms, loading ${(median(loads) - median(nodes)).toFixed(0)} ms): ${whole.toFixed(0)} ms (target ≤ ${PAINT_TARGET_MS}) ${verdict(whole <= PAINT_TARGET_MS)}`,
+    `the app, from the program's start: ${whole.toFixed(0)} ms; ratio ${(whole / reference).toFixed(2)} (target ≤ ${PAINT_RATIO_TARGET}) ${verdict(whole / reference <= PAINT_RATIO_TARGET)}`,
   );
   console.log(
-    `bare browser in app mode: ${median(bare).toFixed(0)} ms; ratio ${ratio.toFixed(2)} (target ≤ ${PAINT_RATIO_TARGET}) ${verdict(ratio <= PAINT_RATIO_TARGET)}`,
+    `the app, from its running service: ${window.toFixed(0)} ms; ratio ${(window / reference).toFixed(2)}`,
+  );
+  console.log(
+    `through npm run desktop (the build skipped, dist/ being fresh): ${median(npm).toFixed(0)} ms; ratio ${(median(npm) / reference).toFixed(2)}`,
   );
 
   // ---- hand-off ----
-  const entry = join(ROOT, 'dist', 'desktop', 'main.js');
   const primary = spawn(process.execPath, [entry, '--hidden'], { stdio: 'ignore' });
   await sleep(3_000);
   const handoffs: number[] = [];

@@ -1,9 +1,9 @@
 // Finding a Chromium-family browser and starting it as the app's window, driven over a pipe.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { type CdpClient, createCdpClient } from './cdp.js';
+import { isExecutable as executable } from './folders.js';
 
 /** Tried in this order on PATH when ONDREL_BROWSER names none. */
 export const BROWSER_NAMES = [
@@ -18,16 +18,6 @@ export const BROWSER_NAMES = [
 
 export const NO_BROWSER =
   'The Kestrino window needs Chromium, Chrome, Edge or Brave; the page opens in your default browser instead.';
-
-function executable(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The browser to drive, or empty when none is found. */
 export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
@@ -54,8 +44,12 @@ function onPath(name: string, env: NodeJS.ProcessEnv): string {
 
 export interface LaunchOptions {
   browser: string;
-  /** The first page: a data: page in the paper colour. */
+  /** The first page. */
   url: string;
+  /** A name the browser is to find at a loopback port instead of asking the resolver. */
+  resolve?: { host: string; port: number };
+  /** Start in dark colours: what the browser draws before the page, and the scheme pages see. */
+  dark?: boolean;
   userDataDir: string;
   size: { width: number; height: number };
   position?: { x: number; y: number };
@@ -80,6 +74,8 @@ export function browserArgs(o: LaunchOptions): string[] {
     '--password-store=basic',
     `--window-size=${o.size.width},${o.size.height}`,
   ];
+  if (o.dark) args.push('--force-dark-mode');
+  if (o.resolve) args.push(`--host-resolver-rules=MAP ${o.resolve.host} 127.0.0.1:${o.resolve.port}`);
   if (o.position) args.push(`--window-position=${o.position.x},${o.position.y}`);
   // Chromium refuses to start as root with its sandbox on; the warning bar that follows is hidden.
   if (o.root) args.push('--no-sandbox', '--test-type');

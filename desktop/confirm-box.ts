@@ -12,6 +12,9 @@ export const CLOSE_TEXTS = {
   quit: 'Quit anyway',
 } as const;
 
+/** Takes the box away as if "Keep downloading" had been chosen; nothing when none is open. */
+export const DISMISS_CLOSE_BOX = `globalThis.__kxCloseBox?.('keep')`;
+
 /** A script for the page that shows the box and resolves with the choice. */
 export function confirmCloseScript(texts: typeof CLOSE_TEXTS = CLOSE_TEXTS): string {
   return `(() => new Promise((resolve) => {
@@ -50,6 +53,7 @@ export function confirmCloseScript(texts: typeof CLOSE_TEXTS = CLOSE_TEXTS): str
   root.append(veil);
   const before = document.activeElement;
   const done = (choice) => {
+    if (globalThis.__kxCloseBox === done) delete globalThis.__kxCloseBox;
     removeEventListener('keydown', onKey, true);
     host.remove();
     if (before && before.isConnected && typeof before.focus === 'function') before.focus({ preventScroll: true });
@@ -63,6 +67,8 @@ export function confirmCloseScript(texts: typeof CLOSE_TEXTS = CLOSE_TEXTS): str
   keep.addEventListener('click', () => done('keep'));
   quit.addEventListener('click', () => done('quit'));
   document.documentElement.append(host);
+  // The shell takes the box away once there is nothing left to cancel.
+  globalThis.__kxCloseBox = done;
   keep.focus();
 }))()`;
 }

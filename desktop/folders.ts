@@ -1,6 +1,6 @@
 // The shell's folders: the per-user application-data folder, the default download folder, and the
 // app's own folder with its programs.
-import { existsSync, readFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,4 +56,15 @@ function userDir(env: NodeJS.ProcessEnv, key: string): string {
 /** `Kestrino` in the user's music folder (Linux always has one: `Music` in the home folder). */
 export function defaultDownloadFolder(env: NodeJS.ProcessEnv = process.env): string {
   return join(userDir(env, 'XDG_MUSIC_DIR') || join(home(env), 'Music'), 'Kestrino');
+}
+
+/** Whether `path` is a file this user may run. */
+export function isExecutable(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -23,6 +23,8 @@ export const MENU_QUIT = 'Quit';
 
 export interface Tray {
   setTooltip(text: string): void;
+  /** Registers again with a tray host that (re)started; false when it refused. */
+  register(): Promise<boolean>;
   remove(): void;
 }
 
@@ -37,6 +39,18 @@ type MenuItem = [number, [string, Variant][], Variant[]];
 /** Whether a tray host is listening: without one (stock GNOME) no tray icon can be made. */
 export function trayHostPresent(bus: Bus): Promise<boolean> {
   return bus.hasOwner(WATCHER);
+}
+
+/** Calls `onChange` whenever a tray host appears (true) or goes (false). */
+export function watchTrayHost(bus: Bus, onChange: (present: boolean) => void): Promise<void> {
+  return bus.onSignal(
+    'org.freedesktop.DBus',
+    'NameOwnerChanged',
+    '/org/freedesktop/DBus',
+    ([name, , owner]) => {
+      if (name === WATCHER) onChange(typeof owner === 'string' && owner !== '');
+    },
+  );
 }
 
 /** A tray icon with the menu "Open Kestrino", a separator and "Quit"; null when none can be made. */
@@ -145,12 +159,14 @@ export async function createTray(bus: Bus, icon: Pixmap, handlers: TrayHandlers)
 
   const name = `org.kde.StatusNotifierItem-${process.pid}-1`;
   if (!(await bus.requestName(name))) return null;
-  try {
-    await bus.call(WATCHER, '/StatusNotifierWatcher', WATCHER, 'RegisterStatusNotifierItem', 's', [name]);
-  } catch {
-    return null;
-  }
+  const register = () =>
+    bus.call(WATCHER, '/StatusNotifierWatcher', WATCHER, 'RegisterStatusNotifierItem', 's', [name]).then(
+      () => true,
+      () => false,
+    );
+  if (!(await register())) return null;
   return {
+    register,
     setTooltip(text) {
       if (item.ToolTip[2] === text) return;
       item.ToolTip = ['', pixmaps, text, ''];
@@ -165,7 +181,10 @@ export async function createTray(bus: Bus, icon: Pixmap, handlers: TrayHandlers)
 
 export interface Notifier {
   supported(): Promise<boolean>;
-  /** Shows a notification; `onClick` runs when it is clicked. */
+  /**
+   * Shows a notification; `onClick` runs when it is clicked, and is offered as its "Open" action
+   * where the notification service shows actions.
+   */
   show(n: {
     title: string;
     body: string;
@@ -195,6 +214,14 @@ export function createNotifier(bus: Bus): Notifier {
     );
     return listening;
   };
+  let actions: Promise<boolean> | null = null;
+  const canAct = () => {
+    actions ??= bus
+      .call(NOTIFY, NOTIFY_PATH, NOTIFY, 'GetCapabilities')
+      .then(([caps]) => Array.isArray(caps) && caps.includes('actions'))
+      .catch(() => false);
+    return actions;
+  };
   return {
     async supported() {
       if (await bus.hasOwner(NOTIFY)) return true;
@@ -213,6 +240,7 @@ export function createNotifier(bus: Bus): Notifier {
     },
     async show({ title, body, silent, icon, onClick }) {
       await listen();
+      const act = onClick !== undefined && (await canAct());
       const hints: [string, Variant][] = [['desktop-entry', ['s', 'kestrino']]];
       if (silent) hints.push(['suppress-sound', ['b', true]]);
       const [id] = await bus.call(NOTIFY, NOTIFY_PATH, NOTIFY, 'Notify', 'susssasa{sv}i', [
@@ -221,7 +249,7 @@ export function createNotifier(bus: Bus): Notifier {
         icon ?? '',
         title,
         body,
-        onClick ? ['default', 'Open'] : [],
+        act ? ['default', 'Open'] : [],
         hints,
         -1,
       ]);

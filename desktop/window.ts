@@ -1,6 +1,10 @@
-// The Kestrino window: the system's browser in app mode, driven over its pipe. It opens on a page in
-// the paper colour and then loads the service, so launch never flashes white; the protocol has no
-// minimum size, resize or move events, so the window's bounds are polled.
+// The Kestrino window: the system's browser in app mode, driven over its pipe. The browser starts at
+// once, while the service is still starting, on an address of the window's own little listener,
+// which sends it on to the service's page as soon as both the service and the window's rules (its
+// guards, its theme) are in place; so the page loads when a bare browser's would, in the paper
+// colour from the first frame. The protocol has no minimum size, resize or move events, so the
+// window's bounds are polled.
+import { createServer, type Server } from 'node:net';
 import {
   createBoundsSaver,
   MIN_SIZE,
@@ -13,7 +17,7 @@ import {
 } from './bounds.js';
 import { type BrowserProcess, launchBrowser } from './browser.js';
 import type { CdpEvent } from './cdp.js';
-import { type CloseChoice, confirmCloseScript } from './confirm-box.js';
+import { type CloseChoice, confirmCloseScript, DISMISS_CLOSE_BOX } from './confirm-box.js';
 import { destination } from './links.js';
 
 export const BOUNDS_POLL_MS = 250;
@@ -21,11 +25,17 @@ const EXIT_GRACE_MS = 2_000;
 /** Time the browser is given to hand a mail link to the desktop before its empty window goes. */
 const MAIL_HANDOFF_MS = 1_000;
 
+/**
+ * How the window went: the user closed it, the shell did, or the browser ended without either
+ * (it crashed or was killed).
+ */
+export type ClosedHow = 'user' | 'shell' | 'crash';
+
 export interface WindowHooks {
   /** A page of the app's origin finished loading. */
   onLoad(): void;
-  /** The window is gone (closed by the user, by us, or the browser ended). */
-  onClosed(): void;
+  /** The window is gone. */
+  onClosed(how: ClosedHow): void;
   /** The window was minimized; true asks for it to be hidden (closed) instead. */
   onMinimized(): boolean;
   /** A close was held by the guard; the shell decides what follows. */
@@ -39,14 +49,22 @@ export interface WindowHooks {
 export interface WindowOptions {
   browser: string;
   userDataDir: string;
-  /** The app's origin, `http://localhost:{port}`. */
-  origin: string;
+  /** The app's origin, `http://localhost:{port}`, once the service answers there (null: it never will). */
+  origin: Promise<string | null>;
+  /** A cookie the page must carry to use the service (set before the page loads), once it answers. */
+  cookie?: () => { name: string; value: string } | null;
   paper: string;
+  /** Whether the paper is dark: the browser then starts dark, so nothing it draws first is light. */
+  dark: boolean;
+  /** The colour scheme the pages see from the first one on; null leaves the browser's own. */
+  scheme: 'dark' | 'light' | null;
+  /** Run in every document before its own scripts (the shell's word to the page). */
+  documentScript?: string;
+  /** Called as soon as the browser has been started. */
+  onLaunched?: () => void;
   remembered: Remembered;
   root: boolean;
   hooks: WindowHooks;
-  /** A cookie the page must carry to use the service (set before the page loads). */
-  cookie?: { name: string; value: string } | null;
 }
 
 export interface AppWindow {
@@ -64,8 +82,12 @@ export interface AppWindow {
   setPaper(color: string): Promise<void>;
   /** The colour scheme the page sees; null leaves the browser's own. */
   setColorScheme(scheme: 'dark' | 'light' | null): Promise<void>;
+  /** Replaces the script run in every new document before its own. */
+  setDocumentScript(source: string): Promise<void>;
   /** Asks in the window whether to quit during a download. */
   askToQuit(): Promise<CloseChoice>;
+  /** Takes that question away unanswered (the download ended meanwhile). */
+  dismissAsk(): Promise<void>;
   /** Closes the window, and with it the browser. */
   close(): Promise<void>;
   readonly closed: Promise<void>;
@@ -73,9 +95,62 @@ export interface AppWindow {
 
 /** The first page: nothing but the paper colour, shown before the service's page paints. */
 export function paperPage(color: string): string {
-  return `data:text/html,${encodeURIComponent(
-    `<!doctype html><html style="background:${color};color-scheme:light dark"><title>Kestrino</title></html>`,
-  )}`;
+  return `<!doctype html><html style="background:${color};color-scheme:light dark"><title>Kestrino</title></html>`;
+}
+
+/**
+ * The name the window first asks for. The browser names an app window's class instance after its
+ * first address, so this one makes it `kestrino` (and keeps any other address out of the title); a
+ * resolver rule sends it to the window's own listener.
+ */
+export const FIRST_HOST = 'kestrino';
+
+/**
+ * The listener behind the first address: it answers once `next` settles, with a redirect to the
+ * app's page, or with the paper page when there is none to go to.
+ */
+function serveFirst(
+  next: Promise<string | null>,
+  color: () => string,
+): Promise<{ server: Server; port: number }> {
+  // Plain sockets: the browser asks for one address, once, and an HTTP server would only cost
+  // start-up time.
+  const server = createServer((socket) => {
+    socket.on('error', () => {});
+    let head = '';
+    socket.on('data', (chunk: Buffer) => {
+      if (head.includes('\r\n\r\n')) return;
+      head += chunk.toString('latin1');
+      if (!head.includes('\r\n\r\n')) {
+        if (head.length > 16_384) socket.destroy();
+        return;
+      }
+      const path = /^GET (\S+) HTTP\/1\.[01]\r\n/.exec(head)?.[1];
+      if (path !== '/') {
+        socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      void next.then((to) => {
+        if (to) {
+          socket.end(
+            `HTTP/1.1 302 Found\r\nLocation: ${to}\r\nCache-Control: no-store\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
+          );
+          return;
+        }
+        const body = Buffer.from(paperPage(color()));
+        socket.end(
+          `HTTP/1.1 200 OK\r\nContent-Type: text/html; charset=utf-8\r\nCache-Control: no-store\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+        );
+      });
+    });
+  });
+  return new Promise((done, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      server.unref();
+      done({ server, port: (server.address() as { port: number }).port });
+    });
+  });
 }
 
 // Installed in every document of the window: holds a close while the shell asks for it.
@@ -94,18 +169,39 @@ function stateOf(s: unknown): WindowState {
 }
 
 export async function openWindow(o: WindowOptions): Promise<AppWindow> {
-  const { remembered, hooks, origin } = o;
+  const { remembered, hooks } = o;
+  let paper = o.paper;
+  // The first address is answered once the service is up and the window's rules are set.
+  let rulesSet: (ok: boolean) => void = () => {};
+  const ruled = new Promise<boolean>((done) => {
+    rulesSet = done;
+  });
+  const next = Promise.all([o.origin, ruled]).then(([at, ok]) => (at && ok ? `${at}/` : null));
+  const first = await serveFirst(next, () => paper);
   const proc: BrowserProcess = launchBrowser({
     browser: o.browser,
-    url: paperPage(o.paper),
+    url: `http://${FIRST_HOST}/`,
+    resolve: { host: FIRST_HOST, port: first.port },
+    dark: o.dark,
     userDataDir: o.userDataDir,
     size: { width: remembered.width, height: remembered.height },
     position: remembered.position,
     root: o.root,
   });
+  o.onLaunched?.();
   const { cdp } = proc;
+  // No origin until the service answers: until then every navigation stays inside the first page.
+  let origin = '';
   let gone = false;
   let loading = true;
+  let userClosed = false;
+  let shellClosing = false;
+  let documentScript = '';
+  let placed = false;
+  let markReady: (w: AppWindow) => void = () => {};
+  const windowReady = new Promise<AppWindow>((done) => {
+    markReady = done;
+  });
   let mainTarget = '';
   let session = '';
   let windowId = 0;
@@ -119,27 +215,39 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
   const closed = new Promise<void>((done) => {
     markClosed = done;
   });
-  const finish = () => {
+  const finish = async () => {
     if (gone) return;
     gone = true;
+    rulesSet(false);
     loading = true;
     if (poll) clearInterval(poll);
     saver.gone();
-    markClosed();
+    first.server.close();
     // The browser leaves by itself with its last window; one that lingers is stopped.
     const t = setTimeout(() => {
-      if (proc.child.exitCode === null) proc.child.kill('SIGKILL');
+      if (proc.child.exitCode === null && proc.child.signalCode === null) proc.child.kill('SIGKILL');
     }, EXIT_GRACE_MS);
     t.unref();
     cdp.close();
+    let how: ClosedHow = shellClosing ? 'shell' : 'user';
+    if (!shellClosing && !userClosed) {
+      // Neither closed it: the browser ended on its own, which a clean exit after the user closed
+      // its last window also is. Its exit tells which.
+      const end = await Promise.race([
+        proc.exited.then(() => true),
+        new Promise<boolean>((r) => setTimeout(() => r(false), EXIT_GRACE_MS).unref()),
+      ]);
+      if (!end || proc.child.signalCode !== null || proc.child.exitCode !== 0) how = 'crash';
+    }
+    markClosed();
     try {
-      hooks.onClosed();
+      hooks.onClosed(how);
     } catch {
       // the shell's handler failing must not keep a dead window around
     }
   };
-  proc.exited.then(finish);
-  cdp.events.on('close', finish);
+  proc.exited.then(() => void finish());
+  cdp.events.on('close', () => void finish());
 
   const quiet = (p: Promise<unknown>) => p.catch(() => {});
 
@@ -148,7 +256,12 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
       if (e.sessionId !== sessionId) return;
       const requestId = String(e.params.requestId);
       const url = String((e.params.request as { url?: string })?.url ?? '');
-      const where = destination(url, origin);
+      // Before the service answers, the first address is the only one.
+      const where = origin
+        ? destination(url, origin)
+        : url === `http://${FIRST_HOST}/`
+          ? 'inside'
+          : 'refused';
       if (where === 'inside') {
         quiet(cdp.send('Fetch.continueRequest', { requestId }, sessionId));
         return;
@@ -184,7 +297,9 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
           await Promise.all([
             cdp.send('Page.enable', {}, session),
             cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: HOLD_SCRIPT }, session),
-            cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(o.paper) }, session),
+            cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(paper) }, session),
+            emulateScheme(o.scheme),
+            o.documentScript ? replaceDocumentScript(o.documentScript) : null,
             guardFetch(session, false),
           ]);
           await quiet(cdp.send('Runtime.runIfWaitingForDebugger', {}, session));
@@ -212,7 +327,14 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
     popups.delete(String(e.params.sessionId));
   });
   cdp.events.on('Target.targetDestroyed', (e: CdpEvent) => {
-    if (e.params.targetId === mainTarget) finish();
+    if (e.params.targetId !== mainTarget) return;
+    userClosed = !shellClosing;
+    void finish();
+  });
+  // A page that crashed inside a running browser comes back by itself.
+  cdp.events.on('Inspector.targetCrashed', (e: CdpEvent) => {
+    if (e.sessionId !== session || !origin) return;
+    quiet(cdp.send('Page.navigate', { url: `${origin}/` }, session));
   });
   cdp.events.on('Page.windowOpen', (e: CdpEvent) => {
     if (e.sessionId !== session) return;
@@ -246,10 +368,16 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
     if (e.sessionId === session && e.params.frameId === mainTarget) loading = true;
   });
   cdp.events.on('Page.loadEventFired', async (e: CdpEvent) => {
-    if (e.sessionId !== session) return;
+    if (e.sessionId !== session || !origin) return;
     const href = await evaluate<string>('location.href').catch(() => '');
     if (destination(href, origin) !== 'inside') return;
     loading = false;
+    // Where the displays are is only known inside the page; a remembered place off every display
+    // is given up and the window centred on the first one.
+    if (!placed && remembered.position) {
+      placed = true;
+      void windowReady.then((w) => checkPlacement(w, cdp, windowId, remembered));
+    }
     if (holding) await setHold(true);
     hooks.onLoad();
   });
@@ -270,6 +398,27 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
     );
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.text ?? 'The page script failed');
     return r.result?.value as T;
+  };
+
+  const emulateScheme = (scheme: 'dark' | 'light' | null) =>
+    quiet(
+      cdp.send(
+        'Emulation.setEmulatedMedia',
+        { features: [{ name: 'prefers-color-scheme', value: scheme ?? '' }] },
+        session,
+      ),
+    );
+  let scriptId = '';
+  /** The new script goes in before the old one leaves, so no document starts without one. */
+  const replaceDocumentScript = async (source: string) => {
+    if (source === documentScript) return;
+    documentScript = source;
+    const old = scriptId;
+    const r = await cdp
+      .send<{ identifier?: string }>('Page.addScriptToEvaluateOnNewDocument', { source }, session)
+      .catch(() => ({ identifier: '' }));
+    scriptId = r.identifier ?? '';
+    if (old) await quiet(cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old }, session));
   };
 
   // A page-held close needs the user's activation in the page; the evaluation gives it.
@@ -317,25 +466,38 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
     proc.child.kill('SIGKILL');
     throw err;
   }
+  // The service's page may come now: the window's rules are in place once its origin is known.
+  void o.origin.then(async (at) => {
+    if (!at || gone) return rulesSet(false);
+    origin = at;
+    // The page reads copied links and copies reports, as in any app window; no prompt for it.
+    await quiet(
+      cdp.send('Browser.grantPermissions', {
+        origin,
+        permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
+      }),
+    );
+    const cookie = o.cookie?.();
+    if (cookie) {
+      const set = await cdp
+        .send('Storage.setCookies', {
+          cookies: [{ ...cookie, url: `${origin}/`, httpOnly: true, sameSite: 'Strict' }],
+        })
+        .then(
+          () => true,
+          () => false,
+        );
+      // Without its cookie the page could do nothing; it isn't sent there.
+      if (!set) return rulesSet(false);
+    }
+    rulesSet(true);
+  });
   ({ windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', {
     targetId: mainTarget,
   }));
-  // The page reads copied links and copies reports, as in any app window; no prompt for it.
-  await quiet(
-    cdp.send('Browser.grantPermissions', {
-      origin,
-      permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
-    }),
-  );
   if (remembered.maximized) {
     await quiet(cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } }));
   }
-  if (o.cookie) {
-    await cdp.send('Storage.setCookies', {
-      cookies: [{ ...o.cookie, url: `${origin}/`, httpOnly: true, sameSite: 'Strict' }],
-    });
-  }
-  await cdp.send('Page.navigate', { url: `${origin}/` }, session);
   // The bounds at opening are the first sight, so that a change in the first moments counts.
   await pollOnce();
   poll = setInterval(() => void pollOnce(), BOUNDS_POLL_MS);
@@ -371,17 +533,19 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
     },
     async setPaper(color) {
       if (gone) return;
+      paper = color;
       await quiet(cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(color) }, session));
+      // The first page paints its own paper until the service's page replaces it.
+      if (!origin)
+        await quiet(evaluate(`document.documentElement.style.background = ${JSON.stringify(color)}`));
     },
     async setColorScheme(scheme) {
       if (gone) return;
-      await quiet(
-        cdp.send(
-          'Emulation.setEmulatedMedia',
-          { features: [{ name: 'prefers-color-scheme', value: scheme ?? '' }] },
-          session,
-        ),
-      );
+      await emulateScheme(scheme);
+    },
+    async setDocumentScript(source) {
+      if (gone) return;
+      await replaceDocumentScript(source);
     },
     async askToQuit() {
       if (gone) return 'quit';
@@ -389,19 +553,21 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
         () => 'keep' as const,
       );
     },
+    async dismissAsk() {
+      if (gone || loading) return;
+      await quiet(evaluate(DISMISS_CLOSE_BOX));
+    },
     async close() {
       if (gone) return;
+      shellClosing = true;
       holding = false;
       await setHold(false);
       await quiet(cdp.send('Browser.close'));
       await Promise.race([closed, new Promise((r) => setTimeout(r, EXIT_GRACE_MS).unref())]);
-      finish();
+      await finish();
     },
   };
-
-  // Where the displays are is only known inside the page; a remembered place off every display
-  // is given up and the window centred on the first one.
-  if (remembered.position) void checkPlacement(api, cdp, windowId, remembered);
+  markReady(api);
   return api;
 }
 

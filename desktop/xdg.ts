@@ -1,10 +1,10 @@
 // The files the desktop reads: the entry that makes Kestrino the handler of kestrino:// links, and
 // the autostart entry that opens it at login. Opening links and folders goes through the system module.
 import { spawn } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { openExternally as openLink } from '../server/system.js';
+import { basename, dirname, isAbsolute, join } from 'node:path';
+import { isExecutable } from './folders.js';
 
 export const DESKTOP_FILE = 'kestrino.desktop';
 
@@ -22,6 +22,107 @@ export function autostartFile(env: NodeJS.ProcessEnv = process.env): string {
 
 export function applicationsFile(env: NodeJS.ProcessEnv = process.env): string {
   return join(dataHome(env), 'applications', DESKTOP_FILE);
+}
+
+function dataDirs(env: NodeJS.ProcessEnv): string[] {
+  return (env.XDG_DATA_DIRS?.trim() || '/usr/local/share:/usr/share').split(':').filter(Boolean);
+}
+
+/**
+ * The command that starts this installed program, as the desktop's entries run it: the AppImage,
+ * a package's own launcher (the app in `<prefix>/lib/kestrino`, the launcher in `<prefix>/bin`), or
+ * else the runtime with the built program, as a checkout or an unpacked copy is started.
+ */
+export function launchCommand(
+  appDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+  runtime: string = process.execPath,
+): string[] {
+  const appImage = env.APPIMAGE?.trim();
+  if (appImage) return [appImage];
+  // An installed launcher names itself when it starts the app.
+  const launcher = env.ONDREL_LAUNCHER?.trim();
+  if (launcher && isAbsolute(launcher)) return [launcher];
+  if (basename(appDir) === 'kestrino' && basename(dirname(appDir)) === 'lib') {
+    const launcher = join(dirname(dirname(appDir)), 'bin', 'kestrino');
+    if (isExecutable(launcher)) return [launcher];
+  }
+  return [runtime, join(appDir, 'dist', 'desktop', 'main.js')];
+}
+
+/** The words of an Exec line, its field codes (`%u` and the like) left out. */
+export function execWords(line: string): string[] {
+  const words: string[] = [];
+  let word = '';
+  let quoted = false;
+  let any = false;
+  for (let i = 0; i < line.length; i++) {
+    const c = line[i];
+    if (quoted && c === '\\' && i + 1 < line.length) {
+      word += line[++i];
+    } else if (c === '"') {
+      quoted = !quoted;
+      any = true;
+    } else if (!quoted && /\s/.test(c)) {
+      if (any || word) words.push(word);
+      word = '';
+      any = false;
+    } else word += c;
+  }
+  if (any || word) words.push(word);
+  return words.filter((w) => !/^%[a-zA-Z]$/.test(w));
+}
+
+/** The `Exec` value of a desktop entry's main group, or null. */
+function execOf(text: string): string | null {
+  const main = text.split(/^\[/m).find((g) => g.startsWith('Desktop Entry]')) ?? '';
+  const m = /^Exec=(.*)$/m.exec(main);
+  return m ? m[1].trim() : null;
+}
+
+/** Whether an entry's program (a path, or a name looked up on PATH) is `path`. */
+function sameProgram(word: string, path: string, env: NodeJS.ProcessEnv): boolean {
+  const real = (p: string) => {
+    try {
+      return realpathSync(p);
+    } catch {
+      return p;
+    }
+  };
+  if (word.includes('/')) return real(word) === real(path);
+  for (const dir of (env.PATH ?? '').split(':')) {
+    if (!dir) continue;
+    const found = join(dir, word);
+    if (isExecutable(found)) return real(found) === real(path);
+  }
+  return false;
+}
+
+/** A system-wide entry of ours (one a package installed) that runs `command`, or null. */
+export function systemEntryFor(
+  command: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): string | null {
+  for (const dir of dataDirs(env)) {
+    const file = join(dir, 'applications', DESKTOP_FILE);
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch {
+      continue;
+    }
+    const exec = execOf(text);
+    if (exec === null) continue;
+    const [program, ...rest] = execWords(exec);
+    if (
+      program &&
+      rest.length === command.length - 1 &&
+      rest.every((w, i) => w === command[i + 1]) &&
+      sameProgram(program, command[0], env)
+    )
+      return file;
+  }
+  return null;
 }
 
 /** One word of an Exec line. The opener's generic mode can't read a quoted program, so it stays bare. */
@@ -59,7 +160,11 @@ function runQuiet(program: string, args: string[]): Promise<boolean> {
   });
 }
 
-/** Writes the entry and makes it the default for kestrino:// links. Failures are ignored. */
+/**
+ * Makes `command` the handler of kestrino:// links: its own entry in the user's applications
+ * folder, unless a package's system-wide entry runs the same command already (a per-user one would
+ * override it; one left by an earlier start goes). Failures are ignored.
+ */
 export async function registerScheme(
   command: readonly string[],
   icon: string,
@@ -67,21 +172,32 @@ export async function registerScheme(
 ): Promise<void> {
   const file = applicationsFile(env);
   try {
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, schemeEntry(command, icon));
+    if (systemEntryFor(command, env)) {
+      let mine = '';
+      try {
+        mine = readFileSync(file, 'utf8');
+      } catch {
+        // none
+      }
+      if (mine.includes('x-scheme-handler/kestrino')) rmSync(file, { force: true });
+    } else {
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, schemeEntry(command, icon));
+    }
   } catch {
     return;
   }
   await runQuiet('xdg-mime', ['default', DESKTOP_FILE, 'x-scheme-handler/kestrino']);
 }
 
-/** The autostart entry, exactly these lines. */
-export function autostartEntry(executable: string): string {
+/** The autostart entry, exactly these lines; `command` is the program and its fixed arguments. */
+export function autostartEntry(command: readonly string[]): string {
+  const [program, ...rest] = command;
   return [
     '[Desktop Entry]',
     'Type=Application',
     'Name=Kestrino',
-    `Exec="${executable}" --hidden`,
+    `Exec="${program.replace(/(["\\$`])/g, '\\$1')}" ${[...rest.map(execWord), '--hidden'].join(' ')}`,
     'X-GNOME-Autostart-enabled=true',
     'NoDisplay=false',
     '',
@@ -94,24 +210,31 @@ export function autostartEntry(executable: string): string {
  */
 export function applyLoginItem(
   on: boolean,
-  { packaged, env = process.env }: { packaged: boolean; env?: NodeJS.ProcessEnv },
+  {
+    packaged,
+    command,
+    env = process.env,
+  }: { packaged: boolean; command: readonly string[]; env?: NodeJS.ProcessEnv },
 ): void {
   if (!packaged) return;
   const file = autostartFile(env);
   try {
     if (on) {
       mkdirSync(dirname(file), { recursive: true });
-      writeFileSync(
-        file,
-        autostartEntry(env.APPIMAGE?.trim() || env.ONDREL_LAUNCHER?.trim() || process.execPath),
-      );
+      writeFileSync(file, autostartEntry(command));
     } else rmSync(file, { force: true });
   } catch {
     // no effect then
   }
 }
 
-/** Hands a link or a folder to the desktop's opener; nothing waits for it. */
+/**
+ * Hands a link or a folder to the desktop's opener; nothing waits for it. The system module is
+ * loaded at the first use, as it brings the session bus with it.
+ */
 export function openExternally(target: string): void {
-  openLink(target);
+  void import('../server/system.js').then(
+    ({ openExternally: open }) => open(target),
+    () => {},
+  );
 }

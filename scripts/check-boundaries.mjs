@@ -64,10 +64,21 @@ function files(dir) {
 /** Every import of a file: its source, whether it is type-only, and the names it takes. */
 function importsOf(text) {
   const out = [];
+  // Static imports and re-exports; a module loaded when first needed, with the names taken from it
+  // (`const { a } = await import(…)`, `import(…).then(({ a }) => …)`); any other dynamic import.
   const statement =
-    /(?:^|[\n;])\s*(import|export)\s+(type\s+)?([^'";]*?)\s*from\s*['"]([^'"]+)['"]|(?:^|[\n;])\s*import\s*['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
+    /(?:^|[\n;])\s*(import|export)\s+(type\s+)?([^'";]*?)\s*from\s*['"]([^'"]+)['"]|(?:^|[\n;])\s*import\s*['"]([^'"]+)['"]|\bconst\s*\{([^}]*)\}\s*=\s*await\s+import\(\s*['"]([^'"]+)['"]\s*\)|\bimport\(\s*['"]([^'"]+)['"]\s*\)\.then\(\s*\(\s*\{([^}]*)\}\s*\)|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
+  const names = (list) =>
+    list
+      .split(',')
+      .map((s) => s.trim().split(/\s*:\s*/)[0])
+      .filter(Boolean);
   for (const m of text.matchAll(statement)) {
-    if (m[4] !== undefined) {
+    if (m[7] !== undefined) {
+      out.push({ source: m[7], typeOnly: false, names: names(m[6]) });
+    } else if (m[8] !== undefined) {
+      out.push({ source: m[8], typeOnly: false, names: names(m[9]) });
+    } else if (m[4] !== undefined) {
       const clause = m[3];
       const braces = /\{([^}]*)\}/.exec(clause);
       const outside = clause.replace(/\{[^}]*\}/, '').replace(/[\s,]/g, '');
@@ -81,7 +92,7 @@ function importsOf(text) {
       const typeOnly = !!m[2] || (outside === '' && named.length > 0 && runtime.length === 0);
       out.push({ source: m[4], typeOnly, names: outside ? ['*', ...runtime] : runtime });
     } else {
-      out.push({ source: m[5] ?? m[6], typeOnly: false, names: ['*'] });
+      out.push({ source: m[5] ?? m[10], typeOnly: false, names: ['*'] });
     }
   }
   return out;

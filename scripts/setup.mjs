@@ -1,7 +1,20 @@
 // Makes a fresh machine ready: npm packages, then the outside programs the service drives.
 // Uses only Node's standard library, because it runs before `npm install`.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, readFileSync, statSync, symlinkSync, unlinkSync } from 'node:fs';
+import {
+  existsSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemProgram } from './programs.mjs';
@@ -48,11 +61,54 @@ function entryAt(path) {
   return st.isSymbolicLink() && !existsSync(path) ? 'dangling' : 'present';
 }
 
+/** The packages a lock file lists (path@version), and which of them are optional. */
+function packagesIn(file) {
+  const packages = JSON.parse(readFileSync(file, 'utf8')).packages ?? {};
+  const all = new Set();
+  const needed = new Set();
+  for (const [path, p] of Object.entries(packages)) {
+    if (path === '') continue;
+    all.add(`${path}@${p.version}`);
+    if (!p.optional) needed.add(`${path}@${p.version}`);
+  }
+  return { all, needed };
+}
+
 function npmPackagesReady() {
   const lock = join(ROOT, 'package-lock.json');
   const marker = join(ROOT, 'node_modules', '.package-lock.json');
   if (!existsSync(marker)) return false;
-  return !existsSync(lock) || statSync(marker).mtimeMs >= statSync(lock).mtimeMs - 1000;
+  if (!existsSync(lock) || statSync(marker).mtimeMs >= statSync(lock).mtimeMs - 1000) return true;
+  // A lock file touched without a change (a fresh checkout, a merge) needs no install: one would
+  // only remove and rebuild what is there, under every other process that is using it. Optional
+  // packages for other platforms are listed in the lock but never installed.
+  try {
+    const installed = packagesIn(marker).all;
+    const wanted = packagesIn(lock);
+    return (
+      [...wanted.needed].every((p) => installed.has(p)) && [...installed].every((p) => wanted.all.has(p))
+    );
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A node_modules that is a link to an install shared with other copies of the project, which some
+ * other start may be installing right now: wait for it rather than replace the link with an
+ * install of our own.
+ */
+function waitForSharedInstall() {
+  let shared = false;
+  try {
+    shared = lstatSync(join(ROOT, 'node_modules')).isSymbolicLink();
+  } catch {
+    return;
+  }
+  if (!shared) return;
+  for (let i = 0; i < 120 && !npmPackagesReady(); i++) {
+    spawnSync('sleep', ['1']);
+  }
 }
 
 /** Runs a set-up step; when it fails, says in one sentence what to do and stops (no stack trace). */
@@ -66,6 +122,8 @@ function step(sentence, fn) {
 }
 
 export function ensureNpmPackages() {
+  if (npmPackagesReady()) return;
+  waitForSharedInstall();
   if (npmPackagesReady()) return;
   console.log('[setup] installing npm packages…');
   const cmd = existsSync(join(ROOT, 'package-lock.json')) ? 'ci' : 'install';
@@ -155,7 +213,133 @@ function linkScriptRuntime(bin) {
   if (existsSync(bundled)) symlinkSync(bundled, target);
 }
 
+/** How long a start waits for another start's set-up in the same folder before giving up. */
+const LOCK_WAIT_MS = 15 * 60 * 1000;
+
+function pidIn(file) {
+  try {
+    const pid = Number(readFileSync(file, 'utf8'));
+    return Number.isInteger(pid) && pid > 0 ? pid : 0;
+  } catch {
+    return -1;
+  }
+}
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return err.code === 'EPERM';
+  }
+}
+
+/**
+ * Runs the set-up and build steps with the folder's set-up lock held, so two starts in one folder
+ * at once take turns instead of installing, linking and building over each other. The lock is a
+ * file holding its holder's process id, made whole in one step (a link to a file written first);
+ * a lock left by a start that died is moved out of the way and taken.
+ */
+export function withSetupLock(fn, { lock = join(ROOT, '.setup.lock'), waitMs = LOCK_WAIT_MS } = {}) {
+  const until = Date.now() + waitMs;
+  const mine = `${lock}.${process.pid}`;
+  writeFileSync(mine, String(process.pid));
+  let told = false;
+  try {
+    for (;;) {
+      try {
+        linkSync(mine, lock);
+        break;
+      } catch (err) {
+        if (err.code !== 'EEXIST') throw err;
+      }
+      const holder = pidIn(lock);
+      if (holder === 0 || (holder > 0 && !alive(holder))) {
+        // Moved aside under a name of our own: of two starts that both found it dead, one moves it.
+        const grave = `${lock}.${process.pid}.dead`;
+        try {
+          renameSync(lock, grave);
+          // A live start's lock taken by mistake (it came between the look and the move) goes back.
+          if (pidIn(grave) !== holder) linkSync(grave, lock);
+        } catch {
+          // Someone else moved it first.
+        }
+        rmSync(grave, { force: true });
+        continue;
+      }
+      if (Date.now() > until) {
+        console.error(
+          `Another start in this folder is still setting up — wait for it, or remove ${lock} if none is running.`,
+        );
+        process.exit(1);
+      }
+      if (!told) {
+        console.log('[setup] waiting for another start in this folder to finish setting up…');
+        told = true;
+      }
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
+    }
+  } finally {
+    rmSync(mine, { force: true });
+  }
+  const release = () => {
+    if (pidIn(lock) === process.pid) rmSync(lock, { force: true });
+  };
+  process.once('exit', release);
+  try {
+    return fn();
+  } finally {
+    process.removeListener('exit', release);
+    release();
+  }
+}
+
+/** What the build makes; all of them must be there for the build to count as done. */
+const BUILT = [
+  'dist/server/standalone.js',
+  'dist/server/server.js',
+  'dist/desktop/main.js',
+  'dist/desktop/app.js',
+  'public/build/app.js',
+];
+/** What the build reads: the source folders (tests aside), the build itself and the packages. */
+const SOURCES = ['server', 'desktop', 'public', 'scripts/build.mjs', 'package.json', 'package-lock.json'];
+
+/** The newest modification time among the sources, in milliseconds. */
+function newestSource(path = '', skip = join(ROOT, 'public', 'build')) {
+  let newest = 0;
+  const visit = (p) => {
+    if (p === skip) return;
+    let st;
+    try {
+      st = statSync(p);
+    } catch {
+      return;
+    }
+    if (st.isDirectory()) {
+      for (const name of readdirSync(p)) visit(join(p, name));
+    } else if (!/\.test\.ts$/.test(p)) newest = Math.max(newest, st.mtimeMs);
+  };
+  for (const s of path ? [path] : SOURCES) visit(join(ROOT, s));
+  return newest;
+}
+
+/** Whether every output of the build is newer than every source, so a start can skip it. */
+export function builtUpToDate() {
+  let oldest = Number.POSITIVE_INFINITY;
+  for (const f of BUILT) {
+    try {
+      oldest = Math.min(oldest, statSync(join(ROOT, f)).mtimeMs);
+    } catch {
+      return false;
+    }
+  }
+  return oldest > newestSource();
+}
+
+/** Builds the service, the shell and the page, unless what was built is newer than its sources. */
 export function build() {
+  if (builtUpToDate()) return;
   execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'inherit' });
 }
 

@@ -1,11 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { cmpVersions, type Machine, parseSums, pickAsset, pickFromManifest, pickSums } from './app-update.js';
+import {
+  cmpVersions,
+  debianFamily,
+  type Machine,
+  parseSums,
+  pickAsset,
+  pickFromManifest,
+  pickSums,
+} from './app-update.js';
 
 const SUM = 'AB'.repeat(32);
 const WIN: Machine = { platform: 'win32', arch: 'x64', appImage: false };
 const MAC_ARM: Machine = { platform: 'darwin', arch: 'arm64', appImage: false };
 const MAC_INTEL: Machine = { platform: 'darwin', arch: 'x64', appImage: false };
-const LINUX: Machine = { platform: 'linux', arch: 'x64', appImage: false };
+const LINUX: Machine = { platform: 'linux', arch: 'x64', appImage: false, debian: true };
+const LINUX_ARM: Machine = { platform: 'linux', arch: 'arm64', appImage: false, debian: true };
+const OTHER_LINUX: Machine = { platform: 'linux', arch: 'x64', appImage: false, debian: false };
 const APPIMAGE: Machine = { platform: 'linux', arch: 'x64', appImage: true };
 
 describe('cmpVersions', () => {
@@ -81,6 +91,17 @@ describe('pickFromManifest', () => {
     }
   });
 
+  it('offers the .deb only to a Debian-family system', () => {
+    const both = { deb: { name: 'kestrino_15_amd64.deb' }, appimage: { name: 'Kestrino.AppImage' } };
+    expect(pickFromManifest({ version: '15', files: both }, site, LINUX).asset?.name).toBe(
+      'kestrino_15_amd64.deb',
+    );
+    expect(pickFromManifest({ version: '15', files: both }, site, OTHER_LINUX).asset?.name).toBe(
+      'Kestrino.AppImage',
+    );
+    expect(pickFromManifest({ version: '15', files: { deb: both.deb } }, site, OTHER_LINUX).asset).toBeNull();
+  });
+
   it('answers no asset for a computer the manifest has nothing for, and survives junk', () => {
     expect(pickFromManifest({ version: '1', files: { exe: files.exe } }, site, LINUX).asset).toBeNull();
     expect(pickFromManifest('junk', site, LINUX)).toEqual({ version: '', asset: null, sums: null });
@@ -104,10 +125,28 @@ describe('pickAsset and pickSums', () => {
     [MAC_INTEL, 'https://dl/intel.dmg'],
     [LINUX, 'https://dl/k.deb'],
     [APPIMAGE, 'https://dl/k.AppImage'],
+    // A Linux outside the Debian family can't install a .deb.
+    [OTHER_LINUX, 'https://dl/k.AppImage'],
   ])('%j', (machine, url) => {
     const asset = pickAsset(assets, machine);
     expect(asset?.url).toBe(url);
     expect(asset?.sha256).toBeNull();
+  });
+
+  it.each([
+    [
+      LINUX,
+      ['kestrino_15.0.0_arm64.deb', 'kestrino_15.0.0_amd64.deb', 'kestrino.deb'],
+      'kestrino_15.0.0_amd64.deb',
+    ],
+    [LINUX_ARM, ['kestrino_15.0.0_amd64.deb', 'kestrino_15.0.0_arm64.deb'], 'kestrino_15.0.0_arm64.deb'],
+    [LINUX_ARM, ['kestrino_15.0.0_amd64.deb', 'kestrino.deb'], 'kestrino.deb'],
+    // Only a .deb for another processor: the AppImage, else nothing.
+    [LINUX_ARM, ['kestrino_15.0.0_amd64.deb', 'Kestrino.AppImage'], 'Kestrino.AppImage'],
+    [LINUX_ARM, ['kestrino_15.0.0_amd64.deb'], null],
+  ])('on %j takes the .deb for its processor out of %j', (machine, names, chosen) => {
+    const list = names.map((name) => ({ name, browser_download_url: `https://dl/${name}` }));
+    expect(pickAsset(list, machine)?.name ?? null).toBe(chosen);
   });
 
   it('falls back to any .dmg and finds the checksum list by name in any case', () => {
@@ -126,6 +165,21 @@ describe('pickAsset and pickSums', () => {
       fallback: null,
     });
     expect(pickSums(assets.slice(0, 6))).toBeNull();
+  });
+});
+
+describe('debianFamily', () => {
+  it.each([
+    ['Debian itself, by its version file', '', true, true],
+    ['Ubuntu', 'NAME="Ubuntu"\nID=ubuntu\nID_LIKE=debian\n', false, true],
+    ['Linux Mint', 'ID=linuxmint\nID_LIKE="ubuntu debian"\n', false, true],
+    ['Pop!_OS', "ID=pop\nID_LIKE='ubuntu debian'\n", false, true],
+    ['Fedora', 'ID=fedora\nVERSION_ID=41\n', false, false],
+    ['openSUSE', 'ID="opensuse-tumbleweed"\nID_LIKE="opensuse suse"\n', false, false],
+    ['a name that only contains the word', 'ID=notdebian\nID_LIKE=arch\n', false, false],
+    ['no os-release at all', '', false, false],
+  ])('%s', (_name, osRelease, versionFile, expected) => {
+    expect(debianFamily(osRelease, versionFile)).toBe(expected);
   });
 });
 

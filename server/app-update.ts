@@ -6,7 +6,7 @@
 // host that was taken over can't offer its own file. Only this platform's installer types are
 // taken; one that can't be checked, or doesn't match, is deleted unopened.
 import { createHash, createPublicKey, type KeyObject, verify } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, rename, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -121,11 +121,41 @@ export interface Machine {
   arch: string;
   /** Running as an AppImage. */
   appImage: boolean;
+  /** A Linux of the Debian family, which installs .deb packages. */
+  debian?: boolean;
+}
+
+/** Whether this Linux installs .deb packages: Debian itself, or a system that names it as its kin. */
+export function debianFamily(osRelease: string, hasDebianVersion: boolean): boolean {
+  if (hasDebianVersion) return true;
+  const field = (key: string) =>
+    new RegExp(`^${key}=["']?([^"'\\n]*)`, 'm').exec(osRelease)?.[1].toLowerCase().split(/\s+/) ?? [];
+  return [...field('ID'), ...field('ID_LIKE')].some((id) => id === 'debian' || id === 'ubuntu');
+}
+
+function readOsRelease(): string {
+  for (const file of ['/etc/os-release', '/usr/lib/os-release']) {
+    try {
+      return readFileSync(file, 'utf8');
+    } catch {
+      // the next one
+    }
+  }
+  return '';
 }
 
 export function thisMachine(): Machine {
-  return { platform: process.platform, arch: process.arch, appImage: !!process.env.APPIMAGE };
+  const linux = process.platform === 'linux';
+  return {
+    platform: process.platform,
+    arch: process.arch,
+    appImage: !!process.env.APPIMAGE,
+    debian: linux && debianFamily(readOsRelease(), existsSync('/etc/debian_version')),
+  };
 }
+
+/** Debian's name for this processor, as package file names carry it. */
+const DEB_ARCH: Record<string, string> = { x64: 'amd64', arm64: 'arm64', arm: 'armhf', ia32: 'i386' };
 
 export interface AppUpdateService {
   check(fresh: boolean): Promise<UpdateAnswer>;
@@ -162,7 +192,8 @@ function lastComponent(name: string): string {
 function manifestKeys(m: Machine): string[] {
   if (m.platform === 'win32') return ['exe'];
   if (m.platform === 'darwin') return m.arch === 'arm64' ? ['dmg'] : ['dmgx64', 'dmg'];
-  return m.appImage ? ['appimage'] : ['deb', 'appimage'];
+  // Only a Debian-family system installs a .deb; any other Linux takes the AppImage.
+  return m.appImage || !m.debian ? ['appimage'] : ['deb', 'appimage'];
 }
 
 function siteRef(site: string, entry: Record<string, unknown>): Sums {
@@ -236,7 +267,13 @@ export function pickAsset(assets: unknown, machine: Machine): Asset | null {
     chosen =
       (machine.arch === 'arm64' ? dmgs.find(arm) : dmgs.find((a) => !arm(a))) ?? dmgs[0] ?? ending('.pkg')[0];
   } else {
-    chosen = machine.appImage ? ending('.appimage')[0] : (ending('.deb')[0] ?? ending('.appimage')[0]);
+    // A .deb for this processor, else one that names none; only on a Debian-family system.
+    const debs = ending('.deb');
+    const own = DEB_ARCH[machine.arch];
+    const names = (a: ReleaseAsset) =>
+      Object.values(DEB_ARCH).filter((d) => a.name.toLowerCase().includes(`_${d}.`));
+    const deb = debs.find((a) => own && names(a).includes(own)) ?? debs.find((a) => names(a).length === 0);
+    chosen = machine.appImage || !machine.debian ? ending('.appimage')[0] : (deb ?? ending('.appimage')[0]);
   }
   return chosen
     ? { name: chosen.name, url: chosen.url, fallback: null, size: chosen.size, sha256: null }

@@ -584,9 +584,36 @@ describe('the end of a job', () => {
     else expect(job.error).toBeNull();
     expect(job.overall).toBe(100);
     expect(world.history).toEqual([{ id: 'e', status }]);
-    expect(world.deps.follows?.settle).toHaveBeenCalledWith(job);
     expect(world.deps.jobs.reportActivity).toHaveBeenCalledWith(true);
     expect(world.deps.jobs.pruneJobs).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['one saved file: its path', ['ok'], {}, { status: 'complete', error: null, file: 'one' }],
+    ['two saved files: the folder only', ['ok', 'ok'], {}, { status: 'complete', error: null, file: null }],
+    ['a failure: its sentence', [f(PRIVATE)], {}, { status: 'error', error: /private video/, file: null }],
+    ['a follow’s job tells through its news instead', ['ok'], { followId: 'f1' }, null],
+    ['a cancelled job is the user’s own doing', ['ok'], { cancel: true }, null],
+  ] as const)('the shell hears of the end: %s', async (_name, outcomes, how, told) => {
+    const world = createWorld();
+    const ended = vi.fn();
+    world.deps.ended = ended;
+    const tasks = youtubeTasks(outcomes.length);
+    for (const [i, o] of outcomes.entries()) world.plan.set(tasks[i].url as string, [o]);
+    const job = world.makeJob('e', 'followId' in how ? { followId: how.followId } : {});
+    if ('cancel' in how) job.control.cancelled = true;
+    await createRunner(world.deps).runTasks('e', tasks);
+    if (!told) {
+      expect(ended).not.toHaveBeenCalled();
+      return;
+    }
+    expect(ended).toHaveBeenCalledTimes(1);
+    const end = ended.mock.calls[0][0];
+    expect(end).toMatchObject({ id: 'e', title: job.title, status: told.status, folder: world.folder });
+    if (told.error) expect(end.error).toMatch(told.error);
+    else expect(end.error).toBeNull();
+    if (told.file) expect(end.file).toBe(join(world.folder, job.items[0].file as string));
+    else expect(end.file).toBeNull();
   });
 
   it.each([

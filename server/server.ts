@@ -79,6 +79,19 @@ export interface FollowNews {
   folder: string;
 }
 
+/** A download job ended by itself (not cancelled, not a follow's: those tell through follow news). */
+export interface JobEnd {
+  id: string;
+  title: string;
+  status: 'complete' | 'error';
+  /** The failure's sentence for the user, when it failed. */
+  error: string | null;
+  /** The job's folder, when it had one. */
+  folder: string | null;
+  /** The one file it saved, absolute, when it saved exactly one. */
+  file: string | null;
+}
+
 export interface StartOptions {
   publicDir?: string;
   dataDir?: string;
@@ -89,6 +102,7 @@ export interface StartOptions {
   follows?: boolean;
   onActivity?: (activity: Activity) => unknown;
   onFollowNews?: (news: FollowNews) => unknown;
+  onJobEnd?: (end: JobEnd) => unknown;
   onSettings?: (settings: Settings) => unknown;
   /** Where the Spotify secret is kept; the operating system's store unless given. */
   secretStore?: SecretBackend;
@@ -163,6 +177,7 @@ export interface ServiceContext {
   notify: {
     activity(activity: Activity): void;
     followNews(news: FollowNews): void;
+    jobEnd(end: JobEnd): void;
     settings(settings: Settings): void;
   };
 }
@@ -175,6 +190,8 @@ export interface ServerHandle {
   downloadsRoot(): string;
   hasActiveJobs(): boolean;
   hasFollows(): boolean;
+  /** Writes the live settings record now (a mark the shell set on it); a failure is ignored. */
+  saveSettings(): void;
   /** Stops listening, the timers and this service’s own engine runs (tests, a shell that restarts the service). */
   close(): Promise<void>;
   ctx: ServiceContext;
@@ -206,8 +223,22 @@ function feature<K extends FeatureName>(
 
 /** Week-old partial folders nobody resumed go, once, soon after start (the sweep never fails). */
 const partialSweep: Feature<void> = (_app, ctx) => {
-  ctx.timers.after('partials', SWEEP_DELAY_MS, () => sweepPartials(ctx.settings.downloadsRoot()));
+  ctx.timers.after('partials', SWEEP_DELAY_MS, () => sweepPartials(sweepRoots(ctx)));
 };
+
+/**
+ * Where partial folders may be: the download folder, and the folders earlier downloads went to
+ * (a download folder the user has since moved away from still holds what was left there).
+ */
+export function sweepRoots(ctx: Pick<ServiceContext, 'settings' | 'history' | 'jobs'>): string[] {
+  const roots = new Set<string>([resolve(ctx.settings.downloadsRoot())]);
+  const folders = [
+    ...(ctx.history?.records() ?? []).map((r) => r.folder),
+    ...(ctx.jobs?.allJobs() ?? []).map((j) => j.folder),
+  ];
+  for (const folder of folders) if (typeof folder === 'string' && folder) roots.add(resolve(folder));
+  return [...roots];
+}
 
 /** Set up in this order after the page's files. */
 const FEATURES: FeatureEntry[] = [
@@ -374,7 +405,7 @@ export async function buildApp(
 
   const credentials = createCredentialStore(opts.secretStore);
   const limits: ListenerLimits = { ...LISTENER_LIMITS, ...opts.limits };
-  const engineChoice = chooseEngine().catch(() => '');
+  const engineChoice = chooseEngine({ dataDir });
   const lan = isLanMode();
   // The features fill in the rest of the record (the settings first), in the order of FEATURES.
   const ctx = {
@@ -392,6 +423,7 @@ export async function buildApp(
     notify: {
       activity: safeCall(opts.onActivity),
       followNews: safeCall(opts.onFollowNews),
+      jobEnd: safeCall(opts.onJobEnd),
       settings: safeCall(opts.onSettings),
     },
   } as ServiceContext;
@@ -540,6 +572,7 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerHandle
     downloadsRoot: () => ctx.settings.downloadsRoot(),
     hasActiveJobs: () => anyService(ctx, 'hasActiveJobs'),
     hasFollows: () => anyService(ctx, 'hasFollows'),
+    saveSettings: () => ctx.settings.saveQuietly(),
     close: async () => {
       await closeSecond();
       await app.close();

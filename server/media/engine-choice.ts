@@ -1,20 +1,90 @@
 // Choosing between the refreshed and the packaged engine at start-up and after a refresh, and
-// readying what the synchronous argument builders read afterwards.
+// readying what the synchronous argument builders read afterwards. What the choice learns of each
+// program file (its version, whether the engine takes the runtime option) is kept in the data
+// folder, keyed by the file's path, size and modification time, so a start with the same files
+// asks none of them again; a replaced file is asked afresh.
+import { join } from 'node:path';
+import { createStateWriter, readStateFile } from '../files.js';
 import { resetEngineOptions } from './engine-options.js';
-import { engineDir, enginePath, packagedEngine, setPreferPackaged, YTDLP } from './programs.js';
-import { jsRuntime, resetRuntimeOptions, warmJsRuntime, warmRuntimeOption } from './runtime.js';
-import { binVersion, isValidVersion, resetVersions } from './versions.js';
+import { binDir, engineDir, enginePath, holdForChoice, setPreferPackaged, YTDLP } from './programs.js';
+import {
+  binNodePath,
+  jsRuntime,
+  knownRuntimeOption,
+  rememberRuntimeOption,
+  resetRuntimeOptions,
+  warmJsRuntime,
+  warmRuntimeOption,
+} from './runtime.js';
+import {
+  binVersion,
+  fileKey,
+  isValidVersion,
+  knownVersion,
+  rememberVersion,
+  resetVersions,
+} from './versions.js';
 
-/**
- * Chooses between the refreshed and the packaged engine and answers the chosen one's version.
- * A refreshed engine that prints no valid version, or is older than the packaged one, loses;
- * equal versions keep the refreshed engine. Never fails.
- */
-export async function chooseEngine(): Promise<string> {
+/** The file in the data folder that keeps what the choice learnt. */
+export const CHOICE_FILE = 'engine-choice.json';
+
+interface Learnt {
+  version?: string;
+  runtimeOption?: boolean;
+}
+
+type Memo = Record<string, Learnt>;
+
+function readMemo(file: string): Memo {
+  const { value } = readStateFile(file, 'record');
+  const memo: Memo = {};
+  if (!value || typeof value !== 'object') return memo;
+  for (const [key, raw] of Object.entries(value as Record<string, unknown>)) {
+    if (!raw || typeof raw !== 'object') continue;
+    const r = raw as Record<string, unknown>;
+    const entry: Learnt = {};
+    if (typeof r.version === 'string' && r.version) entry.version = r.version;
+    if (typeof r.runtimeOption === 'boolean') entry.runtimeOption = r.runtimeOption;
+    memo[key] = entry;
+  }
+  return memo;
+}
+
+/** What is known now of the files the choice looked at, by their keys. */
+function learnt(paths: string[]): Memo {
+  const memo: Memo = {};
+  for (const path of paths) {
+    const key = fileKey(path);
+    if (!key) continue;
+    const entry: Learnt = {};
+    const version = knownVersion(key);
+    if (version) entry.version = version;
+    const takes = knownRuntimeOption(key);
+    if (takes !== undefined) entry.runtimeOption = takes;
+    if (Object.keys(entry).length) memo[key] = entry;
+  }
+  return memo;
+}
+
+export interface ChoiceOptions {
+  /** The data folder, where what the choice learns is kept between starts. */
+  dataDir?: string;
+}
+
+async function choose({ dataDir }: ChoiceOptions): Promise<string> {
+  const memoFile = dataDir ? join(dataDir, CHOICE_FILE) : '';
+  const before = memoFile ? readMemo(memoFile) : {};
+  for (const [key, entry] of Object.entries(before)) {
+    if (entry.version) rememberVersion(key, entry.version);
+    if (entry.runtimeOption !== undefined) rememberRuntimeOption(key, entry.runtimeOption);
+  }
+
   const dir = engineDir();
+  const refreshedPath = dir ? enginePath(dir) : '';
+  const packagedPath = enginePath(binDir());
   const [refreshed, packaged] = await Promise.all([
-    dir ? binVersion(enginePath(dir)) : Promise.resolve(''),
-    binVersion(packagedEngine()),
+    refreshedPath ? binVersion(refreshedPath) : Promise.resolve(''),
+    binVersion(packagedPath),
     // The argument builders are synchronous; have the bin folder's Node version ready for them.
     warmJsRuntime(),
   ]);
@@ -23,7 +93,28 @@ export async function chooseEngine(): Promise<string> {
   setPreferPackaged(preferPackaged);
   // Only an engine that will be handed a runtime needs to be asked whether it takes one.
   if (jsRuntime()) await warmRuntimeOption(YTDLP());
+
+  if (memoFile) {
+    const now = learnt([refreshedPath, packagedPath, binNodePath()].filter(Boolean));
+    if (JSON.stringify(now) !== JSON.stringify(before)) {
+      // Only time is lost when it can't be written: the next start asks again.
+      await createStateWriter(memoFile, { pretty: true })
+        .save(now)
+        .catch(() => {});
+    }
+  }
   return preferPackaged ? packaged : refreshed;
+}
+
+/**
+ * Chooses between the refreshed and the packaged engine and answers the chosen one's version.
+ * A refreshed engine that prints no valid version, or is older than the packaged one, loses;
+ * equal versions keep the refreshed engine. Engine commands wait until it is made. Never fails.
+ */
+export function chooseEngine(opts: ChoiceOptions = {}): Promise<string> {
+  const choice = choose(opts).catch(() => '');
+  holdForChoice(choice);
+  return choice;
 }
 
 /** For tests: forget cached versions, the prefer-packaged flag and the options. */

@@ -8,6 +8,7 @@ import { engineError, userFailure } from './errors.js';
 import { dropGeneratedList } from './links.js';
 import { DOCUMENT_KEEP, engineIdleMs, type RunControl, run } from './process.js';
 import { YTDLP } from './programs.js';
+import { engineReady } from './runtime.js';
 import { channelVideos, watchUrl, YOUTUBE_DOMAINS } from './sites/youtube.js';
 
 export interface Site {
@@ -320,6 +321,7 @@ export function mediaInfoOf(document: unknown, passed: string, normalized = norm
 
 async function engineJson(args: string[], timeoutMs?: number, control?: RunControl): Promise<unknown> {
   let stdout: string;
+  await engineReady();
   try {
     ({ stdout } = await run(YTDLP(), [...COMMON(), ...FAST_FAIL, ...args], {
       ...(timeoutMs ? { timeoutMs } : {}),

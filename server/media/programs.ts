@@ -53,6 +53,22 @@ export function engineAsset(platform: NodeJS.Platform = process.platform): strin
   return 'yt-dlp_linux';
 }
 
+// The engine choice under way (see engine-choice.ts): engine commands wait for it (engineReady in
+// runtime.ts), so none is built for the wrong engine or with an option the engine refuses.
+let choice: Promise<unknown> = Promise.resolve();
+
+export function holdForChoice(pending: Promise<unknown>): void {
+  choice = pending.then(
+    () => {},
+    () => {},
+  );
+}
+
+/** Settles once the latest engine choice has (never fails). */
+export function engineChosen(): Promise<unknown> {
+  return choice;
+}
+
 /** Set by the engine choice; cleared by every successful refresh. */
 let preferPackaged = false;
 

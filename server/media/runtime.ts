@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { messageOf } from './errors.js';
 import { run, setArgsCheck, setRuntimeIsOwnExecutable } from './process.js';
-import { binDir, YTDLP } from './programs.js';
+import { binDir, engineChosen, YTDLP } from './programs.js';
 import { binVersion, cachedVersionSync, fileKey, VERSION_TIMEOUT_MS } from './versions.js';
 
 /** The engine solves YouTube's challenge only with a Node runtime at least this new. */
@@ -15,7 +15,8 @@ function nodeMajor(version: string): number {
   return m ? Number(m[1]) : 0;
 }
 
-function binNode(): string {
+/** Where a `node` in the bin folder would be. */
+export function binNodePath(): string {
   return join(binDir(), process.platform === 'win32' ? 'node.exe' : 'node');
 }
 
@@ -26,7 +27,7 @@ function binNode(): string {
  * here, at engine choice, and read synchronously by `jsRuntime`.
  */
 export async function warmJsRuntime(): Promise<void> {
-  const path = binNode();
+  const path = binNodePath();
   if (existsSync(path)) await binVersion(path);
 }
 
@@ -38,7 +39,7 @@ export async function warmJsRuntime(): Promise<void> {
 export function jsRuntime(): string {
   const env = process.env.ONDREL_JS_RUNTIME?.trim();
   if (env) return env.toLowerCase() === 'none' ? '' : env;
-  const node = binNode();
+  const node = binNodePath();
   const version = cachedVersionSync(node);
   if (version && nodeMajor(version) >= MIN_NODE) return node;
   if (nodeMajor(process.versions.node) >= MIN_NODE) return process.execPath;
@@ -59,6 +60,7 @@ export async function jsRuntimeStatus({
   timeoutMs?: number;
 } = {}): Promise<RuntimeStatus> {
   let text: string;
+  await engineReady();
   try {
     // The engine prints its diagnostics and then fails for want of an address.
     text = (await run(YTDLP(), ['-v', '--ignore-config', ...runtimeArgs()], { timeoutMs })).stderr;
@@ -82,15 +84,23 @@ export function parseRuntimeStatus(text: string): RuntimeStatus {
 // Engines from before script runtimes existed refuse the option outright ("no such option"), which
 // would fail every command they run; `--version` cannot tell (it wins over unknown options), so
 // the engine's help is read once per engine file, ahead of time like the versions (versions.ts).
-const runtimeOptionCache = new Map<string, { done: boolean; missing: boolean; asked: Promise<void> }>();
+interface OptionAsk {
+  done: boolean;
+  missing: boolean;
+  /** Settles when the help has been read (or could not be). */
+  asked: Promise<void>;
+}
 
-/** Reads whether the engine at `path` takes the runtime option; never fails. */
+const runtimeOptionCache = new Map<string, OptionAsk>();
+
+/** Reads whether the engine at `path` takes the runtime option, once per file; never fails. */
 export function warmRuntimeOption(path: string = YTDLP()): Promise<void> {
   const key = fileKey(path);
   if (!key) return Promise.resolve();
   const known = runtimeOptionCache.get(key);
   if (known) return known.asked;
-  const entry = { done: false, missing: false, asked: Promise.resolve() };
+  const entry: OptionAsk = { done: false, missing: false, asked: Promise.resolve() };
+  runtimeOptionCache.set(key, entry);
   entry.asked = run(path, ['--ignore-config', '--help'], { timeoutMs: VERSION_TIMEOUT_MS }).then(
     ({ stdout }) => {
       entry.missing = !stdout.includes('--js-runtimes');
@@ -98,11 +108,32 @@ export function warmRuntimeOption(path: string = YTDLP()): Promise<void> {
     },
     () => {
       // Not known: the option is passed, and a later warm-up asks again.
-      runtimeOptionCache.delete(key);
+      if (runtimeOptionCache.get(key) === entry) runtimeOptionCache.delete(key);
     },
   );
-  runtimeOptionCache.set(key, entry);
   return entry.asked;
+}
+
+/** Whether the engine file `key` (versions.ts `fileKey`) takes the runtime option, when known. */
+export function knownRuntimeOption(key: string): boolean | undefined {
+  const entry = runtimeOptionCache.get(key);
+  return entry?.done ? !entry.missing : undefined;
+}
+
+/** Takes what an earlier start learnt of an engine file (its `fileKey`) as known. */
+export function rememberRuntimeOption(key: string, takes: boolean): void {
+  if (!key || runtimeOptionCache.get(key)?.done) return;
+  runtimeOptionCache.set(key, { done: true, missing: !takes, asked: Promise.resolve() });
+}
+
+/**
+ * Waits until engine commands can be built: the engine choice has been made, and, when a runtime
+ * is to be handed over, the engine has said whether it takes the option. Every command that reads
+ * a site waits for this first; never fails.
+ */
+export async function engineReady(): Promise<void> {
+  await engineChosen();
+  if (jsRuntime()) await warmRuntimeOption(YTDLP());
 }
 
 /** True only when the engine is known to lack the runtime option. */

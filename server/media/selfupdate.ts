@@ -1,11 +1,13 @@
 // Refreshing the engine from its releases into the writable engine folder. The download is checked
-// against the release's SHA-256 list and proven to run before anything in use is touched; only
+// against the release's SHA-256 list, itself signed with the engine project's key
+// (engine-signature.ts), and proven to run before anything in use is touched; only
 // then is it swapped in. A refresh that fails at any step leaves the engine in use as it was.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { hostUrl } from '../hosts.js';
+import { signedByEngineKey } from './engine-signature.js';
 import { engineError, messageOf, userFailure } from './errors.js';
 import { type RunResult, run } from './process.js';
 import { clearPreferPackaged, engineAsset, engineDir, MAC_ENGINE_DIR, YTDLP } from './programs.js';
@@ -92,11 +94,19 @@ async function download(url: string, timeoutMs: number): Promise<{ status: numbe
   }
 }
 
-/** The checksum list, or empty when it can't be had. Never fails. */
+/**
+ * The checksum list, once its signature by the engine project's key held; empty when either can't
+ * be had or the signature doesn't hold. Never fails.
+ */
 async function checksumList(base: string): Promise<string> {
   try {
-    const { status, body } = await download(`${base}/${CHECKSUM_LIST}`, CHECKSUM_TIMEOUT_MS);
-    return status >= 200 && status < 300 ? body.toString('utf8') : '';
+    const [list, sig] = await Promise.all([
+      download(`${base}/${CHECKSUM_LIST}`, CHECKSUM_TIMEOUT_MS),
+      download(`${base}/${CHECKSUM_LIST}.sig`, CHECKSUM_TIMEOUT_MS),
+    ]);
+    const ok = (r: { status: number }) => r.status >= 200 && r.status < 300;
+    if (!ok(list) || !ok(sig)) return '';
+    return (await signedByEngineKey(list.body, sig.body)) ? list.body.toString('utf8') : '';
   } catch {
     return '';
   }
@@ -146,8 +156,9 @@ export async function refreshEngine(opts: RefreshOptions = {}): Promise<string> 
   if (status < 200 || status >= 300) throw fail(downloadFailed(status));
   if (body.length < MIN_ENGINE_BYTES) throw fail(INCOMPLETE);
 
-  // Downloaded code runs only when the release's own list vouches for it: a list that can't be
-  // fetched, or that doesn't name the asset, refuses the download just as a wrong digest does.
+  // Downloaded code runs only when the release's own signed list vouches for it: a list that can't
+  // be fetched, isn't signed with the engine project's key, or doesn't name the asset, refuses the
+  // download just as a wrong digest does.
   const expected = expectedSha(await checksumList(base), asset);
   if (!expected) throw fail(NOT_VERIFIED);
   if (createHash('sha256').update(body).digest('hex') !== expected) throw fail(INTEGRITY_FAILED);

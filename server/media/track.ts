@@ -24,6 +24,7 @@ import { findMatches, MATCH_MIN, MATCH_RESULTS, type SearchResult } from './matc
 import { newPathsFile, partialDirFor, placeOutputs, readPaths, sanitize } from './placement.js';
 import { type RunControl, run } from './process.js';
 import { FFMPEG } from './programs.js';
+import { engineReady } from './runtime.js';
 
 /** Candidates remembered per track; a retry moves on to the next-best upload. */
 export const CANDIDATES_KEPT = 3;
@@ -257,6 +258,7 @@ export async function downloadSpotifyTrack(
   let failure: Error | null = null;
   for (const candidate of candidates.slice(0, CANDIDATES_KEPT)) {
     const pathsFile = newPathsFile(partial);
+    await engineReady();
     const args = trackArgs(candidate.url, options, basename(pathsFile), fallback);
     try {
       await runEngine(args, partial, control, onLine);

@@ -10,6 +10,7 @@ import { COMMON, FAST_FAIL } from './engine-options.js';
 import { engineError } from './errors.js';
 import { engineIdleMs, type RunControl, run } from './process.js';
 import { YTDLP } from './programs.js';
+import { engineReady } from './runtime.js';
 
 export const EMPTY_TRANSCRIPT = 'The transcript came back empty.';
 
@@ -70,6 +71,7 @@ export async function downloadTranscript(
   // Relative to the job folder, which is the engine's working folder: the folder's own name never
   // reaches the engine as a path it would expand (`~`, `$NAME`).
   const template = safeOutputTemplate(options.filenameTemplate) ?? '%(title)s.%(ext)s';
+  await engineReady();
   // One language only: asking for several pulls a score of variants of one language and runs into
   // the site's rate limit.
   const args = [

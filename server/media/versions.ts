@@ -63,6 +63,17 @@ export async function binVersion(path: string): Promise<string> {
   return ask.promise;
 }
 
+/** Takes a version an earlier start asked of the file `key` (its `fileKey`) as known. */
+export function rememberVersion(key: string, version: string): void {
+  if (!key || !version || versionCache.get(key)?.value) return;
+  versionCache.set(key, { promise: Promise.resolve(version), value: version });
+}
+
+/** The finished cached version of the file `key`, without asking. */
+export function knownVersion(key: string): string | undefined {
+  return versionCache.get(key)?.value || undefined;
+}
+
 /** The finished cached version of a file, or undefined (starting an ask in the background). */
 export function cachedVersionSync(path: string): string | undefined {
   const key = fileKey(path);

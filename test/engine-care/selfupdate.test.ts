@@ -1,6 +1,7 @@
 // Refreshing the engine against a local stand-in of the release host. The candidates are real
 // executable scripts of release size that print a date-style version; the bin folder holds a link
 // to Debian's engine, so the choice between the refreshed and the packaged engine is the real one.
+// The release's checksum lists are signed with the fake host's test key unless a case says otherwise.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
@@ -17,6 +18,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import * as pgp from 'openpgp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chooseEngine, resetEngineState } from '../../server/media/engine-choice.js';
 import { YTDLP } from '../../server/media/programs.js';
@@ -33,6 +35,7 @@ import {
   engineScript,
   type FakeRelease,
   sha256,
+  signRelease,
   startFakeRelease,
 } from '../helpers/fake-release.js';
 
@@ -164,7 +167,28 @@ describe('a refresh that checks out', () => {
 
 describe('a refresh that fails leaves the engine folder as it was', () => {
   const body = engineScript('2099.01.01');
+  const list = `${sha256(body)}  yt-dlp_linux\n`;
+  // Signatures made before the table runs: another key's over the right list, and the release
+  // key's over a list that was changed since.
+  const sigs: Record<'other' | 'stale', Buffer> = { other: Buffer.alloc(0), stale: Buffer.alloc(0) };
+  beforeAll(async () => {
+    const other = await pgp.generateKey({
+      userIDs: [{ name: 'Someone else' }],
+      format: 'object',
+      date: new Date('2001-01-01'),
+    });
+    sigs.other = await signRelease(list, other.privateKey);
+    sigs.stale = await signRelease(`${sha256('another build')}  yt-dlp_linux\n`);
+  });
+  const signed = (sig: () => Buffer | string | number) => () => {
+    rel.publish('stable', body, { sums: list });
+    rel.serve('stable', 'SHA2-256SUMS.sig', sig());
+  };
   it.each<[string, () => void, string]>([
+    ['the checksum list has no signature', signed(() => 404), NOT_VERIFIED],
+    ['the checksum list is signed with another key', signed(() => sigs.other), NOT_VERIFIED],
+    ['the checksum list was changed after it was signed', signed(() => sigs.stale), NOT_VERIFIED],
+    ['the signature is no signature', signed(() => 'not a signature'), NOT_VERIFIED],
     [
       'the asset answers 404',
       () => rel.publish('stable', 404),

@@ -46,6 +46,10 @@ describe('the layering check', () => {
     ['public/new.ts', "import { normalizeUrl } from '../server/media/probe.js';", 'at run time'],
     ['desktop/main.ts', "import { startServer, buildApp } from '../server/server.js';", 'takes buildApp'],
     ['desktop/main.ts', "import { run } from '../server/media/process.js';", 'takes run'],
+    // Loaded when first needed: the names taken count as an import's.
+    ['desktop/app.ts', "const { buildApp } = await import('../server/server.js');", 'takes buildApp'],
+    ['desktop/app.ts', "void import('../server/media/process.js').then(({ run }) => run);", 'takes run'],
+    ['desktop/app.ts', "const m = await import('../server/server.js');", 'takes *'],
   ])('refuses %s with %j', (file, content, problem) => {
     const r = check(tree(file, content));
     expect(r.ok).toBe(false);
@@ -65,6 +69,11 @@ describe('the layering check', () => {
     // The link-reading rules the page and the service share, and nothing else of server/.
     ['public/views/new.ts', "import { linesOf, linkKey } from '../../server/media/links.js';"],
     ['desktop/main.ts', "import { startServer, type ServerHandle } from '../server/server.js';"],
+    ['desktop/app.ts', "const { startServer } = await import('../server/server.js');"],
+    [
+      'desktop/app.ts',
+      "void import('../server/dbus.js').then(({ connectSessionBus }) => connectSessionBus());",
+    ],
     [
       'desktop/self-test.ts',
       "import { run } from '../server/media/process.js';\nimport { YTDLP } from '../server/media/programs.js';",

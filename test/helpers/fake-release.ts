@@ -1,14 +1,49 @@
 // A small local stand-in for the engine's release host: the stable and nightly "latest download"
 // addresses answer with a redirect to the file itself, as the real host does, and each file can be
 // set to a body, a status, or a hold that keeps the answer back until the test lets it go. Tests
-// point the refresh at it through ONDREL_GITHUB_URL.
+// point the refresh at it through ONDREL_GITHUB_URL. Each checksum list is signed (its
+// SHA2-256SUMS.sig, unless a test serves that file itself) with a key pair made for the test
+// process, whose public half the start puts in ONDREL_ENGINE_KEY in place of the engine project's.
 //
 //   const rel = await startFakeRelease();
 //   rel.publish('stable', engineScript('2099.01.01'));   // the asset and a matching SHA2-256SUMS
 //   process.env.ONDREL_GITHUB_URL = rel.url;
 import { createHash } from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import { type AddressInfo, createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as pgp from 'openpgp';
+
+const KEY_DATE = new Date('2001-01-01T00:00:00Z');
+
+let pair: Promise<{ privateKey: pgp.PrivateKey; publicKey: string; file: string }> | null = null;
+
+/** The test process's signing key pair, and the file holding its public half. */
+export function releaseKeys() {
+  pair ??= (async () => {
+    const { privateKey, publicKey } = await pgp.generateKey({
+      userIDs: [{ name: 'Test releases' }],
+      format: 'armored',
+      // Long past, so that a test that moves the clock never sees a key or signature from the future.
+      date: KEY_DATE,
+    });
+    const file = join(mkdtempSync(join(tmpdir(), 'kx-release-key-')), 'release.asc');
+    writeFileSync(file, publicKey);
+    return { privateKey: await pgp.readPrivateKey({ armoredKey: privateKey }), publicKey, file };
+  })();
+  return pair;
+}
+
+/** A detached binary signature of `data`, with the test key unless another is given. */
+export async function signRelease(data: Buffer | string, key?: pgp.PrivateKey): Promise<Buffer> {
+  const signingKeys = key ?? (await releaseKeys()).privateKey;
+  const message = await pgp.createMessage({ binary: new Uint8Array(Buffer.from(data)) });
+  const date = new Date(KEY_DATE.getTime() + 60_000);
+  const sig = await pgp.sign({ message, signingKeys, detached: true, format: 'binary', date });
+  return Buffer.from(sig as Uint8Array);
+}
 
 export type Channel = 'stable' | 'nightly';
 
@@ -36,7 +71,7 @@ export interface FakeRelease {
   publish(channel: Channel, body: ReleaseFile, opts?: PublishOptions): void;
   /** Sets one file of a channel. */
   serve(channel: Channel, file: string, reply: ReleaseFile): void;
-  /** Paths of every request for a file (after the redirect), in order. */
+  /** Paths of every request for a file (after the redirect), in order; signatures left out. */
   downloads(): string[];
   /** Holds the answers for asset files (not checksum lists) until the returned function is called. */
   hold(): () => void;
@@ -65,6 +100,7 @@ export function engineScript(version: string, { bytes = 1_200_000, otherwise = '
 }
 
 export async function startFakeRelease(): Promise<FakeRelease> {
+  process.env.ONDREL_ENGINE_KEY = (await releaseKeys()).file;
   const files = new Map<string, ReleaseFile>();
   const seen: string[] = [];
   let held: Promise<void> | null = null;
@@ -91,8 +127,18 @@ export async function startFakeRelease(): Promise<FakeRelease> {
       }
     }
     if (!path.startsWith('/files/')) return send(res, 404);
-    seen.push(path);
-    const isList = path.endsWith('/SHA2-256SUMS');
+    // Signatures are fetched beside each list; "downloads" are the files a test asks about.
+    if (!path.endsWith('.sig')) seen.push(path);
+    const isList = /\/SHA2-256SUMS(\.sig)?$/.test(path);
+    if (path.endsWith('.sig') && !files.has(path)) {
+      const list = files.get(path.slice(0, -4));
+      if (list === undefined || typeof list === 'number') return send(res, list ?? 404);
+      signRelease(list).then(
+        (sig) => !res.destroyed && send(res, sig),
+        () => !res.destroyed && send(res, 500),
+      );
+      return;
+    }
     if (!isList) {
       const w = waiters;
       waiters = [];
@@ -123,6 +169,8 @@ export async function startFakeRelease(): Promise<FakeRelease> {
         sums = `${sha256('other')}  yt-dlp.exe\n${digest}  ${asset}\n`;
       }
       files.set(key(channel, 'SHA2-256SUMS'), sums);
+      // Signed afresh on each request, whatever an earlier test served in its place.
+      files.delete(key(channel, 'SHA2-256SUMS.sig'));
     },
     downloads: () => [...seen],
     hold() {

@@ -262,7 +262,7 @@ describe('probe failures', () => {
     const pending = probeYoutube('https://www.youtube.com/watch?v=slow', { timeoutMs: 75_000 }).catch(
       (e: unknown) => e,
     );
-    vi.advanceTimersByTime(75_000);
+    await vi.advanceTimersByTimeAsync(75_000);
     const err = await pending;
     expect(err).toMatchObject({
       message: 'The download engine didn’t respond within 75 seconds',
