@@ -19,6 +19,7 @@ import { wording } from '../media/wording.js';
 import type { Runner } from '../runner.js';
 import type { FollowNews, ServiceContext } from '../server.js';
 import { getSpotifyData } from '../spotify/catalogue.js';
+import { startJob } from '../start-job.js';
 import { openStateFile, type StateKeeper } from '../state-file.js';
 import { createTimers, type TimerSet } from '../timers.js';
 import { isRecord } from '../values.js';
@@ -223,6 +224,9 @@ export function createFollows(deps: FollowDeps): FollowService {
   // Each record's text is kept until the record changes, so a save after one follow's check costs
   // that one record, not the seen lists of every follow; the pieces go to the file as they are.
   const texts = new WeakMap<Follow, Buffer>();
+  /** The follow jobs settled already: each settles once. */
+  const settledJobs = new Set<string>();
+  let closed = false;
   const dropped = droppedNote(deps.file);
   const fileText = (list: readonly Follow[]): Buffer[] => {
     const pieces: Buffer[] = [];
@@ -296,20 +300,17 @@ export function createFollows(deps: FollowDeps): FollowService {
     texts.delete(follow);
     // Each job gets its own copy: the runner stores matches and candidates on a track.
     const own = tasks.map((t) => structuredClone(t));
-    deps.runner.runTasks(job.id, own).catch((err: unknown) => {
-      if (!isCancelled(err)) {
-        console.error(`[follows] job ${job.id} failed: ${messageOf(err)}`);
-        deps.jobs.updateJob(job.id, { status: 'error', error: wording(err) });
-      }
-      // Settled whichever way it failed, so the follow is never left checking.
-      settleFollowJob(job);
+    // The follow settles when its job has ended, whichever way it ended, so it is never left
+    // checking; once the service has closed, its follows stay as they were written.
+    void startJob(deps, job, own, { now: true }).then(() => {
+      if (!closed) settleFollowJob(job);
     });
     return job.id;
   }
 
   function settleFollowJob(job: Job): void {
-    if (job.settled) return;
-    job.settled = true;
+    if (settledJobs.has(job.id)) return;
+    settledJobs.add(job.id);
     const follow = job.followId ? find(job.followId) : undefined;
     if (!follow) return;
     const tasks = job.tasks ?? [];
@@ -498,7 +499,10 @@ export function createFollows(deps: FollowDeps): FollowService {
     hasFollows: () => follows.length > 0,
     flushed: () => state.idle(),
     saveNow: () => state.flushNow(),
-    close: () => state.close(),
+    close: () => {
+      closed = true;
+      state.close();
+    },
   };
 }
 

@@ -33,12 +33,12 @@ import { YTDLP } from './programs.js';
 import { engineReady } from './runtime.js';
 
 /**
- * A folder for the artist (else the uploader, else the channel), inside it one for the album
+ * A folder for the artist (else the uploader, else the channel, else "Unknown artist"), inside it one for the album
  * (else the playlist's title, else "Singles"), inside it the title. A comma lists fallbacks and
  * `|` gives a literal default, so an item without an album still gets a meaningful folder.
  */
 export const ORGANIZED_TEMPLATE =
-  '%(artist,uploader,channel)s/%(album,playlist_title|Singles)s/%(title)s.%(ext)s';
+  '%(artist,uploader,channel|Unknown artist)s/%(album,playlist_title|Singles)s/%(title)s.%(ext)s';
 export const DEFAULT_TEMPLATE = '%(title)s.%(ext)s';
 
 /** What a downloader reports besides a percentage: speed and time left, or a stage. */
