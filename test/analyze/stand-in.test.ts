@@ -117,9 +117,15 @@ describe('a list from the engine', () => {
       ],
       capabilities: { audio: true, video: true, subtitles: true },
     });
+    // Each item keeps its place in the list (the skipped one's place included) for its name and tags.
+    const fields = (index: string) => ({
+      playlist: 'Road Trip',
+      playlist_title: 'Road Trip',
+      playlist_index: index,
+    });
     expect(t.ctx.analysis.cached(url)?.tasks).toEqual([
-      { kind: 'youtube', url: 'https://www.youtube.com/watch?v=a1', label: 'First' },
-      { kind: 'youtube', url: 'https://www.youtube.com/watch?v=a3', label: 'Third' },
+      { kind: 'youtube', url: 'https://www.youtube.com/watch?v=a1', label: 'First', fields: fields('1') },
+      { kind: 'youtube', url: 'https://www.youtube.com/watch?v=a3', label: 'Third', fields: fields('3') },
     ]);
   });
 
