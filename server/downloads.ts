@@ -16,6 +16,7 @@ import { isSpotifyUrl } from './media/sites/spotify.js';
 import { wording } from './media/wording.js';
 import { keepInfo, pause, type Runner, withSlot } from './runner.js';
 import type { ServiceContext } from './server.js';
+import { startJob } from './start-job.js';
 import { isRecord } from './values.js';
 
 export const NO_LINKS = 'No links to download.';
@@ -225,7 +226,8 @@ export interface Downloads {
 export function createDownloads(deps: DownloadDeps): Downloads {
   const { jobs } = deps;
 
-  async function runFresh(job: Job): Promise<void> {
+  /** Reads a fresh job's links into its tasks and folder; null when it ended without any. */
+  async function freshTasks(job: Job): Promise<Task[] | null> {
     jobs.updateJob(job.id, { status: 'preparing' });
     // Reading the links runs the engine: a cancel stops that run, and so does closing the service.
     const reading = newControl(deps.runs);
@@ -244,18 +246,18 @@ export function createDownloads(deps: DownloadDeps): Downloads {
     }
     if (job.control.cancelled) {
       jobs.updateJob(job.id, { status: 'cancelled' });
-      return;
+      return null;
     }
     if (built.tasks.length === 0) {
       jobs.updateJob(job.id, { status: 'error', error: unreadableWording(built.reasons) });
-      return;
+      return null;
     }
     const folder = destinationFolder(deps.downloadsRoot(), built.meta, built.tasks.length);
     job.meta = built.meta;
     job.folder = folder;
     job.folderName = basename(folder);
     makeDirs(folder);
-    await deps.runner.runTasks(job.id, built.tasks);
+    return built.tasks;
   }
 
   function startDownload(body: unknown): { jobId: string } {
@@ -283,15 +285,7 @@ export function createDownloads(deps: DownloadDeps): Downloads {
   function startFresh(job: Job): void {
     // Written with its sources at once: a crash while the links are read brings it back.
     jobs.saveJobs(true);
-    setImmediate(() => {
-      runFresh(job).catch((err: unknown) => {
-        if (job.control.cancelled) jobs.updateJob(job.id, { status: 'cancelled' });
-        else if (!isCancelled(err)) {
-          console.error(`[downloads] job ${job.id} failed: ${messageOf(err)}`);
-          jobs.updateJob(job.id, { status: 'error', error: wording(err) });
-        }
-      });
-    });
+    void startJob(deps, job, () => freshTasks(job));
   }
 
   function retry(id: string): { jobId: string; retrying: number } {
@@ -327,13 +321,7 @@ export function createDownloads(deps: DownloadDeps): Downloads {
     jobs.saveJobs();
     settleHistory(earlier, job.id);
 
-    setImmediate(() => {
-      deps.runner.runTasks(job.id, redo).catch((err: unknown) => {
-        if (isCancelled(err)) return;
-        console.error(`[downloads] retry ${job.id} failed: ${messageOf(err)}`);
-        jobs.updateJob(job.id, { status: 'error', error: wording(err) });
-      });
-    });
+    void startJob(deps, job, redo);
     return { jobId: job.id, retrying: redo.length };
   }
 
