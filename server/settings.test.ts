@@ -208,7 +208,7 @@ describe('applySettingsBody', () => {
     [
       'a folder that cannot be made',
       { theme: 'dark', outputDir: '/forbidden/x' },
-      'Kestrino can’t write to the download folder — choose a different folder in Settings.',
+      'Kestrino can’t write to the download folder — choose a different folder under “Where files go” in Settings → General.',
     ],
     ['an ftp proxy', { theme: 'dark', proxy: 'ftp://host:21' }, PROXY_ERROR],
     ['a proxy with a blank', { proxy: 'http://a b' }, PROXY_ERROR],
