@@ -254,7 +254,9 @@ describe('run: a program that hangs or crashes', () => {
 
   it('an engine that works without a word is not stopped: its processor time counts as progress', async () => {
     // Busy for about a second and a half, printing nothing, then done.
-    const path = await engineLike(`exec '${NODE}' -e 'const end = Date.now() + 1500; while (Date.now() < end);'`);
+    const path = await engineLike(
+      `exec '${NODE}' -e 'const end = Date.now() + 1500; while (Date.now() < end);'`,
+    );
     await expect(run(path, [], { idleMs: 400 })).resolves.toBeDefined();
   });
 
