@@ -259,7 +259,8 @@ describe.skipIf(!ready)('the desktop app', () => {
       'https://other.example/popup',
       'mailto:help@example.com?subject=x',
     ]);
-    expect(await w.evaluate('location.href')).toBe(`${origin}/`);
+    // Still the app's own page (its views keep their place in the address's fragment).
+    expect(await w.evaluate('location.origin + location.pathname')).toBe(`${origin}/`);
     // The empty windows the page asked for are gone again.
     await waitFor(
       'one window',
