@@ -258,6 +258,8 @@ export interface JobStoreOptions {
   keeper?: StateKeeper;
   /** For tests: the writer to use instead of the file's own. */
   writer?: StateWriter<SavedJob[]>;
+  /** For tests: how long saves are batched, instead of SAVE_DELAY_MS. */
+  saveDelayMs?: number;
 }
 
 export function newJobId(): string {
@@ -444,7 +446,7 @@ export function createJobStore(opts: JobStoreOptions): JobStore {
     snapshot: () => [...jobs.values()].filter(worthSaving).map(savedJob),
     timers: opts.timers,
     tag: 'jobs',
-    delayMs: SAVE_DELAY_MS,
+    delayMs: opts.saveDelayMs ?? SAVE_DELAY_MS,
     compact: true,
     keeper: opts.keeper,
     writer: opts.writer,
@@ -713,6 +715,7 @@ export function jobsFeature(app: FastifyInstance, ctx: ServiceContext): JobStore
     onActivity: (activity) => ctx.notify.activity(activity),
     history: ctx.history,
     keeper: ctx.records,
+    saveDelayMs: ctx.jobsSaveDelayMs,
   });
   store.restore(ctx.records.read(file, 'list'));
   app.addHook('onClose', async () => store.close());

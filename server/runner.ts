@@ -204,10 +204,6 @@ export function slotState(): { used: number; waiting: number } {
 const triedBrowsers = new Set<string>();
 let autoBrowser: string | null = null;
 
-export function automaticBrowser(): string | null {
-  return autoBrowser;
-}
-
 /** For tests: free every slot, forget the waiters and the automatic cookie state. */
 export function resetRunnerState(): void {
   slotsUsed = 0;

@@ -114,6 +114,8 @@ export interface StartOptions {
   windowKey?: string;
   /** The public key updates must be signed with, instead of the maker's (tests). */
   updateKey?: string;
+  /** How long jobs.json waits to batch its saves, instead of the usual (tests). */
+  jobsSaveDelayMs?: number;
 }
 
 export interface ListenerLimits {
@@ -167,6 +169,8 @@ export interface ServiceContext {
   records: StateKeeper;
   /** Whether the follow timer runs (the start option `follows`). */
   followTimer: boolean;
+  /** How long jobs.json batches its saves, when a test shortens it. */
+  jobsSaveDelayMs: number | undefined;
   lan: boolean;
   /** The engine copy chosen at start, asked once without waiting. */
   engineChoice: Promise<string>;
@@ -414,6 +418,7 @@ export async function buildApp(
     timers: createTimers(),
     records: createStateKeeper(),
     followTimer: opts.follows !== false,
+    jobsSaveDelayMs: opts.jobsSaveDelayMs,
     lan,
     engineChoice,
     updateKey: opts.updateKey,

@@ -18,6 +18,19 @@ import { openStateFile, type StateKeeper } from './state-file.js';
 import type { TimerSet } from './timers.js';
 import { isRecord, scalarText } from './values.js';
 
+/**
+ * Switches of earlier versions that no feature uses: a stored settings.json keeps them (they are
+ * read and saved like any switch), but nothing looks at them.
+ */
+const STORED_ONLY_SETTINGS = {
+  confetti: true,
+  particles: false,
+  speedGauge: true,
+  autoStart: false,
+  showSpeed: true,
+  focusMode: false,
+} as const;
+
 /** The boolean settings and their defaults: both loading and the save route take them from here. */
 export const BOOLEAN_SETTINGS = {
   notify: true,
@@ -28,12 +41,7 @@ export const BOOLEAN_SETTINGS = {
   clipDetect: true,
   openAtLogin: false,
   skipExisting: true,
-  confetti: true,
-  particles: false,
-  speedGauge: true,
-  autoStart: false,
-  showSpeed: true,
-  focusMode: false,
+  ...STORED_ONLY_SETTINGS,
 } as const;
 
 export type BooleanSetting = keyof typeof BOOLEAN_SETTINGS;
