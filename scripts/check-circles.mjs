@@ -4,9 +4,10 @@
 // set. Test files are left out (nothing imports them).
 //
 //   node scripts/check-circles.mjs [root]     (root: another tree to check, for tests)
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sourceFiles } from './source-files.mjs';
 
 const ROOT = resolve(process.argv[2] ?? dirname(dirname(fileURLToPath(import.meta.url))));
 const FOLDERS = ['server', 'public', 'desktop'];
@@ -36,17 +37,7 @@ const KNOWN = [
   'server/settings.ts',
 ];
 
-function files(dir) {
-  const full = join(ROOT, dir);
-  if (!statSync(full, { throwIfNoEntry: false })?.isDirectory()) return [];
-  return readdirSync(full, { withFileTypes: true }).flatMap((e) => {
-    const rel = `${dir}/${e.name}`;
-    if (e.isDirectory()) return e.name === 'build' || e.name === 'node_modules' ? [] : files(rel);
-    return /\.(ts|mts)$/.test(e.name) && !/\.test\.ts$/.test(e.name) && !/\.d\.m?ts$/.test(e.name)
-      ? [rel]
-      : [];
-  });
-}
+const files = (dir) => sourceFiles(ROOT, dir, (name) => /\.(ts|mts)$/.test(name) && !/\.d\.m?ts$/.test(name));
 
 /** The relative sources a file imports or re-exports, of any kind. */
 export function sourcesOf(text) {
