@@ -25,9 +25,9 @@ describe('buildSettings', () => {
 
   it.each([
     [
-      'theme forced light until a mode is picked',
+      'the system’s theme until a mode is picked',
       { theme: 'dark', themeMode: 'dark' },
-      { theme: 'light', themeMode: 'light' },
+      { theme: 'light', themeMode: 'system' },
     ],
     [
       'a picked theme kept',
@@ -123,7 +123,7 @@ describe('applySettingsBody', () => {
     ['accent colour kept as sent', { accentColor: '#AbCdEf' }, { accentColor: '#AbCdEf' }],
     ['five hex digits ignored', { accentColor: '#abcde' }, { accentColor: '#8b5cf6' }],
     ['a named colour ignored', { accentColor: 'red' }, { accentColor: '#8b5cf6' }],
-    ['theme stored', { theme: 'dark' }, { theme: 'dark', themeMode: 'light' }],
+    ['theme stored', { theme: 'dark' }, { theme: 'dark', themeMode: 'system' }],
     ['empty theme ignored', { theme: '' }, { theme: 'light' }],
     ['themeMode marks the pick', { themeMode: 'system' }, { themeMode: 'system', themePicked: true }],
     ['cookies browser lower-cased', { cookiesBrowser: 'FIREFOX' }, { cookiesBrowser: 'firefox' }],
