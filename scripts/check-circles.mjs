@@ -13,29 +13,10 @@ const ROOT = resolve(process.argv[2] ?? dirname(dirname(fileURLToPath(import.met
 const FOLDERS = ['server', 'public', 'desktop'];
 
 /**
- * TO EMPTY: the modules of the one circle known when the check came in. The features import the
- * context's type from server.ts, which imports every feature, and several features take another's
- * types. It goes once the context's module sits below the features and declares each service's
- * interface. A circle with any module not listed here fails the check, so no circle grows; take a
- * module off the list as soon as it is out of every circle (the check says when).
+ * Modules allowed in a circle while one is being taken apart (each as its tree path). Empty: add
+ * none; a circle is mended by moving what both sides need below them.
  */
-const KNOWN = [
-  'server/analyze.ts',
-  'server/app-update.ts',
-  'server/archive.ts',
-  'server/convert.ts',
-  'server/downloads.ts',
-  'server/engine-care.ts',
-  'server/follows/service.ts',
-  'server/history.ts',
-  'server/jobstore.ts',
-  'server/match-info.ts',
-  'server/rename.ts',
-  'server/repick.ts',
-  'server/runner.ts',
-  'server/server.ts',
-  'server/settings.ts',
-];
+const KNOWN = [];
 
 const files = (dir) => sourceFiles(ROOT, dir, (name) => /\.(ts|mts)$/.test(name) && !/\.d\.m?ts$/.test(name));
 

@@ -6,6 +6,7 @@ import { statSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join, relative, sep } from 'node:path';
 import type { ArchiveService } from './archive.js';
+import type { Feature, JobEnd } from './context.js';
 import { note } from './diagnostics.js';
 import type { HistoryService } from './history.js';
 import type { FinalStatus, Job, JobItem, JobMeta, JobStatus, JobStore, Task } from './jobstore.js';
@@ -26,7 +27,6 @@ import { siteOf } from './media/probe.js';
 import { newControl, type RunControl, type RunSet, run, runsStopped } from './media/process.js';
 import { FFPROBE } from './media/programs.js';
 import { wording } from './media/wording.js';
-import type { Feature, JobEnd } from './server.js';
 import { clampConcurrency } from './settings.js';
 import type { SpotifyTrack } from './spotify/catalogue.js';
 
@@ -124,6 +124,13 @@ export interface RunnerSettings {
   cookiesBrowser?: string;
   proxy?: string;
   [key: string]: unknown;
+}
+
+declare module './context.js' {
+  interface Services {
+    /** The task runner: slots, automatic cookies, attempts and the end of every job. */
+    runner: Runner;
+  }
 }
 
 export interface Runner {
