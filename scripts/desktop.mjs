@@ -10,11 +10,15 @@ import {
   ensureNpmPackages,
   ensureSystemPackages,
   ROOT,
+  withSetupLock,
 } from './setup.mjs';
 
-ensureNpmPackages();
-ensureSystemPackages();
-ensureBrowser();
-ensureBinFolder();
-build();
+// Two starts in one folder take turns setting up and building.
+withSetupLock(() => {
+  ensureNpmPackages();
+  ensureSystemPackages();
+  ensureBrowser();
+  ensureBinFolder();
+  build();
+});
 await import(pathToFileURL(join(ROOT, 'dist', 'desktop', 'main.js')).href);

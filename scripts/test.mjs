@@ -3,11 +3,20 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { testEngines } from './engines.mjs';
-import { build, ensureBinFolder, ensureNpmPackages, ensureSystemPackages, ROOT } from './setup.mjs';
+import {
+  build,
+  ensureBinFolder,
+  ensureNpmPackages,
+  ensureSystemPackages,
+  ROOT,
+  withSetupLock,
+} from './setup.mjs';
 
-ensureNpmPackages();
-ensureSystemPackages({ forTests: true });
-ensureBinFolder();
+withSetupLock(() => {
+  ensureNpmPackages();
+  ensureSystemPackages({ forTests: true });
+  ensureBinFolder();
+});
 // The real-engine tests run once per engine; one that can't be had stops the run here, said once.
 try {
   for (const e of testEngines()) console.log(`[test] engine: ${e.name} ${e.version} (${e.path})`);
@@ -15,7 +24,7 @@ try {
   console.error(err.message);
   process.exit(1);
 }
-build();
+withSetupLock(build);
 
 const bin = join(ROOT, 'node_modules', '.bin');
 const steps = [

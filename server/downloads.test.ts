@@ -123,9 +123,24 @@ describe('POST /api/download', () => {
     [{ sources: [] }],
     [{ sources: 'https://x' }],
     [{ sources: [7, null, { url: 3 }] }],
+    [{ sources: [42] }],
+    [{ sources: ['   ', '\n'] }],
+    [{ sources: [{ url: ' ' }] }],
   ])('refuses %j with “No links to download.”', (body) => {
     const { deps } = setup();
     expect(() => createDownloads(deps).startDownload(body)).toThrow(NO_LINKS);
+  });
+
+  it.each([
+    [{ clip: { start: 'abc', end: 'xyz' } }, /isn’t a time/],
+    [{ speedLimit: '2 MB per second' }, /isn’t a speed/],
+    [{ filenameTemplate: '%(nope)s.%(ext)s' }, /“nope”/],
+  ])('refuses %j with its sentence, starting no job', (options, sentence) => {
+    const { deps, world } = setup();
+    expect(() => createDownloads(deps).startDownload({ sources: ['https://x.example/v'], options })).toThrow(
+      sentence,
+    );
+    expect(world.jobs.size).toBe(0);
   });
 
   it('refuses a body nested deeper than it could ever be saved, starting no job', () => {

@@ -9,13 +9,14 @@ import type { HistoryService } from './history.js';
 import { httpError } from './http-error.js';
 import { isLive, type Job, type JobMeta, type JobSource, type JobStore, type Task } from './jobstore.js';
 import { type ErrorKind, errorKind, isCancelled, isUserFailure, messageOf } from './media/errors.js';
-import { cleanDownloadOptions, isShallow, TOO_NESTED } from './media/options.js';
+import { cleanDownloadOptions, isShallow, optionsProblem, TOO_NESTED } from './media/options.js';
 import { sanitize } from './media/placement.js';
 import { newControl, type RunControl, type RunSet } from './media/process.js';
 import { isSpotifyUrl } from './media/sites/spotify.js';
 import { wording } from './media/wording.js';
 import { keepInfo, pause, type Runner, withSlot } from './runner.js';
 import type { ServiceContext } from './server.js';
+import { startJob } from './start-job.js';
 import { isRecord } from './values.js';
 
 export const NO_LINKS = 'No links to download.';
@@ -26,7 +27,8 @@ export const NOTHING_LEFT = 'Nothing left to retry.';
 export const COLLECTION_FALLBACK = 'Playlist';
 
 /** The download folder can't be made (what the table knows of the cause, a full disk, says more). */
-export const FOLDER_UNUSABLE = 'Can’t use the download folder — choose another in Settings.';
+export const FOLDER_UNUSABLE =
+  'Can’t use the download folder — choose another under “Where files go” in Settings → General.';
 
 /** One link's cache entry, as the analysis keeps it. */
 export interface AnalysisEntry {
@@ -79,8 +81,10 @@ export function cleanSources(raw: unknown): JobSource[] {
   if (!Array.isArray(raw)) return [];
   const out: JobSource[] = [];
   for (const source of raw) {
-    if (typeof source === 'string') out.push(source);
-    else if (isRecord(source) && typeof source.url === 'string') {
+    // A blank line is no link: it would be read as an empty search.
+    if (typeof source === 'string') {
+      if (source.trim()) out.push(source);
+    } else if (isRecord(source) && typeof source.url === 'string' && source.url.trim()) {
       const { selected } = source;
       out.push(
         Array.isArray(selected)
@@ -222,7 +226,8 @@ export interface Downloads {
 export function createDownloads(deps: DownloadDeps): Downloads {
   const { jobs } = deps;
 
-  async function runFresh(job: Job): Promise<void> {
+  /** Reads a fresh job's links into its tasks and folder; null when it ended without any. */
+  async function freshTasks(job: Job): Promise<Task[] | null> {
     jobs.updateJob(job.id, { status: 'preparing' });
     // Reading the links runs the engine: a cancel stops that run, and so does closing the service.
     const reading = newControl(deps.runs);
@@ -241,18 +246,18 @@ export function createDownloads(deps: DownloadDeps): Downloads {
     }
     if (job.control.cancelled) {
       jobs.updateJob(job.id, { status: 'cancelled' });
-      return;
+      return null;
     }
     if (built.tasks.length === 0) {
       jobs.updateJob(job.id, { status: 'error', error: unreadableWording(built.reasons) });
-      return;
+      return null;
     }
     const folder = destinationFolder(deps.downloadsRoot(), built.meta, built.tasks.length);
     job.meta = built.meta;
     job.folder = folder;
     job.folderName = basename(folder);
     makeDirs(folder);
-    await deps.runner.runTasks(job.id, built.tasks);
+    return built.tasks;
   }
 
   function startDownload(body: unknown): { jobId: string } {
@@ -267,7 +272,11 @@ export function createDownloads(deps: DownloadDeps): Downloads {
     } catch (err) {
       throw httpError(400, wording(err, FOLDER_UNUSABLE));
     }
-    const job = jobs.createJob({ sources, options: cleanDownloadOptions(b.options) });
+    const options = cleanDownloadOptions(b.options);
+    // What can't be downloaded is said before anything runs.
+    const problem = optionsProblem(options);
+    if (problem) throw httpError(400, problem);
+    const job = jobs.createJob({ sources, options });
     startFresh(job);
     return { jobId: job.id };
   }
@@ -276,15 +285,7 @@ export function createDownloads(deps: DownloadDeps): Downloads {
   function startFresh(job: Job): void {
     // Written with its sources at once: a crash while the links are read brings it back.
     jobs.saveJobs(true);
-    setImmediate(() => {
-      runFresh(job).catch((err: unknown) => {
-        if (job.control.cancelled) jobs.updateJob(job.id, { status: 'cancelled' });
-        else if (!isCancelled(err)) {
-          console.error(`[downloads] job ${job.id} failed: ${messageOf(err)}`);
-          jobs.updateJob(job.id, { status: 'error', error: wording(err) });
-        }
-      });
-    });
+    void startJob(deps, job, () => freshTasks(job));
   }
 
   function retry(id: string): { jobId: string; retrying: number } {
@@ -320,13 +321,7 @@ export function createDownloads(deps: DownloadDeps): Downloads {
     jobs.saveJobs();
     settleHistory(earlier, job.id);
 
-    setImmediate(() => {
-      deps.runner.runTasks(job.id, redo).catch((err: unknown) => {
-        if (isCancelled(err)) return;
-        console.error(`[downloads] retry ${job.id} failed: ${messageOf(err)}`);
-        jobs.updateJob(job.id, { status: 'error', error: wording(err) });
-      });
-    });
+    void startJob(deps, job, redo);
     return { jobId: job.id, retrying: redo.length };
   }
 

@@ -132,8 +132,6 @@ export interface Job {
   resumed?: boolean;
   /** A quit or crash cut it off. */
   interrupted?: boolean;
-  /** A follow job has been settled (it is settled once). */
-  settled?: boolean;
   control: JobControl;
 }
 

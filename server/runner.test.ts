@@ -584,7 +584,6 @@ describe('the end of a job', () => {
     else expect(job.error).toBeNull();
     expect(job.overall).toBe(100);
     expect(world.history).toEqual([{ id: 'e', status }]);
-    expect(world.deps.follows?.settle).toHaveBeenCalledWith(job);
     expect(world.deps.jobs.reportActivity).toHaveBeenCalledWith(true);
     expect(world.deps.jobs.pruneJobs).toHaveBeenCalled();
   });

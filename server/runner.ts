@@ -1,8 +1,7 @@
 // The task runner: a job's tasks run on a few workers, every engine attempt of every job inside one
 // of the process's six slots; each task first meets the sync archive, then gets up to three
 // attempts (more where a remedy is tried), the failure's kind deciding what happens in between.
-// When every task is settled the job ends: final status, history record, follow bookkeeping,
-// activity report, pruning.
+// When every task is settled the job ends: final status, history record, activity report, pruning.
 import { statSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join, relative, sep } from 'node:path';
@@ -71,10 +70,6 @@ export interface RunnerDeps {
   >;
   archive: Pick<ArchiveService, 'archiveKey' | 'archiveLookup' | 'archiveRecord' | 'writeNow'>;
   history: Pick<HistoryService, 'buildRecord' | 'addRecord'>;
-  follows?: {
-    /** Settles the follow that started a follow job. */
-    settle(job: Job): unknown;
-  };
   /** A job ended by itself: the shell's notification. */
   ended?: (end: JobEnd) => void;
   engine: {
@@ -780,13 +775,6 @@ export function createRunner(deps: RunnerDeps): Runner {
     } catch (err) {
       console.error(`[runner] history record failed: ${messageOf(err)}`);
     }
-    if (job.followId && deps.follows) {
-      try {
-        await deps.follows.settle(job);
-      } catch (err) {
-        console.error(`[runner] follow settlement failed: ${messageOf(err)}`);
-      }
-    }
     if (!job.followId && (status === 'complete' || status === 'error')) deps.ended?.(jobEnd(job, status));
     jobs.reportActivity(true);
     jobs.pruneJobs();
@@ -832,8 +820,6 @@ export function runnerFeature(media: RunnerMedia): Feature<Runner> {
       archive: ctx.archive,
       history: ctx.history,
       engine: ctx.engine,
-      // The follows feature is set up after the runner; a follow job ends long after both are.
-      follows: { settle: (job) => ctx.follows?.settleFollowJob(job) },
       settings: () => ctx.settings.current,
       ended: (end) => ctx.notify.jobEnd(end),
       runs: ctx.runs,

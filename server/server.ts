@@ -45,6 +45,7 @@ import { type Runner, runnerFeature } from './runner.js';
 import { type Settings, type SettingsService, settingsFeature } from './settings.js';
 import { createStateKeeper, recordsRoutes, type StateKeeper } from './state-file.js';
 import { createTimers, type TimerSet } from './timers.js';
+import { trashFeature } from './trash.js';
 
 // Loaded as CommonJS: an ES import of node:http reads every export, and its WebSocket getters then
 // load the whole web client (about 10 MB more resident at start) that nothing here uses.
@@ -222,8 +223,22 @@ function feature<K extends FeatureName>(
 
 /** Week-old partial folders nobody resumed go, once, soon after start (the sweep never fails). */
 const partialSweep: Feature<void> = (_app, ctx) => {
-  ctx.timers.after('partials', SWEEP_DELAY_MS, () => sweepPartials(ctx.settings.downloadsRoot()));
+  ctx.timers.after('partials', SWEEP_DELAY_MS, () => sweepPartials(sweepRoots(ctx)));
 };
+
+/**
+ * Where partial folders may be: the download folder, and the folders earlier downloads went to
+ * (a download folder the user has since moved away from still holds what was left there).
+ */
+export function sweepRoots(ctx: Pick<ServiceContext, 'settings' | 'history' | 'jobs'>): string[] {
+  const roots = new Set<string>([resolve(ctx.settings.downloadsRoot())]);
+  const folders = [
+    ...(ctx.history?.records() ?? []).map((r) => r.folder),
+    ...(ctx.jobs?.allJobs() ?? []).map((j) => j.folder),
+  ];
+  for (const folder of folders) if (typeof folder === 'string' && folder) roots.add(resolve(folder));
+  return [...roots];
+}
 
 /** Set up in this order after the page's files. */
 const FEATURES: FeatureEntry[] = [
@@ -250,6 +265,7 @@ const FEATURES: FeatureEntry[] = [
   feature('repick', repickFeature),
   feature('convert', convertFeature),
   feature('rename', renameFeature),
+  { setup: trashFeature },
   feature('appUpdate', appUpdateFeature),
 ];
 

@@ -48,7 +48,8 @@ interface Rig {
   news: FollowNews[];
   lister: ReturnType<typeof vi.fn<(link: string) => Promise<SourceListing>>>;
   /** Ends a job the way the runner does: final item statuses, then the follow is settled. */
-  finish(id: string, statuses: (ItemStatus | { status: ItemStatus; skipped: true })[]): void;
+  /** Ends the job the way the runner would, and waits for the follow to settle on it. */
+  finish(id: string, statuses: (ItemStatus | { status: ItemStatus; skipped: true })[]): Promise<void>;
   reopen(): FollowService;
 }
 
@@ -60,6 +61,7 @@ function rig(answer: SourceListing | (() => Promise<SourceListing>), root?: stri
   const downloads = root ?? join(dir, 'downloads');
   const jobs = new Map<string, Job>();
   const handed: Rig['handed'] = [];
+  const ends = new Map<string, () => void>();
   const news: FollowNews[] = [];
   const lister = vi.fn(async (_link: string) => (typeof answer === 'function' ? answer() : answer));
   const make = () =>
@@ -105,6 +107,8 @@ function rig(answer: SourceListing | (() => Promise<SourceListing>), root?: stri
             files: [],
           }));
           handed.push({ id, tasks });
+          // The runner's promise settles when the job has ended: here, when the test ends it.
+          await new Promise<void>((done) => ends.set(id, done));
         },
       },
       downloadsRoot: () => downloads,
@@ -119,13 +123,14 @@ function rig(answer: SourceListing | (() => Promise<SourceListing>), root?: stri
     handed,
     news,
     lister,
-    finish(id, statuses) {
+    async finish(id, statuses) {
       const job = jobs.get(id) as Job;
       statuses.forEach((s, i) => {
         if (typeof s === 'string') job.items[i].status = s;
         else Object.assign(job.items[i], s);
       });
-      r.service.settleFollowJob(job);
+      ends.get(id)?.();
+      await new Promise((done) => setImmediate(done));
     },
     reopen: make,
   };
@@ -254,7 +259,7 @@ describe('settling a follow job', () => {
     const tasks = clips(1, 4);
     const r = rig(listing(tasks));
     const { jobId } = await r.service.follow({ url: 'https://www.youtube.com/@chan', latest: 4 });
-    r.finish(jobId as string, ['done', { status: 'done', skipped: true }, 'failed', 'cancelled']);
+    await r.finish(jobId as string, ['done', { status: 'done', skipped: true }, 'failed', 'cancelled']);
     const f = onlyFollow(r);
     expect(f.seen).toEqual(keys([tasks[0], tasks[1]]));
     expect(f.fails).toEqual({ [itemKey(tasks[2])]: 1 });
@@ -277,7 +282,7 @@ describe('settling a follow job', () => {
   it('a job of items all found in the folder brings no news', async () => {
     const r = rig(listing(clips(1, 2)));
     const { jobId } = await r.service.follow({ url: 'https://www.youtube.com/@chan', latest: 2 });
-    r.finish(jobId as string, [
+    await r.finish(jobId as string, [
       { status: 'done', skipped: true },
       { status: 'done', skipped: true },
     ]);
@@ -290,7 +295,7 @@ describe('settling a follow job', () => {
     const r = rig(listing(clips(1, 2)));
     const { follow, jobId } = await r.service.follow({ url: 'https://www.youtube.com/@chan', latest: 2 });
     r.service.unfollow(follow.id);
-    r.finish(jobId as string, ['done', 'done']);
+    await r.finish(jobId as string, ['done', 'done']);
     expect(r.news).toEqual([]);
     expect(r.service.hasFollows()).toBe(false);
   });
@@ -332,7 +337,7 @@ describe('checking a follow', () => {
       expect(await r.service.checkFollow(onlyFollow(r))).toEqual({ started: false });
       vi.setSystemTime(Date.now() - CHECK_GAP_MS);
       got.push(...tasks.map((t) => t.label));
-      r.finish(
+      await r.finish(
         id,
         tasks.map(() => 'done'),
       );
@@ -362,7 +367,7 @@ describe('checking a follow', () => {
       expect((await r.service.checkFollow(onlyFollow(r))).started).toBe(true);
       const { id, tasks } = r.handed[r.handed.length - 1];
       expect(tasks.map((t) => t.label)).toEqual(labels);
-      r.finish(id, statuses);
+      await r.finish(id, statuses);
     }
     expect(onlyFollow(r)).toMatchObject({ fails: {}, total: 1, seen: keys([b, a]) });
     vi.setSystemTime(Date.now() + CHECK_GAP_MS);
@@ -468,5 +473,42 @@ describe('the timer', () => {
     expect(r.lister).toHaveBeenCalledTimes(6);
     timers.clear();
     release = [];
+  });
+
+  it('a paused follow is never checked by the timer, stays paused after a restart, and is checked again once resumed', async () => {
+    const r = rig(listing([]));
+    await r.service.follow({ url: 'https://www.youtube.com/@one' });
+    await r.service.follow({ url: 'https://www.youtube.com/@two' });
+    const [one, two] = r.service.all();
+    expect(r.service.setPaused(one.id, true).follow.paused).toBe(true);
+    await r.service.flushed();
+    expect(JSON.parse(readFileSync(r.file, 'utf8'))[0].paused).toBe(true);
+
+    const again = r.reopen();
+    r.lister.mockClear();
+    for (const f of again.all()) f.lastCheck = Date.now() - CHECK_GAP_MS;
+    const timers = createTimers();
+    armFollowTimer(timers, again);
+    await vi.advanceTimersByTimeAsync(FIRST_RUN_MS + 3 * RUN_EVERY_MS);
+    expect(r.lister.mock.calls.map((c) => c[0])).toEqual([two.url]);
+
+    // A check asked for by hand still runs while paused.
+    const first = again.all()[0];
+    first.lastCheck = Date.now() - CHECK_GAP_MS;
+    await again.checkNow(first.id);
+    expect(r.lister).toHaveBeenCalledTimes(2);
+
+    expect(again.setPaused(first.id, false).follow.paused).toBeUndefined();
+    for (const f of again.all()) f.lastCheck = Date.now() - CHECK_GAP_MS;
+    await vi.advanceTimersByTimeAsync(RUN_EVERY_MS);
+    expect(
+      r.lister.mock.calls
+        .slice(2)
+        .map((c) => c[0])
+        .sort(),
+    ).toEqual([one.url, two.url].sort());
+    expect(() => again.setPaused(first.id, 'yes')).toThrow();
+    expect(() => again.setPaused('nobody', true)).toThrow();
+    timers.clear();
   });
 });

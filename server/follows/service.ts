@@ -19,6 +19,7 @@ import { wording } from '../media/wording.js';
 import type { Runner } from '../runner.js';
 import type { FollowNews, ServiceContext } from '../server.js';
 import { getSpotifyData } from '../spotify/catalogue.js';
+import { startJob } from '../start-job.js';
 import { openStateFile, type StateKeeper } from '../state-file.js';
 import { createTimers, type TimerSet } from '../timers.js';
 import { isRecord } from '../values.js';
@@ -33,6 +34,7 @@ import {
   nextCheckAt,
   settle,
   sourceKey,
+  timerMayCheck,
 } from './rules.js';
 
 /** The most new items one check downloads; the rest stay new for the next check. */
@@ -53,6 +55,7 @@ export const ALBUM_REFUSED =
   'Albums don’t get new songs — download it instead. Follow works with playlists and channels.';
 export const NOT_FOLLOWABLE = 'Only channels and playlists can be followed — they’re what get new items.';
 export const NOT_FOLLOWING = 'Not following that.';
+export const PAUSED_FLAG = 'Say whether the follow is paused: true or false.';
 export const ALREADY_CHECKING = 'Already checking.';
 export const CHECK_FAILED = 'Could not check this source.';
 export const alreadyFollowing = (title: string): string => `You already follow “${title}”.`;
@@ -117,6 +120,8 @@ export interface FollowService {
   follow(body: unknown): Promise<{ follow: FollowView; jobId: string | null }>;
   /** DELETE /api/follows/:id */
   unfollow(id: string): { ok: true };
+  /** POST /api/follows/:id/pause with `paused` true or false; kept in follows.json. */
+  setPaused(id: string, paused: unknown): { follow: FollowView };
   /** POST /api/follows/:id/check */
   checkNow(id: string): Promise<CheckResult & { follow: FollowView }>;
   checkFollow(follow: Follow): Promise<CheckResult>;
@@ -223,6 +228,9 @@ export function createFollows(deps: FollowDeps): FollowService {
   // Each record's text is kept until the record changes, so a save after one follow's check costs
   // that one record, not the seen lists of every follow; the pieces go to the file as they are.
   const texts = new WeakMap<Follow, Buffer>();
+  /** The follow jobs settled already: each settles once. */
+  const settledJobs = new Set<string>();
+  let closed = false;
   const dropped = droppedNote(deps.file);
   const fileText = (list: readonly Follow[]): Buffer[] => {
     const pieces: Buffer[] = [];
@@ -296,20 +304,17 @@ export function createFollows(deps: FollowDeps): FollowService {
     texts.delete(follow);
     // Each job gets its own copy: the runner stores matches and candidates on a track.
     const own = tasks.map((t) => structuredClone(t));
-    deps.runner.runTasks(job.id, own).catch((err: unknown) => {
-      if (!isCancelled(err)) {
-        console.error(`[follows] job ${job.id} failed: ${messageOf(err)}`);
-        deps.jobs.updateJob(job.id, { status: 'error', error: wording(err) });
-      }
-      // Settled whichever way it failed, so the follow is never left checking.
-      settleFollowJob(job);
+    // The follow settles when its job has ended, whichever way it ended, so it is never left
+    // checking; once the service has closed, its follows stay as they were written.
+    void startJob(deps, job, own, { now: true }).then(() => {
+      if (!closed) settleFollowJob(job);
     });
     return job.id;
   }
 
   function settleFollowJob(job: Job): void {
-    if (job.settled) return;
-    job.settled = true;
+    if (settledJobs.has(job.id)) return;
+    settledJobs.add(job.id);
     const follow = job.followId ? find(job.followId) : undefined;
     if (!follow) return;
     const tasks = job.tasks ?? [];
@@ -450,6 +455,16 @@ export function createFollows(deps: FollowDeps): FollowService {
     return { ok: true };
   }
 
+  function setPaused(id: string, paused: unknown): { follow: FollowView } {
+    const f = find(id);
+    if (!f) throw httpError(404, NOT_FOLLOWING);
+    if (typeof paused !== 'boolean') throw httpError(400, PAUSED_FLAG);
+    if (paused) f.paused = true;
+    else delete f.paused;
+    save(f);
+    return { follow: followView(f) };
+  }
+
   async function checkNow(id: string): Promise<CheckResult & { follow: FollowView }> {
     const f = find(id);
     if (!f) throw httpError(404, NOT_FOLLOWING);
@@ -471,7 +486,7 @@ export function createFollows(deps: FollowDeps): FollowService {
       // Listings run one after another, so many follows never list at once; each check's job
       // runs on by itself.
       for (const f of [...follows]) {
-        if (!follows.includes(f) || !isDue(f, Date.now())) continue;
+        if (!follows.includes(f) || !timerMayCheck(f, Date.now())) continue;
         try {
           await checkFollow(f);
         } catch (err) {
@@ -490,6 +505,7 @@ export function createFollows(deps: FollowDeps): FollowService {
     followList: () => follows.map(followView),
     follow,
     unfollow,
+    setPaused,
     checkNow,
     checkFollow,
     runDueFollows,
@@ -498,7 +514,10 @@ export function createFollows(deps: FollowDeps): FollowService {
     hasFollows: () => follows.length > 0,
     flushed: () => state.idle(),
     saveNow: () => state.flushNow(),
-    close: () => state.close(),
+    close: () => {
+      closed = true;
+      state.close();
+    },
   };
 }
 
@@ -510,6 +529,10 @@ export function followRoutes(app: FastifyInstance, follows: FollowService): void
   app.post('/api/follows', (request) => follows.follow(request.body));
   app.delete<{ Params: { id: string } }>('/api/follows/:id', (request) =>
     follows.unfollow(request.params.id),
+  );
+  app.post<{ Params: { id: string }; Body: { paused?: unknown } | null }>(
+    '/api/follows/:id/pause',
+    (request) => follows.setPaused(request.params.id, request.body?.paused),
   );
   app.post<{ Params: { id: string } }>('/api/follows/:id/check', (request) =>
     follows.checkNow(request.params.id),

@@ -135,11 +135,34 @@ export function canEmbedThumbnail(options: DownloadOptions): boolean {
   );
 }
 
-/** The transfer cap as the engine reads it (bytes per second, optional K/M/G), or null for none. */
-export function rateLimit(value: string | undefined | null): string | null {
+/**
+ * A speed as people write it: a number (a decimal comma too), an optional K, M or G (KiB and MB
+ * alike: the engine counts in 1024s), an optional B, bit or byte, and an optional "/s" or "ps".
+ */
+const TYPED_SPEED_RE = /^(\d+(?:[.,]\d+)?)\s*(?:([kmg])i?)?\s*(b|bytes?|bits?)?\s*(?:\/\s*s(?:ec)?|ps)?$/i;
+
+/**
+ * The transfer cap as the engine reads it (bytes per second, optional K/M/G): null for none (empty
+ * or zero), undefined for a text that is no speed.
+ */
+export function parseSpeedLimit(value: string | undefined | null): string | null | undefined {
   const v = (value ?? '').trim();
-  if (v === '' || v === '0') return null;
-  return /^\d+(?:\.\d+)?[KMG]?$/i.test(v) ? v : null;
+  if (v === '') return null;
+  const m = TYPED_SPEED_RE.exec(v);
+  if (!m) return undefined;
+  let amount = Number(m[1].replace(',', '.'));
+  if (!Number.isFinite(amount)) return undefined;
+  if (amount === 0) return null;
+  // Bits only when written so (“Mbit/s”, “Mbps”): “mb/s” is read as bytes, as most people mean it.
+  const bits = /^bit/i.test(m[3] ?? '') || (m[3] === 'b' && /ps$/i.test(v));
+  if (bits) amount /= 8;
+  const number = Number.isInteger(amount) ? String(amount) : String(Number(amount.toFixed(3)));
+  return `${number}${m[2] ?? ''}`;
+}
+
+/** The transfer cap as the engine reads it, or null for none (and for a text that is no speed). */
+export function rateLimit(value: string | undefined | null): string | null {
+  return parseSpeedLimit(value) ?? null;
 }
 
 /**
@@ -362,6 +385,29 @@ export function safeOutputTemplate(pattern: string | undefined | null): string |
   }
   return template;
 }
+
+/**
+ * The fields the engine fills for a download (a field it doesn't know is written as "NA"): the
+ * item's own, its list's, its chosen format's, its chapter's and section's, and the running
+ * numbers.
+ */
+export const ENGINE_FIELDS: ReadonlySet<string> = new Set(
+  `id title fulltitle ext alt_title description display_id uploader uploader_id uploader_url license
+  creator creators timestamp upload_date release_timestamp release_date release_year modified_timestamp
+  modified_date channel channel_id channel_url channel_follower_count channel_is_verified location
+  duration duration_string view_count concurrent_view_count like_count dislike_count repost_count
+  average_rating comment_count age_limit live_status is_live was_live playable_in_embed availability
+  media_type start_time end_time extractor extractor_key epoch autonumber video_autonumber n_entries
+  playlist_id playlist_title playlist playlist_count playlist_index playlist_autonumber
+  playlist_uploader playlist_uploader_id playlist_channel playlist_channel_id playlist_webpage_url
+  webpage_url webpage_url_basename webpage_url_domain original_url categories tags cast chapter
+  chapter_number chapter_id series series_id season season_number season_id episode episode_number
+  episode_id track track_number track_id artist artists genre genres album album_type album_artist
+  album_artists disc_number composer composers section_title section_number section_start
+  section_end format format_id format_note width height aspect_ratio resolution dynamic_range tbr abr
+  acodec asr audio_channels vbr fps vcodec container filesize filesize_approx protocol language
+  thumbnail filename`.split(/\s+/),
+);
 
 /** Names of the metadata fields one field reads (`%(artist,uploader)s` gives both). */
 function fieldNames(field: Field): string[] {

@@ -3,8 +3,8 @@
 // the lines arrive, a failure becomes an `EngineError`, and on success the produced files move
 // into place. Retries, waits and engine refreshes belong to the task runner.
 import { randomUUID } from 'node:crypto';
-import { type Dirent, rmSync } from 'node:fs';
-import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { type Dirent, rmSync, statfsSync } from 'node:fs';
+import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, join, resolve, sep } from 'node:path';
 import {
   buildDownloadArgs,
@@ -24,6 +24,7 @@ import {
   failureText,
   isCancelled,
   isCauseLine,
+  NOT_CONVERTED,
 } from './errors.js';
 import { MEDIA_RE } from './formats.js';
 import { newPathsFile, partialDirFor, placeOutputs, readPaths } from './placement.js';
@@ -32,12 +33,12 @@ import { YTDLP } from './programs.js';
 import { engineReady } from './runtime.js';
 
 /**
- * A folder for the artist (else the uploader, else the channel), inside it one for the album
+ * A folder for the artist (else the uploader, else the channel, else "Unknown artist"), inside it one for the album
  * (else the playlist's title, else "Singles"), inside it the title. A comma lists fallbacks and
  * `|` gives a literal default, so an item without an album still gets a meaningful folder.
  */
 export const ORGANIZED_TEMPLATE =
-  '%(artist,uploader,channel)s/%(album,playlist_title|Singles)s/%(title)s.%(ext)s';
+  '%(artist,uploader,channel|Unknown artist)s/%(album,playlist_title|Singles)s/%(title)s.%(ext)s';
 export const DEFAULT_TEMPLATE = '%(title)s.%(ext)s';
 
 /** What a downloader reports besides a percentage: speed and time left, or a stage. */
@@ -203,6 +204,57 @@ export async function removeUnfinished(partial: string): Promise<void> {
   await visit(partial);
 }
 
+/** Room a conversion or merge needs beyond what the partial folder holds. */
+export const SPARE_BYTES = 16 * 1024 * 1024;
+
+/** Bytes free for this process on the disk that holds `dir` (Infinity when it can't be told). */
+export const freeSpace = {
+  of(dir: string): number {
+    try {
+      const s = statfsSync(dir);
+      return Number(s.bavail) * Number(s.bsize);
+    } catch {
+      return Number.POSITIVE_INFINITY;
+    }
+  },
+};
+
+async function sizeOf(dir: string): Promise<number> {
+  let total = 0;
+  const visit = async (d: string): Promise<void> => {
+    let entries: Dirent[];
+    try {
+      entries = await readdir(d, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const full = join(d, entry.name);
+      if (entry.isDirectory()) await visit(full);
+      else
+        total += await stat(full).then(
+          (s) => s.size,
+          () => 0,
+        );
+    }
+  };
+  await visit(dir);
+  return total;
+}
+
+/**
+ * A conversion or merge that failed on a disk without room for its output is a full disk: it
+ * fails at once with the disk's sentence (and its partial folder goes, as after any permanent
+ * failure), rather than being tried again while what it left keeps the disk full.
+ */
+async function fullDiskInstead(err: EngineError, partial: string): Promise<EngineError> {
+  if (err.kind === 'permanent' || err.message !== NOT_CONVERTED) return err;
+  if (freeSpace.of(partial) >= (await sizeOf(partial)) + SPARE_BYTES) return err;
+  return engineError(
+    new Error(`${err.raw}\nNo space left on device (found when the conversion failed)`),
+  ) as EngineError;
+}
+
 /** What a failure leaves behind: nothing can resume after `permanent` or `format`. */
 async function afterFailure(err: EngineError | CancelledError, partial: string): Promise<void> {
   if (isCancelled(err)) return;
@@ -288,9 +340,14 @@ export async function downloadYoutube(
       // and the ordinary command decides.
       if (isCancelled(err)) throw err;
       if (!isEngineError(err)) throw err;
-      if (err.kind !== 'permanent' && err.kind !== 'format') {
-        await afterFailure(err, partial);
-        throw err;
+      const failure = await fullDiskInstead(err, partial);
+      if (failure.kind !== 'permanent' && failure.kind !== 'format') {
+        await afterFailure(failure, partial);
+        throw failure;
+      }
+      if (failure !== err) {
+        await afterFailure(failure, partial);
+        throw failure;
       }
     } finally {
       rmSync(infoFile, { force: true });
@@ -300,7 +357,8 @@ export async function downloadYoutube(
   try {
     return await attempt(null);
   } catch (err) {
-    if (isEngineError(err) || isCancelled(err)) await afterFailure(err, partial);
-    throw err;
+    const failure = isEngineError(err) ? await fullDiskInstead(err, partial) : err;
+    if (isEngineError(failure) || isCancelled(failure)) await afterFailure(failure, partial);
+    throw failure;
   }
 }

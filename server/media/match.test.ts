@@ -253,6 +253,12 @@ describe('parseArtistTitle', () => {
     ['  Band   -   Song   (M/V)  ', '', 'Band', 'Song'],
     ['Song (4K Remaster)', 'Someone', 'Someone', 'Song'],
     ['Song (Videogames Theme)', '', '', 'Song (Videogames Theme)'],
+    ['Artista - Canción (Videoclip Oficial)', '', 'Artista', 'Canción'],
+    ['Artista - Canción (Video Oficial)', '', 'Artista', 'Canción'],
+    ['Band - Song (HDR 4K Remaster)', '', 'Band', 'Song'],
+    ['Band - Song (Lyrical Video) [Visualiser]', '', 'Band', 'Song'],
+    ['Band - Song (Hardcore Mix)', '', 'Band', 'Song (Hardcore Mix)'],
+    ['Band - Song (Audiophile Edition)', '', 'Band', 'Song (Audiophile Edition)'],
     ['Song (Official', '', '', 'Song (Official'],
   ])('%j with fallback %j', (raw, fallback, artist, title) => {
     expect(parseArtistTitle(raw, fallback)).toEqual({ artist, title });

@@ -339,9 +339,11 @@ export async function findMatches(
   return ranked;
 }
 
-// "(Official Video)", "[HD]", "(Lyrics)"… but not "(Live at Wembley)".
+// "(Official Video)", "[HD]", "(Lyrics)", "(Videoclip Oficial)", "(HDR 4K)", "(Lyrical Video)"… but
+// not "(Live at Wembley)" or "(Videogames Theme)": a keyword counts as a whole word, or as one of
+// the longer words listed.
 const REMARK_RE =
-  /[([](?:official|lyric video|lyrics|lyric|audio|music video|video|hd|hq|4k|visualizer|mv|m\/v)(?![\p{L}\p{N}])[^)\]]*[)\]]/giu;
+  /[([](?:official|oficial|officiel|offiziell|lyric video|lyrics|lyrical|lyric|audio|music video|videoclip|video clip|video|hdr|hd|hq|4k|visualizer|visualiser|mv|m\/v)(?![\p{L}\p{N}])[^)\]]*[)\]]/giu;
 const SEPARATOR_RE = /\s+[-–—|]\s+/;
 
 /** Splits an "Artist - Title (Official Video)" text; without a separator the fallback is the artist. */

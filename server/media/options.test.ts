@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { cleanDownloadOptions, isShallow, MAX_NESTING } from './options.js';
+import {
+  cleanDownloadOptions,
+  clipSeconds,
+  isShallow,
+  MAX_NESTING,
+  NAME_FIELDS_SHOWN,
+  optionsProblem,
+} from './options.js';
 
 describe('cleanDownloadOptions', () => {
   it.each([
@@ -85,5 +92,58 @@ describe('isShallow', () => {
     ['five thousand deep', nested(5000), false],
   ])('%s → %s', (_name, value, expected) => {
     expect(isShallow(value)).toBe(expected);
+  });
+});
+
+describe('what can’t be downloaded, said before anything runs', () => {
+  it.each([
+    ['83', 83],
+    ['1:23', 83],
+    ['01:02:03', 3723],
+    ['1:23.5', 83.5],
+    ['0:05', 5],
+    [' 7 ', 7],
+    ['1:75', null],
+    ['1:60:00', null],
+    ['abc', null],
+    ['1:2:3:4', null],
+    ['-5', null],
+    ['', null],
+  ])('the clip time %j is %j seconds', (typed, seconds) => {
+    expect(clipSeconds(typed)).toBe(seconds);
+  });
+
+  it.each([
+    [{}, null],
+    [
+      {
+        clip: { start: '0:02', end: '0:05' },
+        speedLimit: '2 MB/s',
+        filenameTemplate: '%(uploader)s - %(title)s.%(ext)s',
+      },
+      null,
+    ],
+    [{ clip: { start: 'abc', end: 'xyz' } }, '“abc” isn’t a time — write clip times like 1:23 or 0:05.'],
+    [{ clip: { end: '1:75' } }, '“1:75” isn’t a time — write clip times like 1:23 or 0:05.'],
+    [
+      { clip: { start: '0:05', end: '0:02' } },
+      'The clip ends before it starts — check its start and end times.',
+    ],
+    [
+      { clip: { start: '5', end: '0:05' } },
+      'The clip ends before it starts — check its start and end times.',
+    ],
+    [
+      { speedLimit: 'fast please' },
+      '“fast please” isn’t a speed Kestrino can read — write it like 2 MB/s or 500 KB/s.',
+    ],
+    [{ speedLimit: '0' }, null],
+    [
+      { filenameTemplate: '%(titel)s [%(uploader,chanel)s].%(ext)s' },
+      `The name pattern uses “titel”, “chanel”, which no download has — use fields such as ${NAME_FIELDS_SHOWN}.`,
+    ],
+    [{ filenameTemplate: '%(playlist_index)03d - %(upload_date>%Y)s %(title).50s.%(ext)s' }, null],
+  ] as const)('%j: %s', (options, problem) => {
+    expect(optionsProblem(cleanDownloadOptions(options))).toBe(problem);
   });
 });

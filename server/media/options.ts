@@ -2,7 +2,14 @@
 // follow, a re-pick, the settings' defaults, a job read back from its file) goes through
 // `cleanDownloadOptions`, and nothing after it re-checks or changes them. The argument builder
 // then turns what is left into the engine's command.
-import type { ClipOptions, DownloadOptions, SubtitleOptions } from './args.js';
+import {
+  type ClipOptions,
+  type DownloadOptions,
+  ENGINE_FIELDS,
+  parseSpeedLimit,
+  type SubtitleOptions,
+  templateFields,
+} from './args.js';
 import { AUDIO_FORMATS } from './formats.js';
 
 const CONTENT_TYPES = ['video', 'audio', 'transcript'];
@@ -138,4 +145,44 @@ export function isShallow(value: unknown, max = MAX_NESTING): boolean {
     for (const child of Object.values(v)) stack.push([child, depth + 1]);
   }
   return true;
+}
+
+/** Seconds of a clip time as typed ("83", "1:23", "01:02:03", "1:23.5"), or null for no time. */
+export function clipSeconds(typed: string): number | null {
+  const m = /^(?:(?:(\d+):)?(\d{1,2}):)?(\d{1,2}|\d+)(?:[.,](\d+))?$/.exec(typed.trim());
+  if (!m) return null;
+  const [, h, min, sec, frac] = m;
+  // "1:75" is no time; a number of seconds alone may be any size.
+  if (min !== undefined && Number(sec) >= 60) return null;
+  if (h !== undefined && Number(min) >= 60) return null;
+  return Number(h ?? 0) * 3600 + Number(min ?? 0) * 60 + Number(sec) + (frac ? Number(`0.${frac}`) : 0);
+}
+
+/** The fields a name pattern may use, as a sentence shows them. */
+export const NAME_FIELDS_SHOWN =
+  'title, uploader, channel, artist, album, track, playlist_title, playlist_index, upload_date, id, height';
+
+/**
+ * What makes cleaned options unusable, as the sentence the user reads, or null when they can be
+ * downloaded: a clip time that is no time, a clip that ends before it starts, a speed limit that
+ * isn't one, a name pattern with a field the engine doesn't know.
+ */
+export function optionsProblem(options: DownloadOptions): string | null {
+  const start = options.clip?.start?.trim() ?? '';
+  const end = options.clip?.end?.trim() ?? '';
+  for (const typed of [start, end]) {
+    if (typed && clipSeconds(typed) === null)
+      return `“${typed}” isn’t a time — write clip times like 1:23 or 0:05.`;
+  }
+  if (start && end && (clipSeconds(end) as number) <= (clipSeconds(start) as number))
+    return 'The clip ends before it starts — check its start and end times.';
+  if (parseSpeedLimit(options.speedLimit) === undefined)
+    return `“${options.speedLimit?.trim()}” isn’t a speed Kestrino can read — write it like 2 MB/s or 500 KB/s.`;
+  const pattern = options.filenameTemplate?.trim() ?? '';
+  if (pattern) {
+    const unknown = templateFields(pattern).filter((name) => !ENGINE_FIELDS.has(name));
+    if (unknown.length > 0)
+      return `The name pattern uses ${unknown.map((n) => `“${n}”`).join(', ')}, which no download has — use fields such as ${NAME_FIELDS_SHOWN}.`;
+  }
+  return null;
 }

@@ -493,6 +493,15 @@ describe('sweepPartials', () => {
     expect(fs.existsSync(keep)).toBe(true);
   });
 
+  it('sweeps every root it is given: a download folder the user moved away from too', async () => {
+    const now = join(dir, 'now');
+    const earlier = join(dir, 'earlier');
+    const left = await partialAged(join(earlier, 'Mix', `${PARTIAL_PREFIX}777777777777`), 8);
+    const current = await partialAged(join(now, `${PARTIAL_PREFIX}888888888888`), 8);
+    await sweepPartials([now, earlier, join(dir, 'missing')]);
+    expect([fs.existsSync(left), fs.existsSync(current)]).toEqual([false, false]);
+  });
+
   it('honours a shorter age and never fails on a missing root', async () => {
     const root = join(dir, 'root');
     const p = await partialAged(join(root, `${PARTIAL_PREFIX}666666666666`), 6);

@@ -290,10 +290,10 @@ function removePartial(root: string): void {
 }
 
 /**
- * Removes partial folders unchanged for `days`, in the downloads root and two levels below it.
- * Folders whose names begin with a dot are never entered. Never fails.
+ * Removes partial folders unchanged for `days`, in each root and two levels below it. Folders
+ * whose names begin with a dot are never entered. Never fails.
  */
-export async function sweepPartials(root: string, days = 7): Promise<void> {
+export async function sweepPartials(roots: string | readonly string[], days = 7): Promise<void> {
   const cutoff = Date.now() - days * DAY_MS;
   const visit = async (dir: string, depth: number): Promise<void> => {
     let entries: Dirent[];
@@ -316,5 +316,5 @@ export async function sweepPartials(root: string, days = 7): Promise<void> {
       }
     }
   };
-  await visit(root, 0);
+  for (const root of typeof roots === 'string' ? [roots] : roots) await visit(root, 0);
 }

@@ -46,8 +46,10 @@ async function finished(id: string, ms = 90_000): Promise<Job> {
   while (performance.now() < until) {
     const job = svc.handle.ctx.jobs.getJob(id);
     if (job && ['complete', 'error', 'cancelled'].includes(job.status)) {
-      // The follow is settled right after the job's end.
-      await vi.waitFor(() => expect(job.settled).toBe(true));
+      // The follow is settled right after the job's end: its last run names the job.
+      await vi.waitFor(() =>
+        expect(svc.handle.ctx.follows.all().some((f) => f.lastRun?.jobId === id)).toBe(true),
+      );
       return job;
     }
     await new Promise((r) => setTimeout(r, 50));

@@ -126,7 +126,11 @@ async function follow(body: Record<string, unknown>): Promise<{ follow: FollowVi
 
 async function ended(id: string): Promise<Job> {
   const job = svc.handle.ctx.jobs.getJob(id) as Job;
-  await vi.waitFor(() => expect(job.settled).toBe(true), { timeout: 30_000 });
+  // The follow is settled once the job has ended: its last run names the job.
+  await vi.waitFor(
+    () => expect(svc.handle.ctx.follows.all().some((f) => f.lastRun?.jobId === id)).toBe(true),
+    { timeout: 30_000 },
+  );
   return job;
 }
 

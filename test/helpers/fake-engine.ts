@@ -28,6 +28,8 @@ export interface FakeRule {
   stderr?: string;
   /** Default 0. */
   exitCode?: number;
+  /** Wait before anything is printed (an engine still reading its pages). */
+  startDelayMs?: number;
   /** Wait before exiting, after all output. */
   sleepMs?: number;
   /** Written after the lines; their absolute paths are appended to the --print-to-file file. */

@@ -90,6 +90,7 @@ async function play(rule, args) {
   process.on('SIGINT', () => {
     process.stderr.write('\nERROR: Interrupted by user\n', () => process.exit(1));
   });
+  if (rule.startDelayMs) await sleep(rule.startDelayMs);
   for (const [i, line] of (rule.lines ?? []).entries()) {
     if (i > 0 && rule.lineDelayMs) await sleep(rule.lineDelayMs);
     process.stdout.write(`${line}\n`);

@@ -154,7 +154,6 @@ export function createWorld(over: Partial<RunnerDeps> = {}): World {
         history.push({ id: record.id, status: record.status });
       },
     },
-    follows: { settle: vi.fn() },
     engine: { heal: vi.fn(async () => false) },
     settings: () => settings,
     downloadYoutube: (url, _dir, options, onProgress, control, extra) =>

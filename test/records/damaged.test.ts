@@ -3,8 +3,9 @@
 // runs here.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { sweepRoots } from '../../server/server.js';
 import { injectApp, type TestApp } from '../helpers/service.js';
 
 let t: TestApp | undefined;
@@ -87,5 +88,17 @@ describe('starting on damaged state files', () => {
       themeMode: 'dark',
       maxConcurrent: 2,
     });
+  });
+});
+
+describe('where partial folders are swept', () => {
+  it('the download folder and every folder earlier downloads went to', async () => {
+    t = await injectApp();
+    const { ctx } = t;
+    const earlier = join(t.downloadsDir, '..', 'moved-away', 'Mix');
+    ctx.history.addRecord({
+      ...ctx.history.buildRecord(ctx.jobs.createJob({ sources: ['x'], folder: earlier }), 'complete', 1),
+    });
+    expect(sweepRoots(ctx).sort()).toEqual([resolve(earlier), resolve(t.downloadsDir)].sort());
   });
 });

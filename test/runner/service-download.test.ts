@@ -164,6 +164,16 @@ describe(`audio of a video (${ENGINE})`, () => {
   });
 });
 
+describe(`organised downloads (${ENGINE})`, () => {
+  it('go into a folder of the artist, else the uploader, else “Unknown artist”', async () => {
+    // A bare media file knows no artist, uploader or channel; the page names its author.
+    const bare = await download([`${media.url}/video.mp4`], { organize: true, redownload: true });
+    expect(bare.items[0].file).toBe('Unknown artist/Singles/video.mp4');
+    const page = await download([`${media.url}/jsonld.html`], { organize: true, redownload: true });
+    expect(page.items[0].file).toBe('Test Author/Singles/Test Video.mp4');
+  });
+});
+
 describe(`a video asked for as MP4 (${ENGINE})`, () => {
   it.each([
     // VP9 with Opus fits into MP4 as it is; VP8 with Vorbis has to be converted.
