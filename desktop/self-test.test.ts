@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { systemBinDir } from '../test/helpers/service.js';
-import { ENCODERS, runSelfTest, type SelfTestReport } from './self-test.js';
+import { ENCODERS, runSelfTest, runtimeCheck, type SelfTestReport } from './self-test.js';
 
 const ROOT = join(import.meta.dirname, '..');
 
@@ -123,5 +123,37 @@ describe('the self-test', () => {
     expect(report.ok).toBe(false);
     expect(report.checks).toEqual({});
     expect(report.error).toMatch(/^Error: listen EACCES: permission denied\n\s+at /);
+  });
+});
+
+describe('the script-runtime check', () => {
+  const NOW = Date.UTC(2027, 0, 3);
+  const NODE = '/opt/kestrino/bin/node';
+  it.each([
+    [
+      'a runtime the engine uses',
+      { version: '2026.10.26', jsRuntime: 'node-22.24.0', jsRuntimeOk: true, engineTooOldForRuntime: false },
+      { pass: true, detail: 'node-22.24.0' },
+    ],
+    [
+      'an engine from before script runtimes, beside a Node that was found',
+      { version: '2023.03.04', jsRuntime: '', jsRuntimeOk: false, engineTooOldForRuntime: true },
+      {
+        pass: false,
+        detail: `yt-dlp 2023.03.04 (3 years old) is too old to use a script runtime; ${NODE} is there for a newer one`,
+      },
+    ],
+    [
+      'a runtime the engine can’t use',
+      { version: '2026.10.26', jsRuntime: 'node-20.20.2', jsRuntimeOk: false, engineTooOldForRuntime: false },
+      { pass: false, detail: 'node-20.20.2 (not usable by the engine)' },
+    ],
+    [
+      'no runtime at all',
+      { version: '2026.10.26', jsRuntime: '', jsRuntimeOk: false, engineTooOldForRuntime: false },
+      { pass: false, detail: 'none found' },
+    ],
+  ])('%s', (_name, engine, check) => {
+    expect(runtimeCheck(engine, NODE, NOW)).toEqual(check);
   });
 });

@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { run } from '../server/media/process.js';
 import { FFMPEG, YTDLP } from '../server/media/programs.js';
 import { jsRuntime } from '../server/media/runtime.js';
+import { engineAge } from '../server/media/versions.js';
 import { startServer } from '../server/server.js';
 
 export const ENCODERS = ['libmp3lame', 'libopus', 'libvorbis', 'aac', 'flac', 'libx264', 'libvpx-vp9', 'gif'];
@@ -52,6 +53,25 @@ export function missingEncoders(list: string): string[] {
   return ENCODERS.filter((name) => !new RegExp(`\\s${name.replace(/[-]/g, '\\-')}\\s`).test(list));
 }
 
+/**
+ * The script-runtime check from the service's engine answer. An engine from before script runtimes
+ * is named with its age, beside the runtime that is there for a newer one.
+ */
+export function runtimeCheck(engine: Record<string, unknown>, runtimePath: string, now = Date.now()): Check {
+  const runtime = typeof engine.jsRuntime === 'string' ? engine.jsRuntime : '';
+  if (engine.jsRuntimeOk === true) return { pass: true, detail: runtime };
+  if (engine.engineTooOldForRuntime === true) {
+    const version = typeof engine.version === 'string' ? engine.version : '';
+    const age = engineAge(version, now);
+    const named = version ? `yt-dlp ${version}${age ? ` (${age} old)` : ''}` : 'the engine';
+    return {
+      pass: false,
+      detail: `${named} is too old to use a script runtime${runtimePath ? `; ${runtimePath} is there for a newer one` : ''}`,
+    };
+  }
+  return { pass: false, detail: runtime ? `${runtime} (not usable by the engine)` : 'none found' };
+}
+
 async function browserVersion(browser: string): Promise<string> {
   if (!browser) return '';
   try {
@@ -97,8 +117,7 @@ export async function runSelfTest(o: SelfTestOptions): Promise<SelfTestReport> {
     }
     const version = typeof engine.version === 'string' ? engine.version : '';
     checks.engine = { pass: /^\d{4}\.\d{2}\.\d{2}/.test(version), detail: version || 'no version' };
-    const runtime = typeof engine.jsRuntime === 'string' ? engine.jsRuntime : '';
-    checks.jsRuntime = { pass: engine.jsRuntimeOk === true, detail: runtime || 'none found' };
+    checks.jsRuntime = runtimeCheck(engine, jsRuntime());
 
     let diagnostics: string;
     try {

@@ -101,6 +101,30 @@ export function registerView(name: string, view: View): void {
   views.set(name, view);
 }
 
+/** The view an address names (`#/library`), or none. */
+export function viewOfAddress(hash: string): string | null {
+  const m = /^#\/([a-z-]+)\/?$/.exec(hash);
+  return m && views.has(m[1]) ? m[1] : null;
+}
+
+/** Back and Forward show the view their address names. */
+export function followAddresses(): void {
+  window.addEventListener('popstate', () => {
+    go(viewOfAddress(location.hash) ?? 'download', { address: 'keep' });
+  });
+}
+
+function noteAddress(view: string, how: ViewArg['address']): void {
+  const address = `#/${view}`;
+  if (how === 'keep' || location.hash === address) return;
+  try {
+    if (how === 'replace') history.replaceState(null, '', address);
+    else history.pushState(null, '', address);
+  } catch {
+    // A page without a history to write to (an opaque origin) shows the view all the same.
+  }
+}
+
 /** Shows a view (an unknown name shows Download); `arg.focus` false leaves keyboard focus where it is. */
 export function go(view: string, arg?: ViewArg): void {
   const key = views.has(view) ? view : 'download';
@@ -114,6 +138,7 @@ export function go(view: string, arg?: ViewArg): void {
     }
   }
   update({ view: key });
+  noteAddress(key, arg?.address);
   for (const b of document.querySelectorAll<HTMLElement>('.nav-button')) {
     b.setAttribute('aria-current', b.dataset.view === key ? 'page' : 'false');
   }

@@ -1,8 +1,20 @@
 // Start-up: fills the view registry, draws the side bar, wires the keyboard, links from paste,
 // drop, the clipboard and the desktop shell, and the banners (notice, app update, copied link).
 import './styles/app.css';
+import { applyAccent } from './accent.js';
 import { type Answer, api, isApiError, post } from './api.js';
-import { app, go, isMac, keyHint, NAV, registerView, update, VIEW_KEYS } from './app.js';
+import {
+  app,
+  followAddresses,
+  go,
+  isMac,
+  keyHint,
+  NAV,
+  registerView,
+  update,
+  VIEW_KEYS,
+  viewOfAddress,
+} from './app.js';
 import { banner, currentBanner } from './banners.js';
 import { refreshJobs } from './jobs.js';
 import { linksIn, offeredLink, shortLink, siteName } from './links.js';
@@ -15,7 +27,7 @@ import { storage } from './storage.js';
 import { applyTheme, followSystemTheme } from './theme.js';
 import { html } from './ui/dom.js';
 import { dialogOpen, toast } from './ui/overlay.js';
-import { addLinks, downloadView, focusPaste, hasLink } from './views/download/index.js';
+import { addLinks, downloadView, focusIdleBox, focusPaste, hasLink } from './views/download/index.js';
 import { followingView } from './views/following/index.js';
 import { libraryView } from './views/library/index.js';
 import { settingsView } from './views/settings/index.js';
@@ -324,11 +336,14 @@ async function start(): Promise<void> {
     if (app.version) $('version-label').textContent = `Kestrino ${app.version}`;
     if (isMac()) drawNavHints();
     if (app.settings?.themeMode) applyTheme(String(app.settings.themeMode));
+    applyAccent(app.settings?.accentColor);
   } catch {
     // The service is still starting: carry on with the empty state.
   }
 
-  go('download', { focus: false });
+  // The address names the first view (a reload keeps the view); the link box takes the focus.
+  go(viewOfAddress(location.hash) ?? 'download', { address: 'replace' });
+  followAddresses();
   performance.mark('kx-first-view');
   document.documentElement.dataset.ready = 'true';
 
@@ -338,7 +353,7 @@ async function start(): Promise<void> {
   setInterval(() => void checkForUpdate(), UPDATE_EVERY_MS);
   startScheduler();
   void refreshJobs();
-  maybeWelcome();
+  void maybeWelcome().then(focusIdleBox);
   setTimeout(() => void checkClipboard(), 800);
   window.addEventListener('focus', () => setTimeout(() => void checkClipboard(), 150));
   document.addEventListener('visibilitychange', () => {

@@ -27,6 +27,6 @@ export function applyTheme(mode: string): void {
 /** Follows the system's light or dark while the stored mode is "system". */
 export function followSystemTheme(): void {
   darkScheme()?.addEventListener('change', () => {
-    if (storage.get(THEME_KEY) === 'system') setAppearance('system');
+    if ((storage.get(THEME_KEY) ?? 'system') === 'system') setAppearance('system');
   });
 }

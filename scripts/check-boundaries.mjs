@@ -47,6 +47,8 @@ const SELF_TEST_MAY_USE = {
   'server/media/process.ts': ['run'],
   'server/media/programs.ts': ['YTDLP', 'FFMPEG'],
   'server/media/runtime.ts': ['jsRuntime'],
+  // To name how old an engine is that is too old for a script runtime.
+  'server/media/versions.ts': ['engineAge'],
 };
 
 const isPure = (path) => PURE.some((re) => re.test(path)) || SHARED.includes(path);

@@ -19,7 +19,7 @@ import { jsRuntimeStatus, type RuntimeStatus } from './media/runtime.js';
 import { type RefreshOptions, refreshEngine, updateYtdlp } from './media/selfupdate.js';
 import { watchUrl } from './media/sites/youtube.js';
 import { fetchLyrics } from './media/track.js';
-import { binVersion, engineVersion } from './media/versions.js';
+import { binVersion, engineAge, engineVersion } from './media/versions.js';
 import { wording } from './media/wording.js';
 import type { ServiceContext } from './server.js';
 import { SAVE_ERROR, type Settings } from './settings.js';
@@ -64,6 +64,10 @@ export const TEXT = {
   ffmpegMissing: `The audio and video tools are missing. Reinstall Kestrino from ${MAKER_SITE}.`,
   jsOk: 'YouTube can use every quality.',
   jsMissing: 'Some YouTube videos may only offer lower quality on this computer.',
+  jsEngineTooOld: (version: string) => {
+    const age = engineAge(version);
+    return `The download engine (yt-dlp ${version}${age ? `, ${age} old` : ''}) is too old to use a script runtime, so some YouTube videos may only offer lower quality — update the engine.`;
+  },
   youtubeOk: 'YouTube works.',
   youtubeSlow:
     'The download engine was too slow to start. Your computer’s security scan may be checking it; wait a minute and test again.',
@@ -209,7 +213,7 @@ export function createEngineCare(deps: EngineCareDeps): EngineService {
       if (!jsAsk) {
         const ask = jsRuntimeStatus().then(
           (status) => status,
-          (): RuntimeStatus => ({ runtime: '', supported: false }),
+          (): RuntimeStatus => ({ runtime: '', supported: false, engineTooOld: false }),
         );
         jsAsk = ask;
         ask.then((status) => {
@@ -320,7 +324,11 @@ export async function selfTest(engine: EngineService): Promise<SelfTestAnswer> {
     id: 'js',
     ok: js.supported,
     warn: !js.supported,
-    text: js.supported ? TEXT.jsOk : TEXT.jsMissing,
+    text: js.supported
+      ? TEXT.jsOk
+      : js.engineTooOld
+        ? TEXT.jsEngineTooOld(await engine.currentVersion())
+        : TEXT.jsMissing,
   };
 
   let youtubeStep: SelfTestStep;
@@ -426,6 +434,7 @@ export function engineFeature(app: FastifyInstance, ctx: ServiceContext): Engine
       autoUpdate: s.autoUpdate,
       jsRuntime: js.runtime,
       jsRuntimeOk: js.supported,
+      engineTooOldForRuntime: js.engineTooOld,
     };
   });
 

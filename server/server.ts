@@ -45,6 +45,7 @@ import { type Runner, runnerFeature } from './runner.js';
 import { type Settings, type SettingsService, settingsFeature } from './settings.js';
 import { createStateKeeper, recordsRoutes, type StateKeeper } from './state-file.js';
 import { createTimers, type TimerSet } from './timers.js';
+import { trashFeature } from './trash.js';
 
 // Loaded as CommonJS: an ES import of node:http reads every export, and its WebSocket getters then
 // load the whole web client (about 10 MB more resident at start) that nothing here uses.
@@ -264,6 +265,7 @@ const FEATURES: FeatureEntry[] = [
   feature('repick', repickFeature),
   feature('convert', convertFeature),
   feature('rename', renameFeature),
+  { setup: trashFeature },
   feature('appUpdate', appUpdateFeature),
 ];
 

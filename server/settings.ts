@@ -98,7 +98,7 @@ export function defaultSettings(defaultDir: string): Settings {
   return {
     outputDir: defaultDir,
     theme: 'light',
-    themeMode: 'light',
+    themeMode: 'system',
     accentColor: '#8b5cf6',
     concurrency: DEFAULT_CONCURRENCY,
     spotifyClientId: '',
@@ -145,10 +145,10 @@ export function buildSettings(
   } as Settings;
   // A count typed by hand ("4") still counts; the service never runs more workers than it allows.
   if (rest.concurrency !== undefined) settings.concurrency = clampConcurrency(rest.concurrency);
-  // Every start is light until the user picks a theme mode in Settings.
+  // Until the user picks a theme mode in Settings, the page follows the system's light or dark.
   if (rec.themePicked !== true) {
     settings.theme = 'light';
-    settings.themeMode = 'light';
+    settings.themeMode = 'system';
   }
   // Engine freshness was switched on for everyone once; an opt-out after that is kept.
   if (rec.autoUpdateV12 !== true) {

@@ -145,6 +145,8 @@ describe('ICONS', () => {
     'check',
     'info',
     'wrench',
+    'download',
+    'edit',
     'prev',
     'next',
     'more',

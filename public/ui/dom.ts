@@ -200,6 +200,8 @@ export const ICONS = {
   wrench: icon(
     '<path d="M14.5 6.5a4 4 0 0 0 5 5l-8.6 8.6a2.1 2.1 0 0 1-3-3L16.5 8.5"/><path d="M14.5 6.5 17 4a4 4 0 0 1 3 3l-2.5 2.5"/>',
   ),
+  download: icon('<path d="M12 4v11M7 10.5l5 5 5-5M5 19.5h14"/>'),
+  edit: icon('<path d="M4 20h4L19 9l-4-4L4 16z"/><path d="m13.5 6.5 4 4"/>'),
   prev: icon('<path d="M15 5 8 12l7 7"/>'),
   next: icon('<path d="m9 5 7 7-7 7"/>'),
   more: icon(

@@ -6,7 +6,7 @@ import { api } from '../api.js';
 import { app } from '../app.js';
 import { storage } from '../storage.js';
 import { html, ICONS } from '../ui/dom.js';
-import { dialog, dialogOpen } from '../ui/overlay.js';
+import { type DialogHandle, dialog, dialogOpen } from '../ui/overlay.js';
 
 /** Present once the greeting has been offered; holds the time of that moment. */
 const SEEN_KEY = 'kx-seen-v14';
@@ -24,17 +24,14 @@ async function hasHistory(): Promise<boolean> {
   }
 }
 
-/** Offers the greeting when it is due. */
-export function maybeWelcome(): void {
+/** Offers the greeting when it is due; completes once it is closed, or at once when none is shown. */
+export async function maybeWelcome(): Promise<void> {
   if (storage.has(SEEN_KEY) || dialogOpen()) return;
-  void (async () => {
-    const updater = EARLIER_KEYS.some(storage.has) || (await hasHistory());
-    // A dialog opened while the history was asked for: leave the greeting for the next start.
-    if (dialogOpen()) return;
-    storage.set(SEEN_KEY, String(Date.now()));
-    if (updater) showWhatsNew();
-    else showWelcome();
-  })();
+  const updater = EARLIER_KEYS.some(storage.has) || (await hasHistory());
+  // A dialog opened while the history was asked for: leave the greeting for the next start.
+  if (dialogOpen()) return;
+  storage.set(SEEN_KEY, String(Date.now()));
+  await (updater ? showWhatsNew() : showWelcome()).closed;
 }
 
 function folderText(): string {
@@ -42,7 +39,7 @@ function folderText(): string {
   return chosen || app.defaultDir || 'your Downloads folder';
 }
 
-function showWelcome(): void {
+function showWelcome(): DialogHandle {
   const d = dialog({
     title: 'Welcome to Kestrino',
     body: html`<div class="welcome-art">${ICONS.music}</div>
@@ -52,9 +49,10 @@ function showWelcome(): void {
   });
   d.root.classList.add('welcome');
   d.body.querySelector('[data-next]')!.addEventListener('click', () => d.close());
+  return d;
 }
 
-function showWhatsNew(): void {
+function showWhatsNew(): DialogHandle {
   const d = dialog({
     title: `What’s new in Kestrino ${app.version || FALLBACK_VERSION}`,
     wide: true,
@@ -63,4 +61,5 @@ function showWhatsNew(): void {
   });
   d.root.classList.add('whats-new');
   d.body.querySelector('[data-done]')!.addEventListener('click', () => d.close());
+  return d;
 }

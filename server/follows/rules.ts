@@ -44,6 +44,8 @@ export interface Follow {
   jobId?: string | null;
   lastRun?: FollowRun;
   lastNewAt?: number;
+  /** Paused by the user: the timer never checks it (a check asked for by hand still runs). */
+  paused?: boolean;
 }
 
 /** What the rules read of a task. */
@@ -97,6 +99,14 @@ export function isDue(follow: Pick<Follow, 'checking' | 'lastCheck'>, now: numbe
   if (follow.checking) return false;
   if (!follow.lastCheck) return true;
   return now - follow.lastCheck >= CHECK_GAP_MS;
+}
+
+/** Whether the timer checks this follow now: due, and not paused. */
+export function timerMayCheck(
+  follow: Pick<Follow, 'checking' | 'lastCheck' | 'paused'>,
+  now: number,
+): boolean {
+  return follow.paused !== true && isDue(follow, now);
 }
 
 export function nextCheckAt(follow: Pick<Follow, 'lastCheck'>): number {

@@ -474,4 +474,41 @@ describe('the timer', () => {
     timers.clear();
     release = [];
   });
+
+  it('a paused follow is never checked by the timer, stays paused after a restart, and is checked again once resumed', async () => {
+    const r = rig(listing([]));
+    await r.service.follow({ url: 'https://www.youtube.com/@one' });
+    await r.service.follow({ url: 'https://www.youtube.com/@two' });
+    const [one, two] = r.service.all();
+    expect(r.service.setPaused(one.id, true).follow.paused).toBe(true);
+    await r.service.flushed();
+    expect(JSON.parse(readFileSync(r.file, 'utf8'))[0].paused).toBe(true);
+
+    const again = r.reopen();
+    r.lister.mockClear();
+    for (const f of again.all()) f.lastCheck = Date.now() - CHECK_GAP_MS;
+    const timers = createTimers();
+    armFollowTimer(timers, again);
+    await vi.advanceTimersByTimeAsync(FIRST_RUN_MS + 3 * RUN_EVERY_MS);
+    expect(r.lister.mock.calls.map((c) => c[0])).toEqual([two.url]);
+
+    // A check asked for by hand still runs while paused.
+    const first = again.all()[0];
+    first.lastCheck = Date.now() - CHECK_GAP_MS;
+    await again.checkNow(first.id);
+    expect(r.lister).toHaveBeenCalledTimes(2);
+
+    expect(again.setPaused(first.id, false).follow.paused).toBeUndefined();
+    for (const f of again.all()) f.lastCheck = Date.now() - CHECK_GAP_MS;
+    await vi.advanceTimersByTimeAsync(RUN_EVERY_MS);
+    expect(
+      r.lister.mock.calls
+        .slice(2)
+        .map((c) => c[0])
+        .sort(),
+    ).toEqual([one.url, two.url].sort());
+    expect(() => again.setPaused(first.id, 'yes')).toThrow();
+    expect(() => again.setPaused('nobody', true)).toThrow();
+    timers.clear();
+  });
 });

@@ -34,6 +34,7 @@ import {
   nextCheckAt,
   settle,
   sourceKey,
+  timerMayCheck,
 } from './rules.js';
 
 /** The most new items one check downloads; the rest stay new for the next check. */
@@ -54,6 +55,7 @@ export const ALBUM_REFUSED =
   'Albums don’t get new songs — download it instead. Follow works with playlists and channels.';
 export const NOT_FOLLOWABLE = 'Only channels and playlists can be followed — they’re what get new items.';
 export const NOT_FOLLOWING = 'Not following that.';
+export const PAUSED_FLAG = 'Say whether the follow is paused: true or false.';
 export const ALREADY_CHECKING = 'Already checking.';
 export const CHECK_FAILED = 'Could not check this source.';
 export const alreadyFollowing = (title: string): string => `You already follow “${title}”.`;
@@ -118,6 +120,8 @@ export interface FollowService {
   follow(body: unknown): Promise<{ follow: FollowView; jobId: string | null }>;
   /** DELETE /api/follows/:id */
   unfollow(id: string): { ok: true };
+  /** POST /api/follows/:id/pause with `paused` true or false; kept in follows.json. */
+  setPaused(id: string, paused: unknown): { follow: FollowView };
   /** POST /api/follows/:id/check */
   checkNow(id: string): Promise<CheckResult & { follow: FollowView }>;
   checkFollow(follow: Follow): Promise<CheckResult>;
@@ -451,6 +455,16 @@ export function createFollows(deps: FollowDeps): FollowService {
     return { ok: true };
   }
 
+  function setPaused(id: string, paused: unknown): { follow: FollowView } {
+    const f = find(id);
+    if (!f) throw httpError(404, NOT_FOLLOWING);
+    if (typeof paused !== 'boolean') throw httpError(400, PAUSED_FLAG);
+    if (paused) f.paused = true;
+    else delete f.paused;
+    save(f);
+    return { follow: followView(f) };
+  }
+
   async function checkNow(id: string): Promise<CheckResult & { follow: FollowView }> {
     const f = find(id);
     if (!f) throw httpError(404, NOT_FOLLOWING);
@@ -472,7 +486,7 @@ export function createFollows(deps: FollowDeps): FollowService {
       // Listings run one after another, so many follows never list at once; each check's job
       // runs on by itself.
       for (const f of [...follows]) {
-        if (!follows.includes(f) || !isDue(f, Date.now())) continue;
+        if (!follows.includes(f) || !timerMayCheck(f, Date.now())) continue;
         try {
           await checkFollow(f);
         } catch (err) {
@@ -491,6 +505,7 @@ export function createFollows(deps: FollowDeps): FollowService {
     followList: () => follows.map(followView),
     follow,
     unfollow,
+    setPaused,
     checkNow,
     checkFollow,
     runDueFollows,
@@ -514,6 +529,10 @@ export function followRoutes(app: FastifyInstance, follows: FollowService): void
   app.post('/api/follows', (request) => follows.follow(request.body));
   app.delete<{ Params: { id: string } }>('/api/follows/:id', (request) =>
     follows.unfollow(request.params.id),
+  );
+  app.post<{ Params: { id: string }; Body: { paused?: unknown } | null }>(
+    '/api/follows/:id/pause',
+    (request) => follows.setPaused(request.params.id, request.body?.paused),
   );
   app.post<{ Params: { id: string } }>('/api/follows/:id/check', (request) =>
     follows.checkNow(request.params.id),

@@ -28,7 +28,7 @@ import {
   YTDLP,
 } from './programs.js';
 import { jsRuntime, jsRuntimeStatus, MIN_NODE, runtimeArgs, warmJsRuntime } from './runtime.js';
-import { binVersion, engineVersion } from './versions.js';
+import { binVersion, engineAge, engineVersion } from './versions.js';
 
 const ENV_KEYS = ['ONDREL_BIN', 'ONDREL_ENGINE_DIR', 'ONDREL_JS_RUNTIME'] as const;
 const savedEnv = Object.fromEntries(ENV_KEYS.map((k) => [k, process.env[k]]));
@@ -160,12 +160,30 @@ describe('program paths', () => {
   });
 
   it.each([
-    ['win32', 'yt-dlp.exe'],
-    ['darwin', 'yt-dlp_macos.zip'],
-    ['linux', 'yt-dlp_linux'],
-    ['freebsd', 'yt-dlp_linux'],
-  ] as const)('the release file for %s is %s', (platform, asset) => {
-    expect(engineAsset(platform)).toBe(asset);
+    ['win32', 'x64', 'yt-dlp.exe'],
+    ['win32', 'arm64', 'yt-dlp_arm64.exe'],
+    ['win32', 'ia32', 'yt-dlp_x86.exe'],
+    ['darwin', 'x64', 'yt-dlp_macos.zip'],
+    ['darwin', 'arm64', 'yt-dlp_macos.zip'],
+    ['linux', 'x64', 'yt-dlp_linux'],
+    ['linux', 'arm64', 'yt-dlp_linux_aarch64'],
+    ['linux', 'arm', 'yt-dlp_linux_armv7l'],
+    ['freebsd', 'x64', 'yt-dlp_linux'],
+  ] as const)('the release file for %s on %s is %s', (platform, arch, asset) => {
+    expect(engineAsset(platform, arch)).toBe(asset);
+  });
+
+  it.each([
+    ['2023.03.04', '3 years'],
+    ['2026.01.02', '1 year'],
+    ['2026.02.04', '10 months'],
+    ['2026.12.02', '1 month'],
+    ['2026.12.04', 'under a month'],
+    ['2027.01.03', 'under a month'],
+    ['2025.10.22.1200', '1 year'],
+    ['not a version', ''],
+  ])('an engine versioned %s is %s old', (version, age) => {
+    expect(engineAge(version, Date.UTC(2027, 0, 3))).toBe(age);
   });
 });
 
@@ -312,31 +330,42 @@ describe('script runtime', () => {
       2,
       'node-24.1.0',
       true,
+      false,
     ],
-    ['any letter case', 'js RUNTIMES:   node-22.0.0  \n', 2, 'node-22.0.0', true],
+    ['any letter case', 'js RUNTIMES:   node-22.0.0  \n', 2, 'node-22.0.0', true, false],
     [
       'an unsupported runtime',
       '[debug] JS runtimes: node-18.0.0 (Unsupported), deno\n',
       2,
       'node-18.0.0',
       false,
+      false,
     ],
-    ['none', '[debug] JS runtimes: none\n', 2, '', false],
-    ['an empty list', '[debug] JS runtimes:\n[debug] Proxy map: {}\n', 2, '', false],
-    ['no such line (an older engine)', '[debug] exe versions: ffmpeg 5.1\n', 2, '', false],
-    ['a successful run, read from standard error', '[debug] JS runtimes: bun-1.2\n', 0, 'bun-1.2', true],
-  ])('jsRuntimeStatus reads %s', async (_name, stderr, code, runtime, supported) => {
+    ['none', '[debug] JS runtimes: none\n', 2, '', false, false],
+    ['an empty list', '[debug] JS runtimes:\n[debug] Proxy map: {}\n', 2, '', false, false],
+    ['no such line (an older engine)', '[debug] exe versions: ffmpeg 5.1\n', 2, '', false, true],
+    ['no diagnostics at all (an engine that did not run)', 'Traceback: boom\n', 1, '', false, false],
+    [
+      'a successful run, read from standard error',
+      '[debug] JS runtimes: bun-1.2\n',
+      0,
+      'bun-1.2',
+      true,
+      false,
+    ],
+  ])('jsRuntimeStatus reads %s', async (_name, stderr, code, runtime, supported, engineTooOld) => {
     const bin = await folder();
     process.env.ONDREL_BIN = bin;
     await script(join(bin, 'yt-dlp'), `printf '${stderr.replaceAll('\n', '\\n')}' >&2\nexit ${code}`);
-    expect(await jsRuntimeStatus()).toEqual({ runtime, supported });
+    expect(await jsRuntimeStatus()).toEqual({ runtime, supported, engineTooOld });
   });
 
   it('jsRuntimeStatus answers empty and unsupported when the engine is missing or silent', async () => {
     process.env.ONDREL_BIN = await folder();
-    expect(await jsRuntimeStatus()).toEqual({ runtime: '', supported: false });
+    const nothing = { runtime: '', supported: false, engineTooOld: false };
+    expect(await jsRuntimeStatus()).toEqual(nothing);
     await script(join(binDir(), 'yt-dlp'), 'sleep 5');
-    expect(await jsRuntimeStatus({ timeoutMs: 200 })).toEqual({ runtime: '', supported: false });
+    expect(await jsRuntimeStatus({ timeoutMs: 200 })).toEqual(nothing);
   });
 
   it('jsRuntimeStatus hands the engine the runtime arguments', async () => {

@@ -46,10 +46,22 @@ export function enginePath(dir: string, platform: NodeJS.Platform = process.plat
   return join(dir, `yt-dlp${suffix(platform)}`);
 }
 
-/** Name of the engine's release file for a platform. */
-export function engineAsset(platform: NodeJS.Platform = process.platform): string {
-  if (platform === 'win32') return 'yt-dlp.exe';
+/**
+ * Name of the engine's release file for a platform and processor: each build runs on one kind of
+ * processor only (the macOS one on both). Any other system gets the Linux build.
+ */
+export function engineAsset(
+  platform: NodeJS.Platform = process.platform,
+  arch: NodeJS.Architecture = process.arch,
+): string {
+  if (platform === 'win32') {
+    if (arch === 'arm64') return 'yt-dlp_arm64.exe';
+    if (arch === 'ia32') return 'yt-dlp_x86.exe';
+    return 'yt-dlp.exe';
+  }
   if (platform === 'darwin') return 'yt-dlp_macos.zip';
+  if (arch === 'arm64') return 'yt-dlp_linux_aarch64';
+  if (arch === 'arm') return 'yt-dlp_linux_armv7l';
   return 'yt-dlp_linux';
 }
 

@@ -51,6 +51,8 @@ setRuntimeIsOwnExecutable(() => jsRuntime() === process.execPath);
 export interface RuntimeStatus {
   runtime: string;
   supported: boolean;
+  /** The engine printed its diagnostics without any word of script runtimes: it predates them. */
+  engineTooOld: boolean;
 }
 
 /** Which script runtime the engine actually sees, from its diagnostic lines. Never fails. */
@@ -72,12 +74,15 @@ export async function jsRuntimeStatus({
 
 export function parseRuntimeStatus(text: string): RuntimeStatus {
   const m = /JS runtimes:([^\r\n]*)/i.exec(text);
+  // An engine that never ran printed no diagnostics either: that says nothing of its age.
+  const engineTooOld = !m && /^\[debug\] /m.test(text);
   const rest = m ? m[1].trim() : '';
-  if (!rest || rest.toLowerCase() === 'none') return { runtime: '', supported: false };
+  if (!rest || rest.toLowerCase() === 'none') return { runtime: '', supported: false, engineTooOld };
   const first = rest.split(/,\s*/)[0];
   return {
     runtime: first.replace(/\s*\(unsupported\)\s*$/i, ''),
     supported: first !== '' && !/unsupported/i.test(first),
+    engineTooOld,
   };
 }
 

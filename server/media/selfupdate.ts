@@ -44,6 +44,8 @@ export interface RefreshOptions {
   nightly?: boolean;
   /** Whose release and folder layout to install; this computer's unless given (tests). */
   platform?: NodeJS.Platform;
+  /** Whose processor's build to take; this computer's unless given (tests). */
+  arch?: NodeJS.Architecture;
   /** The unpacker of the macOS folder build; the system's own unless given (tests). */
   unpacker?: string;
 }
@@ -151,7 +153,7 @@ export async function refreshEngine(opts: RefreshOptions = {}): Promise<string> 
   await mkdir(dir, { recursive: true });
 
   const base = `${hostUrl('githubDownloads')}${opts.nightly ? NIGHTLY_RELEASES : STABLE_RELEASES}`;
-  const asset = engineAsset(platform);
+  const asset = engineAsset(platform, opts.arch ?? process.arch);
   const { status, body } = await download(`${base}/${asset}`, ASSET_TIMEOUT_MS);
   if (status < 200 || status >= 300) throw fail(downloadFailed(status));
   if (body.length < MIN_ENGINE_BYTES) throw fail(INCOMPLETE);

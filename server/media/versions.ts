@@ -84,6 +84,22 @@ export function cachedVersionSync(path: string): string | undefined {
 
 const VALID_VERSION = /^\d{4}\.\d{2}\.\d{2}/;
 
+/**
+ * How old an engine is by the date in its version, in whole years or months ("3 years", "1 month",
+ * "under a month"); empty when the version holds no date.
+ */
+export function engineAge(version: string, now: number = Date.now()): string {
+  const m = /^(\d{4})\.(\d{2})\.(\d{2})/.exec(version.trim());
+  if (!m) return '';
+  const then = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  const at = new Date(now);
+  let months = (at.getUTCFullYear() - then.getUTCFullYear()) * 12 + at.getUTCMonth() - then.getUTCMonth();
+  if (at.getUTCDate() < then.getUTCDate()) months -= 1;
+  if (months < 1) return 'under a month';
+  const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+  return months < 12 ? plural(months, 'month') : plural(Math.floor(months / 12), 'year');
+}
+
 export function isValidVersion(version: string): boolean {
   return VALID_VERSION.test(version);
 }

@@ -277,6 +277,9 @@ test('the list: what is left out, badges, lines, actions, search, filters and th
       'Show in folder',
       'Download again',
       'Copy link',
+      'Save file…',
+      'Rename files…',
+      'Delete files',
       'Remove from list',
     ]);
     expect(await serious(page), `${mode} menu`).toEqual([]);

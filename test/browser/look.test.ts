@@ -92,6 +92,8 @@ for (const theme of ['light', 'dark'] as const) {
       expect(await serious(page), 'banner').toEqual([]);
       await shot(page, `banner-${theme}`);
 
+      // The link box has the focus, where "?" is a question mark: the shortcut works from elsewhere.
+      await page.locator('#link-box').blur();
       await page.keyboard.press('?');
       await expect(page.getByRole('dialog')).toBeVisible();
       expect(await serious(page), 'shortcuts').toEqual([]);
@@ -128,7 +130,10 @@ for (const theme of ['light', 'dark'] as const) {
 test('the whole shell works from the keyboard alone', async ({ page }) => {
   await page.setViewportSize(SIZES[1]);
   await openShell(page, svc.url);
-  // Tab order: the navigation, then the report button, then the view.
+  // The empty Download view starts in the link box; from the page's start, Tab goes through the
+  // navigation, then the report button, then the view.
+  await expect(page.locator('#link-box')).toBeFocused();
+  await page.locator('.brand').click();
   const order: string[] = [];
   for (let i = 0; i < 8; i++) {
     await page.keyboard.press('Tab');

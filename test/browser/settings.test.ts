@@ -109,14 +109,16 @@ test.describe('General', () => {
     await expect(page.getByText('Handy when you download the same playlist again.')).toBeVisible();
   });
 
-  test('a theme applies at once and saves the mode and the theme shown, quietly; a reset is light again', async ({
+  test('a theme applies at once and saves the mode and the theme shown, quietly; a reset follows the computer again', async ({
     page,
   }) => {
     await page.emulateMedia({ colorScheme: 'dark' });
     const posts = settingsPosts(page);
     await openSettings(page);
     const choice = (name: string) => page.getByRole('group', { name: 'Theme' }).getByRole('button', { name });
-    await expect(choice('Light')).toHaveAttribute('aria-pressed', 'true');
+    // Nothing picked yet: the page follows the computer, which prefers dark here.
+    await expect(choice('Match my computer')).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
 
     await choice('Dark').click();
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
@@ -136,6 +138,8 @@ test.describe('General', () => {
     ]);
     await expect(toasts(page)).toHaveCount(0);
 
+    await choice('Light').click();
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
     await tab(page, 'Advanced').click();
     await page.getByRole('button', { name: 'Reset all settings' }).click();
     const dialog = page.getByRole('dialog', { name: 'Reset all settings?' });
@@ -143,9 +147,9 @@ test.describe('General', () => {
       'Every setting goes back to how it was when you installed Kestrino. This can’t be undone.',
     );
     await dialog.getByRole('button', { name: 'Reset' }).click();
-    await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
     await expect(toasts(page).last()).toHaveText('Settings reset');
-    expect(live().themeMode).toBe('light');
+    expect(live().themeMode).toBe('system');
     await expect(toasts(page)).toHaveCount(1);
   });
 

@@ -60,8 +60,8 @@ test.describe('navigation', () => {
       ['Tools', 'Ctrl 4', 'Tools'],
       ['Settings', 'Ctrl ,', 'Settings'],
     ]);
-    // The first view is drawn without taking focus.
-    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    // With nothing in it, the first view gives the link box the focus: typing needs no click.
+    await expect(box(page)).toBeFocused();
   });
 
   test('clicking a button shows its view, marks it current and focuses the content', async ({ page }) => {
@@ -630,7 +630,9 @@ test.describe('theme', () => {
     ['system', 'dark', 'dark'],
     ['system', 'light', 'light'],
     ['nonsense', 'dark', 'light'],
-    [null, 'dark', 'light'],
+    // Nothing chosen yet: the system's choice, light or dark.
+    [null, 'dark', 'dark'],
+    [null, 'light', 'light'],
   ] as const) {
     test(`kx-theme-v2 ${stored} with a ${scheme} system paints ${expected} from the first frame`, async ({
       page,

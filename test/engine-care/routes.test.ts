@@ -100,7 +100,7 @@ const RUNTIME_RULE = {
 };
 
 describe('the engine’s status and check', () => {
-  it('reports Debian’s engine: a date-style version, and no script runtime it can use', async () => {
+  it('reports the packaged engine: a date-style version, too old for any script runtime', async () => {
     const svc = await start();
     const { status, body } = await call(svc, 'GET', '/api/engine');
     expect(status).toBe(200);
@@ -111,6 +111,7 @@ describe('the engine’s status and check', () => {
       autoUpdate: true,
       jsRuntime: '',
       jsRuntimeOk: false,
+      engineTooOldForRuntime: true,
     });
     expect(await call(svc, 'POST', '/api/check-engine')).toEqual({
       status: 200,
@@ -180,18 +181,15 @@ describe('the self-test', () => {
     process.env.ONDREL_GITHUB_URL = nowhere;
     const svc = await start();
     const { status, body } = await call(svc, 'POST', '/api/selftest');
+    const version = (await call(svc, 'GET', '/api/engine')).body.version as string;
     expect(status).toBe(200);
     expect(body).toEqual({
       ok: false,
       steps: [
         { id: 'engine', ok: false, text: `Couldn’t update the download engine: ${NETWORK_SENTENCE}` },
         { id: 'ffmpeg', ok: true, text: 'Audio and video tools are in place.' },
-        {
-          id: 'js',
-          ok: false,
-          warn: true,
-          text: 'Some YouTube videos may only offer lower quality on this computer.',
-        },
+        // The packaged engine predates script runtimes: the step says how old it is.
+        { id: 'js', ok: false, warn: true, text: TEXT.jsEngineTooOld(version) },
         { id: 'youtube', ok: false, kind: 'network', text: NETWORK_SENTENCE },
       ],
       kind: 'network',

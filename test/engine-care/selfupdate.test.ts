@@ -128,6 +128,21 @@ describe('a refresh that checks out', () => {
     ]);
   });
 
+  it.each([
+    ['arm64', 'yt-dlp_linux_aarch64'],
+    ['arm', 'yt-dlp_linux_armv7l'],
+    ['x64', 'yt-dlp_linux'],
+  ] as const)('on a %s processor takes %s, which the list vouches for', async (arch, asset) => {
+    // Every build of the release is there; only this processor's may be taken.
+    for (const other of ['yt-dlp_linux', 'yt-dlp_linux_aarch64', 'yt-dlp_linux_armv7l']) {
+      if (other !== asset) rel.serve('stable', other, engineScript('2000.01.01'));
+    }
+    rel.publish('stable', engineScript('2099.01.01'), { asset });
+    const before = rel.downloads().length;
+    await expect(refreshEngine({ platform: 'linux', arch })).resolves.toBe('2099.01.01');
+    expect(rel.downloads().slice(before)).toEqual([`/files/stable/${asset}`, '/files/stable/SHA2-256SUMS']);
+  });
+
   it('reads a checksum line with `*` before the name like a plain one', async () => {
     const body = engineScript('2099.01.01');
     rel.publish('stable', body, { sums: `${sha256(body).toUpperCase()} *yt-dlp_linux\r\n` });

@@ -71,7 +71,7 @@ describe(`the real engine (${ENGINE})`, () => {
 
   it('answers its script runtime as not supported, without crashing', async () => {
     expect(YTDLP()).toBe(join(process.env.ONDREL_BIN!, 'yt-dlp'));
-    await expect(jsRuntimeStatus()).resolves.toEqual({ runtime: '', supported: false });
+    await expect(jsRuntimeStatus()).resolves.toMatchObject({ runtime: '', supported: false });
   });
 
   it('streams real progress lines of a local download while it runs', async () => {

@@ -15,6 +15,7 @@ import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as pgp from 'openpgp';
+import { engineAsset } from '../../server/media/programs.js';
 
 const KEY_DATE = new Date('2001-01-01T00:00:00Z');
 
@@ -56,7 +57,7 @@ const BASES: Record<Channel, string> = {
 export type ReleaseFile = Buffer | string | number;
 
 export interface PublishOptions {
-  /** The asset's file name; the Linux build unless given. */
+  /** The asset's file name; the build for this computer's system and processor unless given. */
   asset?: string;
   /**
    * The checksum list: absent for one correct line (and a line for another file before it), a
@@ -160,7 +161,7 @@ export async function startFakeRelease(): Promise<FakeRelease> {
       files.set(key(channel, file), reply);
     },
     publish(channel, body, opts = {}) {
-      const asset = opts.asset ?? 'yt-dlp_linux';
+      const asset = opts.asset ?? engineAsset();
       files.set(key(channel, asset), body);
       let sums: ReleaseFile;
       if (opts.sums !== undefined) sums = opts.sums;

@@ -12,6 +12,7 @@ import { drawEmpty, drawRows, loadRecent, measureBox, wireBox, wireEmpty, wireRo
 import { hooks, shown, state } from './state.js';
 
 export { ABR, AFMT, RES } from './choices.js';
+export { useNewDefault } from './options.js';
 export { jobRunning, watchJob } from './progress.js';
 export { addLinks, focusPaste, hasLink } from './rows.js';
 
@@ -22,6 +23,13 @@ const isMac = (): boolean => /Mac|iPhone|iPad/.test(navigator.platform);
 const onResize = (): void => measureBox();
 
 hooks.openFix = () => void openFixDownloads();
+
+/** The link box takes the focus while the view has no rows, no job and no dialog over it. */
+export function focusIdleBox(): void {
+  const box = shown.root?.querySelector<HTMLTextAreaElement>('#link-box');
+  if (!box || state.sources.length > 0 || state.text.trim() || state.job || dialogOpen()) return;
+  box.focus();
+}
 
 export const downloadView: View = {
   render(region, arg) {
@@ -63,12 +71,8 @@ export const downloadView: View = {
     void loadRecent();
     window.addEventListener('resize', onResize);
     requestAnimationFrame(measureBox);
-    // Asked not to move focus (the first view, links handed over by the shell): it stays where it is.
-    if (arg?.focus !== false && state.sources.length === 0 && !state.job) {
-      setTimeout(() => {
-        if (shown.root === node && !dialogOpen()) box.focus();
-      });
-    }
+    // Asked not to move focus (links handed over by the shell or pasted elsewhere): it stays where it is.
+    if (arg?.focus !== false) setTimeout(focusIdleBox);
   },
   leave() {
     leaveJobs?.();

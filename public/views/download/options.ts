@@ -14,12 +14,14 @@ import {
   audioLine,
   buildOptions,
   buildSources,
+  captionLanguages,
   countItems,
   effectiveType,
   formatLabel,
   goLabel,
   hasEnded,
   isLossless,
+  offersTranscript,
   parseLastChoice,
   provisionalName,
   readRows,
@@ -47,6 +49,42 @@ function writeLastChoice(): void {
       audioBitrate: state.audioBitrate,
     }),
   );
+}
+
+/** The file-name fields worth naming beside the pattern field (the engine reads many more). */
+export const NAME_FIELDS = [
+  'title',
+  'uploader',
+  'artist',
+  'album',
+  'track_number',
+  'playlist_index',
+  'upload_date',
+  'id',
+];
+
+/** What the Download screen starts with, for the choices Settings keeps as the usual ones. */
+const DEFAULT_CHOICES = {
+  contentType: 'type',
+  resolution: 'resolution',
+  audioFormat: 'audioFormat',
+  audioBitrate: 'audioBitrate',
+} as const;
+
+/**
+ * A usual choice saved in Settings: it replaces the kept last choice, and the screen starts from
+ * it at once (the switches of the Extras too).
+ */
+export function useNewDefault(key: string, value: unknown): void {
+  storage.remove(LAST_CHOICE_KEY);
+  if (Object.hasOwn(DEFAULT_CHOICES, key)) {
+    state[DEFAULT_CHOICES[key as keyof typeof DEFAULT_CHOICES]] = null;
+    applyDefaults(state, app.settings, null, false);
+  } else if (
+    (key === 'embedThumbnail' || key === 'embedMetadata' || key === 'saveThumbnail' || key === 'normalize') &&
+    typeof value === 'boolean'
+  )
+    state.more[key] = value;
 }
 
 /** Fills the panel's values; the last choice and the saved switches only on the page's first drawing. */
@@ -110,19 +148,35 @@ function panelMarkup(): string {
   const folder = (app.settings?.outputDir as string | undefined) || app.defaultDir;
   const m = state.more;
 
+  const transcriptOffered = offersTranscript(state.sources);
   const typeChoice = offersVideo
-    ? html`<div class="type-choice" role="group" aria-label="What to save">
+    ? html`<div class="type-choice${transcriptOffered ? ' three' : ''}" role="group" aria-label="What to save">
         <button type="button" class="type-button" data-type="audio" data-key="type-audio" aria-pressed="${type === 'audio'}">
           <strong>Audio</strong><span class="muted small">${audioLine(state.audioFormat)}</span></button>
         <button type="button" class="type-button" data-type="video" data-key="type-video" aria-pressed="${type === 'video'}">
           <strong>Video</strong><span class="muted small">MP4 with sound</span></button>
+        ${
+          transcriptOffered
+            ? html`<button type="button" class="type-button" data-type="transcript" data-key="type-transcript" aria-pressed="${type === 'transcript'}">
+          <strong>Transcript</strong><span class="muted small">Text file</span></button>`
+            : ''
+        }
       </div>`
     : '';
 
+  const captions = captionLanguages(state.sources);
   const quality =
-    type === 'video'
-      ? select('resolution', 'Quality', resolutions(), state.resolution ?? '1080')
-      : html`${select('audioFormat', 'Format', AFMT, state.audioFormat ?? 'mp3')}
+    type === 'transcript'
+      ? html`${select(
+          'transcriptLang',
+          'Language',
+          captions.map((c) => ({ value: c, label: languageName(c) })),
+          captions.includes(m.transcriptLang) ? m.transcriptLang : (captions[0] ?? ''),
+        )}
+        <div class="field choice choice-tick">${tick('transcriptStamps', 'With time stamps')}</div>`
+      : type === 'video'
+        ? select('resolution', 'Quality', resolutions(), state.resolution ?? '1080')
+        : html`${select('audioFormat', 'Format', AFMT, state.audioFormat ?? 'mp3')}
         ${
           isLossless(state.audioFormat)
             ? html`<div class="field choice">
@@ -145,7 +199,10 @@ function panelMarkup(): string {
   const more = state.moreOpen
     ? html`<div class="more-body" id="more-body">
         ${exact}
-        <div class="more-ticks">
+        ${
+          type === 'transcript'
+            ? ''
+            : html`<div class="more-ticks">
           ${tick('embedThumbnail', 'Add cover art to the file')}
           ${tick('embedMetadata', 'Add title and artist tags')}
           ${tick('saveThumbnail', 'Also save the cover image')}
@@ -155,11 +212,12 @@ function panelMarkup(): string {
           ${any((d) => d.site?.key === 'youtube') ? tick('sponsorblock', 'Skip sponsor segments') : ''}
           ${any((d) => d.count > 1) ? tick('organize', 'Sort into Artist/Album folders') : ''}
           ${type === 'video' && any((d) => !!d.capabilities?.subtitles) ? tick('subsEnabled', 'Download subtitles') : ''}
-        </div>
+        </div>`
+        }
         ${
           subsOn
             ? html`<div class="more-fields">
-            ${field('subsLangs', 'Languages', 'en, es', 'Language codes separated by commas.')}
+            ${subtitleLanguages()}
             ${tick('subsAuto', 'Include automatic captions')}
             ${tick('subsEmbed', 'Put them inside the video')}
           </div>`
@@ -167,13 +225,19 @@ function panelMarkup(): string {
         }
         <div class="more-fields">
           ${
-            items === 1
+            items === 1 && type !== 'transcript'
               ? html`${field('clipStart', 'Start at', '0:30', '', html`inputmode="numeric"`)}
                 ${field('clipEnd', 'End at', '2:15', 'Leave both empty for the whole thing.', html`inputmode="numeric"`)}`
               : ''
           }
-          ${field('filenameTemplate', 'File name pattern', '%(title)s', 'Leave empty for the usual “Title.ext”.', html`spellcheck="false"`)}
-          ${field('speedLimit', 'Speed limit', 'e.g. 2M', 'Empty means full speed.', html`spellcheck="false"`)}
+          ${field(
+            'filenameTemplate',
+            'File name pattern',
+            '%(title)s',
+            `Fields: ${NAME_FIELDS.map((f) => `%(${f})s`).join(', ')}. Leave empty for the usual “Title.ext”.`,
+            html`spellcheck="false"`,
+          )}
+          ${type === 'transcript' ? '' : field('speedLimit', 'Speed limit', 'e.g. 2M', 'Empty means full speed.', html`spellcheck="false"`)}
         </div>
       </div>`
     : '';
@@ -191,6 +255,37 @@ function panelMarkup(): string {
       ${folder ? html`<p class="muted small saves-to" title="${folder}">Saves to <strong>${shortPath(folder)}</strong></p>` : ''}
     </div>
   </section>`.text;
+}
+
+/** A language code as people read it ("en" → "English"), the code itself where unknown. */
+function languageName(code: string): string {
+  try {
+    const name = new Intl.DisplayNames(undefined, { type: 'language' }).of(code);
+    return name && name !== code ? `${name} (${code})` : code;
+  } catch {
+    return code;
+  }
+}
+
+/** The subtitle languages: chosen among those the one read video has, else typed as codes. */
+function subtitleLanguages(): Fragment {
+  const m = state.more;
+  const langs = captionLanguages(state.sources, m.subsAuto);
+  if (langs.length === 0)
+    return field('subsLangs', 'Languages', 'en, es', 'Language codes separated by commas.');
+  const chosen = new Set(
+    m.subsLangs
+      .split(',')
+      .map((l) => l.trim())
+      .filter(Boolean),
+  );
+  return html`<fieldset class="field sub-langs">
+    <legend class="field-label">Languages</legend>
+    <div class="sub-lang-list">${langs.map(
+      (l) =>
+        html`<label class="check"><input type="checkbox" data-sub-lang="${l}" data-key="sub-lang-${l}" ${chosen.has(l) ? 'checked' : ''} /> <span>${languageName(l)}</span></label>`,
+    )}</div>
+  </fieldset>`;
 }
 
 export function drawOptions(): void {
@@ -286,7 +381,8 @@ export function wireOptions(target: HTMLElement): void {
     const b = (e.target as Element).closest<HTMLElement>('[data-type], [data-act]');
     if (!b) return;
     if (b.dataset.type) {
-      state.type = b.dataset.type === 'audio' ? 'audio' : 'video';
+      const t = b.dataset.type;
+      state.type = t === 'audio' || t === 'transcript' ? t : 'video';
       drawOptions();
       focusKey(`type-${state.type}`);
       return;
@@ -319,13 +415,24 @@ export function wireOptions(target: HTMLElement): void {
       state.formatId = '';
       state.formatLabel = '';
     } else if (choice === 'audioFormat') state.audioFormat = t.value;
+    else if (choice === 'transcriptLang') state.more.transcriptLang = t.value;
     else if (choice === 'audioBitrate') state.audioBitrate = t.value;
+    const lang = t.dataset.subLang;
+    if (lang && t instanceof HTMLInputElement) {
+      const chosen = state.more.subsLangs
+        .split(',')
+        .map((l) => l.trim())
+        .filter((l) => l && l !== lang);
+      if (t.checked) chosen.push(lang);
+      state.more.subsLangs = chosen.join(',');
+      return;
+    }
     const more = t.dataset.more as keyof MoreOptions | undefined;
     if (more && t instanceof HTMLInputElement && t.type === 'checkbox') {
       (state.more as unknown as Record<string, boolean>)[more] = t.checked;
-      if (more === 'subsEnabled') {
+      if (more === 'subsEnabled' || more === 'subsAuto') {
         drawOptions();
-        focusKey('more-subsEnabled');
+        focusKey(`more-${more}`);
       }
       return;
     }

@@ -4,6 +4,7 @@
 // while another view is shown, and announces state changes to screen readers.
 import { type Answer, api, openFile, post, revealFile, seg } from '../../api.js';
 import { app, go } from '../../app.js';
+import { announceFinish } from '../../finish.js';
 import {
   dismissJob,
   JOBS,
@@ -172,9 +173,16 @@ export function jobRunning(): boolean {
 
 function onEnd(job: CardJob): void {
   hooks.loadRecent();
-  if (state.quiet) return;
-  if (app.view === 'download' || isPaused(job)) return;
+  if (state.quiet || isPaused(job)) return;
   const done = job.items.filter((i) => i.status === 'done').length;
+  if (job.status !== 'cancelled') {
+    const failed = job.status === 'error' || done === 0;
+    announceFinish(
+      failed ? 'Download failed' : 'Download finished',
+      failed ? `Couldn’t download ${job.title || 'that link'}` : job.title || `${done} files`,
+    );
+  }
+  if (app.view === 'download') return;
   const message =
     job.status === 'complete'
       ? `Finished: ${job.title || `${done} files`}`

@@ -73,13 +73,33 @@ export function applyDefaults(
 export const readRows = (sources: readonly SourceRow[]): SourceRow[] =>
   sources.filter((r) => r.state === 'ok' && r.data);
 
-/** "audio" when nothing read offers video; else the pick, else the saved default. */
+/** The caption languages of the one read video, human-made ones first; none for anything else. */
+export function captionLanguages(sources: readonly SourceRow[], withAutomatic = true): string[] {
+  const read = readRows(sources);
+  if (read.length !== 1 || read[0].data?.kind !== 'video') return [];
+  const d = read[0].data;
+  const out: string[] = [];
+  for (const lang of [...(d.subtitles ?? []), ...(withAutomatic ? (d.autoSubtitles ?? []) : [])]) {
+    if (typeof lang === 'string' && lang && !out.includes(lang)) out.push(lang);
+  }
+  return out;
+}
+
+/** Whether a transcript can be saved: one video with captions. */
+export const offersTranscript = (sources: readonly SourceRow[]): boolean =>
+  captionLanguages(sources).length > 0;
+
+/**
+ * "audio" when nothing read offers video; else the pick (a transcript only where one can be had),
+ * else the saved default.
+ */
 export function effectiveType(
   sources: readonly SourceRow[],
   type: ContentType | null,
   settings: PublicSettings | null,
 ): ContentType {
   if (!readRows(sources).some((r) => r.data?.capabilities?.video)) return 'audio';
+  if (type === 'transcript' && !offersTranscript(sources)) return 'video';
   if (type) return type;
   return defaultsOf(settings)?.contentType === 'audio' ? 'audio' : 'video';
 }
@@ -111,6 +131,16 @@ export function buildSources(sources: readonly SourceRow[]): JobSource[] {
 
 export function buildOptions(s: ViewState, type: ContentType, items: number): DownloadOptions {
   const m = s.more;
+  if (type === 'transcript') {
+    const langs = captionLanguages(s.sources);
+    const lang = langs.includes(m.transcriptLang) ? m.transcriptLang : (langs[0] ?? 'en');
+    return {
+      contentType: 'transcript',
+      transcriptLang: lang,
+      transcriptStamps: m.transcriptStamps,
+      filenameTemplate: m.filenameTemplate.trim(),
+    };
+  }
   const audio = type === 'audio';
   const video = type === 'video';
   const one = items === 1;
@@ -151,6 +181,7 @@ export function provisionalName(sources: readonly SourceRow[], type: ContentType
 }
 
 export function goLabel(type: ContentType, items: number): string {
+  if (type === 'transcript') return 'Save transcript';
   if (items <= 1) return 'Download';
   return type === 'video' ? `Download ${items} videos` : `Download ${items} files`;
 }

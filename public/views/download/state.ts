@@ -33,6 +33,9 @@ export interface MoreOptions {
   subsLangs: string;
   subsAuto: boolean;
   subsEmbed: boolean;
+  /** The caption language of a transcript; empty: the first the video has. */
+  transcriptLang: string;
+  transcriptStamps: boolean;
   clipStart: string;
   clipEnd: string;
   filenameTemplate: string;
@@ -53,6 +56,8 @@ const MORE_START: Readonly<MoreOptions> = Object.freeze({
   subsLangs: 'en',
   subsAuto: false,
   subsEmbed: true,
+  transcriptLang: '',
+  transcriptStamps: false,
   clipStart: '',
   clipEnd: '',
   filenameTemplate: '',
@@ -65,7 +70,7 @@ export type CardJob = Pick<PublicJob, 'id' | 'status' | 'title' | 'items' | 'ove
 
 export type CardItem = JobItem;
 
-export type ContentType = 'audio' | 'video';
+export type ContentType = 'audio' | 'video' | 'transcript';
 
 export interface ViewState {
   text: string;

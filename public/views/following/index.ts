@@ -34,7 +34,12 @@ interface Screen {
   live: boolean;
   list: HTMLElement;
   hint: HTMLElement;
+  /** The next look while a follow is checking. */
+  poll?: ReturnType<typeof setTimeout>;
 }
+
+/** How often the list is asked again while any follow is checking. */
+export const CHECKING_POLL_MS = 2000;
 
 let current: Screen | null = null;
 
@@ -75,7 +80,7 @@ function drawRow(f: FollowView): string {
   const pic = f.thumbnail
     ? html`<img class="fl-pic" src="${f.thumbnail}" alt="" loading="lazy" referrerpolicy="no-referrer">`
     : html`<span class="fl-pic" aria-hidden="true"></span>`;
-  return html`<li class="fl-row" data-id="${f.id}">
+  return html`<li class="fl-row${f.paused ? ' is-paused' : ''}" data-id="${f.id}">
     ${pic}
     <div class="fl-main">
       <p class="fl-title">${f.title}</p>
@@ -84,6 +89,7 @@ function drawRow(f: FollowView): string {
     </div>
     <div class="fl-actions">
       <button type="button" class="button small" data-check${f.checking ? ' disabled' : ''}>${ICONS.refresh}Check now</button>
+      <button type="button" class="button small" data-pause aria-label="${f.paused ? 'Resume' : 'Pause'} ${f.title}">${f.paused ? 'Resume' : 'Pause'}</button>
       <button type="button" class="icon-button" data-folder aria-label="Open the folder for ${f.title}" title="Open the folder">${ICONS.folder}</button>
       <button type="button" class="button small fl-unfollow" data-unfollow>Unfollow</button>
     </div>
@@ -115,12 +121,52 @@ async function drawList(s: Screen): Promise<void> {
     </div>`.text;
     return;
   }
-  s.list.innerHTML = `<ul class="fl-rows">${follows.map(drawRow).join('')}</ul>`;
-  const byId = new Map(follows.map((f) => [f.id, f]));
-  for (const row of s.list.querySelectorAll<HTMLElement>('.fl-row')) {
-    const f = byId.get(row.dataset.id ?? '');
-    if (f) wireRow(s, row, f);
+  drawRows(s, follows);
+  if (s.poll !== undefined) clearTimeout(s.poll);
+  s.poll = undefined;
+  if (follows.some((f) => f.checking)) {
+    s.poll = setTimeout(() => {
+      s.poll = undefined;
+      if (s.live) void drawList(s);
+    }, CHECKING_POLL_MS);
   }
+}
+
+/**
+ * Draws the rows. When the same follows are listed again, only the rows that changed are drawn
+ * anew, and a button that had the focus gets it back.
+ */
+function drawRows(s: Screen, follows: FollowView[]): void {
+  const rows = follows.map(drawRow);
+  const ul = s.list.querySelector<HTMLElement>(':scope > .fl-rows');
+  const old = ul ? [...ul.querySelectorAll<HTMLElement>(':scope > .fl-row')] : [];
+  const same = ul && old.length === follows.length && old.every((row, i) => row.dataset.id === follows[i].id);
+  if (!same) {
+    s.list.innerHTML = `<ul class="fl-rows">${rows.join('')}</ul>`;
+    const fresh = s.list.querySelectorAll<HTMLElement>('.fl-row');
+    follows.forEach((f, i) => {
+      fresh[i].dataset.drawn = rows[i];
+      wireRow(s, fresh[i], f);
+    });
+    return;
+  }
+  follows.forEach((f, i) => {
+    const row = old[i];
+    if (row.dataset.drawn === rows[i]) return;
+    const focused =
+      document.activeElement instanceof HTMLElement && row.contains(document.activeElement)
+        ? [...document.activeElement.attributes].find((a) => a.name.startsWith('data-'))?.name
+        : undefined;
+    const next = el(rows[i]) as HTMLElement;
+    next.dataset.drawn = rows[i];
+    row.replaceWith(next);
+    wireRow(s, next, f);
+    if (focused) {
+      const again = next.querySelector<HTMLElement>(`[${focused}]`);
+      if (again && !(again as HTMLButtonElement).disabled) again.focus({ preventScroll: true });
+      else next.querySelector<HTMLElement>('button:not([disabled])')?.focus({ preventScroll: true });
+    }
+  });
 }
 
 function wireRow(s: Screen, row: HTMLElement, f: FollowView): void {
@@ -129,6 +175,18 @@ function wireRow(s: Screen, row: HTMLElement, f: FollowView): void {
     try {
       const result = await busy(check, () => post(`/api/follows/${seg(f.id)}/check`));
       toast(checkedMessage(result));
+    } catch (err) {
+      toast(messageOf(err));
+    }
+    if (s.live) await drawList(s);
+  });
+  const pause = row.querySelector<HTMLButtonElement>('[data-pause]')!;
+  pause.addEventListener('click', async () => {
+    try {
+      await busy(pause, () => post(`/api/follows/${seg(f.id)}/pause`, { paused: !f.paused }));
+      toast(
+        f.paused ? `Resumed “${f.title}”.` : `Paused “${f.title}”. It isn’t checked until you resume it.`,
+      );
     } catch (err) {
       toast(messageOf(err));
     }
@@ -197,7 +255,10 @@ function wireForm(s: Screen, form: HTMLFormElement): void {
 
 export const followingView: View = {
   render(region) {
-    if (current) current.live = false;
+    if (current) {
+      current.live = false;
+      if (current.poll !== undefined) clearTimeout(current.poll);
+    }
     region.innerHTML = html`<section class="view fl-view">
       ${viewHead('Following', LEDE)}
       ${drawForm()}
@@ -216,7 +277,10 @@ export const followingView: View = {
     void drawList(s);
   },
   leave() {
-    if (current) current.live = false;
+    if (current) {
+      current.live = false;
+      if (current.poll !== undefined) clearTimeout(current.poll);
+    }
     current = null;
   },
 };

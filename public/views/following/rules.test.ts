@@ -107,6 +107,18 @@ describe('a follow’s status line', () => {
       'Checked every hour · last 2 h ago · checking now… · 0 downloaded',
     ],
     ['never checked, nothing known', {}, 'Checked regularly · 0 downloaded'],
+    [
+      'paused: no next check',
+      {
+        everyHours: 1,
+        lastCheck: NOW - 5 * MIN,
+        checking: false,
+        nextCheckAt: NOW + 55 * MIN,
+        total: 3,
+        paused: true,
+      },
+      'Paused · last 5 min ago · 3 downloaded',
+    ],
   ])('%s', (_name, follow, line) => {
     expect(statusLine(follow, NOW)).toBe(line);
   });

@@ -54,14 +54,17 @@ export function whenPhrase(time: number, now: number = Date.now()): string {
   return `on ${fmtDate(time, { day: 'numeric', month: 'short' })}`;
 }
 
-type RowFollow = Pick<FollowView, 'everyHours' | 'lastCheck' | 'checking' | 'nextCheckAt' | 'total'>;
+type RowFollow = Pick<
+  FollowView,
+  'everyHours' | 'lastCheck' | 'checking' | 'nextCheckAt' | 'total' | 'paused'
+>;
 
-/** "Checked every hour · last 5 min ago · next in 55 min · 3 downloaded". */
+/** "Checked every hour · last 5 min ago · next in 55 min · 3 downloaded"; "Paused · …" when paused. */
 export function statusLine(f: Partial<RowFollow>, now: number = Date.now()): string {
-  const parts = [`Checked ${intervalPhrase(f.everyHours)}`];
+  const parts = [f.paused ? 'Paused' : `Checked ${intervalPhrase(f.everyHours)}`];
   if (f.lastCheck) parts.push(`last ${ago(f.lastCheck, now)}`);
   if (f.checking) parts.push('checking now…');
-  else if (f.nextCheckAt) parts.push(`next ${whenPhrase(f.nextCheckAt, now)}`);
+  else if (f.nextCheckAt && !f.paused) parts.push(`next ${whenPhrase(f.nextCheckAt, now)}`);
   parts.push(`${f.total ?? 0} downloaded`);
   return parts.filter(Boolean).join(' · ');
 }

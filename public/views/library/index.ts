@@ -11,6 +11,7 @@ import { busy, el, html, ICONS, viewHead } from '../../ui/dom.js';
 import { confirmDialog, type MenuItem, menu, toast } from '../../ui/overlay.js';
 import { addLinks, watchJob } from '../download/index.js';
 import type { View } from '../view.js';
+import { openRename, saveFile, saveZip, trashFiles } from './files.js';
 import {
   againRequest,
   badgeOf,
@@ -19,6 +20,7 @@ import {
   filesOf,
   isAudio,
   isLiveJob,
+  isMedia,
   isProblem,
   isStarred,
   isUnfinished,
@@ -35,6 +37,7 @@ import {
   rowLine,
   STARS_KEY,
   type Star,
+  sharedTitles,
   shownRecords,
   summaryLine,
   toggleStar,
@@ -150,7 +153,7 @@ function drawProgress(): void {
   }
 }
 
-function recordRow(r: HistoryRecord, i: number, stars: readonly Star[]) {
+function recordRow(r: HistoryRecord, i: number, stars: readonly Star[], shared: ReadonlySet<string>) {
   const name = nameOf(r);
   const files = filesOf(r);
   const audio = files.filter(isAudio);
@@ -167,7 +170,7 @@ function recordRow(r: HistoryRecord, i: number, stars: readonly Star[]) {
       <p class="lib-name"><strong class="lib-title" title="${name}">${name}</strong>${
         badge ? html` <span class="badge lib-badge ${badge.tone}">${badge.text}</span>` : ''
       }</p>
-      <p class="lib-sub muted small">${rowLine(r)}</p>
+      <p class="lib-sub muted small">${rowLine(r, Date.now(), shared.has(name.toLowerCase()))}</p>
     </div>
     <div class="lib-actions">
       ${isUnfinished(r) && link ? b('retry', r.status === 'cancelled' ? 'Resume' : 'Try again') : ''}
@@ -199,10 +202,11 @@ function drawList(): void {
   if (tools) tools.hidden = shown.length === 0;
 
   state.drawn = matching.slice(0, LIST_LIMIT);
+  const shared = sharedTitles(state.drawn);
   if (matching.length > 0) {
     replaceKeepingFocus(
       list,
-      html`<ul class="lib-list">${state.drawn.map((r, i) => recordRow(r, i, stars))}</ul>`.text,
+      html`<ul class="lib-list">${state.drawn.map((r, i) => recordRow(r, i, stars, shared))}</ul>`.text,
     );
     return;
   }
@@ -236,6 +240,19 @@ function onJobList(snapshot: JobsSnapshot): void {
   state.progressIds = ids;
   drawProgress();
   if (changed && state.loaded) void refetch();
+}
+
+/** Fetches the history again after its files changed on disk. */
+async function reload(): Promise<void> {
+  const opening = state.opening;
+  try {
+    const records = await fetchHistory();
+    if (opening !== state.opening) return;
+    state.records = records;
+  } catch (err) {
+    say(err);
+  }
+  drawList();
 }
 
 /** Fetches the history again after "In progress" changed; a change meanwhile asks once more. */
@@ -367,7 +384,22 @@ function moreMenu(anchor: HTMLElement, r: HistoryRecord): void {
   if (link && !r.missing)
     items.push({ label: 'Download again', icon: ICONS.refresh, onClick: () => void downloadAgain(r) });
   if (link) items.push({ label: 'Copy link', icon: ICONS.link, onClick: () => void copyLink(link) });
-  items.push({ label: 'Remove from list', icon: ICONS.trash, onClick: () => void removeRecord(r) });
+  if (files.length === 1)
+    items.push({ label: 'Save file…', icon: ICONS.download, onClick: () => saveFile(r, files[0]) });
+  if (files.length > 1) items.push({ label: 'Save as ZIP', icon: ICONS.download, onClick: () => saveZip(r) });
+  if (files.some(isMedia))
+    items.push({
+      label: 'Rename files…',
+      icon: ICONS.edit,
+      onClick: () => void openRename(r).then((done) => done && void reload()),
+    });
+  if (files.length > 0)
+    items.push({
+      label: 'Delete files',
+      icon: ICONS.trash,
+      onClick: () => void trashFiles(r, files.length).then((done) => done && void reload()),
+    });
+  items.push({ label: 'Remove from list', icon: ICONS.close, onClick: () => void removeRecord(r) });
   menu(anchor, items);
 }
 

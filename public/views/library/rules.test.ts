@@ -11,6 +11,7 @@ import {
   parseStars,
   progressJobs,
   rowLine,
+  sharedTitles,
   shownRecords,
   summaryLine,
   toggleStar,
@@ -198,6 +199,21 @@ describe('downloading a record again', () => {
       options: { contentType: 'audio', audioFormat: 'flac', clip: { start: '0:02' }, redownload: true },
     });
     expect(againRequest(rec({ options: undefined as never })).options).toEqual({ redownload: true });
+  });
+
+  it('rows of one title are told apart by their file names', () => {
+    const now = 10 * 60_000;
+    const records = [
+      rec({ id: 'a', title: 'Morning Song', files: ['Morning Song.m4a'] }),
+      rec({ id: 'b', title: 'morning song', files: ['Live/Morning Song (live).mp3'], when: now }),
+      rec({ id: 'c', title: 'Evening', files: ['Evening.mp3'] }),
+      rec({ id: 'd', title: '', folderName: 'Mix', files: [] }),
+      rec({ id: 'e', title: '', folderName: 'Mix', files: [] }),
+    ];
+    expect([...sharedTitles(records)].sort()).toEqual(['mix', 'morning song']);
+    expect(rowLine(records[1], now, true)).toBe('Morning Song (live).mp3 · just now');
+    // A record without files has no name to show; its line stays as it was.
+    expect(rowLine(records[3], now, true)).toBe(rowLine(records[3], now));
   });
 });
 

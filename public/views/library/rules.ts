@@ -13,6 +13,8 @@ const VIDEO = /\.(mp4|mkv|webm|mov|avi)$/i;
 
 export const isAudio = (name: unknown): boolean => typeof name === 'string' && AUDIO.test(name);
 const isVideo = (name: unknown): boolean => typeof name === 'string' && VIDEO.test(name);
+/** A file the rename by pattern works on. */
+export const isMedia = (name: unknown): boolean => isAudio(name) || isVideo(name);
 
 export type Filter = 'all' | 'audio' | 'video' | 'fav' | 'issues';
 
@@ -188,7 +190,26 @@ export function badgeOf(r: HistoryRecord): Badge | null {
   return null;
 }
 
-export function rowLine(r: HistoryRecord, now: number = Date.now()): string {
+/** The titles (any letter case) that more than one of these records carries. */
+export function sharedTitles(records: readonly HistoryRecord[]): Set<string> {
+  const seen = new Set<string>();
+  const twice = new Set<string>();
+  for (const r of records) {
+    const t = nameOf(r).toLowerCase();
+    if (seen.has(t)) twice.add(t);
+    seen.add(t);
+  }
+  return twice;
+}
+
+/** The file a row is told apart by when its title is shared: its first file's name, without folders. */
+export function fileLabel(r: HistoryRecord): string {
+  const first = (Array.isArray(r.files) ? r.files : []).find((f): f is string => typeof f === 'string');
+  return first ? (first.split('/').pop() ?? first) : '';
+}
+
+/** The row's line; with `withFile` (a title other rows share) its file's name leads it. */
+export function rowLine(r: HistoryRecord, now: number = Date.now(), withFile = false): string {
   const count = num(r.count);
   const done = num(r.done);
   const items =
@@ -198,6 +219,7 @@ export function rowLine(r: HistoryRecord, now: number = Date.now()): string {
         : plural(count, 'item')
       : '';
   return [
+    withFile ? fileLabel(r) : '',
     ago(r.when, now),
     r.retryOf ? 'Tried again' : '',
     // Nothing new was written: every item answered with the file saved before.

@@ -2,14 +2,17 @@
 // changes; the engine tools, the user's own Spotify keys and the reset of everything.
 import '../../styles/settings.css';
 import type { PublicSettings } from '../../../server/types.js';
+import { ACCENT_SWATCHES, applyAccent, DEFAULT_ACCENT, isAccent } from '../../accent.js';
 import { type Answer, api, isApiError, post } from '../../api.js';
 import { app, update } from '../../app.js';
+import { askToNotify } from '../../finish.js';
 import { EXTENSION_PAGE } from '../../maker.js';
 import { openReport } from '../../report-dialog.js';
 import { applyTheme } from '../../theme.js';
 import { busy, el, type Fragment, html, ICONS, viewHead } from '../../ui/dom.js';
 import { confirmDialog, toast } from '../../ui/overlay.js';
 import { ABR, AFMT, RES } from '../download/choices.js';
+import { useNewDefault } from '../download/index.js';
 import { openFixDownloads } from '../fix.js';
 import type { View } from '../view.js';
 import {
@@ -88,7 +91,8 @@ function select(
 function generalTab(): Fragment {
   const s = settings();
   const { folder, offerDefault } = folderShown(s.outputDir, app.defaultDir);
-  const mode = typeof s.themeMode === 'string' && s.themeMode ? s.themeMode : 'light';
+  const mode = typeof s.themeMode === 'string' && s.themeMode ? s.themeMode : 'system';
+  const accent = isAccent(s.accentColor) ? s.accentColor.toLowerCase() : DEFAULT_ACCENT;
   const ext = (b: string, label: string) =>
     html`<button type="button" class="link-button" data-ext="${b}">${label}</button>`;
   return html`${card(
@@ -98,6 +102,15 @@ function generalTab(): Fragment {
         <button type="button" class="button" data-act="pick-folder">Change…</button>
         <button type="button" class="button" data-act="open-folder">${ICONS.folder}<span>Open</span></button>
         ${offerDefault ? html`<button type="button" class="link-button" data-act="default-folder">Use the Downloads folder again</button>` : ''}
+      </div>
+      <div class="set-typed" data-folder-typed hidden>
+        <label class="field">
+          <span class="field-label">This computer has no folder chooser. Type the folder’s path</span>
+          <span class="set-inline">
+            <input type="text" class="input" data-folder-path value="${folder}" spellcheck="false" autocomplete="off" />
+            <button type="button" class="button" data-act="typed-folder">Use this folder</button>
+          </span>
+        </label>
       </div>`,
   )}
   ${card(
@@ -105,7 +118,18 @@ function generalTab(): Fragment {
     html`<div class="set-seg" role="group" aria-label="Theme">${THEME_MODES.map(
       (m) =>
         html`<button type="button" class="set-seg-button" data-theme-mode="${m.value}" aria-pressed="${m.value === mode}">${m.label}</button>`,
-    )}</div>`,
+    )}</div>
+    <div class="set-accent" role="group" aria-label="Accent colour">
+      <span class="field-label" aria-hidden="true">Accent colour</span>
+      <span class="set-swatches">${ACCENT_SWATCHES.map(
+        (c) =>
+          html`<button type="button" class="set-swatch" data-accent="${c.value}" aria-label="${c.label}" title="${c.label}" aria-pressed="${c.value === accent}"></button>`,
+      )}
+      <label class="set-custom" title="Your own colour">
+        <input type="color" data-accent-custom value="${accent}" aria-label="Your own accent colour" />
+        <span>Your own…</span>
+      </label></span>
+    </div>`,
   )}
   ${card(
     'When a download finishes',
@@ -207,6 +231,7 @@ function advancedTab(): Fragment {
     html`<p class="set-engine" data-engine-line aria-live="polite">Checking…</p>
       <div class="set-actions">
         <button type="button" class="button primary" data-act="fix">${ICONS.wrench}<span>Fix downloads</span></button>
+        <button type="button" class="button" data-act="check-engine">Check the engine</button>
         <button type="button" class="button" data-act="update-engine">Update engine only</button>
         <button type="button" class="button" data-act="report">Report a problem</button>
       </div>
@@ -248,6 +273,9 @@ function draw(): void {
   root.innerHTML = html`${viewHead('Settings')}${tabs}
     <div class="set-panel" id="set-panel" role="tabpanel" aria-labelledby="set-tab-${tab}">${body}</div>`.text;
   if (tab === 'advanced') void engineStatus();
+  // Each swatch shows its colour (set here: the page allows no style written in its markup).
+  for (const b of root.querySelectorAll<HTMLElement>('[data-accent]'))
+    b.style.background = b.dataset.accent ?? '';
 }
 
 async function engineStatus(): Promise<void> {
@@ -292,16 +320,60 @@ function chooseTheme(mode: string): void {
 async function pickFolder(button: HTMLButtonElement): Promise<void> {
   const v = visit;
   let path = '';
+  let noChooser = false;
   await busy(button, async () => {
     try {
       const a = await post('/api/pick-folder');
       path = typeof a.path === 'string' ? a.path : '';
+      noChooser = a.reason === 'no-chooser';
     } catch (err) {
       toast(message(err));
     }
   });
+  if (noChooser && v === visit) {
+    const typed = find<HTMLElement>('[data-folder-typed]');
+    if (typed) typed.hidden = false;
+    find<HTMLInputElement>('[data-folder-path]')?.focus();
+    return;
+  }
   if (!path || !(await save({ outputDir: path }))) return;
   if (v === visit) draw();
+}
+
+/** The folder typed where no chooser exists; the service checks it as it checks a chosen one. */
+async function typedFolder(button: HTMLButtonElement): Promise<void> {
+  const v = visit;
+  const path = find<HTMLInputElement>('[data-folder-path]')?.value.trim() ?? '';
+  if (!path) {
+    toast('Type the folder’s path first.');
+    return;
+  }
+  if (!(await busy(button, () => save({ outputDir: path })))) return;
+  if (v === visit) draw();
+}
+
+function chooseAccent(hex: string): void {
+  if (!isAccent(hex)) return;
+  applyAccent(hex);
+  for (const b of root?.querySelectorAll<HTMLElement>('[data-accent]') ?? [])
+    b.setAttribute('aria-pressed', String(b.dataset.accent === hex.toLowerCase()));
+  void save({ accentColor: hex.toLowerCase() }, true);
+}
+
+async function checkEngine(button: HTMLButtonElement): Promise<void> {
+  const out = find<HTMLElement>('[data-engine-out]');
+  if (out) {
+    out.hidden = false;
+    out.textContent = 'Checking…';
+  }
+  let text: string;
+  try {
+    const a = await busy(button, () => post('/api/check-engine'));
+    text = typeof a.output === 'string' && a.output ? a.output : 'The download engine works.';
+  } catch (err) {
+    text = message(err);
+  }
+  if (out?.isConnected) out.textContent = text;
 }
 
 async function pickFile(button: HTMLButtonElement): Promise<void> {
@@ -417,7 +489,8 @@ async function resetAll(): Promise<void> {
   });
   if (!yes || !(await save({ reset: true }, true))) return;
   const mode = settings().themeMode;
-  applyTheme(typeof mode === 'string' && mode ? mode : 'light');
+  applyTheme(typeof mode === 'string' && mode ? mode : 'system');
+  applyAccent(settings().accentColor);
   toast('Settings reset');
   if (v === visit) draw();
 }
@@ -436,6 +509,11 @@ function onClick(e: Event): void {
     tab = tabButton.dataset.tab as SettingsTab;
     draw();
     find<HTMLElement>(`#set-tab-${tab}`)?.focus();
+    return;
+  }
+  const accent = t.closest<HTMLElement>('[data-accent]')?.dataset.accent;
+  if (accent) {
+    chooseAccent(accent);
     return;
   }
   const mode = t.closest<HTMLElement>('[data-theme-mode]')?.dataset.themeMode;
@@ -465,6 +543,10 @@ function onClick(e: Event): void {
       return void fixDownloads();
     case 'update-engine':
       return void updateEngine(b);
+    case 'check-engine':
+      return void checkEngine(b);
+    case 'typed-folder':
+      return void typedFolder(b);
     case 'report':
       openReport();
       return;
@@ -482,12 +564,21 @@ function onClick(e: Event): void {
 function onChange(e: Event): void {
   const t = e.target as HTMLInputElement | HTMLSelectElement;
   const d = t.dataset;
-  if (d.switch) void save({ [d.switch]: (t as HTMLInputElement).checked });
-  else if (d.default) void save({ defaults: { [d.default]: t.value } });
-  else if (d.defaultCheck) void save({ defaults: { [d.defaultCheck]: (t as HTMLInputElement).checked } });
-  else if (t.hasAttribute('data-concurrency')) void save({ concurrency: Number(t.value) });
+  if (d.switch) {
+    const on = (t as HTMLInputElement).checked;
+    if (d.switch === 'notify' && on) askToNotify();
+    void save({ [d.switch]: on });
+  } else if (d.default) {
+    const key = d.default;
+    void save({ defaults: { [key]: t.value } }).then((ok) => ok && useNewDefault(key, t.value));
+  } else if (d.defaultCheck) {
+    const key = d.defaultCheck;
+    const on = (t as HTMLInputElement).checked;
+    void save({ defaults: { [key]: on } }).then((ok) => ok && useNewDefault(key, on));
+  } else if (t.hasAttribute('data-concurrency')) void save({ concurrency: Number(t.value) });
   else if (t.hasAttribute('data-cookies-browser')) void save({ cookiesBrowser: t.value });
   else if (t.hasAttribute('data-cookies-file')) void saveCookiesFile(t.value);
+  else if (t.hasAttribute('data-accent-custom')) chooseAccent(t.value);
 }
 
 function onKey(e: KeyboardEvent): void {
@@ -495,6 +586,12 @@ function onKey(e: KeyboardEvent): void {
   if (e.key === 'Enter' && t.hasAttribute('data-proxy')) {
     e.preventDefault();
     void saveProxy();
+    return;
+  }
+  if (e.key === 'Enter' && t.hasAttribute('data-folder-path')) {
+    e.preventDefault();
+    const b = find<HTMLButtonElement>('[data-act="typed-folder"]');
+    if (b && !b.disabled) void typedFolder(b);
     return;
   }
   // The tabs move with the arrow keys, as tabs do.

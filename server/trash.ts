@@ -1,0 +1,63 @@
+// Moving a download's own files to the system's trash (POST /api/trash/:id). Nothing is ever
+// deleted for good here: where the desktop has no trash this service can reach, the answer is a
+// sentence and the files stay where they are.
+import type { FastifyInstance } from 'fastify';
+import type { HistoryService } from './history.js';
+import { httpError } from './http-error.js';
+import { run } from './media/process.js';
+import type { ServiceContext } from './server.js';
+
+export const TRASH_GONE = 'That download’s files are already gone.';
+export const NO_TRASH =
+  'This computer has no trash Kestrino can use, so nothing was deleted. Delete the files in your file manager.';
+export const WHOLE_FOLDER =
+  'This download’s files can’t be told apart from the rest of its folder, so nothing was deleted. Delete them in your file manager.';
+export const TRASH_FAILED = 'Some files couldn’t be moved to the trash. They are still in the folder.';
+
+/** The program that moves files to the trash on this desktop, or none. */
+export function trashProgram(platform: NodeJS.Platform = process.platform): string | null {
+  return platform === 'linux' || platform === 'freebsd' || platform === 'openbsd' ? 'gio' : null;
+}
+
+/**
+ * Moves the files to the trash, one by one, with `gio trash`. Answers how many went; a program
+ * that is missing refuses with NO_TRASH before any file is touched.
+ */
+export async function moveToTrash(
+  paths: readonly string[],
+  program: string | null = trashProgram(),
+): Promise<{ moved: number; failed: number }> {
+  if (!program) throw httpError(409, NO_TRASH);
+  let moved = 0;
+  let failed = 0;
+  for (const path of paths) {
+    try {
+      await run(program, ['trash', '--', path], { timeoutMs: 30_000 });
+      moved++;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT' && moved === 0 && failed === 0)
+        throw httpError(409, NO_TRASH);
+      console.error(`[trash] ${path}: ${(err as Error).message}`);
+      failed++;
+    }
+  }
+  return { moved, failed };
+}
+
+/** The real paths of a download's own files that are still there. */
+function ownPaths(history: HistoryService, id: string): string[] {
+  const download = history.resolveDownload(id);
+  if (!download?.folder) throw httpError(404, TRASH_GONE);
+  if (!download.ownFiles) throw httpError(409, WHOLE_FOLDER);
+  const paths = download.ownFiles.flatMap((name) => history.fileOf(download, name) ?? []);
+  if (paths.length === 0) throw httpError(404, TRASH_GONE);
+  return [...new Set(paths)];
+}
+
+export function trashFeature(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post<{ Params: { id: string } }>('/api/trash/:id', async (request) => {
+    const { moved, failed } = await moveToTrash(ownPaths(ctx.history, request.params.id));
+    if (failed > 0) throw httpError(500, TRASH_FAILED);
+    return { ok: true, moved };
+  });
+}
