@@ -43,7 +43,7 @@ export const SPOTIFY_EMPTY = 'This Spotify list has no tracks we can read. Is it
 
 export const nothingFound = (line: string): string => `Nothing found for “${line}”.`;
 export const truncatedNotice = (count: number): string =>
-  `Showing the first ${count} tracks. Add Spotify API keys in Settings to get the whole list.`;
+  `Showing the first ${count} tracks. Add your Spotify keys under “Big Spotify playlists” in Settings → Advanced to get the whole list.`;
 export const skippedNotice = (skipped: number): string =>
   `${skipped} unavailable ${skipped === 1 ? 'video' : 'videos'} skipped (private, deleted or not out yet).`;
 
@@ -75,6 +75,8 @@ export interface CacheEntry {
    * start without extracting again. Held here only, never on a job's task (jobs are saved to disk).
    */
   document?: unknown;
+  /** For a list whose listing described its entries completely: each task's document, in order. */
+  documents?: unknown[];
 }
 
 export interface Capabilities {
@@ -250,13 +252,14 @@ async function analyzeName(cache: AnalysisCache, line: string, opts: AnalyzeOpti
 }
 
 async function analyzeProbe(cache: AnalysisCache, link: string, opts: AnalyzeOptions): Promise<Analysis> {
-  const { info, document } = await probeUrlDocument(link, { control: opts.control });
+  const { info, document, documents } = await probeUrlDocument(link, { control: opts.control });
   if (info.isPlaylist) {
     cache.set(link, {
       kind: 'playlist',
       title: info.title,
       thumbnail: info.thumbnail,
       tasks: info.entries.map((e) => ({ kind: 'youtube', url: e.url, label: e.title, fields: e.fields })),
+      ...(documents ? { documents } : {}),
     });
     return {
       url: link,
