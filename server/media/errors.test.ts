@@ -15,6 +15,7 @@ import {
 
 const HINT = 'choose your browser at “Use my sign-in from” in Settings → Advanced';
 const S = {
+  badAddress: 'That link’s address isn’t valid — check it and try again.',
   cookies:
     'Kestrino couldn’t read your browser’s cookies — close that browser and retry, or pick a different browser at “Use my sign-in from” in Settings → Advanced.',
   bot: `YouTube wants to confirm you’re not a bot. Wait a few minutes and retry, or ${HINT}.`,
@@ -166,6 +167,17 @@ describe('failures as users meet them', () => {
     ['n challenge solving failed', S.stale, 'stale'],
     // A channel that does not exist is not the user's internet.
     ['Failed to resolve url (does the playlist exist?)', S.noList, 'permanent'],
+    // An address no computer could look up is no network trouble, and no retry mends it.
+    [
+      "ERROR: encoding with 'idna' codec failed (UnicodeError: label empty or too long)",
+      S.badAddress,
+      'permanent',
+    ],
+    [
+      "ERROR: [generic] Unable to download webpage: encoding with 'idna' codec failed (UnicodeError: label too long)",
+      S.badAddress,
+      'permanent',
+    ],
   ])('%j', (raw, sentence, kind) => {
     expect(friendlyError(raw)).toBe(sentence);
     expect(errorKind(raw)).toBe(kind);

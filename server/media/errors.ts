@@ -122,6 +122,9 @@ type Sentence = string | ((raw: string) => string);
 export const NOT_CONVERTED =
   'The download finished but couldn’t be converted or merged — retry, or pick a different format.';
 
+const BAD_ADDRESS_RE = /encoding with 'idna' codec failed|UnicodeError: label (?:empty or )?too long/i;
+export const BAD_ADDRESS_SENTENCE = 'That link’s address isn’t valid — check it and try again.';
+
 /** The sentence table, tried in order; the first matching row gives the sentence. */
 export const SENTENCES: ReadonlyArray<readonly [RegExp | ((raw: string) => boolean), Sentence]> = [
   // The engine's own state first: whatever it printed before it hung or crashed is no cause.
@@ -166,6 +169,8 @@ export const SENTENCES: ReadonlyArray<readonly [RegExp | ((raw: string) => boole
     'This video is unavailable — it may be private, removed, or blocked in your region.',
   ],
   [/Unsupported URL/i, 'That link isn’t supported — check it opens a video, song or playlist.'],
+  // A host name no computer could look up (a part of it empty or over 63 characters).
+  [BAD_ADDRESS_RE, BAD_ADDRESS_SENTENCE],
   // Before the network row: "Failed to resolve url (does the playlist exist?)" is no offline computer.
   [NO_LIST_RE, NO_LIST_SENTENCE],
   [
@@ -244,6 +249,7 @@ export const KINDS: ReadonlyArray<readonly [RegExp | ((raw: string) => boolean),
     'permanent',
   ],
   [NO_LIST_RE, 'permanent'],
+  [BAD_ADDRESS_RE, 'permanent'],
   [COPYRIGHT_RE, 'permanent'],
   // A missing quality is also what an outdated engine reports when it finds too few formats; only
   // without any other sign of that is it really the quality that is missing.

@@ -315,7 +315,7 @@ describe(`candidates (${ENGINE})`, () => {
       ...CLIENT_FALLBACK,
       '--print-to-file',
       'after_move:filepath',
-      expect.stringMatching(/^\.kx-[0-9a-f]{8}\.paths$/),
+      expect.stringMatching(/^kx-[0-9a-f]{8}\.paths$/),
       '-o',
       expect.stringMatching(/^c-[0-9a-f]{12}\.%\(ext\)s$/),
       '--',
