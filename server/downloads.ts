@@ -4,6 +4,7 @@
 // is also how a paused or interrupted download resumes.
 import { basename, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from './context.js';
 import { makeDirs } from './files.js';
 import type { HistoryService } from './history.js';
 import { httpError } from './http-error.js';
@@ -15,7 +16,6 @@ import { newControl, type RunControl, type RunSet } from './media/process.js';
 import { isSpotifyUrl } from './media/sites/spotify.js';
 import { wording } from './media/wording.js';
 import { keepInfo, pause, type Runner, withSlot } from './runner.js';
-import type { ServiceContext } from './server.js';
 import { startJob } from './start-job.js';
 import { isRecord } from './values.js';
 
@@ -38,6 +38,8 @@ export interface AnalysisEntry {
   tasks: Task[];
   /** The engine's document of a single item, kept so its first download needn't read it again. */
   document?: unknown;
+  /** A list's entries' own documents, in task order, where its listing described them whole. */
+  documents?: unknown[];
 }
 
 export interface DownloadDeps {
@@ -177,10 +179,13 @@ export async function buildTaskList(
       continue;
     }
     out.meta.push({ kind: entry.kind, title: entry.title, thumbnail: entry.thumbnail ?? '' });
-    const picked = entry.tasks.filter((_t, i) => !selection || selection.includes(i));
-    for (const task of picked) {
+    for (const [i, task] of entry.tasks.entries()) {
+      if (selection && !selection.includes(i)) continue;
       const copy = copyTask(task);
-      if (entry.document !== undefined && entry.tasks.length === 1) keepInfo(copy, entry.document);
+      // What the reading already learnt of the item goes with it, so its download doesn't read
+      // the page again: the single item's document, or a list entry's own.
+      const document = entry.tasks.length === 1 ? entry.document : entry.documents?.[i];
+      if (document !== undefined) keepInfo(copy, document);
       out.tasks.push(copy);
     }
   }
@@ -216,6 +221,13 @@ export function unreadableWording(reasons: readonly unknown[]): string {
   const first = reasons[0];
   if (first === undefined) return NOTHING_TO_DOWNLOAD;
   return wording(first);
+}
+
+declare module './context.js' {
+  interface Services {
+    /** POST /api/download and /api/retry. */
+    downloads: Downloads;
+  }
 }
 
 export interface Downloads {

@@ -230,6 +230,36 @@ describe(`items of feeds and generic lists (${ENGINE})`, () => {
   });
 });
 
+describe(`a list whose page describes its videos whole (${ENGINE})`, () => {
+  it('downloads each item from what the listing said, reading neither the page nor the item again', async () => {
+    const url = `${media.url}/multi.html`;
+    const before = engine.calls().length;
+    const asked = media.requests().length;
+    const job = await download([url], { redownload: true });
+    expect(job.status).toBe('complete');
+    expect(job.items.map((i) => i.file)).toEqual([
+      'Three Videos (1).mp4',
+      'Three Videos (2).mp4',
+      'Three Videos (3).mp4',
+    ]);
+    // At most one reading of the page (none when an earlier one is still kept), then one download
+    // run per item, each from its entry's document.
+    const runs = runsSince(before);
+    expect(runs.probes).toBeLessThanOrEqual(1);
+    expect(runs).toMatchObject({ downloads: 3, fromDocument: 3 });
+    const paths = media
+      .requests()
+      .slice(asked)
+      .map((r) => r.path);
+    expect(paths.filter((p) => p === '/multi.html').length).toBe(runs.probes);
+    // Each clip is fetched once: by its download, not first by another look at its address.
+    const clips = paths.filter((p) => p !== '/multi.html');
+    expect(new Set(clips).size).toBe(clips.length);
+    for (const item of job.items)
+      expect(existsSync(join(job.folder as string, item.file as string))).toBe(true);
+  });
+});
+
 describe(`where a job’s files go (${ENGINE})`, () => {
   it.each([
     [
