@@ -3,6 +3,7 @@
 // soon afterwards begin without a second engine run. Also the two smaller lookups of the page: the
 // exact formats of one video, and a plain YouTube search.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ServiceContext } from './context.js';
 import { httpError } from './http-error.js';
 import { isCancelled, userFailure } from './media/errors.js';
 import { lineOf, linkKey } from './media/links.js';
@@ -17,7 +18,6 @@ import { getFormats, normalizeUrl, probeUrlDocument, type Site } from './media/p
 import { newControl, type RunControl, stopChild } from './media/process.js';
 import { isSpotifyUrl, type SpotifyType } from './media/sites/spotify.js';
 import { wording } from './media/wording.js';
-import type { ServiceContext } from './server.js';
 import { getSpotifyData, type SpotifyTrack } from './spotify/catalogue.js';
 
 /** How long a link's stored work units stay good for a download. */
@@ -320,6 +320,13 @@ export function analyzeLink(
 }
 
 // ---- the service and its routes ----
+
+declare module './context.js' {
+  interface Services {
+    /** Link analysis and its cache of each link's work units. */
+    analysis: AnalysisService;
+  }
+}
 
 export interface AnalysisService {
   /** Analyses a line afresh (never answered from the cache) and stores its entry. */

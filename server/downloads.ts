@@ -4,6 +4,7 @@
 // is also how a paused or interrupted download resumes.
 import { basename, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from './context.js';
 import { makeDirs } from './files.js';
 import type { HistoryService } from './history.js';
 import { httpError } from './http-error.js';
@@ -15,7 +16,6 @@ import { newControl, type RunControl, type RunSet } from './media/process.js';
 import { isSpotifyUrl } from './media/sites/spotify.js';
 import { wording } from './media/wording.js';
 import { keepInfo, pause, type Runner, withSlot } from './runner.js';
-import type { ServiceContext } from './server.js';
 import { startJob } from './start-job.js';
 import { isRecord } from './values.js';
 
@@ -221,6 +221,13 @@ export function unreadableWording(reasons: readonly unknown[]): string {
   const first = reasons[0];
   if (first === undefined) return NOTHING_TO_DOWNLOAD;
   return wording(first);
+}
+
+declare module './context.js' {
+  interface Services {
+    /** POST /api/download and /api/retry. */
+    downloads: Downloads;
+  }
 }
 
 export interface Downloads {

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { release } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { appVersion, MAKER_SITE } from './app-folder.js';
+import type { ServiceContext } from './context.js';
 import { note, recent } from './diagnostics.js';
 import { hostUrl } from './hosts.js';
 import { httpError } from './http-error.js';
@@ -21,7 +22,6 @@ import { watchUrl } from './media/sites/youtube.js';
 import { fetchLyrics } from './media/track.js';
 import { binVersion, engineAge, engineVersion } from './media/versions.js';
 import { wording } from './media/wording.js';
-import type { ServiceContext } from './server.js';
 import { SAVE_ERROR, type Settings } from './settings.js';
 import {
   checkSpotifyCredentials,
@@ -93,6 +93,13 @@ export interface EngineState {
   version: string;
   /** The engine's last script-runtime status; null until asked, and after every refresh. */
   js: RuntimeStatus | null;
+}
+
+declare module './context.js' {
+  interface Services {
+    /** Engine care: the shared refresh and heal, and the engine's version. */
+    engine: EngineService;
+  }
 }
 
 export interface EngineService {

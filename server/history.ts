@@ -8,6 +8,7 @@ import { stat } from 'node:fs/promises';
 import type { OutgoingHttpHeaders } from 'node:http';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServiceContext } from './context.js';
 import { makeDirs, type StateWriter } from './files.js';
 import { BAD_REQUEST } from './guard.js';
 import { httpError, SERVER_FAILED } from './http-error.js';
@@ -15,7 +16,6 @@ import type { FinalStatus, Job, JobSource } from './jobstore.js';
 import type { DownloadOptions } from './media/args.js';
 import { MEDIA_RE } from './media/formats.js';
 import { siteOf } from './media/probe.js';
-import type { ServiceContext } from './server.js';
 import { openStateFile, type StateFile, type StateKeeper } from './state-file.js';
 import { openFile, openFolder, pick, revealFile } from './system.js';
 import type { TimerSet } from './timers.js';
@@ -82,6 +82,13 @@ export interface Download {
   folder: string | null;
   /** Its own files; none means an old record that owns its whole folder. */
   ownFiles: string[] | null;
+}
+
+declare module './context.js' {
+  interface Services {
+    /** Each finished download's record, and the file routes. */
+    history: HistoryService;
+  }
 }
 
 export interface HistoryService {

@@ -5,6 +5,7 @@
 // rules.ts.
 import { basename, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { FollowNews, ServiceContext } from '../context.js';
 import { droppedNote, makeDirs, readStateFile, type StateWriter } from '../files.js';
 import { httpError } from '../http-error.js';
 import type { Job, JobStore, Task } from '../jobstore.js';
@@ -17,7 +18,6 @@ import { isSpotifyUrl } from '../media/sites/spotify.js';
 import { isChannel } from '../media/sites/youtube.js';
 import { wording } from '../media/wording.js';
 import type { Runner } from '../runner.js';
-import type { FollowNews, ServiceContext } from '../server.js';
 import { getSpotifyData } from '../spotify/catalogue.js';
 import { startJob } from '../start-job.js';
 import { openStateFile, type StateKeeper } from '../state-file.js';
@@ -109,6 +109,13 @@ export interface FollowDeps {
   keeper?: StateKeeper;
   /** For tests: the writer to use instead of the file's own. */
   writer?: StateWriter<Follow[]>;
+}
+
+declare module '../context.js' {
+  interface Services {
+    /** Followed channels and playlists: their file, checks, jobs and routes. */
+    follows: FollowService;
+  }
 }
 
 export interface FollowService {

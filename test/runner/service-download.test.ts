@@ -228,13 +228,16 @@ describe(`a list whose page describes its videos whole (${ENGINE})`, () => {
       'Three Videos (2).mp4',
       'Three Videos (3).mp4',
     ]);
-    // One reading of the page, then one download run per item, each from its entry's document.
-    expect(runsSince(before)).toEqual({ probes: 1, downloads: 3, fromDocument: 3 });
+    // At most one reading of the page (none when an earlier one is still kept), then one download
+    // run per item, each from its entry's document.
+    const runs = runsSince(before);
+    expect(runs.probes).toBeLessThanOrEqual(1);
+    expect(runs).toMatchObject({ downloads: 3, fromDocument: 3 });
     const paths = media
       .requests()
       .slice(asked)
       .map((r) => r.path);
-    expect(paths.filter((p) => p === '/multi.html')).toHaveLength(1);
+    expect(paths.filter((p) => p === '/multi.html').length).toBe(runs.probes);
     // Each clip is fetched once: by its download, not first by another look at its address.
     const clips = paths.filter((p) => p !== '/multi.html');
     expect(new Set(clips).size).toBe(clips.length);
