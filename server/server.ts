@@ -30,6 +30,7 @@ import { BAD_REQUEST, guardHook, isLanMode, listenHost, WINDOW_COOKIE } from './
 import { historyFeature } from './history.js';
 import { type HttpError, SERVER_FAILED } from './http-error.js';
 import { jobsFeature } from './jobstore.js';
+import { lyricsFeature } from './lyrics.js';
 import { matchInfoFeature } from './match-info.js';
 import { downloadYoutube } from './media/download.js';
 import { chooseEngine } from './media/engine-choice.js';
@@ -38,12 +39,15 @@ import { sweepPartials } from './media/placement.js';
 import { createRunSet, stopRuns } from './media/process.js';
 import { downloadSpotifyTrack, fetchLyrics } from './media/track.js';
 import { downloadTranscript } from './media/transcript.js';
+import { noticeFeature } from './notice.js';
 import { pageHeaders } from './page-headers.js';
 import { createPeerCheck } from './peer.js';
 import { renameFeature } from './rename.js';
 import { repickFeature } from './repick.js';
+import { diagnosticsFeature } from './report.js';
 import { runnerFeature } from './runner.js';
 import { type Settings, settingsFeature } from './settings.js';
+import { spotifyAccountFeature } from './spotify-account.js';
 import { createStateKeeper, recordsRoutes } from './state-file.js';
 import { createTimers } from './timers.js';
 
@@ -169,6 +173,10 @@ const FEATURES: FeatureEntry[] = [
   feature('jobs', jobsFeature),
   feature('archive', archiveFeature),
   feature('engine', engineFeature),
+  { setup: diagnosticsFeature },
+  { setup: spotifyAccountFeature },
+  { setup: lyricsFeature },
+  { setup: noticeFeature },
   feature(
     'runner',
     runnerFeature({

@@ -9,10 +9,11 @@ import { release, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appVersion, MAKER_SITE } from '../../server/app-folder.js';
-import { createNoticeSource, TEXT } from '../../server/engine-care.js';
+import { TEXT } from '../../server/engine-care.js';
 import { resetEngineState } from '../../server/media/engine-choice.js';
 import { NETWORK_SENTENCE } from '../../server/media/errors.js';
 import { INTEGRITY_FAILED } from '../../server/media/selfupdate.js';
+import { createNoticeSource } from '../../server/notice.js';
 import { resetSpotifyCatalogue } from '../../server/spotify/catalogue.js';
 import { createFakeEngine, type FakeEngine } from '../helpers/fake-engine.js';
 import {
