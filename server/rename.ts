@@ -8,7 +8,7 @@ import { rename, stat } from 'node:fs/promises';
 import { basename, extname, join, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from './context.js';
-import { type Download, fileOfDownload, isInside } from './history.js';
+import { type Download, fileOfDownload, isInside } from './download-files.js';
 import { httpError } from './http-error.js';
 import { isUserFailure, userFailure } from './media/errors.js';
 import { MEDIA_RE } from './media/formats.js';
