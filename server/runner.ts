@@ -126,6 +126,8 @@ export interface Runner {
   finishJob(id: string): Promise<void>;
   /** The settings were saved: the automatic cookie choice starts over. */
   settingsSaved(): void;
+  /** Runs other engine work (reading links, a follow's listing) in one of the engine slots. */
+  inSlot<T>(control: RunControl | undefined, work: () => Promise<T>): Promise<T>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -714,6 +716,7 @@ export function createRunner(deps: RunnerDeps): Runner {
   return {
     runTasks,
     finishJob,
+    inSlot: withSlot,
     settingsSaved() {
       triedBrowsers.clear();
       autoBrowser = null;
