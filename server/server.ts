@@ -24,6 +24,7 @@ import { createCredentialStore, type SecretBackend } from './credentials.js';
 import { installProcessGuard } from './diagnostics.js';
 import { downloadsFeature } from './downloads.js';
 import { engineFeature } from './engine-care.js';
+import { fileRoutesFeature } from './file-routes.js';
 import { makeDirs } from './files.js';
 import { followsFeature } from './follows/service.js';
 import { BAD_REQUEST, guardHook, isLanMode, listenHost, WINDOW_COOKIE } from './guard.js';
@@ -172,6 +173,7 @@ const FEATURES: FeatureEntry[] = [
   feature('analysis', analysisFeature),
   // History before jobs: restoring an interrupted job may add its history record.
   feature('history', historyFeature),
+  { setup: fileRoutesFeature },
   feature('jobs', jobsFeature),
   feature('archive', archiveFeature),
   feature('engine', engineFeature),
