@@ -8,10 +8,11 @@ import { recordOr, textOr } from './values.js';
 export const NO_LYRICS = 'No lyrics found for this track.';
 
 export function lyricsFeature(app: FastifyInstance, _ctx: ServiceContext): void {
-  // Looked up only when the user asks.
-  app.get('/api/lyrics', async (request) => {
-    const q = recordOr(request.query);
-    const duration = Number(textOr(q.duration));
+  // Looked up only when the user asks: a POST, so no other site's picture or link sends the
+  // service off to ask the lyrics service for whatever it names.
+  app.post('/api/lyrics', async (request) => {
+    const q = recordOr(request.body);
+    const duration = Number(typeof q.duration === 'number' ? q.duration : textOr(q.duration));
     const lyrics = await fetchLyrics({
       artist: textOr(q.artist),
       title: textOr(q.title),

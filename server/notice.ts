@@ -13,6 +13,8 @@ export type Notice = Record<string, unknown>;
 export interface NoticeSource {
   /** The last good notice, fetched afresh when the last fetch is six hours old. Never fails. */
   current(): Promise<Notice>;
+  /** The last good notice as it is, without asking the site. */
+  known(): Notice;
 }
 
 async function fetchNotice(): Promise<Notice | null> {
@@ -47,10 +49,13 @@ export function createNoticeSource(): NoticeSource {
       if (pending) await pending;
       return last ?? {};
     },
+    known: () => last ?? {},
   };
 }
 
 export function noticeFeature(app: FastifyInstance, _ctx: ServiceContext): void {
   const notices = createNoticeSource();
-  app.get('/api/notice', () => notices.current());
+  // Asking the maker's site is the page's to do (a POST); a read only tells what is known.
+  app.get('/api/notice', () => notices.known());
+  app.post('/api/notice', () => notices.current());
 }

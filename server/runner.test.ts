@@ -7,6 +7,7 @@ import { ensureFixtures } from '../test/helpers/fixtures.js';
 import { createWorld, type Outcome, type World, youtubeTasks } from '../test/helpers/runner-world.js';
 import { recent, resetDiagnostics } from './diagnostics.js';
 import { friendlyError } from './media/errors.js';
+import { saveLyricsFor } from './media/lyrics-file.js';
 import {
   createRunner,
   FORMAT_NOTE,
@@ -15,7 +16,6 @@ import {
   NO_FILE,
   NO_TRANSCRIPT,
   resetRunnerState,
-  saveLyricsFor,
   slotState,
   type Task,
   workerCount,

@@ -3,8 +3,7 @@
 // attempts (more where a remedy is tried), the failure's kind deciding what happens in between.
 // When every task is settled the job ends: final status, history record, activity report, pruning.
 import { statSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
-import { basename, extname, isAbsolute, join, relative, sep } from 'node:path';
+import { isAbsolute, join, relative, sep } from 'node:path';
 import type { ArchiveService } from './archive.js';
 import type { Feature, JobEnd } from './context.js';
 import { note } from './diagnostics.js';
@@ -22,10 +21,10 @@ import {
   userFailure,
 } from './media/errors.js';
 import { MEDIA_RE, VIDEO_RE } from './media/formats.js';
-import { parseArtistTitle } from './media/match.js';
+import { type LyricsAnswer, type LyricsHint, saveLyricsFor } from './media/lyrics-file.js';
 import { siteOf } from './media/probe.js';
-import { newControl, type RunControl, type RunSet, run, runsStopped } from './media/process.js';
-import { FFPROBE } from './media/programs.js';
+import { newControl, type RunControl, type RunSet, runsStopped } from './media/process.js';
+import { videoHeight } from './media/tags.js';
 import { wording } from './media/wording.js';
 import { clampConcurrency } from './settings.js';
 import type { SpotifyTrack } from './spotify/catalogue.js';
@@ -46,18 +45,6 @@ export interface YoutubeExtra {
   fallback: boolean;
   /** The engine's document from the analysis, handed to the first attempt only. */
   info?: unknown;
-}
-
-export interface LyricsAnswer {
-  synced: string;
-  plain: string;
-}
-
-export interface LyricsHint {
-  artist?: string;
-  title?: string;
-  album?: string;
-  duration?: number;
 }
 
 /** Everything the runner calls out to; the service wires the real modules in. */
@@ -139,6 +126,8 @@ export interface Runner {
   finishJob(id: string): Promise<void>;
   /** The settings were saved: the automatic cookie choice starts over. */
   settingsSaved(): void;
+  /** Runs other engine work (reading links, a follow's listing) in one of the engine slots. */
+  inSlot<T>(control: RunControl | undefined, work: () => Promise<T>): Promise<T>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -327,65 +316,6 @@ export function jobTitle(
 /** How many workers a job gets. */
 export function workerCount(concurrency: unknown, tasks: number): number {
   return Math.min(clampConcurrency(concurrency), tasks);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Reading files back
-
-/** The container's tags (names lower-cased) and its duration in seconds; empty on any failure. */
-export async function readProbe(file: string): Promise<Record<string, string | number>> {
-  try {
-    const { stdout } = await run(FFPROBE(), ['-v', 'quiet', '-print_format', 'json', '-show_format', file]);
-    const doc = JSON.parse(stdout) as { format?: { tags?: Record<string, unknown>; duration?: unknown } };
-    const out: Record<string, string | number> = {};
-    for (const [k, v] of Object.entries(doc.format?.tags ?? {})) out[k.toLowerCase()] = String(v);
-    const duration = Number(doc.format?.duration);
-    out.duration = Number.isFinite(duration) ? duration : 0;
-    return out;
-  } catch {
-    return {};
-  }
-}
-
-/** Pixel height of the file's first video stream; 0 on any failure. */
-export async function videoHeight(file: string): Promise<number> {
-  try {
-    const { stdout } = await run(
-      FFPROBE(),
-      ['-v', 'quiet', '-select_streams', 'v:0', '-show_entries', 'stream=height', '-of', 'csv=p=0', file],
-      { timeoutMs: 8000 },
-    );
-    const n = Number(stdout.trim().split(/\s+/)[0]);
-    return Number.isFinite(n) && n > 0 ? n : 0;
-  } catch {
-    return 0;
-  }
-}
-
-/** Saves lyrics beside an audio file; answers the `.lrc` path, or nothing when none were found. */
-export async function saveLyricsFor(
-  deps: Pick<RunnerDeps, 'fetchLyrics' | 'parseArtistTitle'>,
-  file: string,
-  hint: LyricsHint = {},
-): Promise<string | null> {
-  const tags = await readProbe(file);
-  const tag = (k: string): string => (typeof tags[k] === 'string' ? (tags[k] as string) : '');
-  const stem = basename(file, extname(file));
-  const split = (deps.parseArtistTitle ?? parseArtistTitle)(
-    tag('title') || hint.title || stem,
-    tag('artist') || hint.artist || '',
-  );
-  const answer = await deps.fetchLyrics({
-    artist: hint.artist || tag('artist') || split.artist,
-    title: hint.title || (tag('artist') ? tag('title') : '') || split.title,
-    album: hint.album || tag('album') || '',
-    duration: hint.duration || Number(tags.duration) || 0,
-  });
-  const lyrics = answer?.synced || answer?.plain;
-  if (!lyrics) return null;
-  const target = `${file.slice(0, file.length - extname(file).length)}.lrc`;
-  await writeFile(target, lyrics, 'utf8');
-  return target;
 }
 
 /** The engine's document from the analysis, kept beside a task (never stored with the job). */
@@ -786,6 +716,7 @@ export function createRunner(deps: RunnerDeps): Runner {
   return {
     runTasks,
     finishJob,
+    inSlot: withSlot,
     settingsSaved() {
       triedBrowsers.clear();
       autoBrowser = null;

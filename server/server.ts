@@ -24,6 +24,7 @@ import { createCredentialStore, type SecretBackend } from './credentials.js';
 import { installProcessGuard } from './diagnostics.js';
 import { downloadsFeature } from './downloads.js';
 import { engineFeature } from './engine-care.js';
+import { fileRoutesFeature } from './file-routes.js';
 import { makeDirs } from './files.js';
 import { followsFeature } from './follows/service.js';
 import { BAD_REQUEST, guardHook, isLanMode, listenHost, WINDOW_COOKIE } from './guard.js';
@@ -100,6 +101,8 @@ export interface StartOptions {
   updateKey?: string;
   /** How long jobs.json waits to batch its saves, instead of the usual (tests). */
   jobsSaveDelayMs?: number;
+  /** How long one conversion may run, when a test shortens it. */
+  convertTimeoutMs?: number;
 }
 
 export interface ListenerLimits {
@@ -170,6 +173,7 @@ const FEATURES: FeatureEntry[] = [
   feature('analysis', analysisFeature),
   // History before jobs: restoring an interrupted job may add its history record.
   feature('history', historyFeature),
+  { setup: fileRoutesFeature },
   feature('jobs', jobsFeature),
   feature('archive', archiveFeature),
   feature('engine', engineFeature),
@@ -344,6 +348,7 @@ export async function buildApp(
     records: createStateKeeper(),
     followTimer: opts.follows !== false,
     jobsSaveDelayMs: opts.jobsSaveDelayMs,
+    convertTimeoutMs: opts.convertTimeoutMs,
     lan,
     engineChoice,
     updateKey: opts.updateKey,
