@@ -1,5 +1,5 @@
 // The task runner: a job's tasks run on a few workers, every engine attempt of every job inside one
-// of the process's six slots; each task first meets the sync archive, then gets up to three
+// of the service's six slots; each task first meets the sync archive, then gets up to three
 // attempts (more where a remedy is tried), the failure's kind deciding what happens in between.
 // When every task is settled the job ends: final status, history record, activity report, pruning.
 import { statSync } from 'node:fs';
