@@ -8,12 +8,12 @@ import { rename, stat } from 'node:fs/promises';
 import { basename, extname, join, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from './context.js';
-import { type Download, fileOfDownload, isInside } from './history.js';
+import { type Download, fileOfDownload, isInside } from './download-files.js';
 import { httpError } from './http-error.js';
 import { isUserFailure, userFailure } from './media/errors.js';
 import { MEDIA_RE } from './media/formats.js';
 import { sanitize } from './media/placement.js';
-import { readProbe } from './runner.js';
+import { readProbe } from './media/tags.js';
 
 export const RENAME_FOLDER_GONE = 'That download folder no longer exists.';
 export const ENTER_PATTERN = 'Enter a rename pattern.';

@@ -24,12 +24,14 @@ import { createCredentialStore, type SecretBackend } from './credentials.js';
 import { installProcessGuard } from './diagnostics.js';
 import { downloadsFeature } from './downloads.js';
 import { engineFeature } from './engine-care.js';
+import { fileRoutesFeature } from './file-routes.js';
 import { makeDirs } from './files.js';
 import { followsFeature } from './follows/service.js';
 import { BAD_REQUEST, guardHook, isLanMode, listenHost, WINDOW_COOKIE } from './guard.js';
 import { historyFeature } from './history.js';
 import { type HttpError, SERVER_FAILED } from './http-error.js';
 import { jobsFeature } from './jobstore.js';
+import { lyricsFeature } from './lyrics.js';
 import { matchInfoFeature } from './match-info.js';
 import { downloadYoutube } from './media/download.js';
 import { chooseEngine } from './media/engine-choice.js';
@@ -38,12 +40,15 @@ import { sweepPartials } from './media/placement.js';
 import { createRunSet, stopRuns } from './media/process.js';
 import { downloadSpotifyTrack, fetchLyrics } from './media/track.js';
 import { downloadTranscript } from './media/transcript.js';
+import { noticeFeature } from './notice.js';
 import { pageHeaders } from './page-headers.js';
 import { createPeerCheck } from './peer.js';
 import { renameFeature } from './rename.js';
 import { repickFeature } from './repick.js';
+import { diagnosticsFeature } from './report.js';
 import { runnerFeature } from './runner.js';
 import { type Settings, settingsFeature } from './settings.js';
+import { spotifyAccountFeature } from './spotify-account.js';
 import { createStateKeeper, recordsRoutes } from './state-file.js';
 import { createTimers } from './timers.js';
 
@@ -96,6 +101,8 @@ export interface StartOptions {
   updateKey?: string;
   /** How long jobs.json waits to batch its saves, instead of the usual (tests). */
   jobsSaveDelayMs?: number;
+  /** How long one conversion may run, when a test shortens it. */
+  convertTimeoutMs?: number;
 }
 
 export interface ListenerLimits {
@@ -166,9 +173,14 @@ const FEATURES: FeatureEntry[] = [
   feature('analysis', analysisFeature),
   // History before jobs: restoring an interrupted job may add its history record.
   feature('history', historyFeature),
+  { setup: fileRoutesFeature },
   feature('jobs', jobsFeature),
   feature('archive', archiveFeature),
   feature('engine', engineFeature),
+  { setup: diagnosticsFeature },
+  { setup: spotifyAccountFeature },
+  { setup: lyricsFeature },
+  { setup: noticeFeature },
   feature(
     'runner',
     runnerFeature({
@@ -336,6 +348,7 @@ export async function buildApp(
     records: createStateKeeper(),
     followTimer: opts.follows !== false,
     jobsSaveDelayMs: opts.jobsSaveDelayMs,
+    convertTimeoutMs: opts.convertTimeoutMs,
     lan,
     engineChoice,
     updateKey: opts.updateKey,

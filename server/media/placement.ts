@@ -18,6 +18,7 @@ import {
 import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { makeDirs } from '../files.js';
+import { NAME_TAKEN, NAME_TAKEN_CODES, userFailure } from './errors.js';
 import { MEDIA_RE, PLACEABLE_RE } from './formats.js';
 
 export const PARTIAL_PREFIX = '.kestrino-partial-';
@@ -212,7 +213,17 @@ export async function placeOutputs(
   media: readonly string[],
   opts: PlaceOptions = {},
 ): Promise<string[]> {
-  return placeOutputsSync(partial, destDir, media, opts);
+  try {
+    return placeOutputsSync(partial, destDir, media, opts);
+  } catch (err) {
+    // Something in the destination has a name the download needs: its own sentence, no retry.
+    const code = (err as NodeJS.ErrnoException).code;
+    if (typeof code === 'string' && NAME_TAKEN_CODES.has(code)) {
+      console.error(`[placement] ${(err as Error).message}`);
+      throw userFailure(NAME_TAKEN);
+    }
+    throw err;
+  }
 }
 
 export interface PlaceOptions {

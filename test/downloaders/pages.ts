@@ -68,6 +68,13 @@ export async function startPages(media: string): Promise<Pages> {
       })}</script>`,
       '',
     ),
+    // A site is free to describe its video as "..", and a folder pattern may read the description.
+    '/dotted-talk.html': html(
+      'Dotted Talk',
+      '<meta property="og:description" content="..">',
+      `<video controls><source src="${media}/video.mp4" type="video/mp4">
+<track kind="subtitles" src="${media}/subs.en.vtt" srclang="en" label="English"></video>`,
+    ),
     '/talk.html': html(
       'Talk',
       '',

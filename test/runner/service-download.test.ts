@@ -1,8 +1,9 @@
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Job } from '../../server/jobstore.js';
+import { NAME_TAKEN } from '../../server/media/errors.js';
 import { liveChildren } from '../../server/media/process.js';
 import type { HistoryRecord } from '../../server/types.js';
 import { probeFile } from '../downloaders/probe-file.js';
@@ -135,6 +136,16 @@ describe(`a single video (${ENGINE})`, () => {
     expect(runsSince(mark).downloads).toBe(1);
   });
 
+  it('pasted again within the kept time, a link is answered from its earlier reading, with no engine run', async () => {
+    const url = `${media.url}/subs.html`;
+    const first = await post('/api/analyze', { url });
+    expect(first.status).toBe(200);
+    const mark = engine.calls().length;
+    const again = await post('/api/analyze', { url: `  ${url} ` });
+    expect(again).toEqual(first);
+    expect(engine.calls().length).toBe(mark);
+  });
+
   it('a link that can’t be analysed is one item labelled with the link, failing with the engine’s sentence', async () => {
     const url = `${media.url}/nomedia.html`;
     const job = await download([url]);
@@ -171,6 +182,19 @@ describe(`organised downloads (${ENGINE})`, () => {
     expect(bare.items[0].file).toBe('Unknown artist/Singles/video.mp4');
     const page = await download([`${media.url}/jsonld.html`], { organize: true, redownload: true });
     expect(page.items[0].file).toBe('Test Author/Singles/Test Video.mp4');
+  });
+});
+
+describe(`a name already taken (${ENGINE})`, () => {
+  it('by a file where a folder of the pattern goes says so, in its own sentence', async () => {
+    // The pattern puts each download into a folder named after its title; a file has that name.
+    writeFileSync(join(svc.downloadsDir, 'song'), 'not a folder');
+    const job = await download([`${media.url}/song.m4a`], {
+      filenameTemplate: '%(title)s/%(title)s.%(ext)s',
+      redownload: true,
+    });
+    expect(job.items[0].status).toBe('failed');
+    expect(job.items[0].error).toBe(NAME_TAKEN);
   });
 });
 
