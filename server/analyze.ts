@@ -75,6 +75,8 @@ export interface CacheEntry {
    * start without extracting again. Held here only, never on a job's task (jobs are saved to disk).
    */
   document?: unknown;
+  /** What the analysis answered, kept so the same link pasted again is answered at once. */
+  answer?: Analysis;
   /** For a list whose listing described its entries completely: each task's document, in order. */
   documents?: unknown[];
 }
@@ -340,7 +342,13 @@ export interface AnalysisService {
 
 export function createAnalysisService(cache: AnalysisCache = createAnalysisCache()): AnalysisService {
   return {
-    analyzeLink: (link, opts) => analyzeLink(cache, link, opts),
+    async analyzeLink(link, opts) {
+      const answer = await analyzeLink(cache, link, opts);
+      // Kept with the link's entry (a typed name's entry is its match's, and keeps none).
+      const entry = cache.get(lineOf(String(link ?? '').trim()));
+      if (entry) entry.answer = answer;
+      return answer;
+    },
     cached: (link) => cache.get(lineOf(String(link ?? '').trim())),
     clear: () => cache.clear(),
     cache,
@@ -385,6 +393,9 @@ export function analysisFeature(app: FastifyInstance, ctx: ServiceContext): Anal
     const line = bodyText(request.body, 'url');
     if (!line) throw httpError(400, EMPTY_LINE);
     if (!isUrl(line) && [...line].length > NAME_MAX) throw httpError(400, NOT_A_NAME);
+    // A link read in the last 45 minutes is answered from what it answered then, at once.
+    const kept = service.cached(line)?.answer;
+    if (kept) return kept;
     return answering(() => service.analyzeLink(line, { control: own(reply) }), ANALYZE_FAILED);
   });
 

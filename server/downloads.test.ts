@@ -23,7 +23,13 @@ import { TOO_NESTED } from './media/options.js';
 
 type Rec = Partial<HistoryRecord> & { id: string; status: string };
 
-import { createRunner, giveSlot, resetRunnerState, SLOT_CAP, slotState, takeSlot } from './runner.js';
+import { createRunner, createSlots, SLOT_CAP } from './runner.js';
+
+// The engine slots of the service under test, as a runner holds them.
+const slots = createSlots();
+const freeSlots = () => {
+  while (slots.state().used > 0) slots.give();
+};
 
 const flush = () => new Promise((r) => setImmediate(r));
 
@@ -59,6 +65,7 @@ function setup(opts: { realRunner?: boolean; analyze?: (link: string) => Promise
           handed.push({ id, tasks });
           world.deps.jobs.updateJob(id, { status: 'complete' });
         },
+        inSlot: slots.run,
       };
   const deps: DownloadDeps = {
     jobs: {
@@ -335,18 +342,18 @@ describe('POST /api/download', () => {
   });
 
   it('reading a link takes an engine slot, and waits while all six are in use', async () => {
-    resetRunnerState();
-    for (let i = 0; i < SLOT_CAP; i++) await takeSlot();
+    freeSlots();
+    for (let i = 0; i < SLOT_CAP; i++) await slots.take();
     const s = setup({ analyze: async (link) => s.cache.set(link, video(link, 'V')) });
     const { jobId } = createDownloads(s.deps).startDownload({ sources: ['https://v.example/1'] });
     for (let i = 0; i < 20; i++) await flush();
     expect(s.analyses).toEqual([]);
-    expect(slotState().waiting).toBe(1);
-    giveSlot();
+    expect(slots.state().waiting).toBe(1);
+    slots.give();
     await settle(() => s.world.jobs.get(jobId));
     expect(s.analyses).toEqual(['https://v.example/1']);
-    expect(slotState()).toEqual({ used: SLOT_CAP - 1, waiting: 0 });
-    resetRunnerState();
+    expect(slots.state()).toEqual({ used: SLOT_CAP - 1, waiting: 0 });
+    freeSlots();
   });
 
   it('a cancel while links are read ends the job cancelled without running it', async () => {

@@ -15,7 +15,7 @@ import { sanitize } from './media/placement.js';
 import { newControl, type RunControl, type RunSet } from './media/process.js';
 import { isSpotifyUrl } from './media/sites/spotify.js';
 import { wording } from './media/wording.js';
-import { keepInfo, pause, type Runner, withSlot } from './runner.js';
+import { keepInfo, pause, type Runner } from './runner.js';
 import { startJob } from './start-job.js';
 import { isRecord } from './values.js';
 
@@ -51,7 +51,7 @@ export interface DownloadDeps {
     analyzeLink(link: string, opts?: { control?: RunControl }): Promise<unknown>;
   };
   history: Pick<HistoryService, 'get' | 'removeRecords' | 'save'>;
-  runner: Pick<Runner, 'runTasks'>;
+  runner: Pick<Runner, 'runTasks'> & Partial<Pick<Runner, 'inSlot'>>;
   /** The current download folder. */
   downloadsRoot(): string;
   /** The service's own run set: reading a job's links is one of its runs. */
@@ -250,7 +250,7 @@ export function createDownloads(deps: DownloadDeps): Downloads {
         cancelled: () => job.control.cancelled,
         control: reading,
         // Reading a link runs the engine, so it takes one of the engine slots like a download.
-        inSlot: (work) => withSlot(reading, work),
+        inSlot: (work) => (deps.runner.inSlot ? deps.runner.inSlot(reading, work) : work()),
         waitMs: deps.readWaitMs,
       });
     } finally {

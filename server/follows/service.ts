@@ -94,7 +94,7 @@ export interface FollowDeps {
   /** follows.json */
   file: string;
   jobs: Pick<JobStore, 'createJob' | 'updateJob' | 'getJob'>;
-  runner: Pick<Runner, 'runTasks'>;
+  runner: Pick<Runner, 'runTasks'> & Partial<Pick<Runner, 'inSlot'>>;
   /** The current download folder. */
   downloadsRoot(): string;
   /** The shell's callback (whatever it throws is the caller's to swallow). */
@@ -227,7 +227,12 @@ function recordText(follow: Follow): string {
 export function createFollows(deps: FollowDeps): FollowService {
   const listWith = deps.listSource ?? listSource;
   // Listings belong to the service, so closing it stops one that is under way.
-  const lister = (link: string): Promise<SourceListing> => listWith(link, newControl(deps.runs));
+  // A listing runs the engine, so it takes one of the engine slots like a download.
+  const lister = (link: string): Promise<SourceListing> => {
+    const control = newControl(deps.runs);
+    const inSlot = deps.runner.inSlot;
+    return inSlot ? inSlot(control, () => listWith(link, control)) : listWith(link, control);
+  };
   const loaded = deps.keeper ? deps.keeper.read(deps.file, 'list') : readStateFile(deps.file, 'list').value;
   const follows: Follow[] = Array.isArray(loaded)
     ? loaded.map(revive).filter((f): f is Follow => f !== null)

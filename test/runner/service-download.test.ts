@@ -136,6 +136,16 @@ describe(`a single video (${ENGINE})`, () => {
     expect(runsSince(mark).downloads).toBe(1);
   });
 
+  it('pasted again within the kept time, a link is answered from its earlier reading, with no engine run', async () => {
+    const url = `${media.url}/subs.html`;
+    const first = await post('/api/analyze', { url });
+    expect(first.status).toBe(200);
+    const mark = engine.calls().length;
+    const again = await post('/api/analyze', { url: `  ${url} ` });
+    expect(again).toEqual(first);
+    expect(engine.calls().length).toBe(mark);
+  });
+
   it('a link that can’t be analysed is one item labelled with the link, failing with the engine’s sentence', async () => {
     const url = `${media.url}/nomedia.html`;
     const job = await download([url]);
