@@ -15,6 +15,8 @@ import {
   NOT_OPEN,
   NOTHING_LEFT,
   NOTHING_TO_DOWNLOAD,
+  SOURCE_TOO_LONG,
+  TOO_MANY_SOURCES,
 } from './downloads.js';
 import type { HistoryRecord } from './history.js';
 import type { Job, Task } from './jobstore.js';
@@ -161,6 +163,32 @@ describe('POST /api/download', () => {
       expect(() => createDownloads(deps).startDownload(body)).toThrow(TOO_NESTED);
       expect(world.jobs.size).toBe(0);
     }
+  });
+
+  it.each([
+    [
+      '1,001 links',
+      { sources: Array.from({ length: 1_001 }, (_, i) => `https://v.example/${i}`) },
+      TOO_MANY_SOURCES,
+    ],
+    ['a link over 8 KB', { sources: [`https://v.example/${'a'.repeat(8 * 1024)}`] }, SOURCE_TOO_LONG],
+    [
+      'a chosen list whose link is over 8 KB',
+      { sources: [{ url: `https://v.example/${'é'.repeat(4096)}`, selected: [0] }] },
+      SOURCE_TOO_LONG,
+    ],
+  ])('refuses %s with its sentence, keeping nothing of it', (_name, body, sentence) => {
+    const { deps, world } = setup();
+    expect(() => createDownloads(deps).startDownload(body)).toThrow(sentence);
+    expect(world.jobs.size).toBe(0);
+  });
+
+  it('takes 1,000 links, each up to 8 KB', () => {
+    const { deps, world } = setup();
+    const sources = Array.from({ length: 1_000 }, (_, i) => `https://v.example/${i}`);
+    sources[0] = `https://v.example/${'a'.repeat(8 * 1024 - 'https://v.example/'.length)}`;
+    const { jobId } = createDownloads(deps).startDownload({ sources });
+    expect(world.jobs.get(jobId)?.sources).toHaveLength(1_000);
   });
 
   it('keeps of each source its link and the positions chosen', () => {

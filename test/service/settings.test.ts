@@ -45,7 +45,7 @@ describe('GET /api/settings', () => {
         autoUpdate: true,
         autoUpdateV12: true,
         theme: 'light',
-        themeMode: 'light',
+        themeMode: 'system',
         concurrency: 3,
         spotifyConfigured: false,
         defaults: expect.objectContaining({ contentType: 'video', resolution: '1080' }),
