@@ -29,9 +29,11 @@ afterAll(async () => {
   await engine?.cleanup();
 });
 
+/** New answers of the stand-in: what earlier readings kept is forgotten, so links are read again. */
 function rules(list: FakeRule[]): void {
   callsBefore = engine.calls().length;
   engine.setRules(list);
+  t.ctx.analysis.clear();
 }
 
 /**
@@ -154,14 +156,17 @@ describe('a list from the engine', () => {
     });
   });
 
-  it('runs the probe again for every analysis of the same link', async () => {
+  it('answers the same link again from its kept reading, and reads it again once that is gone', async () => {
     rules([
       {
         match: '--flat-playlist',
         stdout: list(flat('a1', 'First', 'Ana', 100), flat('a2', 'Second', 'Ana', 100)),
       },
     ]);
-    await post('/api/analyze', { url });
+    const first = await post('/api/analyze', { url });
+    expect(await post('/api/analyze', { url })).toEqual(first);
+    expect(lastArgs()).toEqual([url]);
+    t.ctx.analysis.clear();
     await post('/api/analyze', { url });
     expect(lastArgs()).toEqual([url, url]);
   });
