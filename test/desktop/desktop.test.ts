@@ -661,4 +661,32 @@ describe.skipIf(!ready)('the desktop app as people live with it', () => {
     },
     60_000,
   );
+
+  it('started as its own program, following the system with no portal to ask, it still opens its window', async () => {
+    const h = freshHome();
+    const data = join(h.home, '.config', 'Kestrino', 'data');
+    mkdirSync(data, { recursive: true });
+    writeFileSync(join(data, 'settings.json'), JSON.stringify({ themeMode: 'system', themePicked: true }));
+    // A session bus of its own, with nothing on it: the portal never answers.
+    const empty = await startBus();
+    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'desktop', 'main.ts')], {
+      env: { ...process.env, HOME: h.home, XDG_RUNTIME_DIR: h.runtime, DBUS_SESSION_BUS_ADDRESS: empty },
+      stdio: 'ignore',
+    });
+    const left = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+    try {
+      const ended = await Promise.race([
+        left.then(() => true),
+        waitFor(
+          'its window',
+          () => xdotool(display, 'search', '--onlyvisible', '--class', 'Kestrino'),
+          20_000,
+        ).then(() => false),
+      ]);
+      expect(ended).toBe(false);
+    } finally {
+      child.kill('SIGTERM');
+      await left;
+    }
+  }, 60_000);
 });
