@@ -632,12 +632,14 @@ describe.skipIf(!ready)('the desktop app as people live with it', () => {
     shell = null;
   }, 60_000);
 
+  // The portal's scheme is asked first, or taken as the last start heard it (`remembered`).
   it.each([
-    ['dark', 1],
-    ['system', 1],
+    ['dark', 1, null],
+    ['system', 1, null],
+    ['system', 1, 'dark'],
   ] as const)(
-    'a %s start is dark from its first frame to the page',
-    async (themeMode, scheme) => {
+    'a %s start (the portal: %i, remembered: %s) is dark from its first frame to the page',
+    async (themeMode, scheme, remembered) => {
       fakes.setScheme(scheme);
       // A black screen, so that only what the app draws can be light.
       execFileSync('xsetroot', ['-solid', 'black'], { env: { ...process.env, DISPLAY: display } });
@@ -648,6 +650,8 @@ describe.skipIf(!ready)('the desktop app as people live with it', () => {
             join(userData, 'data', 'settings.json'),
             JSON.stringify({ themeMode, themePicked: true }),
           );
+          if (remembered)
+            writeFileSync(join(userData, 'scheme.json'), JSON.stringify({ scheme: remembered }));
         });
         await loaded(s);
         await sleep(500);
