@@ -91,6 +91,8 @@ export interface BrowserProcess {
 export function launchBrowser(o: LaunchOptions): BrowserProcess {
   const child = spawn(o.browser, browserArgs(o), {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    // The toolkit draws the new window before the page does: in dark colours for a dark start.
+    env: o.dark ? { ...process.env, GTK_THEME: 'Adwaita:dark' } : process.env,
     // Chromium exits by itself when its pipe closes, so it needs no process group of its own.
     detached: false,
   });

@@ -59,7 +59,8 @@ export const ARCHES = [
 
 export const DEPENDS = [
   'ffmpeg',
-  'chromium | google-chrome-stable | microsoft-edge-stable | brave-browser',
+  // chromium-browser: the name Ubuntu gives it.
+  'chromium | chromium-browser | google-chrome-stable | microsoft-edge-stable | brave-browser',
   'xdg-utils',
 ];
 export const RECOMMENDS = ['yt-dlp', 'gnome-keyring | kwalletmanager'];

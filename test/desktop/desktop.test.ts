@@ -1,15 +1,23 @@
 // The desktop app as the user meets it: a real window of the system's Chromium under a virtual
 // display, a private session bus with fakes of the tray host, the notification daemon and the
 // portal, and xdotool acting as the user. The shell runs in this process, as in the app.
-import { spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Shell, STILL_RUNNING, STILL_RUNNING_BODY, startDesktop } from '../../desktop/app.js';
+import {
+  SAVED,
+  type Shell,
+  STILL_RUNNING,
+  STILL_RUNNING_BODY,
+  startDesktop,
+  WINDOW_LOST,
+  WINDOW_LOST_BODY,
+} from '../../desktop/app.js';
 import { findBrowser } from '../../desktop/browser.js';
 import { portFree } from '../../desktop/ports.js';
-import { run } from '../../server/media/process.js';
+import { liveChildren, run } from '../../server/media/process.js';
 import { FFMPEG, YTDLP } from '../../server/media/programs.js';
 import { startMediaServer } from '../helpers/media-server.js';
 import { systemBinDir } from '../helpers/service.js';
@@ -24,6 +32,7 @@ import {
   startDisplay,
   stopAll,
   waitFor,
+  watchColours,
   xdotool,
 } from './harness.js';
 
@@ -42,6 +51,7 @@ let openers: ReturnType<typeof standInOpeners>;
 let shell: Shell | null = null;
 let exits: number[] = [];
 let home = '';
+let lastHome: { home: string; runtime: string } = { home: '', runtime: '' };
 const held: Server[] = [];
 
 /** Takes a port, as another program would; one some other program holds already is taken too. */
@@ -91,14 +101,19 @@ afterAll(() => {
   stopAll();
 });
 
-async function launch(argv: string[] = [], prepare?: (userData: string) => void): Promise<Shell> {
-  const h = freshHome();
+async function launch(
+  argv: string[] = [],
+  prepare?: (userData: string) => void,
+  again?: { home: string; runtime: string },
+): Promise<Shell> {
+  const h = again ?? freshHome();
   home = h.home;
   process.env.HOME = h.home;
   process.env.XDG_RUNTIME_DIR = h.runtime;
   const userData = join(h.home, '.config', 'Kestrino');
   mkdirSync(join(userData, 'data'), { recursive: true });
   prepare?.(userData);
+  lastHome = h;
   exits = [];
   const s = await startDesktop({
     argv,
@@ -439,4 +454,208 @@ describe.skipIf(!ready)('the desktop app', () => {
     await fakes.activate();
     await loaded(s);
   }, 60_000);
+});
+
+describe.skipIf(!ready)('the desktop app as people live with it', () => {
+  afterEach(async () => {
+    await fakes.setTrayHost(true).catch(() => {});
+  });
+
+  const box = (s: Shell) => s.window?.evaluate<boolean>(`!!document.querySelector('[data-kx-close-box]')`);
+
+  it('without a tray host, closing quits, following or not, after the download question; that question goes once the download ends', async () => {
+    await fakes.setTrayHost(false);
+    const s = await launch();
+    await loaded(s);
+    // The window is the app's own: its class instance and its title say so, never an address.
+    const id = windowId();
+    expect(
+      execFileSync('xprop', ['-id', id, 'WM_CLASS'], {
+        env: { ...process.env, DISPLAY: display },
+        encoding: 'utf8',
+      }),
+    ).toContain('"kestrino", "Kestrino"');
+    expect(xdotool(display, 'getwindowname', id)).toBe('Kestrino');
+    s.service.ctx.follows.hasFollows = () => true;
+    let running = true;
+    s.service.ctx.jobs.hasActiveJobs = () => running;
+    await sleep(400); // a bounds poll arms the close guard
+    closeByUser();
+    await waitFor('the question', () => box(s));
+    // The download ends while the question is open: nothing is left to cancel, the question goes.
+    running = false;
+    s.service.ctx.notify.activity({ active: 0, progress: -1 });
+    await waitFor('the question gone', async () => !(await box(s)));
+    expect(exits).toEqual([]);
+    await sleep(400);
+    closeByUser();
+    await waitFor('quit', () => exits.includes(0));
+    shell = null;
+    expect(s.tray).toBeNull();
+  }, 60_000);
+
+  it('a window that crashes comes back, at most three times a minute, and downloads go on', async () => {
+    const s = await launch();
+    await loaded(s);
+    let running = true;
+    s.service.ctx.jobs.hasActiveJobs = () => running;
+    // A download of the service's own, as the engine runs one.
+    const encoder = run(FFMPEG(), ['-hide_banner', '-f', 'lavfi', '-i', 'sine', '-f', 'null', '-']);
+    encoder.catch(() => {});
+    const working = await waitFor('the download', () => [...liveChildren()][0]?.pid);
+    const seen = new Set<number | undefined>();
+    for (let crash = 1; crash <= 3; crash++) {
+      const pid = s.window?.pid;
+      seen.add(pid);
+      process.kill(pid as number, 'SIGKILL');
+      await waitFor(`window ${crash + 1}`, () => s.window && !seen.has(s.window.pid));
+      await loaded(s);
+    }
+    const before = fakes.notifications.length;
+    process.kill(s.window?.pid as number, 'SIGKILL');
+    const lost = await waitFor('the notification', () => fakes.notifications[before]);
+    expect(lost).toMatchObject({ title: WINDOW_LOST, body: WINDOW_LOST_BODY });
+    await sleep(1_000);
+    expect(s.window).toBeNull();
+    expect(exits).toEqual([]);
+    expect(gone(working)).toBe(false);
+    // Once the download ends, so does the app.
+    running = false;
+    s.service.ctx.notify.activity({ active: 0, progress: -1 });
+    await waitFor('quit', () => exits.includes(0));
+    shell = null;
+  }, 90_000);
+
+  it('a finished or failed download notifies, as the setting says, and opens what it saved', async () => {
+    const s = await launch();
+    await loaded(s);
+    const before = fakes.notifications.length;
+    const file = join(home, 'Music', 'Kestrino', 'Night Drive.mp3');
+    s.service.ctx.notify.jobEnd({
+      id: 'a1',
+      title: 'Night Drive',
+      status: 'complete',
+      error: null,
+      folder: join(home, 'Music', 'Kestrino'),
+      file,
+    });
+    const saved = await waitFor('the saved notice', () => fakes.notifications[before]);
+    expect(saved).toMatchObject({ title: 'Night Drive', body: SAVED, actions: ['default', 'Open'] });
+    fakes.click(saved.id);
+    await waitFor('the file opened', () => openers.opened().includes(file));
+
+    s.service.settings.playSound = false;
+    s.service.ctx.notify.jobEnd({
+      id: 'a2',
+      title: 'A private one',
+      status: 'error',
+      error: 'This video is private.',
+      folder: null,
+      file: null,
+    });
+    const failed = await waitFor('the failure notice', () => fakes.notifications[before + 1]);
+    expect(failed).toMatchObject({ title: 'A private one', body: 'This video is private.', actions: [] });
+    expect(failed.hints['suppress-sound']).toBe(true);
+
+    s.service.settings.notify = false;
+    s.service.ctx.notify.jobEnd({
+      id: 'a3',
+      title: 'x',
+      status: 'complete',
+      error: null,
+      folder: home,
+      file: null,
+    });
+    await sleep(300);
+    expect(fakes.notifications).toHaveLength(before + 2);
+
+    // The handler of kestrino:// links is this program's own command (a checkout: Node and the built program).
+    const entry = join(home, '.local', 'share', 'applications', 'kestrino.desktop');
+    const text = await waitFor(
+      'the link handler',
+      () => existsSync(entry) && readFileSync(entry, 'utf8'),
+      5_000,
+    );
+    expect(text).toContain(`\nExec=${process.execPath} ${join(ROOT, 'dist', 'desktop', 'main.js')} %u\n`);
+  }, 60_000);
+
+  it('“keep running in the tray” acts on close; the still-running note comes once per install', async () => {
+    const s = await launch([], (userData) => {
+      writeFileSync(join(userData, 'data', 'settings.json'), JSON.stringify({ minToTray: true }));
+    });
+    await loaded(s);
+    closeByUser();
+    await waitFor('hidden to the tray', () => s.window === null);
+    await waitFor('the tray icon', () => s.tray);
+    expect(exits).toEqual([]);
+    await fakes.activate();
+    await loaded(s);
+
+    // Following something: the first close explains, once, and the mark is kept for the next start.
+    s.service.settings.minToTray = false;
+    s.service.ctx.follows.hasFollows = () => true;
+    const before = fakes.notifications.filter((n) => n.title === STILL_RUNNING).length;
+    closeByUser();
+    await waitFor(
+      'the explanation',
+      () => fakes.notifications.filter((n) => n.title === STILL_RUNNING).length === before + 1,
+    );
+    await s.quit();
+    shell = null;
+    const again = await launch([], undefined, lastHome);
+    await loaded(again);
+    again.service.ctx.follows.hasFollows = () => true;
+    closeByUser();
+    await waitFor('hidden again', () => again.window === null);
+    await sleep(300);
+    expect(fakes.notifications.filter((n) => n.title === STILL_RUNNING)).toHaveLength(before + 1);
+  }, 60_000);
+
+  it('a tray host that comes after the app is used once it is there', async () => {
+    await fakes.setTrayHost(false);
+    const s = await launch(['--hidden']);
+    // No tray to hide in: the window shows.
+    await loaded(s);
+    expect(s.tray).toBeNull();
+    await fakes.setTrayHost(true);
+    await sleep(300);
+    s.service.ctx.follows.hasFollows = () => true;
+    closeByUser();
+    await waitFor('hidden to the new tray', () => s.window === null && s.tray);
+    expect(exits).toEqual([]);
+    expect(await fakes.menuLabels()).toEqual(['Open Kestrino', 'separator', 'Quit']);
+    await fakes.menuClick(3);
+    await waitFor('quit', () => exits.includes(0));
+    shell = null;
+  }, 60_000);
+
+  it.each([
+    ['dark', 1],
+    ['system', 1],
+  ] as const)(
+    'a %s start is dark from its first frame to the page',
+    async (themeMode, scheme) => {
+      fakes.setScheme(scheme);
+      // A black screen, so that only what the app draws can be light.
+      execFileSync('xsetroot', ['-solid', 'black'], { env: { ...process.env, DISPLAY: display } });
+      const film = await watchColours(display, { x: 700, y: 450, width: 200, height: 100 });
+      try {
+        const s = await launch([], (userData) => {
+          writeFileSync(
+            join(userData, 'data', 'settings.json'),
+            JSON.stringify({ themeMode, themePicked: true }),
+          );
+        });
+        await loaded(s);
+        await sleep(500);
+        expect(await s.window?.evaluate('document.documentElement.dataset.theme')).toBe('dark');
+      } finally {
+        await film.stop();
+      }
+      expect(film.frames.length).toBeGreaterThan(10);
+      // The paper is #12100e; the page's lightest large area is far below the light paper's 240.
+      expect(Math.max(...film.frames)).toBeLessThan(100);
+    },
+    60_000,
+  );
 });

@@ -118,6 +118,8 @@ export interface Desktop {
   activate(): Promise<void>;
   menuClick(id: number): Promise<void>;
   menuLabels(): Promise<string[]>;
+  /** The tray host goes away (a stock GNOME session has none), or comes (back). */
+  setTrayHost(present: boolean): Promise<void>;
 }
 
 /** The fakes: a tray host, a notification daemon and the portal's colour scheme. */
@@ -216,6 +218,7 @@ export async function startDesktopFakes(address: string, scheme: number): Promis
     },
   );
 
+  const WATCHER = 'org.kde.StatusNotifierWatcher';
   const item = () => {
     const name = items.at(-1);
     if (!name) throw new Error('no tray item registered');
@@ -263,6 +266,20 @@ export async function startDesktopFakes(address: string, scheme: number): Promis
         ['s', ''],
         0,
       ]);
+    },
+    async setTrayHost(present) {
+      if (present) {
+        if (!(await bus.requestName(WATCHER))) throw new Error('could not own the watcher');
+        return;
+      }
+      await bus.call(
+        'org.freedesktop.DBus',
+        '/org/freedesktop/DBus',
+        'org.freedesktop.DBus',
+        'ReleaseName',
+        's',
+        [WATCHER],
+      );
     },
     async menuLabels() {
       const [, layout] = await bus.call(item(), '/MenuBar', 'com.canonical.dbusmenu', 'GetLayout', 'iias', [
@@ -341,4 +358,64 @@ export async function startFakeChooser(address: string): Promise<FakeChooser> {
   if (!(await bus.requestName('org.freedesktop.portal.Desktop')))
     throw new Error('could not own org.freedesktop.portal.Desktop');
   return fake;
+}
+
+export interface ColourWatch {
+  /** Mean brightness (0–255) of the watched area, frame by frame since the start. */
+  frames: number[];
+  stop(): Promise<void>;
+}
+
+/**
+ * Films an area of the display (30 frames a second) and keeps each frame's mean brightness, to see
+ * what the user saw while a window opened.
+ */
+export async function watchColours(
+  display: string,
+  area: { x: number; y: number; width: number; height: number },
+): Promise<ColourWatch> {
+  const child = spawn(
+    'ffmpeg',
+    [
+      '-loglevel',
+      'error',
+      '-f',
+      'x11grab',
+      '-framerate',
+      '30',
+      '-video_size',
+      `${area.width}x${area.height}`,
+      '-i',
+      `${display}+${area.x},${area.y}`,
+      '-pix_fmt',
+      'gray',
+      '-f',
+      'rawvideo',
+      'pipe:1',
+    ],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  started.push(child);
+  const size = area.width * area.height;
+  const frames: number[] = [];
+  let pending = Buffer.alloc(0);
+  child.stdout?.on('data', (chunk: Buffer) => {
+    pending = Buffer.concat([pending, chunk]);
+    while (pending.length >= size) {
+      let sum = 0;
+      for (let i = 0; i < size; i++) sum += pending[i];
+      frames.push(sum / size);
+      pending = pending.subarray(size);
+    }
+  });
+  await waitFor('the first frame', () => frames.length > 0, 5_000);
+  return {
+    frames,
+    stop: () =>
+      new Promise((done) => {
+        if (child.exitCode !== null) return done();
+        child.once('exit', () => done());
+        child.kill('SIGTERM');
+      }),
+  };
 }

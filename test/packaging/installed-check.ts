@@ -204,6 +204,18 @@ async function main(): Promise<void> {
   if (install.code !== 0) return;
   const files = sh('dpkg', ['-L', 'kestrino']).out.split('\n').filter(Boolean);
   check('the launcher is /usr/bin/kestrino', files.includes('/usr/bin/kestrino'));
+  const metainfo = sh('appstreamcli', [
+    'validate',
+    '--no-net',
+    '/usr/share/metainfo/app.kestrino.Kestrino.metainfo.xml',
+  ]);
+  check('the AppStream metainfo validates', metainfo.code === 0, metainfo.out.trim());
+  const entry = sh('desktop-file-validate', ['/usr/share/applications/kestrino.desktop']);
+  check(
+    'the desktop entry validates',
+    entry.code === 0 && !/: (error|warning):/.test(entry.out + entry.err),
+    (entry.out + entry.err).trim(),
+  );
 
   sh('useradd', ['--create-home', '--shell', '/bin/sh', USER]);
   check('a throwaway user', existsSync(HOME));
