@@ -3,6 +3,7 @@
 // soon afterwards begin without a second engine run. Also the two smaller lookups of the page: the
 // exact formats of one video, and a plain YouTube search.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ServiceContext } from './context.js';
 import { httpError } from './http-error.js';
 import { isCancelled, userFailure } from './media/errors.js';
 import { lineOf, linkKey } from './media/links.js';
@@ -17,7 +18,6 @@ import { getFormats, normalizeUrl, probeUrlDocument, type Site } from './media/p
 import { newControl, type RunControl, stopChild } from './media/process.js';
 import { isSpotifyUrl, type SpotifyType } from './media/sites/spotify.js';
 import { wording } from './media/wording.js';
-import type { ServiceContext } from './server.js';
 import { getSpotifyData, type SpotifyTrack } from './spotify/catalogue.js';
 
 /** How long a link's stored work units stay good for a download. */
@@ -75,6 +75,8 @@ export interface CacheEntry {
    * start without extracting again. Held here only, never on a job's task (jobs are saved to disk).
    */
   document?: unknown;
+  /** For a list whose listing described its entries completely: each task's document, in order. */
+  documents?: unknown[];
 }
 
 export interface Capabilities {
@@ -250,13 +252,14 @@ async function analyzeName(cache: AnalysisCache, line: string, opts: AnalyzeOpti
 }
 
 async function analyzeProbe(cache: AnalysisCache, link: string, opts: AnalyzeOptions): Promise<Analysis> {
-  const { info, document } = await probeUrlDocument(link, { control: opts.control });
+  const { info, document, documents } = await probeUrlDocument(link, { control: opts.control });
   if (info.isPlaylist) {
     cache.set(link, {
       kind: 'playlist',
       title: info.title,
       thumbnail: info.thumbnail,
       tasks: info.entries.map((e) => ({ kind: 'youtube', url: e.url, label: e.title, fields: e.fields })),
+      ...(documents ? { documents } : {}),
     });
     return {
       url: link,
@@ -317,6 +320,13 @@ export function analyzeLink(
 }
 
 // ---- the service and its routes ----
+
+declare module './context.js' {
+  interface Services {
+    /** Link analysis and its cache of each link's work units. */
+    analysis: AnalysisService;
+  }
+}
 
 export interface AnalysisService {
   /** Analyses a line afresh (never answered from the cache) and stores its entry. */

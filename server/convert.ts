@@ -8,6 +8,7 @@ import { basename, extname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from './context.js';
 import { makeDirs } from './files.js';
 import type { ConvertedRecord } from './history.js';
 import { httpError } from './http-error.js';
@@ -17,7 +18,6 @@ import { sanitize } from './media/placement.js';
 import { run } from './media/process.js';
 import { FFMPEG } from './media/programs.js';
 import { isSystemError, wording } from './media/wording.js';
-import type { ServiceContext } from './server.js';
 
 /** A format a file can be converted into: a name of the format catalogue's conversions. */
 export type TargetFormat = string;
@@ -42,6 +42,13 @@ export interface ConvertAnswer {
   file: string;
   size: number;
   folder: string;
+}
+
+declare module './context.js' {
+  interface Services {
+    /** POST /api/convert and the converted files' records. */
+    convert: ConvertService;
+  }
 }
 
 export interface ConvertService {

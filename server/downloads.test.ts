@@ -23,7 +23,15 @@ import { TOO_NESTED } from './media/options.js';
 
 type Rec = Partial<HistoryRecord> & { id: string; status: string };
 
-import { createRunner, giveSlot, resetRunnerState, SLOT_CAP, slotState, takeSlot } from './runner.js';
+import {
+  createRunner,
+  giveSlot,
+  resetRunnerState,
+  SLOT_CAP,
+  slotState,
+  takeSlot,
+  withSlot,
+} from './runner.js';
 
 const flush = () => new Promise((r) => setImmediate(r));
 
@@ -59,6 +67,7 @@ function setup(opts: { realRunner?: boolean; analyze?: (link: string) => Promise
           handed.push({ id, tasks });
           world.deps.jobs.updateJob(id, { status: 'complete' });
         },
+        inSlot: withSlot,
       };
   const deps: DownloadDeps = {
     jobs: {

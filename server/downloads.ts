@@ -4,6 +4,7 @@
 // is also how a paused or interrupted download resumes.
 import { basename, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from './context.js';
 import { makeDirs } from './files.js';
 import type { HistoryService } from './history.js';
 import { httpError } from './http-error.js';
@@ -14,8 +15,7 @@ import { sanitize } from './media/placement.js';
 import { newControl, type RunControl, type RunSet } from './media/process.js';
 import { isSpotifyUrl } from './media/sites/spotify.js';
 import { wording } from './media/wording.js';
-import { keepInfo, pause, type Runner, withSlot } from './runner.js';
-import type { ServiceContext } from './server.js';
+import { keepInfo, pause, type Runner } from './runner.js';
 import { startJob } from './start-job.js';
 import { isRecord } from './values.js';
 
@@ -38,6 +38,8 @@ export interface AnalysisEntry {
   tasks: Task[];
   /** The engine's document of a single item, kept so its first download needn't read it again. */
   document?: unknown;
+  /** A list's entries' own documents, in task order, where its listing described them whole. */
+  documents?: unknown[];
 }
 
 export interface DownloadDeps {
@@ -49,7 +51,7 @@ export interface DownloadDeps {
     analyzeLink(link: string, opts?: { control?: RunControl }): Promise<unknown>;
   };
   history: Pick<HistoryService, 'get' | 'removeRecords' | 'save'>;
-  runner: Pick<Runner, 'runTasks'>;
+  runner: Pick<Runner, 'runTasks'> & Partial<Pick<Runner, 'inSlot'>>;
   /** The current download folder. */
   downloadsRoot(): string;
   /** The service's own run set: reading a job's links is one of its runs. */
@@ -177,10 +179,13 @@ export async function buildTaskList(
       continue;
     }
     out.meta.push({ kind: entry.kind, title: entry.title, thumbnail: entry.thumbnail ?? '' });
-    const picked = entry.tasks.filter((_t, i) => !selection || selection.includes(i));
-    for (const task of picked) {
+    for (const [i, task] of entry.tasks.entries()) {
+      if (selection && !selection.includes(i)) continue;
       const copy = copyTask(task);
-      if (entry.document !== undefined && entry.tasks.length === 1) keepInfo(copy, entry.document);
+      // What the reading already learnt of the item goes with it, so its download doesn't read
+      // the page again: the single item's document, or a list entry's own.
+      const document = entry.tasks.length === 1 ? entry.document : entry.documents?.[i];
+      if (document !== undefined) keepInfo(copy, document);
       out.tasks.push(copy);
     }
   }
@@ -218,6 +223,13 @@ export function unreadableWording(reasons: readonly unknown[]): string {
   return wording(first);
 }
 
+declare module './context.js' {
+  interface Services {
+    /** POST /api/download and /api/retry. */
+    downloads: Downloads;
+  }
+}
+
 export interface Downloads {
   startDownload(body: unknown): { jobId: string };
   retry(id: string): { jobId: string; retrying: number };
@@ -238,7 +250,7 @@ export function createDownloads(deps: DownloadDeps): Downloads {
         cancelled: () => job.control.cancelled,
         control: reading,
         // Reading a link runs the engine, so it takes one of the engine slots like a download.
-        inSlot: (work) => withSlot(reading, work),
+        inSlot: (work) => (deps.runner.inSlot ? deps.runner.inSlot(reading, work) : work()),
         waitMs: deps.readWaitMs,
       });
     } finally {

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { isInside } from './download-files.js';
+import { zipName } from './file-routes.js';
 import type { StateWriter } from './files.js';
-import { buildRecord, createHistory, type HistoryRecord, isInside, zipName } from './history.js';
+import { buildRecord, createHistory, type HistoryRecord } from './history.js';
 import type { Job, JobItem } from './jobstore.js';
 import { createTimers } from './timers.js';
 

@@ -30,7 +30,7 @@ interface Harness {
 
 const open: JobStore[] = [];
 
-function harness(extra: Partial<JobStoreOptions> = {}): Harness {
+function harness(extra: Partial<JobStoreOptions<HistoryRecord>> = {}): Harness {
   const writes: SavedJob[][] = [];
   const syncWrites: SavedJob[][] = [];
   const activity: Activity[] = [];

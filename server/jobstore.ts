@@ -6,13 +6,12 @@ import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { basename, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { Activity, ServiceContext } from './context.js';
 import type { StateWriter } from './files.js';
-import type { HistoryRecord } from './history.js';
 import { httpError } from './http-error.js';
 import type { DownloadOptions } from './media/args.js';
 import { cleanDownloadOptions } from './media/options.js';
 import { type RunControl, stopChild } from './media/process.js';
-import type { Activity, ServiceContext } from './server.js';
 import type { SpotifyTrack } from './spotify/catalogue.js';
 import { openStateFile, type StateFile, type StateKeeper } from './state-file.js';
 import type { TimerSet } from './timers.js';
@@ -200,6 +199,13 @@ export interface JobListener {
   write(text: string): void;
 }
 
+declare module './context.js' {
+  interface Services {
+    /** Jobs, their event streams and jobs.json. */
+    jobs: JobStore;
+  }
+}
+
 export interface JobStore {
   /** Creates a job with a new id, puts it into the map and answers it. */
   createJob(init: NewJob): Job;
@@ -242,22 +248,27 @@ export interface JobStore {
   close(): void;
 }
 
-/** The history operations the store needs when it restores an interrupted job. */
-export interface JobHistory {
-  get(id: string): HistoryRecord | undefined;
-  buildRecord(job: Job, status: FinalStatus, when: number): HistoryRecord;
-  addRecord(record: HistoryRecord): void;
+/**
+ * The history operations the store needs when it restores an interrupted job. The record is the
+ * history's own; the store only hands it back.
+ */
+export interface JobHistory<R extends object = object> {
+  get(id: string): R | undefined;
+  buildRecord(job: Job, status: FinalStatus, when: number): R;
+  addRecord(record: R): void;
 }
 
-export interface JobStoreOptions {
+export interface JobStoreOptions<R extends object = object> {
   file: string;
   timers: TimerSet;
   onActivity?: (activity: Activity) => void;
-  history?: JobHistory;
+  history?: JobHistory<R>;
   /** The service's keeper of its state files. */
   keeper?: StateKeeper;
   /** For tests: the writer to use instead of the file's own. */
   writer?: StateWriter<SavedJob[]>;
+  /** For tests: how long saves are batched, instead of SAVE_DELAY_MS. */
+  saveDelayMs?: number;
 }
 
 export function newJobId(): string {
@@ -426,7 +437,7 @@ function summary(job: Job): JobSummary {
   };
 }
 
-export function createJobStore(opts: JobStoreOptions): JobStore {
+export function createJobStore<R extends object>(opts: JobStoreOptions<R>): JobStore {
   const jobs = new Map<string, Job>();
   const listeners = new Map<string, Set<JobListener>>();
   /**
@@ -444,7 +455,7 @@ export function createJobStore(opts: JobStoreOptions): JobStore {
     snapshot: () => [...jobs.values()].filter(worthSaving).map(savedJob),
     timers: opts.timers,
     tag: 'jobs',
-    delayMs: SAVE_DELAY_MS,
+    delayMs: opts.saveDelayMs ?? SAVE_DELAY_MS,
     compact: true,
     keeper: opts.keeper,
     writer: opts.writer,
@@ -713,6 +724,7 @@ export function jobsFeature(app: FastifyInstance, ctx: ServiceContext): JobStore
     onActivity: (activity) => ctx.notify.activity(activity),
     history: ctx.history,
     keeper: ctx.records,
+    saveDelayMs: ctx.jobsSaveDelayMs,
   });
   store.restore(ctx.records.read(file, 'list'));
   app.addHook('onClose', async () => store.close());

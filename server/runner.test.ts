@@ -181,6 +181,21 @@ describe('attempts by failure kind', () => {
       at: [0, 5_000, 20_000],
       status: 'done',
     },
+    'an engine that stopped responding is waited out like a dropped connection': {
+      plan: [f('The download engine stopped responding'), 'ok'],
+      at: [0, 5_000],
+      status: 'done',
+    },
+    'an engine that crashed is tried again, and says so when it keeps crashing': {
+      plan: [
+        f('The download engine stopped unexpectedly (SIGSEGV)'),
+        f('The download engine stopped unexpectedly (SIGSEGV)'),
+        f('The download engine stopped unexpectedly (SIGBUS)'),
+      ],
+      at: [0, 2_000, 6_000],
+      status: 'failed',
+      error: /^The download engine stopped unexpectedly — try again\.$/,
+    },
     'a missing quality retries once at once at the best one, with the note': {
       plan: [f(FORMAT), 'ok'],
       options: { formatId: '137', resolution: '1080' },

@@ -6,6 +6,7 @@ import { statSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join, relative, sep } from 'node:path';
 import type { ArchiveService } from './archive.js';
+import type { Feature, JobEnd } from './context.js';
 import { note } from './diagnostics.js';
 import type { HistoryService } from './history.js';
 import type { FinalStatus, Job, JobItem, JobMeta, JobStatus, JobStore, Task } from './jobstore.js';
@@ -26,7 +27,6 @@ import { siteOf } from './media/probe.js';
 import { newControl, type RunControl, type RunSet, run, runsStopped } from './media/process.js';
 import { FFPROBE } from './media/programs.js';
 import { wording } from './media/wording.js';
-import type { Feature, JobEnd } from './server.js';
 import { clampConcurrency } from './settings.js';
 import type { SpotifyTrack } from './spotify/catalogue.js';
 
@@ -126,12 +126,21 @@ export interface RunnerSettings {
   [key: string]: unknown;
 }
 
+declare module './context.js' {
+  interface Services {
+    /** The task runner: slots, automatic cookies, attempts and the end of every job. */
+    runner: Runner;
+  }
+}
+
 export interface Runner {
   /** Runs the tasks of job `id` (its folder set) and ends the job; completes when it has ended. */
   runTasks(id: string, tasks: Task[]): Promise<void>;
   finishJob(id: string): Promise<void>;
   /** The settings were saved: the automatic cookie choice starts over. */
   settingsSaved(): void;
+  /** Runs other engine work (reading links, a follow's listing) in one of the engine slots. */
+  inSlot<T>(control: RunControl | undefined, work: () => Promise<T>): Promise<T>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -203,10 +212,6 @@ export function slotState(): { used: number; waiting: number } {
 
 const triedBrowsers = new Set<string>();
 let autoBrowser: string | null = null;
-
-export function automaticBrowser(): string | null {
-  return autoBrowser;
-}
 
 /** For tests: free every slot, forget the waiters and the automatic cookie state. */
 export function resetRunnerState(): void {
@@ -783,6 +788,7 @@ export function createRunner(deps: RunnerDeps): Runner {
   return {
     runTasks,
     finishJob,
+    inSlot: withSlot,
     settingsSaved() {
       triedBrowsers.clear();
       autoBrowser = null;

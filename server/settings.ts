@@ -6,17 +6,30 @@ import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { appVersion } from './app-folder.js';
+import type { ServiceContext } from './context.js';
 import type { CredentialStore } from './credentials.js';
 import { makeDirs, readStateFile } from './files.js';
 import { httpError } from './http-error.js';
 import { COOKIE_BROWSER_LIST, isValidProxy, setEngineOptions } from './media/engine-options.js';
 import { cleanDownloadOptions, isShallow, OPTION_KEYS, TOO_NESTED } from './media/options.js';
 import { wording } from './media/wording.js';
-import type { ServiceContext } from './server.js';
 import { setSpotifyCredentials } from './spotify/catalogue.js';
 import { openStateFile, type StateKeeper } from './state-file.js';
 import type { TimerSet } from './timers.js';
 import { isRecord, scalarText } from './values.js';
+
+/**
+ * Switches of earlier versions that no feature uses: a stored settings.json keeps them (they are
+ * read and saved like any switch), but nothing looks at them.
+ */
+const STORED_ONLY_SETTINGS = {
+  confetti: true,
+  particles: false,
+  speedGauge: true,
+  autoStart: false,
+  showSpeed: true,
+  focusMode: false,
+} as const;
 
 /** The boolean settings and their defaults: both loading and the save route take them from here. */
 export const BOOLEAN_SETTINGS = {
@@ -28,12 +41,7 @@ export const BOOLEAN_SETTINGS = {
   clipDetect: true,
   openAtLogin: false,
   skipExisting: true,
-  confetti: true,
-  particles: false,
-  speedGauge: true,
-  autoStart: false,
-  showSpeed: true,
-  focusMode: false,
+  ...STORED_ONLY_SETTINGS,
 } as const;
 
 export type BooleanSetting = keyof typeof BOOLEAN_SETTINGS;
@@ -307,6 +315,13 @@ export interface SettingsServiceOptions {
   timers: TimerSet;
   /** The service's keeper of its state files (reads the file, hears how saves go). */
   keeper?: StateKeeper;
+}
+
+declare module './context.js' {
+  interface Services {
+    /** The settings feature's service (set up first, so every later feature finds it). */
+    settings: SettingsService;
+  }
 }
 
 export interface SettingsService {

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ItemStatus, Job, NewJob, Task } from '../jobstore.js';
 import { engineError } from '../media/errors.js';
 import { TOO_NESTED } from '../media/options.js';
+import { giveSlot, resetRunnerState, SLOT_CAP, slotState, takeSlot, withSlot } from '../runner.js';
 import type { FollowNews } from '../server.js';
 import { createTimers } from '../timers.js';
 import { CHECK_GAP_MS, type Follow, itemKey } from './rules.js';
@@ -110,6 +111,7 @@ function rig(answer: SourceListing | (() => Promise<SourceListing>), root?: stri
           // The runner's promise settles when the job has ended: here, when the test ends it.
           await new Promise<void>((done) => ends.set(id, done));
         },
+        inSlot: withSlot,
       },
       downloadsRoot: () => downloads,
       notify: (n) => news.push(n),
@@ -172,6 +174,24 @@ describe('following a source', () => {
     }
     // Everything not picked is seen: a check finds exactly the picked items new.
     expect(onlyFollow(r).seen).toEqual(keys(clips(1, 8).filter((_t, i) => !picked.includes(i + 1))));
+  });
+
+  it('a listing takes one of the engine slots, and waits while all six are in use', async () => {
+    resetRunnerState();
+    try {
+      for (let i = 0; i < SLOT_CAP; i++) await takeSlot();
+      const r = rig(listing(clips(1, 3)));
+      const made = r.service.follow({ url: 'https://www.youtube.com/@slots' });
+      await new Promise((done) => setTimeout(done, 30));
+      expect(r.lister).not.toHaveBeenCalled();
+      expect(slotState().waiting).toBe(1);
+      giveSlot();
+      await made;
+      expect(r.lister).toHaveBeenCalledTimes(1);
+      expect(slotState()).toEqual({ used: SLOT_CAP - 1, waiting: 0 });
+    } finally {
+      resetRunnerState();
+    }
   });
 
   it('refuses a body nested deeper than follows.json could ever be saved', async () => {

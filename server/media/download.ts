@@ -247,7 +247,7 @@ async function sizeOf(dir: string): Promise<number> {
  * fails at once with the disk's sentence (and its partial folder goes, as after any permanent
  * failure), rather than being tried again while what it left keeps the disk full.
  */
-async function fullDiskInstead(err: EngineError, partial: string): Promise<EngineError> {
+export async function fullDiskInstead(err: EngineError, partial: string): Promise<EngineError> {
   if (err.kind === 'permanent' || err.message !== NOT_CONVERTED) return err;
   if (freeSpace.of(partial) >= (await sizeOf(partial)) + SPARE_BYTES) return err;
   return engineError(

@@ -15,6 +15,8 @@ import {
 
 const HINT = 'choose your browser at “Use my sign-in from” in Settings → Advanced';
 const S = {
+  nameTaken:
+    'Something in the download folder already has that name — rename or move it, or choose another file name pattern, then try again.',
   badAddress: 'That link’s address isn’t valid — check it and try again.',
   cookies:
     'Kestrino couldn’t read your browser’s cookies — close that browser and retry, or pick a different browser at “Use my sign-in from” in Settings → Advanced.',
@@ -167,6 +169,8 @@ describe('failures as users meet them', () => {
     ['n challenge solving failed', S.stale, 'stale'],
     // A channel that does not exist is not the user's internet.
     ['Failed to resolve url (does the playlist exist?)', S.noList, 'permanent'],
+    // A name already taken in the download folder, either way round.
+    ["ERROR: Unable to rename file: [Errno 17] File exists: 'a.part' -> 'a.mp4'", S.nameTaken, 'permanent'],
     // An address no computer could look up is no network trouble, and no retry mends it.
     [
       "ERROR: encoding with 'idna' codec failed (UnicodeError: label empty or too long)",

@@ -126,6 +126,18 @@ export interface PlaylistEntry {
   fields: Record<string, string>;
 }
 
+/** Whether a listing's entry is a complete description of one video, ready to download from. */
+export function isCompleteEntry(e: Record<string, unknown>): boolean {
+  const type = e._type;
+  return (
+    (type === undefined || type === 'video') &&
+    Array.isArray(e.formats) &&
+    e.formats.length > 0 &&
+    typeof e.extractor_key === 'string' &&
+    typeof e.id === 'string'
+  );
+}
+
 export interface PlaylistMediaInfo {
   isPlaylist: true;
   title: string;
@@ -254,8 +266,11 @@ function entryUrl(e: Doc, youtubeList: boolean): string {
 /**
  * The list form of a flat playlist document; `url` is the address after `normalizeUrl`. Entries
  * that cannot be downloaded are counted in `skipped`; entries without any address are dropped.
+ * `documents`, when given, receives each listed entry's own document where the listing describes
+ * it completely (a page's own videos, formats and all), in entry order, so its download can start
+ * from it instead of reading the page again.
  */
-export function playlistInfo(document: unknown, url: string): PlaylistMediaInfo {
+export function playlistInfo(document: unknown, url: string, documents?: unknown[]): PlaylistMediaInfo {
   const doc = recordOr(document);
   const raw = Array.isArray(doc.entries) ? doc.entries : [];
   const youtubeList = /youtube/i.test(textOr(doc.extractor_key));
@@ -288,6 +303,7 @@ export function playlistInfo(document: unknown, url: string): PlaylistMediaInfo 
         index: num(e.playlist_index) || index,
       }),
     });
+    documents?.push(isCompleteEntry(e) ? e : undefined);
   }
   const thumbs = Array.isArray(doc.thumbnails) ? doc.thumbnails : [];
   return {
@@ -312,9 +328,14 @@ export function everyEntryUnavailable(skipped: number): Error {
  * The `MediaInfo` of one probe document, without the second probe that a one-entry list needs:
  * `passed` is the address as given, `normalized` the same after `normalizeUrl`.
  */
-export function mediaInfoOf(document: unknown, passed: string, normalized = normalizeUrl(passed)): MediaInfo {
+export function mediaInfoOf(
+  document: unknown,
+  passed: string,
+  normalized = normalizeUrl(passed),
+  documents?: unknown[],
+): MediaInfo {
   if (!isPlaylistDocument(document)) return singleInfo(document, passed);
-  const list = playlistInfo(document, normalized);
+  const list = playlistInfo(document, normalized, documents);
   if (list.entries.length === 0 && list.skipped > 0) throw everyEntryUnavailable(list.skipped);
   return list;
 }
@@ -347,6 +368,11 @@ export interface ProbeResult {
   info: MediaInfo;
   /** The engine's whole info document of a single item (what a download can start from); null for a list. */
   document: unknown;
+  /**
+   * For a list: each entry's own document, in entry order, where the listing described it whole
+   * (none where it didn't), so those downloads start from it; absent when no entry was complete.
+   */
+  documents?: unknown[];
 }
 
 /** Whether the limit may have left entries out (unless the list says it has no more). */
@@ -371,12 +397,14 @@ export async function probeUrlDocument(url: string, opts: ProbeOptions = {}): Pr
   // `--` ends the options, so a link that starts with a dash can never be read as one.
   args.push('-J', '--', normalized);
   const document = await engineJson(args, undefined, opts.control);
-  const info = mediaInfoOf(document, url, normalized);
+  const documents: unknown[] = [];
+  const info = mediaInfoOf(document, url, normalized, documents);
   // A list of exactly one entry is really that one video, which the flat listing did not describe;
   // but a list the limit cut down to one entry is still the list.
   if (info.isPlaylist && info.entries.length === 1 && info.skipped === 0 && !cutByLimit(document, limit))
     return probeYoutubeDocument(info.entries[0].url, { control: opts.control });
-  return { info, document: info.isPlaylist ? null : document };
+  if (!info.isPlaylist) return { info, document };
+  return { info, document: null, ...(documents.some((d) => d !== undefined) ? { documents } : {}) };
 }
 
 export interface ProbeYoutubeOptions {

@@ -16,7 +16,7 @@ import {
   parseStage,
   rateLimit,
 } from './args.js';
-import { type OnProgress, removeUnfinished, runEngine } from './download.js';
+import { fullDiskInstead, type OnProgress, removeUnfinished, runEngine } from './download.js';
 import { COMMON, FAST_FAIL } from './engine-options.js';
 import { type EngineError, engineError, isCancelled } from './errors.js';
 import { engineAudioExt, engineAudioFormat, MEDIA_RE } from './formats.js';
@@ -265,7 +265,12 @@ export async function downloadSpotifyTrack(
     } catch (err) {
       await rm(pathsFile, { force: true }).catch(() => {});
       if (isCancelled(err)) throw err;
-      const e = err as EngineError;
+      const e = await fullDiskInstead(err as EngineError, partial);
+      if (e !== err) {
+        // A full disk would meet every other upload too: the item fails now, leaving nothing.
+        await rm(partial, { recursive: true, force: true }).catch(() => {});
+        throw e;
+      }
       failure = e;
       if (/HTTP Error 416|Requested range not satisfiable/i.test(e.raw)) await removeUnfinished(partial);
       // Gone or blocked: the next upload may well work. Anything else (network, throttling, bot

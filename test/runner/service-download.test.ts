@@ -1,8 +1,9 @@
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Job } from '../../server/jobstore.js';
+import { NAME_TAKEN } from '../../server/media/errors.js';
 import { liveChildren } from '../../server/media/process.js';
 import type { HistoryRecord } from '../../server/types.js';
 import { probeFile } from '../downloaders/probe-file.js';
@@ -174,6 +175,19 @@ describe(`organised downloads (${ENGINE})`, () => {
   });
 });
 
+describe(`a name already taken (${ENGINE})`, () => {
+  it('by a file where a folder of the pattern goes says so, in its own sentence', async () => {
+    // The pattern puts each download into a folder named after its title; a file has that name.
+    writeFileSync(join(svc.downloadsDir, 'song'), 'not a folder');
+    const job = await download([`${media.url}/song.m4a`], {
+      filenameTemplate: '%(title)s/%(title)s.%(ext)s',
+      redownload: true,
+    });
+    expect(job.items[0].status).toBe('failed');
+    expect(job.items[0].error).toBe(NAME_TAKEN);
+  });
+});
+
 describe(`a video asked for as MP4 (${ENGINE})`, () => {
   it.each([
     // VP9 with Opus fits into MP4 as it is; VP8 with Vorbis has to be converted.
@@ -213,6 +227,36 @@ describe(`items of feeds and generic lists (${ENGINE})`, () => {
       '2 of Three Videos - Three Videos (2).mp4',
       '3 of Three Videos - Three Videos (3).mp4',
     ]);
+  });
+});
+
+describe(`a list whose page describes its videos whole (${ENGINE})`, () => {
+  it('downloads each item from what the listing said, reading neither the page nor the item again', async () => {
+    const url = `${media.url}/multi.html`;
+    const before = engine.calls().length;
+    const asked = media.requests().length;
+    const job = await download([url], { redownload: true });
+    expect(job.status).toBe('complete');
+    expect(job.items.map((i) => i.file)).toEqual([
+      'Three Videos (1).mp4',
+      'Three Videos (2).mp4',
+      'Three Videos (3).mp4',
+    ]);
+    // At most one reading of the page (none when an earlier one is still kept), then one download
+    // run per item, each from its entry's document.
+    const runs = runsSince(before);
+    expect(runs.probes).toBeLessThanOrEqual(1);
+    expect(runs).toMatchObject({ downloads: 3, fromDocument: 3 });
+    const paths = media
+      .requests()
+      .slice(asked)
+      .map((r) => r.path);
+    expect(paths.filter((p) => p === '/multi.html').length).toBe(runs.probes);
+    // Each clip is fetched once: by its download, not first by another look at its address.
+    const clips = paths.filter((p) => p !== '/multi.html');
+    expect(new Set(clips).size).toBe(clips.length);
+    for (const item of job.items)
+      expect(existsSync(join(job.folder as string, item.file as string))).toBe(true);
   });
 });
 

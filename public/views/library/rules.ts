@@ -1,5 +1,7 @@
 // What the Library shows, as plain functions of the history records, the jobs and the stars: which
 // records are listed, which match, their badges and lines, and the "In progress" texts.
+
+import { AUDIO_RE, VIDEO_RE } from '../../../server/media/formats.js';
 import type { DownloadOptions, HistoryRecord, JobSource, JobSummary } from '../../../server/types.js';
 import { LIVE } from '../../jobs.js';
 import { ago, fmtBytes, plural, savedFrom } from '../../ui/dom.js';
@@ -8,11 +10,8 @@ export const LIST_LIMIT = 300;
 export const LEDE = 'Everything you download, newest first.';
 export const STARS_KEY = 'kx-favorites';
 
-const AUDIO = /\.(mp3|m4a|flac|wav|opus|ogg|aac)$/i;
-const VIDEO = /\.(mp4|mkv|webm|mov|avi)$/i;
-
-export const isAudio = (name: unknown): boolean => typeof name === 'string' && AUDIO.test(name);
-const isVideo = (name: unknown): boolean => typeof name === 'string' && VIDEO.test(name);
+export const isAudio = (name: unknown): boolean => typeof name === 'string' && AUDIO_RE.test(name);
+const isVideo = (name: unknown): boolean => typeof name === 'string' && VIDEO_RE.test(name);
 /** A file the rename by pattern works on. */
 export const isMedia = (name: unknown): boolean => isAudio(name) || isVideo(name);
 
