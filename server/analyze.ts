@@ -43,7 +43,7 @@ export const SPOTIFY_EMPTY = 'This Spotify list has no tracks we can read. Is it
 
 export const nothingFound = (line: string): string => `Nothing found for “${line}”.`;
 export const truncatedNotice = (count: number): string =>
-  `Showing the first ${count} tracks. Add Spotify API keys in Settings to get the whole list.`;
+  `Showing the first ${count} tracks. Add your Spotify keys under “Big Spotify playlists” in Settings → Advanced to get the whole list.`;
 export const skippedNotice = (skipped: number): string =>
   `${skipped} unavailable ${skipped === 1 ? 'video' : 'videos'} skipped (private, deleted or not out yet).`;
 

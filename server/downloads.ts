@@ -27,7 +27,8 @@ export const NOTHING_LEFT = 'Nothing left to retry.';
 export const COLLECTION_FALLBACK = 'Playlist';
 
 /** The download folder can't be made (what the table knows of the cause, a full disk, says more). */
-export const FOLDER_UNUSABLE = 'Can’t use the download folder — choose another in Settings.';
+export const FOLDER_UNUSABLE =
+  'Can’t use the download folder — choose another under “Where files go” in Settings → General.';
 
 /** One link's cache entry, as the analysis keeps it. */
 export interface AnalysisEntry {

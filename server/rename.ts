@@ -5,7 +5,7 @@
 // and never lands on another file.
 import { readdirSync, statSync } from 'node:fs';
 import { rename, stat } from 'node:fs/promises';
-import { basename, extname, join } from 'node:path';
+import { basename, extname, join, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type Download, fileOfDownload, isInside } from './history.js';
 import { httpError } from './http-error.js';
@@ -173,20 +173,38 @@ export function renameFeature(app: FastifyInstance, ctx: ServiceContext): Rename
 
   async function afterApply(id: string, folder: string, map: Map<string, string>): Promise<void> {
     if (map.size === 0) return;
-    const through = (name: string) => map.get(name) ?? name;
-    const record = ctx.history.get(id);
-    if (record) {
+    // Every record and job that names one of the files follows it, not only this download's: in
+    // the shared download folder another download (an earlier one, one that skipped to this file)
+    // may name the same file. Names are compared as the absolute paths they stand for.
+    const renamed = new Map<string, string>();
+    for (const [from, to] of map)
+      renamed.set(resolve(folder, ...from.split('/')), resolve(folder, ...to.split('/')));
+    const follow = (base: string) => (name: string) => {
+      if (typeof name !== 'string') return name;
+      const now = renamed.get(resolve(base, ...name.split('/')));
+      return now === undefined ? name : relative(resolve(base), now).split(sep).join('/');
+    };
+    let changed = false;
+    for (const record of ctx.history.records()) {
+      if (typeof record.folder !== 'string' || !record.folder) continue;
+      const through = follow(record.folder);
+      const before = JSON.stringify([record.files, record.allFiles]);
       if (Array.isArray(record.files)) record.files = record.files.map(through);
       if (Array.isArray(record.allFiles)) record.allFiles = record.allFiles.map(through);
-      ctx.history.save();
+      if (JSON.stringify([record.files, record.allFiles]) !== before) changed = true;
     }
-    const job = ctx.jobs.getJob(id);
-    if (job) {
+    if (changed || ctx.history.get(id)) ctx.history.save();
+    for (const job of ctx.jobs.allJobs()) {
+      if (!job.folder) continue;
+      const through = follow(job.folder);
+      let touched = job.id === id;
       for (const item of job.items) {
+        const before = JSON.stringify([item.file, item.files]);
         if (item.file) item.file = through(item.file);
         if (Array.isArray(item.files)) item.files = item.files.map(through);
+        if (JSON.stringify([item.file, item.files]) !== before) touched = true;
       }
-      ctx.jobs.emit(job, true);
+      if (touched) ctx.jobs.emit(job, true);
     }
     await ctx.archive.renameFiles(folder, map);
   }

@@ -1,4 +1,8 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createCredentialStore, memoryBackend } from './credentials.js';
 import { TOO_NESTED } from './media/options.js';
 import {
   applySettingsBody,
@@ -8,9 +12,12 @@ import {
   defaultSettings,
   FOLDER_PATH_ERROR,
   MAX_DEFAULT_KEYS,
+  openSettings,
   PROXY_ERROR,
   type Settings,
 } from './settings.js';
+import { createStateKeeper } from './state-file.js';
+import { createTimers } from './timers.js';
 
 const DIR = '/music/Kestrino';
 
@@ -208,7 +215,7 @@ describe('applySettingsBody', () => {
     [
       'a folder that cannot be made',
       { theme: 'dark', outputDir: '/forbidden/x' },
-      'Kestrino can’t write to the download folder — choose a different folder in Settings.',
+      'Kestrino can’t write to the download folder — choose a different folder under “Where files go” in Settings → General.',
     ],
     ['an ftp proxy', { theme: 'dark', proxy: 'ftp://host:21' }, PROXY_ERROR],
     ['a proxy with a blank', { proxy: 'http://a b' }, PROXY_ERROR],
@@ -269,5 +276,36 @@ describe('applySettingsBody', () => {
       settings: { ...defaultSettings(DIR), autoUpdateV12: true },
     });
     if (change.ok) expect(change.settings.defaults).not.toBe(current.defaults);
+  });
+});
+
+describe('a settings file that can’t be read', () => {
+  it('is left as it is: changes apply for this run, and nothing is written over it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kx-settings-'));
+    const file = join(dir, 'settings.json');
+    writeFileSync(file, '{"themeMode":"dark","themePicked":true}');
+    const timers = createTimers();
+    try {
+      // Running as root, no permission bit can refuse a read: the refusal is a stand-in reader's.
+      const keeper = createStateKeeper({
+        readFile: () => {
+          throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+        },
+      });
+      const settings = openSettings({
+        file,
+        defaultDir: dir,
+        credentials: createCredentialStore(memoryBackend()),
+        timers,
+        keeper,
+      });
+      expect(settings.update({ concurrency: 5 }).settings.concurrency).toBe(5);
+      settings.save();
+      expect(readFileSync(file, 'utf8')).toBe('{"themeMode":"dark","themePicked":true}');
+      expect(keeper.status().notices).toHaveLength(1);
+    } finally {
+      timers.clear();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -25,7 +25,7 @@ export const RATE_LIMITED =
 const BOT_CHECK =
   'YouTube wants to know you’re a person. Using your browser’s YouTube sign-in fixes this. Kestrino only uses it for downloads, on this computer.';
 export const NETWORK_ADVICE =
-  'Check your internet connection. If you use a work or school network, a proxy may be needed (Settings → Advanced → Proxy).';
+  'Check your internet connection. If you use a work or school network, a proxy may be needed (“Proxy address” in Settings → Advanced).';
 export const SIGN_IN_NOTE =
   'Make sure you’re signed in to YouTube in that browser. On Windows, close Chrome or Edge first if it doesn’t work.';
 

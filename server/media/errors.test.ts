@@ -13,30 +13,31 @@ import {
   messageOf,
 } from './errors.js';
 
-const HINT = 'turn on “Use browser cookies” in Settings → Downloads';
+const HINT = 'choose your browser at “Use my sign-in from” in Settings → Advanced';
 const S = {
+  badAddress: 'That link’s address isn’t valid — check it and try again.',
   cookies:
-    'Kestrino couldn’t read your browser’s cookies — close that browser and retry, or pick a different browser in Settings.',
+    'Kestrino couldn’t read your browser’s cookies — close that browser and retry, or pick a different browser at “Use my sign-in from” in Settings → Advanced.',
   bot: `YouTube wants to confirm you’re not a bot. Wait a few minutes and retry, or ${HINT}.`,
   age: `This video is age-restricted. To download it, ${HINT} (you must be signed in on that browser).`,
   private: `This is a private video. If it’s yours, ${HINT}.`,
   members: `This is a members-only video. If you’re a member, ${HINT}.`,
   login: `This post needs you to be logged in — ${HINT}.`,
   rate: `The site is rate-limiting requests right now. Wait a few minutes and retry, or ${HINT}.`,
-  geo: 'This video isn’t available in your country. A proxy (Settings → Downloads) can help.',
+  geo: 'This video isn’t available in your country. A proxy (“Proxy address” in Settings → Advanced) can help.',
   premiere: 'This video hasn’t premiered yet.',
   quality: 'That quality isn’t available for this video — try a different quality or Audio only.',
   unavailable: 'This video is unavailable — it may be private, removed, or blocked in your region.',
   unsupported: 'That link isn’t supported — check it opens a video, song or playlist.',
   drm: 'This is paid or copy-protected (DRM) media, which Kestrino can’t save.',
   longName:
-    'The file name was too long for your computer — choose a shorter folder or file-name pattern in Settings.',
+    'The file name was too long for your computer — choose a shorter folder under “Where files go” in Settings → General, or a shorter “File name pattern” under More options.',
   busy: 'The file is open in another app — close it (or pause your antivirus scan) and retry.',
   convert: 'The download finished but couldn’t be converted or merged — retry, or pick a different format.',
   cutOff: 'The download was cut off part-way — retry and it will pick up where it stopped.',
   offline: 'Can’t reach the site — check your internet connection (or proxy) and retry.',
   proxy:
-    'Couldn’t connect through the proxy — check the proxy in Settings → Downloads (or your system proxy), then retry.',
+    'Couldn’t connect through the proxy — check “Proxy address” in Settings → Advanced (or your system proxy), then retry.',
   notFound: 'That page doesn’t exist (HTTP 404) — check the link and retry.',
   server: 'The site is having trouble right now (server error) — retry in a few minutes.',
   stale:
@@ -48,7 +49,7 @@ const S = {
   engineUnstartable: 'The download engine can’t be started — reinstall Kestrino.',
   garbled:
     'The download engine answered with something Kestrino can’t read — use Fix downloads to update it, then try again.',
-  perm: 'Kestrino can’t write to the download folder — choose a different folder in Settings.',
+  perm: 'Kestrino can’t write to the download folder — choose a different folder under “Where files go” in Settings → General.',
   ffmpeg: 'The bundled FFmpeg is missing — reinstall Kestrino.',
   liveEnded: 'This live stream has ended and its recording isn’t ready yet — try again later.',
   noList: 'That playlist or channel doesn’t exist — check the link.',
@@ -166,6 +167,17 @@ describe('failures as users meet them', () => {
     ['n challenge solving failed', S.stale, 'stale'],
     // A channel that does not exist is not the user's internet.
     ['Failed to resolve url (does the playlist exist?)', S.noList, 'permanent'],
+    // An address no computer could look up is no network trouble, and no retry mends it.
+    [
+      "ERROR: encoding with 'idna' codec failed (UnicodeError: label empty or too long)",
+      S.badAddress,
+      'permanent',
+    ],
+    [
+      "ERROR: [generic] Unable to download webpage: encoding with 'idna' codec failed (UnicodeError: label too long)",
+      S.badAddress,
+      'permanent',
+    ],
   ])('%j', (raw, sentence, kind) => {
     expect(friendlyError(raw)).toBe(sentence);
     expect(errorKind(raw)).toBe(kind);

@@ -78,11 +78,11 @@ export function isNetworkError(raw?: string | null): boolean {
   return NETWORK_RE.test(raw ?? '');
 }
 
-export const COOKIE_HINT = 'turn on “Use browser cookies” in Settings → Downloads';
+export const COOKIE_HINT = 'choose your browser at “Use my sign-in from” in Settings → Advanced';
 
 export const NETWORK_SENTENCE = 'Can’t reach the site — check your internet connection (or proxy) and retry.';
 export const PROXY_SENTENCE =
-  'Couldn’t connect through the proxy — check the proxy in Settings → Downloads (or your system proxy), then retry.';
+  'Couldn’t connect through the proxy — check “Proxy address” in Settings → Advanced (or your system proxy), then retry.';
 export const FALLBACK_SENTENCE = 'Download failed.';
 export const LIVE_ENDED_SENTENCE =
   'This live stream has ended and its recording isn’t ready yet — try again later.';
@@ -99,7 +99,7 @@ export const ENGINE_UNSTARTABLE_SENTENCE = 'The download engine can’t be start
 export const UNREADABLE_ANSWER_SENTENCE =
   'The download engine answered with something Kestrino can’t read — use Fix downloads to update it, then try again.';
 export const FOLDER_SENTENCE =
-  'Kestrino can’t write to the download folder — choose a different folder in Settings.';
+  'Kestrino can’t write to the download folder — choose a different folder under “Where files go” in Settings → General.';
 export const DISK_SENTENCE = 'Your disk is full — free up some space and retry.';
 
 // What the process runner says of an engine that hung or crashed, and the system's refusal to
@@ -122,6 +122,9 @@ type Sentence = string | ((raw: string) => string);
 export const NOT_CONVERTED =
   'The download finished but couldn’t be converted or merged — retry, or pick a different format.';
 
+const BAD_ADDRESS_RE = /encoding with 'idna' codec failed|UnicodeError: label (?:empty or )?too long/i;
+export const BAD_ADDRESS_SENTENCE = 'That link’s address isn’t valid — check it and try again.';
+
 /** The sentence table, tried in order; the first matching row gives the sentence. */
 export const SENTENCES: ReadonlyArray<readonly [RegExp | ((raw: string) => boolean), Sentence]> = [
   // The engine's own state first: whatever it printed before it hung or crashed is no cause.
@@ -131,7 +134,7 @@ export const SENTENCES: ReadonlyArray<readonly [RegExp | ((raw: string) => boole
   [ENGINE_UNSTARTABLE_RE, ENGINE_UNSTARTABLE_SENTENCE],
   [
     COOKIES_RE,
-    'Kestrino couldn’t read your browser’s cookies — close that browser and retry, or pick a different browser in Settings.',
+    'Kestrino couldn’t read your browser’s cookies — close that browser and retry, or pick a different browser at “Use my sign-in from” in Settings → Advanced.',
   ],
   [
     /confirm you.?re not a bot|not a robot/i,
@@ -153,7 +156,7 @@ export const SENTENCES: ReadonlyArray<readonly [RegExp | ((raw: string) => boole
   ],
   [
     /available in your country|geo.?restrict|blocked it in your country/i,
-    'This video isn’t available in your country. A proxy (Settings → Downloads) can help.',
+    'This video isn’t available in your country. A proxy (“Proxy address” in Settings → Advanced) can help.',
   ],
   [/Premieres in|This live event will begin/i, 'This video hasn’t premiered yet.'],
   [/This live event has ended/i, LIVE_ENDED_SENTENCE],
@@ -166,6 +169,8 @@ export const SENTENCES: ReadonlyArray<readonly [RegExp | ((raw: string) => boole
     'This video is unavailable — it may be private, removed, or blocked in your region.',
   ],
   [/Unsupported URL/i, 'That link isn’t supported — check it opens a video, song or playlist.'],
+  // A host name no computer could look up (a part of it empty or over 63 characters).
+  [BAD_ADDRESS_RE, BAD_ADDRESS_SENTENCE],
   // Before the network row: "Failed to resolve url (does the playlist exist?)" is no offline computer.
   [NO_LIST_RE, NO_LIST_SENTENCE],
   [
@@ -174,7 +179,7 @@ export const SENTENCES: ReadonlyArray<readonly [RegExp | ((raw: string) => boole
   ],
   [
     /File name too long|ENAMETOOLONG|path too long/i,
-    'The file name was too long for your computer — choose a shorter folder or file-name pattern in Settings.',
+    'The file name was too long for your computer — choose a shorter folder under “Where files go” in Settings → General, or a shorter “File name pattern” under More options.',
   ],
   [
     // WinError 5 is a refused rename of the part file, usually by an antivirus scan.
@@ -244,6 +249,7 @@ export const KINDS: ReadonlyArray<readonly [RegExp | ((raw: string) => boolean),
     'permanent',
   ],
   [NO_LIST_RE, 'permanent'],
+  [BAD_ADDRESS_RE, 'permanent'],
   [COPYRIGHT_RE, 'permanent'],
   // A missing quality is also what an outdated engine reports when it finds too few formats; only
   // without any other sign of that is it really the quality that is missing.

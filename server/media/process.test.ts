@@ -252,6 +252,14 @@ describe('run: a program that hangs or crashes', () => {
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
+  it('an engine that works without a word is not stopped: its processor time counts as progress', async () => {
+    // Busy for about a second and a half, printing nothing, then done.
+    const path = await engineLike(
+      `exec '${NODE}' -e 'const end = Date.now() + 1500; while (Date.now() < end);'`,
+    );
+    await expect(run(path, [], { idleMs: 400 })).resolves.toBeDefined();
+  });
+
   it('output keeps an engine run alive past its idle limit', async () => {
     const path = await engineLike('for i in 1 2 3 4 5 6; do echo $i; sleep 0.1; done');
     await expect(run(path, [], { idleMs: 350, onLine: () => {} })).resolves.toBeDefined();

@@ -1,7 +1,7 @@
 // Every outside program runs through `run`: an argument list, never a shell; each child is tracked
 // so that all of them can be killed when the application quits.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { cancelledError } from './errors.js';
 
@@ -109,6 +109,33 @@ export const STALLED_TEXT = 'The download engine stopped responding';
 export const CRASHED_TEXT = 'The download engine stopped unexpectedly';
 
 const isEngine = (program: string) => /^yt-dlp/i.test(basename(program));
+
+/**
+ * The processor time (clock ticks) spent so far by the processes of one process group, from the
+ * process table; -1 where there is none to read (not Linux).
+ */
+export function groupCpuTicks(group: number): number {
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return -1;
+  }
+  let total = 0;
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // After the command's closing parenthesis: state, ppid, pgrp, …, utime (12th), stime (13th).
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(fields[2]) === group) total += Number(fields[11]) + Number(fields[12]);
+  }
+  return total;
+}
 
 /** The last `cap` characters of a stream, kept as chunks so a flood costs no copying. */
 function tail(cap: number) {
@@ -231,12 +258,22 @@ function start(program: string, args: readonly string[], opts: RunOptions): Prom
       timer.unref();
     }
     let idle: NodeJS.Timeout | null = null;
+    let cpu = 0;
+    const worked = () => {
+      const now = child.pid === undefined ? -1 : groupCpuTicks(child.pid);
+      const advanced = now > cpu;
+      if (now >= 0) cpu = now;
+      return advanced;
+    };
     const heard = () => {
       if (!idleMs || idleMs <= 0 || settled) return;
       if (idle) idle.refresh();
       else {
         idle = setTimeout(function check() {
-          if (opts.busy?.()) {
+          // Quiet but working: a conversion growing its file, or the engine reading a long list
+          // page by page (its `-J` prints nothing until the end) spends processor time; a hung one
+          // waits on nothing.
+          if (opts.busy?.() || worked()) {
             idle = setTimeout(check, idleMs);
             idle.unref();
             return;

@@ -34,7 +34,7 @@ describe('wording', () => {
     [
       'an engine failure: the sentence for its raw text',
       engineError(new Error('ERROR: Private video')),
-      'This is a private video. If it’s yours, turn on “Use browser cookies” in Settings → Downloads.',
+      'This is a private video. If it’s yours, choose your browser at “Use my sign-in from” in Settings → Advanced.',
     ],
     [
       'a sentence for the user stays as it is, never read through the table again',
@@ -74,7 +74,7 @@ describe('wording', () => {
     [
       'a folder we may not write: the table knows it',
       errno("EACCES: permission denied, mkdir '/home/ana/x'", { code: 'EACCES', syscall: 'mkdir' }),
-      'Kestrino can’t write to the download folder — choose a different folder in Settings.',
+      'Kestrino can’t write to the download folder — choose a different folder under “Where files go” in Settings → General.',
     ],
   ])('never shows %s, and logs it', (_name, err, expected) => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -117,9 +117,21 @@ describe('a list from the engine', () => {
       ],
       capabilities: { audio: true, video: true, subtitles: true },
     });
+    const listed = { playlist: 'Road Trip', playlist_title: 'Road Trip' };
     expect(t.ctx.analysis.cached(url)?.tasks).toEqual([
-      { kind: 'youtube', url: 'https://www.youtube.com/watch?v=a1', label: 'First' },
-      { kind: 'youtube', url: 'https://www.youtube.com/watch?v=a3', label: 'Third' },
+      // Each keeps its place in the list and the list's title, for a name pattern.
+      {
+        kind: 'youtube',
+        url: 'https://www.youtube.com/watch?v=a1',
+        label: 'First',
+        fields: { ...listed, playlist_index: '1' },
+      },
+      {
+        kind: 'youtube',
+        url: 'https://www.youtube.com/watch?v=a3',
+        label: 'Third',
+        fields: { ...listed, playlist_index: '3' },
+      },
     ]);
   });
 
@@ -184,7 +196,7 @@ describe('a list from the engine', () => {
     const { status, body } = await post('/api/analyze', { url: 'https://www.youtube.com/watch?v=abc' });
     expect(status).toBe(400);
     expect(body.error).toBe(
-      'This is a private video. If it’s yours, turn on “Use browser cookies” in Settings → Downloads.',
+      'This is a private video. If it’s yours, choose your browser at “Use my sign-in from” in Settings → Advanced.',
     );
   });
 });
@@ -390,7 +402,9 @@ describe('a Spotify link', () => {
       title: 'Big List',
       thumbnail: 'https://i.scdn.co/image/playlist-640',
       count: 100,
-      notices: ['Showing the first 100 tracks. Add Spotify API keys in Settings to get the whole list.'],
+      notices: [
+        'Showing the first 100 tracks. Add your Spotify keys under “Big Spotify playlists” in Settings → Advanced to get the whole list.',
+      ],
       capabilities: { audio: true, video: false, subtitles: false },
     });
     expect((body.tracks as unknown[])[0]).toEqual({

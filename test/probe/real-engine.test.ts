@@ -97,6 +97,13 @@ describe.concurrent(`probeUrl on a list (${ENGINE})`, () => {
         url: `${base}/items/${n}.mp4`,
         duration: 0,
         artist: '',
+        // The entry's own address is the bare file: the list's words go with it.
+        fields: {
+          playlist: 'Three Videos',
+          playlist_title: 'Three Videos',
+          playlist_index: String(n),
+          title: `Three Videos (${n})`,
+        },
       })),
       webpage_url: `${base}/multi.html`,
       site: { key: 'web', name: '127.0.0.1' },

@@ -150,8 +150,22 @@ describe('probeUrl on YouTube lists', () => {
       thumbnail: 'https://i/2.jpg',
       uploader: 'Owner',
       entries: [
-        { id: 'aaa', title: 'First', url: 'https://www.youtube.com/watch?v=aaa', duration: 100, artist: 'C' },
-        { id: 'bbb', title: 'Second', url: 'https://www.youtube.com/watch?v=bbb', duration: 0, artist: 'U' },
+        {
+          id: 'aaa',
+          title: 'First',
+          url: 'https://www.youtube.com/watch?v=aaa',
+          duration: 100,
+          artist: 'C',
+          fields: { playlist: 'Mixed', playlist_title: 'Mixed', playlist_index: '1' },
+        },
+        {
+          id: 'bbb',
+          title: 'Second',
+          url: 'https://www.youtube.com/watch?v=bbb',
+          duration: 0,
+          artist: 'U',
+          fields: { playlist: 'Mixed', playlist_title: 'Mixed', playlist_index: '8' },
+        },
       ],
       webpage_url: 'https://www.youtube.com/playlist?list=PL1',
       site: { key: 'youtube', name: 'YouTube' },
@@ -241,7 +255,7 @@ describe('probe failures', () => {
     const err = await probeUrl('https://www.youtube.com/watch?v=abc').catch((e: unknown) => e);
     expect(err).toMatchObject({
       message:
-        'This is a private video. If it’s yours, turn on “Use browser cookies” in Settings → Downloads.',
+        'This is a private video. If it’s yours, choose your browser at “Use my sign-in from” in Settings → Advanced.',
       raw: 'ERROR: [youtube] abc: Private video. Sign in',
       kind: 'permanent',
       engineStale: false,

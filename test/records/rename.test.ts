@@ -230,6 +230,34 @@ describe('applying', () => {
   });
 });
 
+describe('records of other downloads', () => {
+  it('follow a renamed file they name too, in the same folder only', async () => {
+    const dl = download([['c.mp3', ['c.mp3']]]);
+    song(join(dl.folder, 'c.mp3'), { title: 'Third', artist: 'Band' });
+    const { history } = svc.handle.ctx;
+    // An earlier download of the same file into the same folder, and one of its own elsewhere.
+    const base = history.get(dl.id) as HistoryRecord;
+    history.addRecord({ ...base, id: 'e0e0e0e0', when: 1, files: ['c.mp3'], allFiles: ['c.mp3'] });
+    const elsewhere = join(svc.downloadsDir, 'elsewhere');
+    mkdirSync(elsewhere, { recursive: true });
+    history.addRecord({
+      ...base,
+      id: 'e1e1e1e1',
+      when: 2,
+      folder: elsewhere,
+      files: ['c.mp3'],
+      allFiles: ['c.mp3'],
+    });
+
+    expect((await rename(dl.id, { pattern: PATTERN, apply: true })).status).toBe(200);
+    const listed = (await (await fetch(`${svc.url}/api/history`)).json()) as { history: HistoryRecord[] };
+    const filesOf = (id: string) => listed.history.find((r) => r.id === id)?.allFiles;
+    expect(filesOf(dl.id)).toEqual(['01 - Band - Third.mp3']);
+    expect(filesOf('e0e0e0e0')).toEqual(['01 - Band - Third.mp3']);
+    expect(filesOf('e1e1e1e1')).toEqual(['c.mp3']);
+  });
+});
+
 describe('preview and apply agree', () => {
   it('gives a later file the name an earlier one gives up, in the preview as on disk', async () => {
     const dl = download([

@@ -29,7 +29,7 @@ let svc: TestService;
 const savedLyricsHost = process.env.ONDREL_LRCLIB_URL;
 
 const PRIVATE_SENTENCE =
-  'This is a private video. If it’s yours, turn on “Use browser cookies” in Settings → Downloads.';
+  'This is a private video. If it’s yours, choose your browser at “Use my sign-in from” in Settings → Advanced.';
 
 beforeAll(async () => {
   media = await startMediaServer();
