@@ -21,10 +21,10 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { testEngines } from '../scripts/engines.mjs';
 import { systemProgram } from '../scripts/programs.mjs';
-import { buildRunnerIfStale, freePort, RUNNER, runnerEnv } from '../test/helpers/standalone.js';
+import { buildRunnerIfStale, freePort, startRunner } from '../test/helpers/standalone.js';
 
 const execFileAsync = promisify(execFile);
-const ROOT = resolve(import.meta.dirname, '..');
+const _ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = 3;
 const TARGET = 0.2;
 /** The clip is ~200 KB: at this rate it takes as long as a 1.56 MB item at 1 MB/s. */
@@ -126,22 +126,7 @@ async function startService(
   const data = join(scratch, 'data');
   mkdirSync(data, { recursive: true });
   writeFileSync(join(data, 'settings.json'), JSON.stringify({ concurrency: 6, skipExisting: false }));
-  const child = spawn(process.execPath, [RUNNER], {
-    cwd: ROOT,
-    env: runnerEnv(
-      { port, data, downloads: join(scratch, 'dl'), binDir: bin },
-      { ONDREL_JS_RUNTIME: 'none' },
-    ),
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((done, fail) => {
-    let out = '';
-    child.stdout?.on('data', (c: Buffer) => {
-      out += c.toString();
-      if (out.includes('Downloads saved to:')) done();
-    });
-    child.once('exit', (code) => fail(new Error(`service exited with ${code}`)));
-  });
+  const child = await startRunner({ port, data, downloads: join(scratch, 'dl'), binDir: bin });
   return {
     port,
     stop: async () => {

@@ -330,4 +330,26 @@ describe(`cancelling through the route (${ENGINE})`, () => {
     await post(`/api/cancel/${retry.json.jobId}`);
     await finished(retry.json.jobId as string);
   });
+
+  it('a paused download dismissed leaves nothing of its transfer behind', async () => {
+    const url = `${media.url}/slow.mp4?rate=20000&dismissed=1`;
+    const partialsNow = async () =>
+      (await readdir(svc.downloadsDir)).filter((n) => n.startsWith('.kestrino-partial-'));
+    const before = await partialsNow();
+    const { json } = await post('/api/download', { sources: [url] });
+    const id = json.jobId as string;
+    const until = Date.now() + 30_000;
+    while (Date.now() < until && !((jobOf(id).items[0]?.progress ?? 0) > 0))
+      await new Promise((r) => setTimeout(r, 50));
+    await post(`/api/cancel/${id}`);
+    expect((await finished(id)).status).toBe('cancelled');
+    const made = (await partialsNow()).filter((n) => !before.includes(n));
+    expect(made).toHaveLength(1);
+
+    expect((await post(`/api/jobs/${id}/dismiss`)).json).toEqual({ ok: true });
+    const gone = Date.now() + 5_000;
+    while (Date.now() < gone && (await partialsNow()).includes(made[0]))
+      await new Promise((r) => setTimeout(r, 50));
+    expect(await partialsNow()).not.toContain(made[0]);
+  });
 });
