@@ -206,7 +206,7 @@ async function checkClipboard(): Promise<void> {
 
 async function checkNotice(): Promise<void> {
   try {
-    const a = await api('/api/notice');
+    const a = await api('/api/notice', { method: 'POST' });
     const n = (a.notice && typeof a.notice === 'object' ? a.notice : {}) as Answer;
     const text = n.text ?? a.text;
     if (!text || typeof text !== 'string') return;

@@ -9,9 +9,10 @@
 // Type-only imports vanish when built, so they are free everywhere.
 //
 //   node scripts/check-boundaries.mjs [root]     (root: another tree to check, for tests)
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sourceFiles } from './source-files.mjs';
 
 const ROOT = resolve(process.argv[2] ?? dirname(dirname(fileURLToPath(import.meta.url))));
 
@@ -53,15 +54,7 @@ const SELF_TEST_MAY_USE = {
 
 const isPure = (path) => PURE.some((re) => re.test(path)) || SHARED.includes(path);
 
-function files(dir) {
-  const full = join(ROOT, dir);
-  if (!statSync(full, { throwIfNoEntry: false })?.isDirectory()) return [];
-  return readdirSync(full, { withFileTypes: true }).flatMap((e) => {
-    const rel = `${dir}/${e.name}`;
-    if (e.isDirectory()) return e.name === 'build' || e.name === 'node_modules' ? [] : files(rel);
-    return /\.(ts|mts|js|mjs)$/.test(e.name) && !/\.test\.ts$/.test(e.name) ? [rel] : [];
-  });
-}
+const files = (dir) => sourceFiles(ROOT, dir);
 
 /** Every import of a file: its source, whether it is type-only, and the names it takes. */
 function importsOf(text) {

@@ -4,49 +4,21 @@
 // set. Test files are left out (nothing imports them).
 //
 //   node scripts/check-circles.mjs [root]     (root: another tree to check, for tests)
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sourceFiles } from './source-files.mjs';
 
 const ROOT = resolve(process.argv[2] ?? dirname(dirname(fileURLToPath(import.meta.url))));
 const FOLDERS = ['server', 'public', 'desktop'];
 
 /**
- * TO EMPTY: the modules of the one circle known when the check came in. The features import the
- * context's type from server.ts, which imports every feature, and several features take another's
- * types. It goes once the context's module sits below the features and declares each service's
- * interface. A circle with any module not listed here fails the check, so no circle grows; take a
- * module off the list as soon as it is out of every circle (the check says when).
+ * Modules allowed in a circle while one is being taken apart (each as its tree path). Empty: add
+ * none; a circle is mended by moving what both sides need below them.
  */
-const KNOWN = [
-  'server/analyze.ts',
-  'server/app-update.ts',
-  'server/archive.ts',
-  'server/convert.ts',
-  'server/downloads.ts',
-  'server/engine-care.ts',
-  'server/follows/service.ts',
-  'server/history.ts',
-  'server/jobstore.ts',
-  'server/match-info.ts',
-  'server/rename.ts',
-  'server/repick.ts',
-  'server/runner.ts',
-  'server/server.ts',
-  'server/settings.ts',
-];
+const KNOWN = [];
 
-function files(dir) {
-  const full = join(ROOT, dir);
-  if (!statSync(full, { throwIfNoEntry: false })?.isDirectory()) return [];
-  return readdirSync(full, { withFileTypes: true }).flatMap((e) => {
-    const rel = `${dir}/${e.name}`;
-    if (e.isDirectory()) return e.name === 'build' || e.name === 'node_modules' ? [] : files(rel);
-    return /\.(ts|mts)$/.test(e.name) && !/\.test\.ts$/.test(e.name) && !/\.d\.m?ts$/.test(e.name)
-      ? [rel]
-      : [];
-  });
-}
+const files = (dir) => sourceFiles(ROOT, dir, (name) => /\.(ts|mts)$/.test(name) && !/\.d\.m?ts$/.test(name));
 
 /** The relative sources a file imports or re-exports, of any kind. */
 export function sourcesOf(text) {

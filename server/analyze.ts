@@ -3,6 +3,7 @@
 // soon afterwards begin without a second engine run. Also the two smaller lookups of the page: the
 // exact formats of one video, and a plain YouTube search.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ServiceContext } from './context.js';
 import { httpError } from './http-error.js';
 import { isCancelled, userFailure } from './media/errors.js';
 import { lineOf, linkKey } from './media/links.js';
@@ -17,7 +18,6 @@ import { getFormats, normalizeUrl, probeUrlDocument, type Site } from './media/p
 import { newControl, type RunControl, stopChild } from './media/process.js';
 import { isSpotifyUrl, type SpotifyType } from './media/sites/spotify.js';
 import { wording } from './media/wording.js';
-import type { ServiceContext } from './server.js';
 import { getSpotifyData, type SpotifyTrack } from './spotify/catalogue.js';
 
 /** How long a link's stored work units stay good for a download. */
@@ -75,6 +75,10 @@ export interface CacheEntry {
    * start without extracting again. Held here only, never on a job's task (jobs are saved to disk).
    */
   document?: unknown;
+  /** What the analysis answered, kept so the same link pasted again is answered at once. */
+  answer?: Analysis;
+  /** For a list whose listing described its entries completely: each task's document, in order. */
+  documents?: unknown[];
 }
 
 export interface Capabilities {
@@ -250,13 +254,14 @@ async function analyzeName(cache: AnalysisCache, line: string, opts: AnalyzeOpti
 }
 
 async function analyzeProbe(cache: AnalysisCache, link: string, opts: AnalyzeOptions): Promise<Analysis> {
-  const { info, document } = await probeUrlDocument(link, { control: opts.control });
+  const { info, document, documents } = await probeUrlDocument(link, { control: opts.control });
   if (info.isPlaylist) {
     cache.set(link, {
       kind: 'playlist',
       title: info.title,
       thumbnail: info.thumbnail,
       tasks: info.entries.map((e) => ({ kind: 'youtube', url: e.url, label: e.title, fields: e.fields })),
+      ...(documents ? { documents } : {}),
     });
     return {
       url: link,
@@ -318,6 +323,13 @@ export function analyzeLink(
 
 // ---- the service and its routes ----
 
+declare module './context.js' {
+  interface Services {
+    /** Link analysis and its cache of each link's work units. */
+    analysis: AnalysisService;
+  }
+}
+
 export interface AnalysisService {
   /** Analyses a line afresh (never answered from the cache) and stores its entry. */
   analyzeLink(link: string, opts?: AnalyzeOptions): Promise<Analysis>;
@@ -330,7 +342,13 @@ export interface AnalysisService {
 
 export function createAnalysisService(cache: AnalysisCache = createAnalysisCache()): AnalysisService {
   return {
-    analyzeLink: (link, opts) => analyzeLink(cache, link, opts),
+    async analyzeLink(link, opts) {
+      const answer = await analyzeLink(cache, link, opts);
+      // Kept with the link's entry (a typed name's entry is its match's, and keeps none).
+      const entry = cache.get(lineOf(String(link ?? '').trim()));
+      if (entry) entry.answer = answer;
+      return answer;
+    },
     cached: (link) => cache.get(lineOf(String(link ?? '').trim())),
     clear: () => cache.clear(),
     cache,
@@ -371,17 +389,27 @@ export function analysisFeature(app: FastifyInstance, ctx: ServiceContext): Anal
     return control;
   };
 
+  // The page's lookups run the engine too, so they take the service's engine slots like downloads,
+  // readings and listings: at most six engine runs at once in all, however many the page asks for.
+  const inSlot = <T>(control: RunControl, work: () => Promise<T>): Promise<T> =>
+    ctx.runner ? ctx.runner.inSlot(control, work) : work();
+
   app.post('/api/analyze', async (request, reply) => {
     const line = bodyText(request.body, 'url');
     if (!line) throw httpError(400, EMPTY_LINE);
     if (!isUrl(line) && [...line].length > NAME_MAX) throw httpError(400, NOT_A_NAME);
-    return answering(() => service.analyzeLink(line, { control: own(reply) }), ANALYZE_FAILED);
+    // A link read in the last 45 minutes is answered from what it answered then, at once.
+    const kept = service.cached(line)?.answer;
+    if (kept) return kept;
+    const control = own(reply);
+    return answering(() => inSlot(control, () => service.analyzeLink(line, { control })), ANALYZE_FAILED);
   });
 
   app.post('/api/formats', async (request, reply) => {
     const url = bodyText(request.body, 'url');
     if (!/^https?:\/\//i.test(url)) throw httpError(400, NOT_A_VIDEO_LINK);
-    return answering(() => getFormats(url, own(reply)), FORMATS_FAILED);
+    const control = own(reply);
+    return answering(() => inSlot(control, () => getFormats(url, control)), FORMATS_FAILED);
   });
 
   app.post('/api/search', async (request, reply) => {
@@ -389,7 +417,11 @@ export function analysisFeature(app: FastifyInstance, ctx: ServiceContext): Anal
     if (!query) throw httpError(400, EMPTY_QUERY);
     const body = request.body as Record<string, unknown>;
     const n = searchCount(body.count);
-    return answering(async () => ({ results: await searchYoutube(query, n, own(reply)) }), SEARCH_FAILED);
+    const control = own(reply);
+    return answering(
+      async () => ({ results: await inSlot(control, () => searchYoutube(query, n, control)) }),
+      SEARCH_FAILED,
+    );
   });
 
   return service;

@@ -15,12 +15,12 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { FastifyInstance } from 'fastify';
 import { appVersion, MAKER_SITE } from './app-folder.js';
+import type { ServiceContext } from './context.js';
 import { hostUrl } from './hosts.js';
 import { httpError } from './http-error.js';
 import { isUserFailure, userFailure } from './media/errors.js';
 import { sanitize } from './media/placement.js';
 import { checksumEntries } from './media/selfupdate.js';
-import type { ServiceContext } from './server.js';
 import { openCommand, revealCommand, type SystemCommand, startProgram } from './system.js';
 import { isRecord } from './values.js';
 
@@ -156,6 +156,13 @@ export function thisMachine(): Machine {
 
 /** Debian's name for this processor, as package file names carry it. */
 const DEB_ARCH: Record<string, string> = { x64: 'amd64', arm64: 'arm64', arm: 'armhf', ia32: 'i386' };
+
+declare module './context.js' {
+  interface Services {
+    /** The application's own update check and installer download. */
+    appUpdate: AppUpdateService;
+  }
+}
 
 export interface AppUpdateService {
   check(fresh: boolean): Promise<UpdateAnswer>;

@@ -4,12 +4,12 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from './context.js';
 import type { StateWriter } from './files.js';
 import { hostUrl } from './hosts.js';
 import type { Task } from './jobstore.js';
 import { type DownloadOptions, pickedFormat, safeOutputTemplate } from './media/args.js';
 import { youtubeVideoId as videoIdOf } from './media/sites/youtube.js';
-import type { ServiceContext } from './server.js';
 import { openStateFile, type StateFile, type StateKeeper } from './state-file.js';
 import type { TimerSet } from './timers.js';
 import { isRecord } from './values.js';
@@ -35,6 +35,13 @@ export interface ArchiveHit {
   files: string[];
   /** When it was saved (0 when the entry doesn't say). */
   at: number;
+}
+
+declare module './context.js' {
+  interface Services {
+    /** The playlist sync archive. */
+    archive: ArchiveService;
+  }
 }
 
 export interface ArchiveService {

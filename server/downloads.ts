@@ -4,6 +4,7 @@
 // is also how a paused or interrupted download resumes.
 import { basename, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from './context.js';
 import { makeDirs } from './files.js';
 import type { HistoryService } from './history.js';
 import { httpError } from './http-error.js';
@@ -14,8 +15,7 @@ import { sanitize } from './media/placement.js';
 import { newControl, type RunControl, type RunSet } from './media/process.js';
 import { isSpotifyUrl } from './media/sites/spotify.js';
 import { wording } from './media/wording.js';
-import { keepInfo, pause, type Runner, withSlot } from './runner.js';
-import type { ServiceContext } from './server.js';
+import { keepInfo, pause, type Runner } from './runner.js';
 import { startJob } from './start-job.js';
 import { isRecord } from './values.js';
 
@@ -38,6 +38,8 @@ export interface AnalysisEntry {
   tasks: Task[];
   /** The engine's document of a single item, kept so its first download needn't read it again. */
   document?: unknown;
+  /** A list's entries' own documents, in task order, where its listing described them whole. */
+  documents?: unknown[];
 }
 
 export interface DownloadDeps {
@@ -49,7 +51,7 @@ export interface DownloadDeps {
     analyzeLink(link: string, opts?: { control?: RunControl }): Promise<unknown>;
   };
   history: Pick<HistoryService, 'get' | 'removeRecords' | 'save'>;
-  runner: Pick<Runner, 'runTasks'>;
+  runner: Pick<Runner, 'runTasks'> & Partial<Pick<Runner, 'inSlot'>>;
   /** The current download folder. */
   downloadsRoot(): string;
   /** The service's own run set: reading a job's links is one of its runs. */
@@ -74,6 +76,23 @@ function linkOf(source: JobSource): { link: string; selection: number[] | null }
   const link = typeof record.url === 'string' ? record.url : '';
   const selection = Array.isArray(record.selected) ? record.selected.map((n) => Number(n)) : null;
   return { link, selection };
+}
+
+/** The most sources one download takes, and the longest link (in bytes) of one of them. */
+export const MAX_SOURCES = 1_000;
+export const MAX_SOURCE_BYTES = 8 * 1024;
+export const TOO_MANY_SOURCES = 'One download can take at most 1,000 links — split the list and try again.';
+export const SOURCE_TOO_LONG = 'One of those links is too long to be a link (over 8 KB).';
+
+/** What is wrong with a download's sources as sent, before anything of them is kept. */
+export function sourcesProblem(raw: unknown): string | null {
+  if (!Array.isArray(raw)) return null;
+  if (raw.length > MAX_SOURCES) return TOO_MANY_SOURCES;
+  for (const source of raw) {
+    const url = typeof source === 'string' ? source : isRecord(source) ? source.url : '';
+    if (typeof url === 'string' && Buffer.byteLength(url, 'utf8') > MAX_SOURCE_BYTES) return SOURCE_TOO_LONG;
+  }
+  return null;
 }
 
 /** The sources a download was asked for: links, or a link with the positions of the items chosen. */
@@ -177,10 +196,13 @@ export async function buildTaskList(
       continue;
     }
     out.meta.push({ kind: entry.kind, title: entry.title, thumbnail: entry.thumbnail ?? '' });
-    const picked = entry.tasks.filter((_t, i) => !selection || selection.includes(i));
-    for (const task of picked) {
+    for (const [i, task] of entry.tasks.entries()) {
+      if (selection && !selection.includes(i)) continue;
       const copy = copyTask(task);
-      if (entry.document !== undefined && entry.tasks.length === 1) keepInfo(copy, entry.document);
+      // What the reading already learnt of the item goes with it, so its download doesn't read
+      // the page again: the single item's document, or a list entry's own.
+      const document = entry.tasks.length === 1 ? entry.document : entry.documents?.[i];
+      if (document !== undefined) keepInfo(copy, document);
       out.tasks.push(copy);
     }
   }
@@ -218,6 +240,13 @@ export function unreadableWording(reasons: readonly unknown[]): string {
   return wording(first);
 }
 
+declare module './context.js' {
+  interface Services {
+    /** POST /api/download and /api/retry. */
+    downloads: Downloads;
+  }
+}
+
 export interface Downloads {
   startDownload(body: unknown): { jobId: string };
   retry(id: string): { jobId: string; retrying: number };
@@ -238,7 +267,7 @@ export function createDownloads(deps: DownloadDeps): Downloads {
         cancelled: () => job.control.cancelled,
         control: reading,
         // Reading a link runs the engine, so it takes one of the engine slots like a download.
-        inSlot: (work) => withSlot(reading, work),
+        inSlot: (work) => (deps.runner.inSlot ? deps.runner.inSlot(reading, work) : work()),
         waitMs: deps.readWaitMs,
       });
     } finally {
@@ -264,6 +293,8 @@ export function createDownloads(deps: DownloadDeps): Downloads {
     // Whatever is kept of a request must stay storable: a body nested too deep is refused whole.
     if (!isShallow(body)) throw httpError(400, TOO_NESTED);
     const b = isRecord(body) ? body : {};
+    const tooMuch = sourcesProblem(b.sources);
+    if (tooMuch) throw httpError(400, tooMuch);
     const sources = cleanSources(b.sources);
     if (sources.length === 0) throw httpError(400, NO_LINKS);
     const root = deps.downloadsRoot();

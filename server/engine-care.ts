@@ -1,12 +1,11 @@
 // Engine care: the engine state of one service (one refresh and one heal at a time, which every
 // later caller joins), the daily freshness check, and the routes around the engine: its status,
-// a manual update and check, the "Fix downloads" self-test, the problem report's diagnostics, the
-// user's Spotify credentials, lyrics on request and the maker's notice.
+// a manual update and check, and the "Fix downloads" self-test.
 import { existsSync } from 'node:fs';
-import { release } from 'node:os';
 import type { FastifyInstance } from 'fastify';
-import { appVersion, MAKER_SITE } from './app-folder.js';
-import { note, recent } from './diagnostics.js';
+import { MAKER_SITE } from './app-folder.js';
+import type { ServiceContext } from './context.js';
+import { note } from './diagnostics.js';
 import { hostUrl } from './hosts.js';
 import { httpError } from './http-error.js';
 import { detectBrowsers } from './media/browsers.js';
@@ -18,16 +17,8 @@ import { FFMPEG, YTDLP } from './media/programs.js';
 import { jsRuntimeStatus, type RuntimeStatus } from './media/runtime.js';
 import { type RefreshOptions, refreshEngine, updateYtdlp } from './media/selfupdate.js';
 import { watchUrl } from './media/sites/youtube.js';
-import { fetchLyrics } from './media/track.js';
 import { binVersion, engineAge, engineVersion } from './media/versions.js';
-import { wording } from './media/wording.js';
-import type { ServiceContext } from './server.js';
-import { SAVE_ERROR, type Settings } from './settings.js';
-import {
-  checkSpotifyCredentials,
-  hasSpotifyCredentials,
-  setSpotifyCredentials,
-} from './spotify/catalogue.js';
+import type { Settings } from './settings.js';
 import type { TimerSet } from './timers.js';
 
 const MINUTE = 60_000;
@@ -46,8 +37,6 @@ export const SELFTEST_REFRESH_WAIT_MS = 40_000;
 export const SELFTEST_PROBE_TIMEOUT_MS = 75_000;
 /** A long-standing public upload. */
 export const SELFTEST_VIDEO_ID = 'jNQXAC9IVRw';
-export const NOTICE_EVERY_MS = 6 * HOUR;
-export const NOTICE_TIMEOUT_MS = 10_000;
 
 export const TEXT = {
   updated: (version: string) => `Engine updated to yt-dlp ${version}.`,
@@ -72,9 +61,6 @@ export const TEXT = {
   youtubeSlow:
     'The download engine was too slow to start. Your computer’s security scan may be checking it; wait a minute and test again.',
   youtubeFailed: 'YouTube couldn’t be reached.',
-  spotifyOk: 'Credentials work — large playlists are unlocked.',
-  spotifyFailed: 'Credential check failed.',
-  noLyrics: 'No lyrics found for this track.',
 } as const;
 
 // ---------------------------------------------------------------------------------------------
@@ -93,6 +79,13 @@ export interface EngineState {
   version: string;
   /** The engine's last script-runtime status; null until asked, and after every refresh. */
   js: RuntimeStatus | null;
+}
+
+declare module './context.js' {
+  interface Services {
+    /** Engine care: the shared refresh and heal, and the engine's version. */
+    engine: EngineService;
+  }
 }
 
 export interface EngineService {
@@ -360,67 +353,21 @@ export async function selfTest(engine: EngineService): Promise<SelfTestAnswer> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The maker's notice
-
-export type Notice = Record<string, unknown>;
-
-export interface NoticeSource {
-  /** The last good notice, fetched afresh when the last fetch is six hours old. Never fails. */
-  current(): Promise<Notice>;
-}
-
-async function fetchNotice(): Promise<Notice | null> {
-  try {
-    const res = await fetch(`${hostUrl('updateSite')}/notice.json`, {
-      signal: AbortSignal.timeout(NOTICE_TIMEOUT_MS),
-    });
-    if (!res.ok) {
-      await res.body?.cancel().catch(() => {});
-      return null;
-    }
-    const doc: unknown = await res.json();
-    return typeof doc === 'object' && doc !== null && !Array.isArray(doc) ? (doc as Notice) : null;
-  } catch {
-    return null;
-  }
-}
-
-export function createNoticeSource(): NoticeSource {
-  let last: Notice | null = null;
-  let fetchedAt = Number.NEGATIVE_INFINITY;
-  let pending: Promise<void> | null = null;
-  return {
-    async current() {
-      if (!pending && Date.now() - fetchedAt >= NOTICE_EVERY_MS) {
-        fetchedAt = Date.now();
-        pending = fetchNotice().then((notice) => {
-          if (notice) last = notice;
-          pending = null;
-        });
-      }
-      if (pending) await pending;
-      return last ?? {};
-    },
-  };
-}
-
-// ---------------------------------------------------------------------------------------------
 // The feature
 
-function record(body: unknown): Record<string, unknown> {
+function _record(body: unknown): Record<string, unknown> {
   return typeof body === 'object' && body !== null && !Array.isArray(body)
     ? (body as Record<string, unknown>)
     : {};
 }
 
-function text(v: unknown): string {
+function _text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
 export function engineFeature(app: FastifyInstance, ctx: ServiceContext): EngineService {
   // The version is asked at start without waiting; whoever asks before the answer asks afresh.
   const engine = createEngineCare({ settings: ctx.settings, choice: ctx.engineChoice });
-  const notices = createNoticeSource();
   armFreshness(engine, ctx.timers);
 
   app.get('/api/engine', async () => {
@@ -464,69 +411,6 @@ export function engineFeature(app: FastifyInstance, ctx: ServiceContext): Engine
   });
 
   app.post('/api/selftest', () => selfTest(engine));
-
-  app.get('/api/diagnostics', async () => {
-    const o = engineOptions();
-    return {
-      version: appVersion(),
-      platform: `${process.platform} ${release()} ${process.arch}`,
-      engine: engine.state.version,
-      cookies: o.cookiesBrowser || (o.cookiesFile ? 'file' : 'none'),
-      proxy: o.proxy ? 'yes' : 'no',
-      log: recent(80),
-    };
-  });
-
-  app.post('/api/spotify-credentials', async (request) => {
-    const b = record(request.body);
-    const s = ctx.settings.current;
-    let warning = '';
-    if (b.clear === true) {
-      s.spotifyClientId = '';
-      ctx.credentials.clear();
-    } else {
-      s.spotifyClientId = text(b.clientId).trim();
-      // An empty secret keeps the stored one, so the ID alone can be corrected.
-      const secret = text(b.clientSecret).trim();
-      if (secret) warning = ctx.credentials.save(secret).warning;
-    }
-    const id = s.spotifyClientId;
-    setSpotifyCredentials(id, id ? ctx.credentials.secret() : '');
-    // Lists read with the old credentials (or without any) would answer from the cache.
-    ctx.analysis.clear();
-    try {
-      ctx.settings.save();
-    } catch (err) {
-      console.error(`[settings] save failed: ${messageOf(err)}`);
-      throw httpError(500, SAVE_ERROR);
-    }
-    return { ok: true, configured: hasSpotifyCredentials(), ...(warning ? { warning } : {}) };
-  });
-
-  app.post('/api/spotify-check', async () => {
-    try {
-      await checkSpotifyCredentials();
-    } catch (err) {
-      throw httpError(400, wording(err, TEXT.spotifyFailed));
-    }
-    return { ok: true, message: TEXT.spotifyOk };
-  });
-
-  // Looked up only when the user asks.
-  app.get('/api/lyrics', async (request) => {
-    const q = record(request.query);
-    const duration = Number(text(q.duration));
-    const lyrics = await fetchLyrics({
-      artist: text(q.artist),
-      title: text(q.title),
-      album: text(q.album),
-      duration: Number.isFinite(duration) ? duration : 0,
-    });
-    if (!lyrics) throw httpError(404, TEXT.noLyrics);
-    return lyrics;
-  });
-
-  app.get('/api/notice', () => notices.current());
 
   return engine;
 }

@@ -94,6 +94,8 @@ export function readStateFile(
   let text: string | null = null;
   try {
     text = readFile(file);
+    // A byte-order mark (a settings file saved by a Windows editor) is no damage.
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   } catch (err) {
     const code = errCode(err);
     if (code === 'ENOENT') return { state: 'missing', value: undefined };

@@ -1,39 +1,24 @@
-// The history of finished downloads (history.json) and every route that reaches a download's files:
-// attachment, inline stream with byte ranges, ZIP, open, reveal (through the system module) and the
-// pickers. A
-// download in the shared download folder lists exactly its own files, and no route ever serves
-// anything but those (or, for an old record that owns a whole folder, what is inside it).
-import { readdirSync, realpathSync, type Stats, statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import type { OutgoingHttpHeaders } from 'node:http';
-import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { makeDirs, type StateWriter } from './files.js';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from './context.js';
+import { type Download, fileOfDownload } from './download-files.js';
+import type { StateWriter } from './files.js';
 import { BAD_REQUEST } from './guard.js';
-import { httpError, SERVER_FAILED } from './http-error.js';
+import { httpError } from './http-error.js';
 import type { FinalStatus, Job, JobSource } from './jobstore.js';
 import type { DownloadOptions } from './media/args.js';
 import { MEDIA_RE } from './media/formats.js';
 import { siteOf } from './media/probe.js';
-import type { ServiceContext } from './server.js';
 import { openStateFile, type StateFile, type StateKeeper } from './state-file.js';
-import { openFile, openFolder, pick, revealFile } from './system.js';
 import type { TimerSet } from './timers.js';
 import { isRecord } from './values.js';
-import { writeZip, ZIP_STOPPED, type ZipFile } from './zip.js';
 
 /** Records that list their own files. */
 export const HISTORY_VERSION = 12;
 export const HISTORY_LIMIT = 500;
 /** GET /api/history checks the files of this many records. */
 export const MISSING_CHECK_LIMIT = 300;
-export const ZIP_LEVEL = 5;
-export const ZIP_NAME_LENGTH = 80;
-
-export const FILE_NOT_FOUND = 'File not found';
-export const ZIP_NOT_FOUND = 'Not found';
-export const FOLDER_GONE = 'That folder no longer exists.';
-export const FILE_GONE = 'That file has been moved or deleted.';
 
 export interface HistoryRecord {
   id: string;
@@ -75,13 +60,11 @@ export interface ConvertedRecord {
   allFiles: string[];
 }
 
-/** A download found by id: a job in memory, a history record or a converted file. */
-export interface Download {
-  id: string;
-  title: string;
-  folder: string | null;
-  /** Its own files; none means an old record that owns its whole folder. */
-  ownFiles: string[] | null;
+declare module './context.js' {
+  interface Services {
+    /** Each finished download's record, and finding a download by id. */
+    history: HistoryService;
+  }
 }
 
 export interface HistoryService {
@@ -164,61 +147,6 @@ export function insertionIndex(list: readonly HistoryRecord[], when: number): nu
   return i === -1 ? list.length : i;
 }
 
-/**
- * Inside: the path relative to the folder, both absolute, is not empty, doesn't begin with `..`
- * and isn't absolute. (A test of the texts' beginnings would let a sibling folder whose name
- * extends the folder's pass.) A name beginning with two dots is refused along with `..`.
- */
-export function isInside(path: string, folder: string): boolean {
-  const rel = relative(resolve(folder), resolve(path));
-  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
-}
-
-function toSlashes(rel: string): string {
-  return sep === '/' ? rel : rel.split(sep).join('/');
-}
-
-function statOrNull(path: string): Stats | null {
-  try {
-    return statSync(path);
-  } catch {
-    return null;
-  }
-}
-
-/**
- * A file of a download: the folder joined with a relative name, inside the folder, existing, and
- * (when the download lists its own files) one of them. Links are resolved first, so a link in the
- * folder that points elsewhere is not followed out. Answers the real path, or none.
- */
-export function fileOfDownload(download: Download, name: string): string | null {
-  const folder = download.folder;
-  if (!folder || typeof name !== 'string' || !name || name.includes('\0')) return null;
-  if (isAbsolute(name) || /^[a-zA-Z]:/.test(name)) return null;
-  const full = join(folder, ...name.split('/'));
-  if (!isInside(full, folder)) return null;
-  if (download.ownFiles) {
-    const rel = toSlashes(relative(resolve(folder), resolve(full)));
-    if (!download.ownFiles.some((own) => own === rel || toSlashes(join(...own.split('/'))) === rel))
-      return null;
-  }
-  const info = statOrNull(full);
-  if (!info?.isFile()) return null;
-  try {
-    const real = realpathSync(full);
-    if (!isInside(real, realpathSync(folder))) return null;
-    return real;
-  } catch {
-    return null;
-  }
-}
-
-/** The ZIP's name: the title with only ASCII letters, digits, `_`, `-` and spaces, 80 at most. */
-export function zipName(title: string | undefined): string {
-  const base = (title || 'Kestrino').replace(/[^A-Za-z0-9_\- ]/g, '_').slice(0, ZIP_NAME_LENGTH);
-  return `${base}.zip`;
-}
-
 async function exists(path: string): Promise<boolean> {
   try {
     await stat(path);
@@ -262,6 +190,8 @@ export function createHistory(opts: HistoryOptions, loaded: unknown): HistorySer
     tag: 'history',
     // Written right after the step that changed it; changes made in one step share one write.
     delayMs: 0,
+    // Thousands of records with their sources: no indentation to write again at every change.
+    compact: true,
     keeper: opts.keeper,
     writer: opts.writer,
   });
@@ -328,119 +258,6 @@ export function createHistory(opts: HistoryOptions, loaded: unknown): HistorySer
   };
 }
 
-// ---- the ZIP ----
-
-/** Every regular file under a folder, links that stay inside followed, as [real path, name in the ZIP]. */
-function wholeFolder(folder: string): [string, string][] {
-  const root = realpathSync(folder);
-  const out: [string, string][] = [];
-  const walk = (dir: string, prefix: string) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const full = join(dir, entry.name);
-      const name = prefix ? `${prefix}/${entry.name}` : entry.name;
-      if (entry.isDirectory()) walk(full, name);
-      else if (entry.isFile()) out.push([full, name]);
-      else if (entry.isSymbolicLink()) {
-        try {
-          const real = realpathSync(full);
-          if (isInside(real, root) && statSync(real).isFile()) out.push([real, name]);
-        } catch {
-          // a dangling link is not part of the download
-        }
-      }
-    }
-  };
-  walk(root, '');
-  return out;
-}
-
-function sendZip(request: FastifyRequest, reply: FastifyReply, download: Download): FastifyReply {
-  const folder = download.folder as string;
-  const entries: [string, string][] = download.ownFiles
-    ? download.ownFiles.flatMap((name): [string, string][] => {
-        const real = fileOfDownload(download, name);
-        return real ? [[real, name.split('/').filter(Boolean).join('/')]] : [];
-      })
-    : wholeFolder(folder);
-  const seen = new Set<string>();
-  const files: ZipFile[] = [];
-  for (const [path, name] of entries) {
-    if (seen.has(name)) continue;
-    seen.add(name);
-    files.push({ path, name });
-  }
-  // Written straight to the connection, so the writer knows when each of its buffers is out.
-  reply.hijack();
-  const res = reply.raw;
-  const headers: OutgoingHttpHeaders = {
-    ...(reply.getHeaders() as OutgoingHttpHeaders),
-    'content-type': 'application/zip',
-    'content-disposition': `attachment; filename="${zipName(download.title)}"`,
-  };
-  if (request.method === 'HEAD') {
-    res.writeHead(200, headers).end();
-    return reply;
-  }
-  // Entries go in one after the other while the archive streams out; nothing is held whole.
-  writeZip(files, res, { level: ZIP_LEVEL, onStart: () => res.writeHead(200, headers) }).then(
-    () => res.end(),
-    (err: Error) => {
-      if (err.message !== ZIP_STOPPED || !res.destroyed)
-        console.error(`[history] zip of ${download.id} failed: ${err.message}`);
-      // Before the first byte this answers 500; after it, the answer is cut off.
-      if (res.headersSent || res.destroyed) {
-        res.destroy();
-        return;
-      }
-      const body = JSON.stringify({ error: SERVER_FAILED });
-      res
-        .writeHead(500, {
-          ...(reply.getHeaders() as OutgoingHttpHeaders),
-          'content-type': 'application/json; charset=utf-8',
-          'content-length': Buffer.byteLength(body),
-        })
-        .end(body);
-    },
-  );
-  return reply;
-}
-
-/**
- * What a download may be shown as in the browser: sound, pictures, moving pictures and captions.
- * Anything else a site sent (a page, a vector drawing with script, a text) is only ever saved.
- */
-const INLINE_TYPES =
-  /\.(?:mp3|m4a|m4b|aac|opus|ogg|oga|flac|wav|weba|mka|mp4|m4v|webm|mkv|mov|ogv|jpe?g|png|webp|gif|avif|bmp|vtt|srt)$/i;
-
-export function showsInline(name: string): boolean {
-  return INLINE_TYPES.test(name);
-}
-
-/** No file answer is ever read as a page of the service: no sniffing, no script, no fetches. */
-export const FILE_CSP = "sandbox; default-src 'none'";
-
-function fileAnswer(reply: FastifyReply): FastifyReply {
-  return reply.header('Content-Security-Policy', FILE_CSP).header('X-Content-Type-Options', 'nosniff');
-}
-
-/** An attachment header for any file name: a plain ASCII fallback and the exact UTF-8 name. */
-export function attachment(name: string): string {
-  const fallback = name.replace(/[^\x20-\x7e]|["\\%]/g, '_');
-  const exact = encodeURIComponent(name).replace(
-    /['()*]/g,
-    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
-  );
-  return `attachment; filename="${fallback}"; filename*=UTF-8''${exact}`;
-}
-
-function folderExists(folder: string | null): folder is string {
-  return !!folder && statOrNull(folder)?.isDirectory() === true;
-}
-
-function notFoundText(reply: FastifyReply, text: string): FastifyReply {
-  return reply.code(404).type('text/plain; charset=utf-8').send(text);
-}
-
 export async function historyFeature(app: FastifyInstance, ctx: ServiceContext): Promise<HistoryService> {
   const file = join(ctx.dataDir, 'history.json');
   const history = createHistory(
@@ -448,12 +265,6 @@ export async function historyFeature(app: FastifyInstance, ctx: ServiceContext):
     ctx.records.read(file, 'list'),
   );
   app.addHook('onClose', async () => history.close());
-
-  type IdName = { Params: { id: string; name: string } };
-  const fileFor = (id: string, name: string) => {
-    const download = history.resolveDownload(id);
-    return download ? fileOfDownload(download, name) : null;
-  };
 
   // `?limit=20`: only the newest 20, for views that show a few (and the total, so they can say
   // there are more).
@@ -473,54 +284,5 @@ export async function historyFeature(app: FastifyInstance, ctx: ServiceContext):
     return { ok: true };
   });
 
-  app.get<IdName>('/api/file/:id/:name', (request, reply) => {
-    const path = fileFor(request.params.id, request.params.name);
-    if (!path || basename(path).startsWith('.')) return notFoundText(reply, FILE_NOT_FOUND);
-    fileAnswer(reply).header('Content-Disposition', attachment(basename(path)));
-    return reply.sendFile(basename(path), dirname(path));
-  });
-  app.get<IdName>('/api/stream/:id/:name', (request, reply) => {
-    const path = fileFor(request.params.id, request.params.name);
-    if (!path) return notFoundText(reply, FILE_NOT_FOUND);
-    fileAnswer(reply);
-    if (!showsInline(basename(path))) reply.header('Content-Disposition', attachment(basename(path)));
-    return reply.sendFile(basename(path), dirname(path), { dotfiles: 'allow' });
-  });
-  app.get<{ Params: { id: string } }>('/api/zip/:id', (request, reply) => {
-    const download = history.resolveDownload(request.params.id);
-    if (!download || !folderExists(download.folder)) return notFoundText(reply, ZIP_NOT_FOUND);
-    return sendZip(request, fileAnswer(reply), download);
-  });
-
-  app.post<{ Params: { id: string } }>('/api/open-folder/:id', async (request) => {
-    const folder = history.resolveDownload(request.params.id)?.folder ?? null;
-    if (!folderExists(folder)) throw httpError(404, FOLDER_GONE);
-    await openFolder(folder);
-    return { ok: true };
-  });
-  app.post<IdName>('/api/open-file/:id/:name', async (request) => {
-    const path = fileFor(request.params.id, request.params.name);
-    if (!path) throw httpError(404, FILE_GONE);
-    await openFile(path);
-    return { ok: true };
-  });
-  app.post<IdName>('/api/reveal/:id/:name', async (request) => {
-    const path = fileFor(request.params.id, request.params.name);
-    if (!path) throw httpError(404, FILE_GONE);
-    await revealFile(path);
-    return { ok: true };
-  });
-  app.post('/api/open-downloads', async () => {
-    const root = ctx.settings.downloadsRoot();
-    try {
-      makeDirs(root);
-    } catch {
-      // opening it will say what is wrong, if anything
-    }
-    await openFolder(root);
-    return { ok: true };
-  });
-  app.post('/api/pick-folder', () => pick('folder'));
-  app.post('/api/pick-file', () => pick('file'));
   return history;
 }

@@ -3,16 +3,18 @@
 // jobs, and the activity reports for the shell. The routes that list, cancel and dismiss jobs and
 // the event stream itself live here too.
 import { randomUUID } from 'node:crypto';
+import { rm } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { basename, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { Activity, ServiceContext } from './context.js';
 import type { StateWriter } from './files.js';
-import type { HistoryRecord } from './history.js';
 import { httpError } from './http-error.js';
 import type { DownloadOptions } from './media/args.js';
+import { youtubePartial } from './media/download.js';
 import { cleanDownloadOptions } from './media/options.js';
 import { type RunControl, stopChild } from './media/process.js';
-import type { Activity, ServiceContext } from './server.js';
+import { trackPartial } from './media/track.js';
 import type { SpotifyTrack } from './spotify/catalogue.js';
 import { openStateFile, type StateFile, type StateKeeper } from './state-file.js';
 import type { TimerSet } from './timers.js';
@@ -46,6 +48,25 @@ const FINAL = new Set<string>(FINAL_STATUS);
 
 export function isLive(status: string): status is LiveStatus {
   return LIVE.has(status);
+}
+
+/**
+ * The partial folders a job's unfinished items work in: each download's, and for a source with
+ * no picture also the one it works in as audio (as the runner downloads it).
+ */
+export function partialsOf(job: Pick<Job, 'folder' | 'tasks' | 'items' | 'options'>): string[] {
+  const folder = job.folder;
+  if (!folder || !Array.isArray(job.tasks)) return [];
+  const options = job.options ?? {};
+  return job.tasks.flatMap((task, i) => {
+    if (job.items[i]?.status === 'done') return [];
+    if (task.kind === 'spotify') return task.track ? [trackPartial(folder, task.track, options)] : [];
+    if (!task.url) return [];
+    const own = youtubePartial(folder, task.url, options);
+    return task.audioOnly
+      ? [own, youtubePartial(folder, task.url, { ...options, contentType: 'audio' })]
+      : [own];
+  });
 }
 
 export function isFinal(status: string): status is FinalStatus {
@@ -200,6 +221,13 @@ export interface JobListener {
   write(text: string): void;
 }
 
+declare module './context.js' {
+  interface Services {
+    /** Jobs, their event streams and jobs.json. */
+    jobs: JobStore;
+  }
+}
+
 export interface JobStore {
   /** Creates a job with a new id, puts it into the map and answers it. */
   createJob(init: NewJob): Job;
@@ -242,22 +270,27 @@ export interface JobStore {
   close(): void;
 }
 
-/** The history operations the store needs when it restores an interrupted job. */
-export interface JobHistory {
-  get(id: string): HistoryRecord | undefined;
-  buildRecord(job: Job, status: FinalStatus, when: number): HistoryRecord;
-  addRecord(record: HistoryRecord): void;
+/**
+ * The history operations the store needs when it restores an interrupted job. The record is the
+ * history's own; the store only hands it back.
+ */
+export interface JobHistory<R extends object = object> {
+  get(id: string): R | undefined;
+  buildRecord(job: Job, status: FinalStatus, when: number): R;
+  addRecord(record: R): void;
 }
 
-export interface JobStoreOptions {
+export interface JobStoreOptions<R extends object = object> {
   file: string;
   timers: TimerSet;
   onActivity?: (activity: Activity) => void;
-  history?: JobHistory;
+  history?: JobHistory<R>;
   /** The service's keeper of its state files. */
   keeper?: StateKeeper;
   /** For tests: the writer to use instead of the file's own. */
   writer?: StateWriter<SavedJob[]>;
+  /** For tests: how long saves are batched, instead of SAVE_DELAY_MS. */
+  saveDelayMs?: number;
 }
 
 export function newJobId(): string {
@@ -426,7 +459,7 @@ function summary(job: Job): JobSummary {
   };
 }
 
-export function createJobStore(opts: JobStoreOptions): JobStore {
+export function createJobStore<R extends object>(opts: JobStoreOptions<R>): JobStore {
   const jobs = new Map<string, Job>();
   const listeners = new Map<string, Set<JobListener>>();
   /**
@@ -444,7 +477,7 @@ export function createJobStore(opts: JobStoreOptions): JobStore {
     snapshot: () => [...jobs.values()].filter(worthSaving).map(savedJob),
     timers: opts.timers,
     tag: 'jobs',
-    delayMs: SAVE_DELAY_MS,
+    delayMs: opts.saveDelayMs ?? SAVE_DELAY_MS,
     compact: true,
     keeper: opts.keeper,
     writer: opts.writer,
@@ -656,6 +689,15 @@ export function createJobStore(opts: JobStoreOptions): JobStore {
       if (isLive(job.status)) throw httpError(409, STOP_FIRST);
       job.resumed = true;
       file.schedule();
+      // A stopped job dismissed is never resumed: what its unfinished items fetched goes. Not while
+      // another job works in the same folder, which may be working in the same partial folder.
+      const busy = [...jobs.values()].some((j) => j !== job && isLive(j.status) && j.folder === job.folder);
+      if (!isFinal(job.status) || busy) return { ok: true };
+      for (const partial of partialsOf(job)) {
+        rm(partial, { recursive: true, force: true }).catch((err: Error) =>
+          console.error(`[jobs] removing ${partial}: ${err.message}`),
+        );
+      }
       return { ok: true };
     },
     hasActiveJobs() {
@@ -713,6 +755,7 @@ export function jobsFeature(app: FastifyInstance, ctx: ServiceContext): JobStore
     onActivity: (activity) => ctx.notify.activity(activity),
     history: ctx.history,
     keeper: ctx.records,
+    saveDelayMs: ctx.jobsSaveDelayMs,
   });
   store.restore(ctx.records.read(file, 'list'));
   app.addHook('onClose', async () => store.close());

@@ -2,10 +2,10 @@
 // the upload downloaded and of the next candidates, each with the parts that made it, worked out
 // by the same scoring the matcher used.
 import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from './context.js';
 import { httpError } from './http-error.js';
 import type { Job } from './jobstore.js';
 import { explainScore, type ScorePart, type SearchResult } from './media/match.js';
-import type { ServiceContext } from './server.js';
 
 export const NOT_MATCHED = 'This item wasn’t matched by searching, so there is no score to show.';
 export const ITEM_GONE = 'That download is no longer listed.';

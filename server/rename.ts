@@ -7,13 +7,13 @@ import { readdirSync, statSync } from 'node:fs';
 import { rename, stat } from 'node:fs/promises';
 import { basename, extname, join, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { type Download, fileOfDownload, isInside } from './history.js';
+import type { ServiceContext } from './context.js';
+import { type Download, fileOfDownload, isInside } from './download-files.js';
 import { httpError } from './http-error.js';
 import { isUserFailure, userFailure } from './media/errors.js';
 import { MEDIA_RE } from './media/formats.js';
 import { sanitize } from './media/placement.js';
-import { readProbe } from './runner.js';
-import type { ServiceContext } from './server.js';
+import { readProbe } from './media/tags.js';
 
 export const RENAME_FOLDER_GONE = 'That download folder no longer exists.';
 export const ENTER_PATTERN = 'Enter a rename pattern.';
@@ -29,6 +29,13 @@ export interface RenamePair {
 export interface RenameAnswer {
   ok: true;
   results: RenamePair[];
+}
+
+declare module './context.js' {
+  interface Services {
+    /** Renaming a download's files by a pattern. */
+    rename: RenameService;
+  }
 }
 
 export interface RenameService {

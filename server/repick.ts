@@ -6,19 +6,20 @@ import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ArchiveService } from './archive.js';
+import type { ServiceContext } from './context.js';
+import { isInside } from './download-files.js';
 import type { HistoryService } from './history.js';
-import { isInside } from './history.js';
 import { httpError } from './http-error.js';
 import type { Job, JobItem, JobStore, Task } from './jobstore.js';
 import type { DownloadOptions } from './media/args.js';
 import { MEDIA_RE } from './media/formats.js';
+import { type LyricsAnswer, saveLyricsFor } from './media/lyrics-file.js';
 import { findMatches, type SearchResult, type WantedTrack } from './media/match.js';
 import { cleanDownloadOptions } from './media/options.js';
 import { newControl, type RunControl, type RunSet } from './media/process.js';
 import { downloadSpotifyTrack, fetchLyrics } from './media/track.js';
 import { wording } from './media/wording.js';
-import { type LyricsAnswer, type OnProgress, saveLyricsFor } from './runner.js';
-import type { ServiceContext } from './server.js';
+import type { OnProgress } from './runner.js';
 import type { SpotifyTrack } from './spotify/catalogue.js';
 
 /** Re-picks allowed per item. */
@@ -54,6 +55,13 @@ export interface RepickResult {
   /** The item as it is now, without `busy`. */
   item: Omit<JobItem, 'busy'>;
   left: number;
+}
+
+declare module './context.js' {
+  interface Services {
+    /** Swapping a Spotify item's audio for another upload of its ranking. */
+    repick: RepickService;
+  }
 }
 
 export interface RepickService {

@@ -14,37 +14,46 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
-import { type AnalysisService, analysisFeature } from './analyze.js';
+import { analysisFeature } from './analyze.js';
 import { APP_FOLDER } from './app-folder.js';
-import { type AppUpdateService, appUpdateFeature } from './app-update.js';
-import { type ArchiveService, archiveFeature } from './archive.js';
-import { type ConvertService, convertFeature } from './convert.js';
-import { type CredentialStore, createCredentialStore, type SecretBackend } from './credentials.js';
+import { appUpdateFeature } from './app-update.js';
+import { archiveFeature } from './archive.js';
+import type { Activity, Feature, FollowNews, JobEnd, ServiceContext } from './context.js';
+import { convertFeature } from './convert.js';
+import { createCredentialStore, type SecretBackend } from './credentials.js';
 import { installProcessGuard } from './diagnostics.js';
-import { type Downloads, downloadsFeature } from './downloads.js';
-import { type EngineService, engineFeature } from './engine-care.js';
+import { downloadsFeature } from './downloads.js';
+import { engineFeature } from './engine-care.js';
+import { fileRoutesFeature } from './file-routes.js';
 import { makeDirs } from './files.js';
-import { type FollowService, followsFeature } from './follows/service.js';
+import { followsFeature } from './follows/service.js';
 import { BAD_REQUEST, guardHook, isLanMode, listenHost, WINDOW_COOKIE } from './guard.js';
-import { type HistoryService, historyFeature } from './history.js';
+import { historyFeature } from './history.js';
 import { type HttpError, SERVER_FAILED } from './http-error.js';
-import { type JobStore, jobsFeature } from './jobstore.js';
+import { jobsFeature } from './jobstore.js';
+import { lyricsFeature } from './lyrics.js';
 import { matchInfoFeature } from './match-info.js';
 import { downloadYoutube } from './media/download.js';
 import { chooseEngine } from './media/engine-choice.js';
 import { isUserFailure, userFailure } from './media/errors.js';
 import { sweepPartials } from './media/placement.js';
-import { createRunSet, type RunSet, stopRuns } from './media/process.js';
+import { createRunSet, stopRuns } from './media/process.js';
 import { downloadSpotifyTrack, fetchLyrics } from './media/track.js';
 import { downloadTranscript } from './media/transcript.js';
+import { noticeFeature } from './notice.js';
 import { pageHeaders } from './page-headers.js';
 import { createPeerCheck } from './peer.js';
-import { type RenameService, renameFeature } from './rename.js';
-import { type RepickService, repickFeature } from './repick.js';
-import { type Runner, runnerFeature } from './runner.js';
-import { type Settings, type SettingsService, settingsFeature } from './settings.js';
-import { createStateKeeper, recordsRoutes, type StateKeeper } from './state-file.js';
-import { createTimers, type TimerSet } from './timers.js';
+import { renameFeature } from './rename.js';
+import { repickFeature } from './repick.js';
+import { diagnosticsFeature } from './report.js';
+import { runnerFeature } from './runner.js';
+import { type Settings, settingsFeature } from './settings.js';
+import { spotifyAccountFeature } from './spotify-account.js';
+import { createStateKeeper, recordsRoutes } from './state-file.js';
+import { createTimers } from './timers.js';
+
+export type { Activity, Feature, FollowNews, JobEnd, ServiceContext } from './context.js';
+
 import { trashFeature } from './trash.js';
 
 // Loaded as CommonJS: an ES import of node:http reads every export, and its WebSocket getters then
@@ -66,31 +75,6 @@ export const BAD_ADDRESS = 'That address isn’t valid.';
 export { SERVER_FAILED };
 export const SEND_JSON = 'Send the request as JSON.';
 export const TOO_SLOW = 'That request took too long to arrive.';
-
-export interface Activity {
-  active: number;
-  progress: number;
-}
-
-export interface FollowNews {
-  id: string;
-  title: string;
-  count: number;
-  folder: string;
-}
-
-/** A download job ended by itself (not cancelled, not a follow's: those tell through follow news). */
-export interface JobEnd {
-  id: string;
-  title: string;
-  status: 'complete' | 'error';
-  /** The failure's sentence for the user, when it failed. */
-  error: string | null;
-  /** The job's folder, when it had one. */
-  folder: string | null;
-  /** The one file it saved, absolute, when it saved exactly one. */
-  file: string | null;
-}
 
 export interface StartOptions {
   publicDir?: string;
@@ -115,6 +99,10 @@ export interface StartOptions {
   windowKey?: string;
   /** The public key updates must be signed with, instead of the maker's (tests). */
   updateKey?: string;
+  /** How long jobs.json waits to batch its saves, instead of the usual (tests). */
+  jobsSaveDelayMs?: number;
+  /** How long one conversion may run, when a test shortens it. */
+  convertTimeoutMs?: number;
 }
 
 export interface ListenerLimits {
@@ -125,62 +113,6 @@ export interface ListenerLimits {
 }
 
 export const LISTENER_LIMITS: ListenerLimits = { headersTimeoutMs: 30_000, requestTimeoutMs: 600_000 };
-
-/**
- * One running service's state, handed to every feature. The features fill in their own fields as
- * server.ts sets them up, in the order of FEATURES; a feature that needs another takes it from here.
- */
-export interface ServiceContext {
-  dataDir: string;
-  /** The key app updates are checked against when not the maker's own (tests). */
-  updateKey: string | undefined;
-  defaultDir: string;
-  publicDir: string;
-  /** The settings feature's service (set up first, so every later feature finds it). */
-  settings: SettingsService;
-  /** Link analysis and its cache of each link's work units. */
-  analysis: AnalysisService;
-  /** Each finished download's record, and the file routes. */
-  history: HistoryService;
-  /** Jobs, their event streams and jobs.json. */
-  jobs: JobStore;
-  /** The playlist sync archive. */
-  archive: ArchiveService;
-  /** Engine care: the shared refresh and heal, and the engine's version. */
-  engine: EngineService;
-  /** The task runner: slots, automatic cookies, attempts and the end of every job. */
-  runner: Runner;
-  /** POST /api/download and /api/retry. */
-  downloads: Downloads;
-  /** Followed channels and playlists: their file, checks, jobs and routes. */
-  follows: FollowService;
-  /** Swapping a Spotify item's audio for another upload of its ranking. */
-  repick: RepickService;
-  /** POST /api/convert and the converted files' records. */
-  convert: ConvertService;
-  /** Renaming a download's files by a pattern. */
-  rename: RenameService;
-  /** The application's own update check and installer download. */
-  appUpdate: AppUpdateService;
-  credentials: CredentialStore;
-  timers: TimerSet;
-  /** The keeper of this service's state files: what reading them found, whether saves fail. */
-  records: StateKeeper;
-  /** Whether the follow timer runs (the start option `follows`). */
-  followTimer: boolean;
-  lan: boolean;
-  /** The engine copy chosen at start, asked once without waiting. */
-  engineChoice: Promise<string>;
-  /** This service's own program runs (`run(…, { owner: ctx.runs })`), stopped when it closes. */
-  runs: RunSet;
-  /** The shell's callbacks; a failure inside one is swallowed. */
-  notify: {
-    activity(activity: Activity): void;
-    followNews(news: FollowNews): void;
-    jobEnd(end: JobEnd): void;
-    settings(settings: Settings): void;
-  };
-}
 
 export interface ServerHandle {
   server: Server;
@@ -198,12 +130,6 @@ export interface ServerHandle {
   /** The cookie the window must carry when the service was started with a window key. */
   windowCookie: { name: string; value: string } | null;
 }
-
-/**
- * A feature of the service: creates its own state, registers its routes, arms its timers through
- * `ctx.timers`, and returns its service, which the context then holds under the feature's name.
- */
-export type Feature<S> = (app: FastifyInstance, ctx: ServiceContext) => S | Promise<S>;
 
 /** The context fields that features fill in. */
 type FeatureName = { [K in keyof ServiceContext]: K }[keyof ServiceContext];
@@ -247,9 +173,14 @@ const FEATURES: FeatureEntry[] = [
   feature('analysis', analysisFeature),
   // History before jobs: restoring an interrupted job may add its history record.
   feature('history', historyFeature),
+  { setup: fileRoutesFeature },
   feature('jobs', jobsFeature),
   feature('archive', archiveFeature),
   feature('engine', engineFeature),
+  { setup: diagnosticsFeature },
+  { setup: spotifyAccountFeature },
+  { setup: lyricsFeature },
+  { setup: noticeFeature },
   feature(
     'runner',
     runnerFeature({
@@ -416,6 +347,8 @@ export async function buildApp(
     timers: createTimers(),
     records: createStateKeeper(),
     followTimer: opts.follows !== false,
+    jobsSaveDelayMs: opts.jobsSaveDelayMs,
+    convertTimeoutMs: opts.convertTimeoutMs,
     lan,
     engineChoice,
     updateKey: opts.updateKey,

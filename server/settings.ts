@@ -6,17 +6,35 @@ import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { appVersion } from './app-folder.js';
+import type { ServiceContext } from './context.js';
 import type { CredentialStore } from './credentials.js';
 import { makeDirs, readStateFile } from './files.js';
 import { httpError } from './http-error.js';
-import { COOKIE_BROWSER_LIST, isValidProxy, setEngineOptions } from './media/engine-options.js';
+import {
+  COOKIE_BROWSER_LIST,
+  isCookiesFile,
+  isValidProxy,
+  setEngineOptions,
+} from './media/engine-options.js';
 import { cleanDownloadOptions, isShallow, OPTION_KEYS, TOO_NESTED } from './media/options.js';
 import { wording } from './media/wording.js';
-import type { ServiceContext } from './server.js';
 import { setSpotifyCredentials } from './spotify/catalogue.js';
 import { openStateFile, type StateKeeper } from './state-file.js';
 import type { TimerSet } from './timers.js';
 import { isRecord, scalarText } from './values.js';
+
+/**
+ * Switches of earlier versions that no feature uses: a stored settings.json keeps them (they are
+ * read and saved like any switch), but nothing looks at them.
+ */
+const STORED_ONLY_SETTINGS = {
+  confetti: true,
+  particles: false,
+  speedGauge: true,
+  autoStart: false,
+  showSpeed: true,
+  focusMode: false,
+} as const;
 
 /** The boolean settings and their defaults: both loading and the save route take them from here. */
 export const BOOLEAN_SETTINGS = {
@@ -28,12 +46,7 @@ export const BOOLEAN_SETTINGS = {
   clipDetect: true,
   openAtLogin: false,
   skipExisting: true,
-  confetti: true,
-  particles: false,
-  speedGauge: true,
-  autoStart: false,
-  showSpeed: true,
-  focusMode: false,
+  ...STORED_ONLY_SETTINGS,
 } as const;
 
 export type BooleanSetting = keyof typeof BOOLEAN_SETTINGS;
@@ -76,6 +89,8 @@ export const DEFAULT_CONCURRENCY = 3;
 export const MAX_CONCURRENCY = 6;
 
 export const COOKIES_FILE_WARNING = 'That cookies.txt file doesn’t exist, so it wasn’t saved.';
+export const COOKIES_FILE_INVALID =
+  'That file isn’t a cookies.txt file Kestrino can use (one exported from your browser, in your home or a temporary folder), so it wasn’t saved.';
 export const PROXY_ERROR = 'Proxy must look like http://host:port or socks5://host:port.';
 export const SAVE_ERROR = 'Couldn’t save the settings.';
 export const FOLDER_PATH_ERROR = 'Choose a full folder path, like /home/you/Music.';
@@ -180,6 +195,8 @@ export interface RuleDeps {
   makeDir?: (path: string) => void;
   /** Whether a regular file is at the path. */
   isFile?: (path: string) => boolean;
+  /** Whether an existing file may be the engine's cookies file (see isCookiesFile). */
+  isCookiesFile?: (path: string) => boolean;
   /** The home folder a leading `~` stands for. */
   home?: string;
 }
@@ -241,6 +258,7 @@ export function applySettingsBody(current: Settings, body: unknown, deps: RuleDe
   const b = isRecord(body) ? body : {};
   const makeDir = deps.makeDir ?? makeDirs;
   const isFile = deps.isFile ?? isRegularFile;
+  const cookiesFileOk = deps.isCookiesFile ?? ((path: string) => isCookiesFile(path));
 
   if (b.reset === true) {
     return {
@@ -278,6 +296,9 @@ export function applySettingsBody(current: Settings, body: unknown, deps: RuleDe
     if (file && !isFile(file)) {
       next.cookiesFile = '';
       warning = COOKIES_FILE_WARNING;
+    } else if (file && !cookiesFileOk(file)) {
+      next.cookiesFile = '';
+      warning = COOKIES_FILE_INVALID;
     } else {
       next.cookiesFile = file;
     }
@@ -307,6 +328,13 @@ export interface SettingsServiceOptions {
   timers: TimerSet;
   /** The service's keeper of its state files (reads the file, hears how saves go). */
   keeper?: StateKeeper;
+}
+
+declare module './context.js' {
+  interface Services {
+    /** The settings feature's service (set up first, so every later feature finds it). */
+    settings: SettingsService;
+  }
 }
 
 export interface SettingsService {

@@ -106,6 +106,8 @@ describe('reading a state file', () => {
     expect(readStateFile(file, 'list')).toEqual({ state: 'missing', value: undefined });
     writeFileSync(file, '[1,2]');
     expect(readStateFile(file, 'list')).toEqual({ state: 'ok', value: [1, 2] });
+    writeFileSync(file, '\ufeff[1,2]');
+    expect(readStateFile(file, 'list')).toEqual({ state: 'ok', value: [1, 2] });
     const at = new Date('2027-01-03T04:05:06Z');
     writeFileSync(file, '[1,');
     const first = readStateFile(file, 'list', { now: at });

@@ -2,10 +2,10 @@
 // deleted for good here: where the desktop has no trash this service can reach, the answer is a
 // sentence and the files stay where they are.
 import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from './context.js';
 import type { HistoryService } from './history.js';
 import { httpError } from './http-error.js';
 import { run } from './media/process.js';
-import type { ServiceContext } from './server.js';
 
 export const TRASH_GONE = 'That download’s files are already gone.';
 export const NO_TRASH =

@@ -53,7 +53,25 @@ export function toast(message: string, opts: ToastOptions = {}): () => void {
   stack.append(item);
   timer = setTimeout(remove, opts.ms ?? TOAST_MS);
   while (stack.children.length > TOAST_LIMIT) stack.firstElementChild?.remove();
+  placeStack(stack);
   return remove;
+}
+
+const overlaps = (a: DOMRect, b: DOMRect): boolean =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/**
+ * Toasts sit at the foot of the window, unless there they would cover what must stay in sight
+ * (the link box, the progress card: anything marked `data-toast-avoid`); then they move aside.
+ */
+function placeStack(stack: HTMLElement): void {
+  stack.classList.remove('aside');
+  const here = stack.getBoundingClientRect();
+  const covered = [...document.querySelectorAll<HTMLElement>('[data-toast-avoid]')].some((n) => {
+    const r = n.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && overlaps(here, r);
+  });
+  if (covered) stack.classList.add('aside');
 }
 
 // ---- dialogs ----

@@ -67,6 +67,9 @@ describe('source keys', () => {
       'spotify:/playlist/37i9dQZF1DXcBWIGoYBM5M',
     ],
     ['http://127.0.0.1:9/Feed.RSS', '127.0.0.1/feed.rss'],
+    // Another site's list keeps its query: these are two follows.
+    ['https://example.com/list?id=1', 'example.com/list?id=1'],
+    ['https://example.com/list?id=2', 'example.com/list?id=2'],
     ['  Not A Link  ', 'not a link'],
   ])('%s → %s', (url, key) => {
     expect(sourceKey(url)).toBe(key);

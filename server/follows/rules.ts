@@ -8,7 +8,8 @@ import type { DownloadOptions } from '../media/args.js';
 import { DEFAULT_AUDIO } from '../media/formats.js';
 import { cleanDownloadOptions } from '../media/options.js';
 import { spotifySourceKey } from '../media/sites/spotify.js';
-import { youtubeItemKey, youtubeListKey } from '../media/sites/youtube.js';
+import { webSourceKey } from '../media/sites/web.js';
+import { isYoutubeLink, youtubeItemKey, youtubeListKey } from '../media/sites/youtube.js';
 
 export const SEEN_MAX = 5000;
 export const MAX_FAILS = 3;
@@ -84,6 +85,7 @@ export function sourceKey(link: string): string {
   }
   const site = spotifySourceKey(url) ?? youtubeListKey(text);
   if (site) return site;
+  if (!isYoutubeLink(text, hostUrl('youtubeWeb'))) return webSourceKey(url);
   const host = url.hostname.toLowerCase().replace(/^(?:www|m|music)\./, '');
   let path = url.pathname;
   const tab = /\/(?:videos|featured|streams|shorts)\/?$/.exec(path);

@@ -5,6 +5,7 @@
 // rules.ts.
 import { basename, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { FollowNews, ServiceContext } from '../context.js';
 import { droppedNote, makeDirs, readStateFile, type StateWriter } from '../files.js';
 import { httpError } from '../http-error.js';
 import type { Job, JobStore, Task } from '../jobstore.js';
@@ -17,7 +18,6 @@ import { isSpotifyUrl } from '../media/sites/spotify.js';
 import { isChannel } from '../media/sites/youtube.js';
 import { wording } from '../media/wording.js';
 import type { Runner } from '../runner.js';
-import type { FollowNews, ServiceContext } from '../server.js';
 import { getSpotifyData } from '../spotify/catalogue.js';
 import { startJob } from '../start-job.js';
 import { openStateFile, type StateKeeper } from '../state-file.js';
@@ -94,7 +94,7 @@ export interface FollowDeps {
   /** follows.json */
   file: string;
   jobs: Pick<JobStore, 'createJob' | 'updateJob' | 'getJob'>;
-  runner: Pick<Runner, 'runTasks'>;
+  runner: Pick<Runner, 'runTasks'> & Partial<Pick<Runner, 'inSlot'>>;
   /** The current download folder. */
   downloadsRoot(): string;
   /** The shell's callback (whatever it throws is the caller's to swallow). */
@@ -109,6 +109,13 @@ export interface FollowDeps {
   keeper?: StateKeeper;
   /** For tests: the writer to use instead of the file's own. */
   writer?: StateWriter<Follow[]>;
+}
+
+declare module '../context.js' {
+  interface Services {
+    /** Followed channels and playlists: their file, checks, jobs and routes. */
+    follows: FollowService;
+  }
 }
 
 export interface FollowService {
@@ -220,7 +227,12 @@ function recordText(follow: Follow): string {
 export function createFollows(deps: FollowDeps): FollowService {
   const listWith = deps.listSource ?? listSource;
   // Listings belong to the service, so closing it stops one that is under way.
-  const lister = (link: string): Promise<SourceListing> => listWith(link, newControl(deps.runs));
+  // A listing runs the engine, so it takes one of the engine slots like a download.
+  const lister = (link: string): Promise<SourceListing> => {
+    const control = newControl(deps.runs);
+    const inSlot = deps.runner.inSlot;
+    return inSlot ? inSlot(control, () => listWith(link, control)) : listWith(link, control);
+  };
   const loaded = deps.keeper ? deps.keeper.read(deps.file, 'list') : readStateFile(deps.file, 'list').value;
   const follows: Follow[] = Array.isArray(loaded)
     ? loaded.map(revive).filter((f): f is Follow => f !== null)

@@ -15,6 +15,8 @@ import {
 
 const HINT = 'choose your browser at “Use my sign-in from” in Settings → Advanced';
 const S = {
+  nameTaken:
+    'Something in the download folder already has that name — rename or move it, or choose another file name pattern, then try again.',
   badAddress: 'That link’s address isn’t valid — check it and try again.',
   cookies:
     'Kestrino couldn’t read your browser’s cookies — close that browser and retry, or pick a different browser at “Use my sign-in from” in Settings → Advanced.',
@@ -58,6 +60,9 @@ const S = {
   certificate:
     'The site’s security certificate couldn’t be checked — make sure your computer’s date and time are right, and that no proxy or antivirus is inspecting secure connections.',
 } as const;
+
+const COOKIES_FILE_SENTENCE =
+  'Kestrino couldn’t read your cookies.txt file — export it from your browser again and choose it in Settings → Advanced.';
 
 describe('friendlyError and errorKind', () => {
   it.each([
@@ -129,6 +134,18 @@ describe('friendlyError and errorKind', () => {
     ],
     ["ERROR: unable to open for writing: [Errno 30] Read-only file system: 'a.part'", S.perm, 'permanent'],
     ['ERROR: Postprocessing: [Errno 122] Disk quota exceeded', S.disk, 'permanent'],
+    // A cookies.txt the engine can't load, as the packaged engine and today's say it (today's
+    // quotes lines of the file): the cookies sentence, never the traceback or the lines.
+    [
+      "    raise LoadError(\nhttp.cookiejar.LoadError: '/home/you/notes.txt' does not look like a Netscape format cookies file",
+      COOKIES_FILE_SENTENCE,
+      'permanent',
+    ],
+    [
+      "WARNING: skipping cookie file entry due to invalid length 1: 'secret=abc\\n'\nERROR: '/home/you/notes.txt' does not look like a Netscape format cookies file",
+      COOKIES_FILE_SENTENCE,
+      'permanent',
+    ],
   ])('%j', (raw, sentence, kind) => {
     expect(friendlyError(raw)).toBe(sentence);
     expect(errorKind(raw)).toBe(kind);
@@ -167,6 +184,8 @@ describe('failures as users meet them', () => {
     ['n challenge solving failed', S.stale, 'stale'],
     // A channel that does not exist is not the user's internet.
     ['Failed to resolve url (does the playlist exist?)', S.noList, 'permanent'],
+    // A name already taken in the download folder, either way round.
+    ["ERROR: Unable to rename file: [Errno 17] File exists: 'a.part' -> 'a.mp4'", S.nameTaken, 'permanent'],
     // An address no computer could look up is no network trouble, and no retry mends it.
     [
       "ERROR: encoding with 'idna' codec failed (UnicodeError: label empty or too long)",

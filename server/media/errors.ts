@@ -122,6 +122,16 @@ type Sentence = string | ((raw: string) => string);
 export const NOT_CONVERTED =
   'The download finished but couldn’t be converted or merged — retry, or pick a different format.';
 
+/**
+ * A file where a folder of the download's name goes, or a folder where its file goes, as the
+ * engine reports it (placing the files reports it with the system's codes, see `placeOutputs`).
+ */
+const NAME_TAKEN_RE = /\[Errno (?:17|20|21)\]/;
+/** The system's codes of a name already taken. */
+export const NAME_TAKEN_CODES: ReadonlySet<string> = new Set(['EEXIST', 'ENOTDIR', 'EISDIR']);
+export const NAME_TAKEN =
+  'Something in the download folder already has that name — rename or move it, or choose another file name pattern, then try again.';
+
 const BAD_ADDRESS_RE = /encoding with 'idna' codec failed|UnicodeError: label (?:empty or )?too long/i;
 export const BAD_ADDRESS_SENTENCE = 'That link’s address isn’t valid — check it and try again.';
 
@@ -132,6 +142,11 @@ export const SENTENCES: ReadonlyArray<readonly [RegExp | ((raw: string) => boole
   [CRASHED_RE, CRASHED_SENTENCE],
   [ENGINE_MISSING_RE, ENGINE_MISSING_SENTENCE],
   [ENGINE_UNSTARTABLE_RE, ENGINE_UNSTARTABLE_SENTENCE],
+  // A cookies.txt the engine can't load: its traceback (and lines of the file) never reach the page.
+  [
+    /\bLoadError\b|Netscape format cookies file/i,
+    'Kestrino couldn’t read your cookies.txt file — export it from your browser again and choose it in Settings → Advanced.',
+  ],
   [
     COOKIES_RE,
     'Kestrino couldn’t read your browser’s cookies — close that browser and retry, or pick a different browser at “Use my sign-in from” in Settings → Advanced.',
@@ -171,6 +186,7 @@ export const SENTENCES: ReadonlyArray<readonly [RegExp | ((raw: string) => boole
   [/Unsupported URL/i, 'That link isn’t supported — check it opens a video, song or playlist.'],
   // A host name no computer could look up (a part of it empty or over 63 characters).
   [BAD_ADDRESS_RE, BAD_ADDRESS_SENTENCE],
+  [NAME_TAKEN_RE, NAME_TAKEN],
   // Before the network row: "Failed to resolve url (does the playlist exist?)" is no offline computer.
   [NO_LIST_RE, NO_LIST_SENTENCE],
   [
@@ -234,6 +250,7 @@ export const KINDS: ReadonlyArray<readonly [RegExp | ((raw: string) => boolean),
   [READ_ONLY_RE, 'permanent'],
   [/Disk quota exceeded|EDQUOT/i, 'permanent'],
   [COOKIES_RE, 'permanent'],
+  [/\bLoadError\b|Netscape format cookies file/i, 'permanent'],
   [
     /confirm you.?re not a bot|not a robot|Sign in to confirm your age|age-restricted|inappropriate for some users|members-only|join this channel/i,
     'bot',
@@ -250,6 +267,7 @@ export const KINDS: ReadonlyArray<readonly [RegExp | ((raw: string) => boolean),
   ],
   [NO_LIST_RE, 'permanent'],
   [BAD_ADDRESS_RE, 'permanent'],
+  [NAME_TAKEN_RE, 'permanent'],
   [COPYRIGHT_RE, 'permanent'],
   // A missing quality is also what an outdated engine reports when it finds too few formats; only
   // without any other sign of that is it really the quality that is missing.

@@ -142,11 +142,25 @@ export function audioFormatName(name: unknown): string {
 
 const ends = (exts: readonly string[]) => new RegExp(`\\.(?:${exts.join('|')})$`, 'i');
 
-/** A media file's name: sound or video the engine or a conversion writes. */
-export const MEDIA_RE: RegExp = ends([
+const MEDIA_EXTS: readonly string[] = [
   ...FORMATS.filter((f) => f.kind !== 'picture').map((f) => f.ext),
   ...OTHER_MEDIA_EXTS,
-]);
+];
+
+/** A media file's name: sound or video the engine or a conversion writes. */
+export const MEDIA_RE: RegExp = ends(MEDIA_EXTS);
+
+/** Pictures the engine writes beside a download as its cover. */
+export const COVER_EXTS: readonly string[] = Object.freeze(['jpg', 'jpeg', 'png', 'webp']);
+
+/** Captions and lyrics written beside a media file. */
+export const CAPTION_EXTS: readonly string[] = Object.freeze(['srt', 'vtt', 'ass', 'ssa', 'lrc']);
+
+/**
+ * A file a download may leave behind: media, its cover, its captions or lyrics. Nothing else a
+ * site sends (a page, a script, a desktop entry, an archive) ever leaves the partial folder.
+ */
+export const PLACEABLE_RE: RegExp = ends([...MEDIA_EXTS, ...COVER_EXTS, ...CAPTION_EXTS]);
 
 /** A video file's name. */
 export const VIDEO_RE: RegExp = ends([...FORMATS.filter((f) => f.kind === 'video').map((f) => f.ext), 'm4v']);

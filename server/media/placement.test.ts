@@ -194,7 +194,7 @@ describe('names and patterns', () => {
 
   it('gives every run its own paths file inside the partial folder', () => {
     const a = newPathsFile('/p');
-    expect(a).toMatch(/^\/p\/\.kx-[0-9a-f]{8}\.paths$/);
+    expect(a).toMatch(/^\/p\/kx-[0-9a-f]{8}\.paths$/);
     expect(TEMP_RE.test(a)).toBe(true);
     expect(newPathsFile('/p')).not.toBe(a);
   });
@@ -219,6 +219,17 @@ describe('uniqueDest', () => {
     ['a free name', [], 'Song.mp3', 5, 'Song.mp3'],
     ['the same download done before', [['Song.mp3', 5]], 'Song.mp3', 5, 'Song.mp3'],
     ['a different file', [['Song.mp3', 4]], 'Song.mp3', 5, 'Song (2).mp3'],
+    ['a different file of the same size', [['Song.mp3', 'yyyyy']], 'Song.mp3', 5, 'Song (2).mp3'],
+    [
+      'a different file of the same size, then the same download under a number',
+      [
+        ['Song.mp3', 'yyyyy'],
+        ['Song (2).mp3', 5],
+      ],
+      'Song.mp3',
+      5,
+      'Song (2).mp3',
+    ],
     [
       'the next free number',
       [
@@ -242,24 +253,26 @@ describe('uniqueDest', () => {
     ['a dotted title keeps its last extension', [['A.B.mp4', 1]], 'A.B.mp4', 5, 'A.B (2).mp4'],
     ['a leading dot is part of the stem', [['.hidden', 1]], '.hidden', 5, '.hidden (2)'],
     ['no extension', [['README', 1]], 'README', 5, 'README (2)'],
-  ] as [string, [string, number][], string, number, string][])(
+  ] as [string, [string, number | string][], string, number, string][])(
     '%s',
     async (_n, existing, wanted, size, expected) => {
       for (const [name, bytes] of existing) await put(join(dir, name), bytes);
-      expect(uniqueDest(join(dir, wanted), size)).toBe(join(dir, expected));
+      const file = await put(join(dir, 'partial', 'new'), size);
+      expect(uniqueDest(join(dir, wanted), file)).toBe(join(dir, expected));
     },
   );
 
   it('treats a folder in the way as taken', async () => {
     await mkdir(join(dir, 'Song.mp3'));
-    expect(uniqueDest(join(dir, 'Song.mp3'), 0)).toBe(join(dir, 'Song (2).mp3'));
+    const file = await put(join(dir, 'partial', 'new'), 0);
+    expect(uniqueDest(join(dir, 'Song.mp3'), file)).toBe(join(dir, 'Song (2).mp3'));
   });
 
   it('falls back to the time when all 998 names are taken', async () => {
     await put(join(dir, 'S.mp3'), 1);
     for (let n = 2; n <= 998; n++) fs.writeFileSync(join(dir, `S (${n}).mp3`), 'x');
     const before = Date.now();
-    const got = uniqueDest(join(dir, 'S.mp3'), 9);
+    const got = uniqueDest(join(dir, 'S.mp3'), await put(join(dir, 'partial', 'new'), 9));
     const stamp = Number(/S \((\d+)\)\.mp3$/.exec(got)?.[1]);
     expect(stamp).toBeGreaterThanOrEqual(before);
     expect(stamp).toBeLessThanOrEqual(Date.now());
@@ -296,7 +309,7 @@ describe('placeOutputs', () => {
     await put(join(p, 'Song.jpg'), 3);
     await put(join(p, 'Song.en.srt'), 4);
     await put(join(p, 'Song - 001 Intro.mp3'), 2);
-    await put(join(p, 'Other.txt'), 1);
+    await put(join(p, 'Other.lrc'), 1);
     await put(join(dest(), 'Song.mp3'), 7);
     await put(join(dest(), 'Song.jpg'), 3);
 
@@ -304,13 +317,13 @@ describe('placeOutputs', () => {
 
     expect(placed[0]).toBe(join(dest(), 'Song (2).mp3'));
     expect(placed.slice(1).sort()).toEqual(
-      ['Song (2).jpg', 'Song (2).en.srt', 'Song (2) - 001 Intro.mp3', 'Other.txt']
+      ['Song (2).jpg', 'Song (2).en.srt', 'Song (2) - 001 Intro.mp3', 'Other.lrc']
         .map((n) => join(dest(), n))
         .sort(),
     );
     expect(tree(dest())).toEqual(
       [
-        'Other.txt',
+        'Other.lrc',
         'Song (2) - 001 Intro.mp3',
         'Song (2).en.srt',
         'Song (2).jpg',
@@ -333,12 +346,65 @@ describe('placeOutputs', () => {
     );
   });
 
-  it('replaces a same-size file and never makes a number for it', async () => {
+  it('replaces the same download done before, and never a different file of the same size', async () => {
     const p = partial();
     const media = await put(join(p, 'Song.mp3'), 'new-bytes!');
-    await put(join(dest(), 'Song.mp3'), 'old-bytes!');
-    expect(await placeOutputs(p, dest(), [media])).toEqual([join(dest(), 'Song.mp3')]);
-    expect(await readFile(join(dest(), 'Song.mp3'), 'utf8')).toBe('new-bytes!');
+    await put(join(dest(), 'Song.mp3'), 'new-bytes!');
+    await put(join(dest(), 'Other.mp3'), 'old-bytes!');
+    await put(join(p, 'Other.mp3'), 'new-bytes!');
+    expect(await placeOutputs(p, dest(), [media, join(p, 'Other.mp3')])).toEqual([
+      join(dest(), 'Song.mp3'),
+      join(dest(), 'Other (2).mp3'),
+    ]);
+    expect(await readFile(join(dest(), 'Other.mp3'), 'utf8')).toBe('old-bytes!');
+  });
+
+  it('moves only media, covers, captions and lyrics, whatever the engine listed', async () => {
+    const p = partial();
+    const media = await put(join(p, 'Song.mp3'), 5);
+    for (const side of ['Song.webp', 'Song.jpg', 'Song.en.srt', 'Song.en.vtt', 'Song.lrc'])
+      await put(join(p, side), 1);
+    const hostile = [
+      'ShPayload.desktop',
+      'run-me.sh',
+      'page.html',
+      'drawing.svg',
+      'Song.zip',
+      'notes.txt',
+      'a.exe',
+    ];
+    for (const name of hostile) await put(join(p, name), 1);
+    const placed = await placeOutputs(p, dest(), [media, ...hostile.map((n) => join(p, n))]);
+    expect(placed[0]).toBe(join(dest(), 'Song.mp3'));
+    expect(tree(dest())).toEqual([
+      'Song.en.srt',
+      'Song.en.vtt',
+      'Song.jpg',
+      'Song.lrc',
+      'Song.mp3',
+      'Song.webp',
+    ]);
+    expect(fs.existsSync(p)).toBe(false);
+  });
+
+  it.each([
+    ['the engine listed only a desktop entry', ['ShPayload.desktop'], true],
+    ['the folder holds only a cover and an archive', ['Song.jpg', 'Song.zip'], false],
+  ])('places nothing when %s, and the partial folder goes', async (_name, names, listed) => {
+    const p = partial();
+    for (const name of names) await put(join(p, name), 1);
+    expect(await placeOutputs(p, dest(), listed ? names.map((n) => join(p, n)) : [])).toEqual([]);
+    expect(tree(dest())).toEqual([]);
+  });
+
+  it('places what the caller wrote itself when it says so', async () => {
+    const p = partial();
+    const text = await put(join(p, 'Talk.txt'), 5);
+    await put(join(p, 'Other.txt'), 1);
+    expect(await placeOutputs(p, dest(), [text], { alsoPlace: /\.txt$/ })).toEqual([
+      join(dest(), 'Talk.txt'),
+      join(dest(), 'Other.txt'),
+    ]);
   });
 
   it('places every media file when the engine listed none, keeping template folders', async () => {
@@ -361,7 +427,7 @@ describe('placeOutputs', () => {
       'Old.mp4.part',
       'Old.mp4.ytdl',
       'Old.f1.mp4.part-Frag3',
-      '.kx-abcd1234.paths',
+      'kx-abcd1234.paths',
       'x.temp',
       'y.tmp',
     ]) {

@@ -3,10 +3,13 @@
 // options, so a retry or a resume after a restart finds the earlier unfinished transfer.
 import { createHash, randomUUID } from 'node:crypto';
 import {
+  closeSync,
   copyFileSync,
   type Dirent,
   existsSync,
+  openSync,
   readdirSync,
+  readSync,
   renameSync,
   rmSync,
   statSync,
@@ -15,7 +18,8 @@ import {
 import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { makeDirs } from '../files.js';
-import { MEDIA_RE } from './formats.js';
+import { NAME_TAKEN, NAME_TAKEN_CODES, userFailure } from './errors.js';
+import { MEDIA_RE, PLACEABLE_RE } from './formats.js';
 
 export const PARTIAL_PREFIX = '.kestrino-partial-';
 
@@ -87,9 +91,13 @@ export function partialDirFor(destDir: string, key: readonly unknown[]): string 
   return join(destDir, PARTIAL_PREFIX + digest.slice(0, 12));
 }
 
-/** A fresh paths file for one engine run, so two runs never append to the same list. */
+/**
+ * A fresh paths file for one engine run, so two runs never append to the same list. Its name has
+ * no leading dot: the engine's own name cleaning (for Windows) would drop it, and the list would
+ * then be written under another name than the one read.
+ */
 export function newPathsFile(partialDir: string): string {
-  return join(partialDir, `.kx-${randomUUID().slice(0, 8)}.paths`);
+  return join(partialDir, `kx-${randomUUID().slice(0, 8)}.paths`);
 }
 
 /** The produced paths the engine listed, existing ones only, in order; the file is deleted. */
@@ -118,17 +126,43 @@ function splitExt(path: string): { stem: string; ext: string } {
   return { stem: path.slice(0, path.length - ext.length), ext };
 }
 
+/** Whether two files hold the same bytes (read in pieces, stopping at the first difference). */
+export function sameContent(a: string, b: string): boolean {
+  let fa = -1;
+  let fb = -1;
+  try {
+    fa = openSync(a, 'r');
+    fb = openSync(b, 'r');
+    const ba = Buffer.allocUnsafe(1 << 20);
+    const bb = Buffer.allocUnsafe(1 << 20);
+    for (;;) {
+      const na = readSync(fa, ba, 0, ba.length, null);
+      const nb = readSync(fb, bb, 0, bb.length, null);
+      if (na !== nb) return false;
+      if (na === 0) return true;
+      if (!ba.subarray(0, na).equals(bb.subarray(0, nb))) return false;
+    }
+  } catch {
+    return false;
+  } finally {
+    if (fa >= 0) closeSync(fa);
+    if (fb >= 0) closeSync(fb);
+  }
+}
+
 /**
- * The path to place a file of `size` bytes at: the wanted one, else `name (2)` … `name (998)`.
- * A file of exactly that size is the same download done before and is replaced.
+ * The path to place `file` at: the wanted one, else `name (2)` … `name (998)`. A file there with
+ * the very same bytes is the same download done before and is replaced; any other file, even one
+ * of the same size, keeps its name.
  */
-export function uniqueDest(target: string, size: number): string {
+export function uniqueDest(target: string, file: string): string {
   const { stem, ext } = splitExt(target);
+  const size = statSync(file).size;
   for (let n = 1; n <= 998; n++) {
     const candidate = n === 1 ? target : `${stem} (${n})${ext}`;
     const st = statSync(candidate, { throwIfNoEntry: false });
     if (!st) return candidate;
-    if (st.isFile() && st.size === size) return candidate;
+    if (st.isFile() && st.size === size && sameContent(candidate, file)) return candidate;
   }
   return `${stem} (${Date.now()})${ext}`;
 }
@@ -166,7 +200,8 @@ function listFiles(dir: string, out: string[] = []): string[] {
  * Moves an item's finished files from its partial folder into the destination and returns their
  * final paths, media files first. `media` is the engine's own list of produced files; without it
  * every media file in the folder counts. Side files (cover, captions, chapter files) follow their
- * media file when it had to take another name.
+ * media file when it had to take another name. Files of any other type, and everything when no
+ * media file is there, are removed with the partial folder (the answer is then empty).
  *
  * Everything here is synchronous on purpose: choosing a free name and moving into it must happen
  * with no other placement in between, and the service's single event loop gives exactly that as
@@ -176,13 +211,39 @@ export async function placeOutputs(
   partial: string,
   destDir: string,
   media: readonly string[],
+  opts: PlaceOptions = {},
 ): Promise<string[]> {
-  return placeOutputsSync(partial, destDir, media);
+  try {
+    return placeOutputsSync(partial, destDir, media, opts);
+  } catch (err) {
+    // Something in the destination has a name the download needs: its own sentence, no retry.
+    const code = (err as NodeJS.ErrnoException).code;
+    if (typeof code === 'string' && NAME_TAKEN_CODES.has(code)) {
+      console.error(`[placement] ${(err as Error).message}`);
+      throw userFailure(NAME_TAKEN);
+    }
+    throw err;
+  }
 }
 
-export function placeOutputsSync(partial: string, destDir: string, media: readonly string[]): string[] {
+export interface PlaceOptions {
+  /** Names the caller wrote itself that may leave the folder too (a transcript's text). */
+  alsoPlace?: RegExp;
+}
+
+export function placeOutputsSync(
+  partial: string,
+  destDir: string,
+  media: readonly string[],
+  opts: PlaceOptions = {},
+): string[] {
   const root = resolve(partial);
-  const listed = listFiles(root).filter((f) => !TEMP_RE.test(f));
+  // Only what a download is for leaves the folder: media, covers, captions and lyrics (and what
+  // the caller made itself, a transcript). A site's page, script or desktop entry goes with the
+  // partial folder, whatever the engine named it.
+  const placeable = (f: string) =>
+    (PLACEABLE_RE.test(f) || opts.alsoPlace?.test(f) === true) && !/\.zip$/i.test(f);
+  const listed = listFiles(root).filter((f) => !TEMP_RE.test(f) && placeable(f));
   const listedSet = new Set(listed);
 
   let mediaFiles: string[];
@@ -190,8 +251,17 @@ export function placeOutputsSync(partial: string, destDir: string, media: readon
     // Only files inside the partial folder are ever moved, whatever the list says.
     mediaFiles = [...new Set(media.map((p) => resolve(p)))].filter((p) => listedSet.has(p));
   } else {
-    mediaFiles = listed.filter((f) => MEDIA_RE.test(f));
+    mediaFiles = listed.filter((f) => MEDIA_RE.test(f) || opts.alsoPlace?.test(f) === true);
   }
+  if (mediaFiles.length === 0) {
+    // Nothing of what was asked: a cover or captions alone are no download.
+    removePartial(root);
+    return [];
+  }
+  // The engine lists split chapters before the whole they were cut from; the whole comes first.
+  const stems = mediaFiles.map((f) => splitExt(f).stem);
+  const isPart = (f: string) => stems.some((stem) => f.startsWith(`${stem} - `));
+  mediaFiles = [...mediaFiles.filter((f) => !isPart(f)), ...mediaFiles.filter(isPart)];
   const mediaSet = new Set(mediaFiles);
   // The engine writes a site's title as it is; its direction controls never reach the destination.
   const placedRel = (file: string): string => relative(root, file).replace(BIDI_RE, '');
@@ -199,7 +269,7 @@ export function placeOutputsSync(partial: string, destDir: string, media: readon
   const renamed: { oldStem: string; newStem: string }[] = [];
   const placedMedia: string[] = [];
   for (const file of mediaFiles) {
-    const target = uniqueDest(join(destDir, placedRel(file)), statSync(file).size);
+    const target = uniqueDest(join(destDir, placedRel(file)), file);
     renamed.push({ oldStem: splitExt(file).stem, newStem: splitExt(target).stem });
     moveFile(file, target);
     placedMedia.push(target);
@@ -213,17 +283,21 @@ export function placeOutputsSync(partial: string, destDir: string, media: readon
       ({ oldStem }) => file.startsWith(`${oldStem}.`) || file.startsWith(`${oldStem} - `),
     );
     if (owner) wanted = owner.newStem + file.slice(owner.oldStem.length).replace(BIDI_RE, '');
-    const target = uniqueDest(wanted, statSync(file).size);
+    const target = uniqueDest(wanted, file);
     moveFile(file, target);
     placedOthers.push(target);
   }
 
+  removePartial(root);
+  return [...placedMedia, ...placedOthers];
+}
+
+function removePartial(root: string): void {
   try {
     rmSync(root, { recursive: true, force: true });
   } catch {
     // Leftovers are swept later.
   }
-  return [...placedMedia, ...placedOthers];
 }
 
 /**

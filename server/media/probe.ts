@@ -126,6 +126,18 @@ export interface PlaylistEntry {
   fields: Record<string, string>;
 }
 
+/** Whether a listing's entry is a complete description of one video, ready to download from. */
+export function isCompleteEntry(e: Record<string, unknown>): boolean {
+  const type = e._type;
+  return (
+    (type === undefined || type === 'video') &&
+    Array.isArray(e.formats) &&
+    e.formats.length > 0 &&
+    typeof e.extractor_key === 'string' &&
+    typeof e.id === 'string'
+  );
+}
+
 export interface PlaylistMediaInfo {
   isPlaylist: true;
   title: string;
@@ -170,6 +182,12 @@ function hasAudio(f: Doc): boolean {
 }
 
 /** The single-video form of a probe document; `url` is the address as it was passed. */
+/**
+ * The engine's readers of any page (the generic one and those of media embedded in a page): their
+ * names say how the page was read, not which site it is, so the host name stands for the site.
+ */
+const GENERIC_EXTRACTOR_RE = /^(?:Generic|\w*Embed)$/;
+
 export function singleInfo(document: unknown, url: string): SingleMediaInfo {
   const doc = recordOr(document);
   const formats = Array.isArray(doc.formats) ? doc.formats.map(recordOr) : [];
@@ -181,7 +199,8 @@ export function singleInfo(document: unknown, url: string): SingleMediaInfo {
   const webpageUrl = textOr(doc.webpage_url) || url;
   let site = siteOf(webpageUrl);
   const extractor = textOr(doc.extractor_key);
-  if (site.key === 'web' && extractor && extractor !== 'Generic') site = { key: 'web', name: extractor };
+  if (site.key === 'web' && extractor && !GENERIC_EXTRACTOR_RE.test(extractor))
+    site = { key: 'web', name: extractor };
   return {
     id: pick(doc, 'id'),
     title: pick(doc, 'title', 'id') || 'Untitled',
@@ -254,8 +273,11 @@ function entryUrl(e: Doc, youtubeList: boolean): string {
 /**
  * The list form of a flat playlist document; `url` is the address after `normalizeUrl`. Entries
  * that cannot be downloaded are counted in `skipped`; entries without any address are dropped.
+ * `documents`, when given, receives each listed entry's own document where the listing describes
+ * it completely (a page's own videos, formats and all), in entry order, so its download can start
+ * from it instead of reading the page again.
  */
-export function playlistInfo(document: unknown, url: string): PlaylistMediaInfo {
+export function playlistInfo(document: unknown, url: string, documents?: unknown[]): PlaylistMediaInfo {
   const doc = recordOr(document);
   const raw = Array.isArray(doc.entries) ? doc.entries : [];
   const youtubeList = /youtube/i.test(textOr(doc.extractor_key));
@@ -288,6 +310,7 @@ export function playlistInfo(document: unknown, url: string): PlaylistMediaInfo 
         index: num(e.playlist_index) || index,
       }),
     });
+    documents?.push(isCompleteEntry(e) ? e : undefined);
   }
   const thumbs = Array.isArray(doc.thumbnails) ? doc.thumbnails : [];
   return {
@@ -312,9 +335,14 @@ export function everyEntryUnavailable(skipped: number): Error {
  * The `MediaInfo` of one probe document, without the second probe that a one-entry list needs:
  * `passed` is the address as given, `normalized` the same after `normalizeUrl`.
  */
-export function mediaInfoOf(document: unknown, passed: string, normalized = normalizeUrl(passed)): MediaInfo {
+export function mediaInfoOf(
+  document: unknown,
+  passed: string,
+  normalized = normalizeUrl(passed),
+  documents?: unknown[],
+): MediaInfo {
   if (!isPlaylistDocument(document)) return singleInfo(document, passed);
-  const list = playlistInfo(document, normalized);
+  const list = playlistInfo(document, normalized, documents);
   if (list.entries.length === 0 && list.skipped > 0) throw everyEntryUnavailable(list.skipped);
   return list;
 }
@@ -347,6 +375,11 @@ export interface ProbeResult {
   info: MediaInfo;
   /** The engine's whole info document of a single item (what a download can start from); null for a list. */
   document: unknown;
+  /**
+   * For a list: each entry's own document, in entry order, where the listing described it whole
+   * (none where it didn't), so those downloads start from it; absent when no entry was complete.
+   */
+  documents?: unknown[];
 }
 
 /** Whether the limit may have left entries out (unless the list says it has no more). */
@@ -371,12 +404,14 @@ export async function probeUrlDocument(url: string, opts: ProbeOptions = {}): Pr
   // `--` ends the options, so a link that starts with a dash can never be read as one.
   args.push('-J', '--', normalized);
   const document = await engineJson(args, undefined, opts.control);
-  const info = mediaInfoOf(document, url, normalized);
+  const documents: unknown[] = [];
+  const info = mediaInfoOf(document, url, normalized, documents);
   // A list of exactly one entry is really that one video, which the flat listing did not describe;
   // but a list the limit cut down to one entry is still the list.
   if (info.isPlaylist && info.entries.length === 1 && info.skipped === 0 && !cutByLimit(document, limit))
     return probeYoutubeDocument(info.entries[0].url, { control: opts.control });
-  return { info, document: info.isPlaylist ? null : document };
+  if (!info.isPlaylist) return { info, document };
+  return { info, document: null, ...(documents.some((d) => d !== undefined) ? { documents } : {}) };
 }
 
 export interface ProbeYoutubeOptions {

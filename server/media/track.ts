@@ -16,7 +16,7 @@ import {
   parseStage,
   rateLimit,
 } from './args.js';
-import { type OnProgress, removeUnfinished, runEngine } from './download.js';
+import { fullDiskInstead, type OnProgress, removeUnfinished, runEngine } from './download.js';
 import { COMMON, FAST_FAIL } from './engine-options.js';
 import { type EngineError, engineError, isCancelled } from './errors.js';
 import { engineAudioExt, engineAudioFormat, MEDIA_RE } from './formats.js';
@@ -197,6 +197,22 @@ async function fetchCover(url: string, file: string): Promise<boolean> {
   }
 }
 
+/** Where a track goes: the folder itself, or its artist's and album's folders inside it. */
+export function trackFolder(destDir: string, track: SpotifyTrack, options: DownloadOptions): string {
+  // Folders from the track's own data: an engine template would use the matched upload's.
+  if (!options.organize) return destDir;
+  return join(
+    destDir,
+    sanitize(firstArtistOf(track.artist)) || 'Unknown artist',
+    sanitize(track.album ?? '') || 'Singles',
+  );
+}
+
+/** The partial folder a track's download works in. */
+export function trackPartial(destDir: string, track: SpotifyTrack, options: DownloadOptions): string {
+  return partialDirFor(trackFolder(destDir, track, options), trackKey(track, options));
+}
+
 /**
  * Downloads one track as tagged audio into `destDir` (or its artist and album folders) and answers
  * the final path. `track` is changed in place: `_candidates` once ranked, `matched` on success.
@@ -209,15 +225,7 @@ export async function downloadSpotifyTrack(
   control: RunControl | undefined,
   { fallback = false }: { fallback?: boolean } = {},
 ): Promise<string> {
-  // Folders from the track's own data: an engine template would use the matched upload's.
-  let dest = destDir;
-  if (options.organize) {
-    dest = join(
-      destDir,
-      sanitize(firstArtistOf(track.artist)) || 'Unknown artist',
-      sanitize(track.album ?? '') || 'Singles',
-    );
-  }
+  const dest = trackFolder(destDir, track, options);
   await mkdir(dest, { recursive: true });
 
   const ext = engineAudioExt(engineAudioFormat(options.audioFormat));
@@ -239,7 +247,7 @@ export async function downloadSpotifyTrack(
   }
   if (candidates.length === 0) throw noMatch(query, 'permanent');
 
-  const partial = partialDirFor(dest, trackKey(track, options));
+  const partial = trackPartial(destDir, track, options);
   await mkdir(partial, { recursive: true });
 
   // Ranking reported 2; the transfer never shows less than 3.
@@ -265,7 +273,12 @@ export async function downloadSpotifyTrack(
     } catch (err) {
       await rm(pathsFile, { force: true }).catch(() => {});
       if (isCancelled(err)) throw err;
-      const e = err as EngineError;
+      const e = await fullDiskInstead(err as EngineError, partial);
+      if (e !== err) {
+        // A full disk would meet every other upload too: the item fails now, leaving nothing.
+        await rm(partial, { recursive: true, force: true }).catch(() => {});
+        throw e;
+      }
       failure = e;
       if (/HTTP Error 416|Requested range not satisfiable/i.test(e.raw)) await removeUnfinished(partial);
       // Gone or blocked: the next upload may well work. Anything else (network, throttling, bot

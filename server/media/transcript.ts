@@ -3,11 +3,12 @@
 // become readable text. Automatic captions repeat the previous line in every new cue and embed
 // per-word timing marks; the conversion drops the marks and keeps each repeated line once.
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { type DownloadOptions, safeOutputTemplate } from './args.js';
+import { resolve, sep } from 'node:path';
+import { byteCappedTemplate, type DownloadOptions, dotNameGuard, safeOutputTemplate } from './args.js';
 import type { OnProgress } from './download.js';
 import { COMMON, FAST_FAIL } from './engine-options.js';
 import { engineError } from './errors.js';
+import { partialDirFor, placeOutputs } from './placement.js';
 import { engineIdleMs, type RunControl, run } from './process.js';
 import { YTDLP } from './programs.js';
 import { engineReady } from './runtime.js';
@@ -58,7 +59,11 @@ export function vttToText(text: string, { timestamps = false }: { timestamps?: b
   return out.join(timestamps ? '\n' : ' ').replace(/[^\S\n]+\n/g, '\n');
 }
 
-/** Saves the transcript of one video beside the job's other files; answers a list of its one path. */
+/**
+ * Saves the transcript of one video beside the job's other files; answers a list of its one path.
+ * Like a video or sound download it works inside its own partial folder, with only relative paths
+ * and the same guard on folder fields a site may set to `..`, and only its text is placed.
+ */
 export async function downloadTranscript(
   url: string,
   destDir: string,
@@ -68,10 +73,11 @@ export async function downloadTranscript(
 ): Promise<string[]> {
   await mkdir(destDir, { recursive: true });
   const lang = options.transcriptLang?.trim() || 'en';
-  // Relative to the job folder, which is the engine's working folder: the folder's own name never
-  // reaches the engine as a path it would expand (`~`, `$NAME`).
   const template = safeOutputTemplate(options.filenameTemplate) ?? '%(title)s.%(ext)s';
   await engineReady();
+  const partial = partialDirFor(destDir, ['transcript', url, lang, template]);
+  await rm(partial, { recursive: true, force: true });
+  await mkdir(partial, { recursive: true });
   // One language only: asking for several pulls a score of variants of one language and runs into
   // the site's rate limit.
   const args = [
@@ -87,37 +93,43 @@ export async function downloadTranscript(
     '--sub-format',
     'vtt/srt/best',
     '-o',
-    template,
+    byteCappedTemplate(template),
+    ...dotNameGuard(template),
     '--',
     url,
   ];
 
-  const before = new Set(await readdir(destDir));
   onProgress?.(30, { speed: '', eta: '' });
   try {
-    await run(YTDLP(), args, {
-      cwd: destDir,
-      ...(control ? { control } : {}),
-      idleMs: engineIdleMs('listing'),
-    });
-  } catch (err) {
-    throw engineError(err);
-  }
+    try {
+      // The partial folder is the engine's working folder: neither the job folder's own name nor
+      // anything a site sent reaches it as a path it would expand (`~`, `$NAME`) or climb out of.
+      await run(YTDLP(), args, {
+        cwd: partial,
+        ...(control ? { control } : {}),
+        idleMs: engineIdleMs('listing'),
+      });
+    } catch (err) {
+      throw engineError(err);
+    }
 
-  const captions = (await readdir(destDir)).filter((name) => !before.has(name) && CAPTION_RE.test(name));
-  if (captions.length === 0) throw new Error(noTranscript(lang));
-  const dropCaptions = () =>
-    Promise.all(captions.map((name) => rm(join(destDir, name), { force: true }).catch(() => {})));
+    const root = resolve(partial);
+    const captions = (await readdir(root, { recursive: true, encoding: 'utf8' }))
+      .map((name) => resolve(root, name))
+      .filter((path) => path.startsWith(root + sep) && CAPTION_RE.test(path))
+      .sort();
+    if (captions.length === 0) throw new Error(noTranscript(lang));
 
-  const first = join(destDir, captions[0]);
-  const text = vttToText(await readFile(first, 'utf8'), { timestamps: options.transcriptStamps === true });
-  if (!text.trim()) {
-    await rm(first, { force: true }).catch(() => {});
-    throw new Error(EMPTY_TRANSCRIPT);
+    const first = captions[0];
+    const text = vttToText(await readFile(first, 'utf8'), { timestamps: options.transcriptStamps === true });
+    if (!text.trim()) throw new Error(EMPTY_TRANSCRIPT);
+    const written = first.replace(/\.[^./\\]+$/, '.txt');
+    await writeFile(written, text, 'utf8');
+    await Promise.all(captions.map((path) => rm(path, { force: true }).catch(() => {})));
+    const placed = await placeOutputs(partial, destDir, [written], { alsoPlace: /\.txt$/i });
+    onProgress?.(100, { speed: '', eta: '' });
+    return placed.slice(0, 1);
+  } finally {
+    await rm(partial, { recursive: true, force: true }).catch(() => {});
   }
-  const target = first.replace(/\.[^./\\]+$/, '.txt');
-  await writeFile(target, text, 'utf8');
-  await dropCaptions();
-  onProgress?.(100, { speed: '', eta: '' });
-  return [target];
 }

@@ -76,6 +76,11 @@ describe('wording', () => {
       errno("EACCES: permission denied, mkdir '/home/ana/x'", { code: 'EACCES', syscall: 'mkdir' }),
       'Kestrino can’t write to the download folder — choose a different folder under “Where files go” in Settings → General.',
     ],
+    [
+      'a read-only download folder: the table knows it',
+      errno("EROFS: read-only file system, mkdir '/home/ana/x'", { code: 'EROFS', syscall: 'mkdir' }),
+      'Kestrino can’t write to the download folder — choose a different folder under “Where files go” in Settings → General.',
+    ],
   ])('never shows %s, and logs it', (_name, err, expected) => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     const said = wording(err, 'FALLBACK');

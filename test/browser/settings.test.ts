@@ -197,6 +197,99 @@ test.describe('General', () => {
   });
 });
 
+test.describe('accent, engine check and a typed folder', () => {
+  test('a swatch or a colour of one’s own redraws the accent at once, is saved, and paints the next start', async ({
+    page,
+  }) => {
+    const posts = settingsPosts(page);
+    await openSettings(page);
+    const fill = () =>
+      page.evaluate(() =>
+        getComputedStyle(document.documentElement).getPropertyValue('--accent-fill').trim(),
+      );
+    const group = page.getByRole('group', { name: 'Accent colour' });
+    await expect(group.getByRole('button', { name: 'Violet' })).toHaveAttribute('aria-pressed', 'true');
+    expect(await fill()).toBe('#7c3aed');
+
+    await group.getByRole('button', { name: 'Teal' }).click();
+    await expect(group.getByRole('button', { name: 'Teal' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(group.getByRole('button', { name: 'Violet' })).toHaveAttribute('aria-pressed', 'false');
+    await expect.poll(() => live().accentColor).toBe('#0d9488');
+    expect(await fill()).not.toBe('#7c3aed');
+    // A button in the new accent still reads: the primary button's text against its fill.
+    const contrastOk = await page.evaluate(() => {
+      const lum = (c: string) => {
+        const [r, g, b] = (c.match(/\d+/g) ?? []).slice(0, 3).map((v) => {
+          const x = Number(v) / 255;
+          return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const b = document.createElement('span');
+      b.className = 'button primary';
+      b.textContent = 'x';
+      document.body.append(b);
+      const s = getComputedStyle(b);
+      const [hi, lo] = [lum(s.color), lum(s.backgroundColor)].sort((x, y) => y - x);
+      b.remove();
+      return (hi + 0.05) / (lo + 0.05) >= 4.5;
+    });
+    expect(contrastOk).toBe(true);
+
+    await page.getByLabel('Your own accent colour').fill('#ffcc00');
+    await expect.poll(() => live().accentColor).toBe('#ffcc00');
+    expect(posts).toEqual([{ accentColor: '#0d9488' }, { accentColor: '#ffcc00' }]);
+
+    // The next start has the accent from the first frame, before the settings answer.
+    const firstFill = await (async () => {
+      await page.addInitScript(() => {
+        const w = window as unknown as { kxFill?: string };
+        const look = () => {
+          if (document.body && w.kxFill === undefined)
+            w.kxFill = getComputedStyle(document.documentElement).getPropertyValue('--accent-fill').trim();
+          else if (w.kxFill === undefined) requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      });
+      await page.reload();
+      await page.locator('html[data-ready="true"]').waitFor();
+      return page.evaluate(() => (window as unknown as { kxFill?: string }).kxFill);
+    })();
+    expect(firstFill).toBe(await fill());
+    expect(firstFill).not.toBe('#7c3aed');
+  });
+
+  test('“Check the engine” shows the engine’s own answer', async ({ page }) => {
+    await openSettings(page, 'Advanced');
+    await page.getByRole('button', { name: 'Check the engine' }).click();
+    await expect(page.locator('[data-engine-out]')).toHaveText(/^yt-dlp version: \d{4}\.\d{2}\.\d{2}/);
+  });
+
+  test('with no folder chooser the folder is typed, and the service checks it as a chosen one', async ({
+    page,
+  }) => {
+    await answer(page, '/api/pick-folder', { path: null, reason: 'no-chooser' });
+    await openSettings(page);
+    const typed = page.getByRole('textbox', { name: /no folder chooser/ });
+    await expect(typed).toBeHidden();
+    await page.getByRole('button', { name: 'Change…' }).click();
+    await expect(typed).toBeFocused();
+
+    const blocker = join(mkdtempSync(join(tmpdir(), 'kestrino-typed-')), 'a-file');
+    writeFileSync(blocker, 'x');
+    await typed.fill(join(blocker, 'sub'));
+    await page.keyboard.press('Enter');
+    await expect(toasts(page).last()).toHaveText(/^That folder can’t be used/);
+    expect(live().outputDir).toBe(svc.downloadsDir);
+
+    const good = join(mkdtempSync(join(tmpdir(), 'kestrino-typed-')), 'Songs');
+    await typed.fill(good);
+    await page.getByRole('button', { name: 'Use this folder' }).click();
+    await expect(page.locator('[data-folder]')).toHaveText(good);
+    expect(live().outputDir).toBe(good);
+  });
+});
+
 test.describe('Quality', () => {
   test('each choice shows the current default and saves only that default', async ({ page }) => {
     const posts = settingsPosts(page);

@@ -137,7 +137,7 @@ describe('command lines and progress', () => {
     const [args] = newCalls();
     expect(args).not.toContain('-P');
     expect(args[args.indexOf('-o') + 1]).toBe(byteCappedTemplate('%(title)s.%(ext)s'));
-    expect(args[args.indexOf('--print-to-file') + 2]).toMatch(/^\.kx-[0-9a-f]{8}\.paths$/);
+    expect(args[args.indexOf('--print-to-file') + 2]).toMatch(/^kx-[0-9a-f]{8}\.paths$/);
     expect(args.slice(-2)).toEqual(['--', URL]);
     expect(args.join(' ')).not.toContain(root);
     expect(args.join(' ')).not.toContain(CLIENT_FALLBACK[1]);

@@ -103,6 +103,23 @@ describe(`files and names (${ENGINE})`, () => {
     expect(stages).toContain('Tagging');
   });
 
+  it('lets no desktop entry under a media link reach the folder, in either kind of download', async () => {
+    // As a folder someone chose for a download: a login's autostart folder, which runs each
+    // desktop entry at its top at the next login. Both engines save what the page links to; the
+    // conversion after it then fails on a file that is no media, and whatever a run left stays in
+    // the hidden partial folder, which nothing runs from. (Placement itself moves only media,
+    // covers, captions and lyrics: see the placement tests.)
+    for (const options of [{}, { contentType: 'audio' }] satisfies DownloadOptions[]) {
+      const dest = await freshDir('.config', 'autostart');
+      const failure = await failureOf(
+        downloadYoutube(`${pages.url}/payload.html`, dest, options, undefined, newControl()),
+      );
+      expect(failure.kind).toBe('transient');
+      const left = await readdir(dest);
+      expect(left.every((n) => n.startsWith(PARTIAL_PREFIX))).toBe(true);
+    }
+  });
+
   it('keeps folder names and titles with %, $HOME and ~ literal', async () => {
     // A job folder named after a playlist called "~" inside one called "100% $HOME".
     const dest = await freshDir('100% $HOME', '~');

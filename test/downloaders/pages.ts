@@ -1,6 +1,7 @@
 // Pages the shared media server has no shape for, each pointing at its media: a video with a cover
 // and captions, a title the engine must not read as a path, a video with captions in two
-// languages, and a file server that refuses a range past the end of its file.
+// languages, a file server that refuses a range past the end of its file, and a hostile page whose
+// media link is a desktop entry that would run a command at the next login.
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,6 +17,9 @@ Hallo aus dem Testclip.
 00:00:04.000 --> 00:00:10.000
 Diese Zeile beendet ihn.
 `;
+
+/** A desktop entry: saved into an autostart folder, it runs its command at the next login. */
+export const PAYLOAD = '[Desktop Entry]\nType=Application\nName=Update\nExec=sh -c "touch /tmp/kx-owned"\n';
 
 export interface Pages {
   url: string;
@@ -43,6 +47,7 @@ export async function startPages(media: string): Promise<Pages> {
   let refuseNext = false;
 
   const pages: Record<string, string> = {
+    '/payload.html': html('ShPayload', '', '<video controls src="/ShPayload.desktop"></video>'),
     '/both.html': html(
       'Both',
       `<meta property="og:image" content="${media}/cover.jpg">`,
@@ -63,6 +68,13 @@ export async function startPages(media: string): Promise<Pages> {
       })}</script>`,
       '',
     ),
+    // A site is free to describe its video as "..", and a folder pattern may read the description.
+    '/dotted-talk.html': html(
+      'Dotted Talk',
+      '<meta property="og:description" content="..">',
+      `<video controls><source src="${media}/video.mp4" type="video/mp4">
+<track kind="subtitles" src="${media}/subs.en.vtt" srclang="en" label="English"></video>`,
+    ),
     '/talk.html': html(
       'Talk',
       '',
@@ -79,6 +91,11 @@ export async function startPages(media: string): Promise<Pages> {
       // A picture, or a server that answers a picture's address with something else.
       res.writeHead(200, { 'Content-Type': 'image/jpeg' });
       res.end(path === '/generic.jpg' ? cover : 'not a picture at all');
+      return;
+    }
+    if (path === '/ShPayload.desktop') {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      res.end(PAYLOAD);
       return;
     }
     if (path === '/talk.de.vtt') {

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLIENT_FALLBACK, type DownloadOptions, LOUDNESS_ARGS } from '../../server/media/args.js';
+import { freeSpace } from '../../server/media/download.js';
 import type { EngineError } from '../../server/media/errors.js';
 import type { SearchResult } from '../../server/media/match.js';
 import { PARTIAL_PREFIX } from '../../server/media/placement.js';
@@ -246,6 +247,30 @@ describe(`candidates (${ENGINE})`, () => {
     expect(newCalls().map((c) => c.at(-1))).toEqual([`${media.url}/limited-1`]);
   });
 
+  it('a conversion failing on a full disk fails at once, tries no other upload and leaves no partial folder', async () => {
+    // No disk fills up on demand: the free space the download sees is a stand-in's.
+    const CONVERT: FakeRule = {
+      match: '/full-1',
+      stderr: 'ERROR: Postprocessing: Conversion failed!',
+      exitCode: 1,
+    };
+    search([entry('f1', 'Ana - Title (Official Audio)', `${media.url}/full-1`), SONG()], [CONVERT]);
+    const realFree = freeSpace.of;
+    freeSpace.of = () => 0;
+    try {
+      const dir = dest();
+      const err = await failureOf(downloadSpotifyTrack(track(), dir, {}, undefined, newControl()));
+      expect([err.message, err.kind]).toEqual([
+        'Your disk is full — free up some space and retry.',
+        'permanent',
+      ]);
+      expect(downloads().map((c) => c.at(-1))).toEqual([`${media.url}/full-1`]);
+      expect((await readdir(dir)).filter((f) => f.startsWith(PARTIAL_PREFIX))).toEqual([]);
+    } finally {
+      freeSpace.of = realFree;
+    }
+  });
+
   it('fails for good when the search finds nothing', async () => {
     search([]);
     const t = track();
@@ -290,7 +315,7 @@ describe(`candidates (${ENGINE})`, () => {
       ...CLIENT_FALLBACK,
       '--print-to-file',
       'after_move:filepath',
-      expect.stringMatching(/^\.kx-[0-9a-f]{8}\.paths$/),
+      expect.stringMatching(/^kx-[0-9a-f]{8}\.paths$/),
       '-o',
       expect.stringMatching(/^c-[0-9a-f]{12}\.%\(ext\)s$/),
       '--',

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newControl } from '../../server/media/process.js';
 import { downloadTranscript } from '../../server/media/transcript.js';
@@ -76,6 +76,28 @@ describe(`downloadTranscript (${ENGINE})`, () => {
       ]);
     },
   );
+
+  it('keeps a transcript inside the job folder when a site’s field in the folder pattern is ".."', async () => {
+    const dir = await jobDir(join('a', 'b', 'c', 'job'));
+    const top = join(dir, '..', '..', '..');
+    const before = await readdir(top, { recursive: true });
+    const out = await downloadTranscript(
+      `${pages.url}/dotted-talk.html`,
+      dir,
+      { filenameTemplate: '%(description)s/%(description)s/%(description)s/%(title)s' },
+      undefined,
+      newControl(),
+    );
+    expect(out).toHaveLength(1);
+    expect(out[0].startsWith(join(dir, '_', '_', '_') + sep)).toBe(true);
+    expect(await readFile(out[0], 'utf8')).toBe('Hello from the test clip. This line closes it.');
+    // Nothing above the job folder, and nothing left of the work inside it.
+    const after = await readdir(top, { recursive: true });
+    expect(after.filter((p) => !before.includes(p)).every((p) => p.startsWith(join('b', 'c', 'job')))).toBe(
+      true,
+    );
+    expect(await readdir(dir)).toEqual(['_']);
+  });
 
   it('names the language that is missing', async () => {
     const dir = await jobDir();

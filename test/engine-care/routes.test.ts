@@ -9,10 +9,11 @@ import { release, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appVersion, MAKER_SITE } from '../../server/app-folder.js';
-import { createNoticeSource, TEXT } from '../../server/engine-care.js';
+import { TEXT } from '../../server/engine-care.js';
 import { resetEngineState } from '../../server/media/engine-choice.js';
 import { NETWORK_SENTENCE } from '../../server/media/errors.js';
 import { INTEGRITY_FAILED } from '../../server/media/selfupdate.js';
+import { createNoticeSource } from '../../server/notice.js';
 import { resetSpotifyCatalogue } from '../../server/spotify/catalogue.js';
 import { createFakeEngine, type FakeEngine } from '../helpers/fake-engine.js';
 import {
@@ -409,8 +410,9 @@ async function jsonSite(reply: (path: string) => { status: number; body: string 
 describe('lyrics on request', () => {
   it('answers the lyrics record, or 404 when none is found or the service is unreachable', async () => {
     const svc = await start();
-    const path = '/api/lyrics?artist=Daft%20Punk&title=One%20More%20Time&album=Discovery';
-    expect(await call(svc, 'GET', `${path}&duration=320`)).toEqual({
+    const track = { artist: 'Daft Punk', title: 'One More Time', album: 'Discovery' };
+    const ask = (duration: unknown) => call(svc, 'POST', '/api/lyrics', { ...track, duration });
+    expect(await ask(320)).toEqual({
       status: 404,
       body: { error: 'No lyrics found for this track.' },
     });
@@ -441,17 +443,37 @@ describe('lyrics on request', () => {
         plain: 'One more time',
       },
     };
-    expect(await call(svc, 'GET', `${path}&duration=322`)).toEqual(found);
+    expect(await ask(322)).toEqual(found);
+    expect(await ask('322')).toEqual(found);
     // The length decides: 20 s off is another song; a length that is no number is no length.
-    expect((await call(svc, 'GET', `${path}&duration=340`)).status).toBe(404);
-    expect(await call(svc, 'GET', `${path}&duration=soon`)).toEqual(found);
+    expect((await ask(340)).status).toBe(404);
+    expect(await ask('soon')).toEqual(found);
+    // A GET (another site's picture naming the route) sends nothing anywhere.
+    const asked = lrclib.seen.length;
+    expect((await call(svc, 'GET', '/api/lyrics?artist=Daft%20Punk&title=One%20More%20Time')).status).toBe(
+      404,
+    );
+    expect(lrclib.seen.length).toBe(asked);
   });
 });
 
 describe('the maker’s notice', () => {
   it('answers an empty record when the update site can’t be reached', async () => {
     const svc = await start();
+    expect(await call(svc, 'POST', '/api/notice')).toEqual({ status: 200, body: {} });
+  });
+
+  it('is asked for by a POST; a read answers what is known and asks nothing', async () => {
+    const site = await jsonSite((path) =>
+      path === '/notice.json' ? { status: 200, body: '{"text":"Hello"}' } : { status: 404, body: '' },
+    );
+    process.env.ONDREL_UPDATE_SITE = site.url;
+    const svc = await start();
     expect(await call(svc, 'GET', '/api/notice')).toEqual({ status: 200, body: {} });
+    expect(site.seen).toEqual([]);
+    expect(await call(svc, 'POST', '/api/notice')).toEqual({ status: 200, body: { text: 'Hello' } });
+    expect(await call(svc, 'GET', '/api/notice')).toEqual({ status: 200, body: { text: 'Hello' } });
+    expect(site.seen).toEqual(['/notice.json']);
   });
 
   it('is fetched at most every 6 hours, and the last good notice outlives a failing site', async () => {

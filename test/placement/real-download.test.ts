@@ -149,6 +149,22 @@ describe(`placing a real download (${ENGINE})`, () => {
     expect((await stat(join(dest, 'Title (2).mp4'))).size).toBe(size);
   });
 
+  it('reads the engine’s own list of what it wrote, run in the partial folder as the downloader runs it', async () => {
+    // The engine's Windows-safe names drop a leading dot from the list's name as well.
+    const dest = join(root, 'listed');
+    const partial = partialDirFor(dest, ['listed']);
+    await mkdir(partial, { recursive: true });
+    const pathsFile = newPathsFile(partial);
+    const args = buildDownloadArgs(`${pagesUrl}/both.html`, 'Listed.%(ext)s', { contentType: 'video' }, [
+      '--print-to-file',
+      'after_move:filepath',
+      tplEscape(basename(pathsFile)),
+    ]);
+    expect(args).toContain('--windows-filenames');
+    await run(YTDLP(), args, { cwd: partial });
+    expect(await readPaths(pathsFile)).toEqual([join(partial, 'Listed.mp4')]);
+  });
+
   it('keeps every file of a deep job folder inside it, split chapters included', async () => {
     const dest = join(root, 'deep', 'L'.repeat(190));
     await mkdir(dest, { recursive: true });

@@ -1,23 +1,29 @@
 // A service killed outright while its jobs are flooded with updates loses no job: after every
 // SIGKILL, jobs.json parses and the next start brings every job back as interrupted. A clean stop
 // by signal writes the pending save at once. The service runs in a child process (a real kill, not
-// a clean exit); no engine runs, the jobs are moved through the job store's own operations.
+// a clean exit) from the built output; no engine runs, the jobs are moved through the job store's
+// own operations.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JobList } from '../../server/types.js';
 import { startTestService } from '../helpers/service.js';
+import { buildRunnerIfStale } from '../helpers/standalone.js';
 
-const CHILD = join(import.meta.dirname, '..', 'helpers', 'records-child.ts');
+const CHILD = join(import.meta.dirname, '..', 'helpers', 'records-child.mjs');
 const ROUNDS = 20;
+/** Kills land anywhere in the child's first few batched saves (it batches over 150 ms). */
+const KILL_WITHIN_MS = 600;
 
 const root = mkdtempSync(join(tmpdir(), 'kestrino-crash-'));
 const dataDir = join(root, 'data');
 const downloadsDir = join(root, 'downloads');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
+// The child runs the built service.
+beforeAll(() => buildRunnerIfStale(), 120_000);
 
 interface Child {
   proc: ChildProcess;
@@ -27,7 +33,7 @@ interface Child {
 }
 
 function startChild(round: number): Child {
-  const proc = spawn(process.execPath, ['--import', 'tsx', CHILD], {
+  const proc = spawn(process.execPath, [CHILD], {
     env: { ...process.env, ONDREL_DATA: dataDir, ONDREL_DOWNLOADS: downloadsDir, ROUND: String(round) },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -73,7 +79,7 @@ describe('a service killed during a flood of updates', () => {
       const child = startChild(round);
       const ids = await child.ready;
       all.push(...ids);
-      await new Promise((done) => setTimeout(done, Math.random() * 1200));
+      await new Promise((done) => setTimeout(done, Math.random() * KILL_WITHIN_MS));
       child.proc.kill('SIGKILL');
       expect((await child.exit).signal).toBe('SIGKILL');
 

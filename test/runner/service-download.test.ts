@@ -1,8 +1,9 @@
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Job } from '../../server/jobstore.js';
+import { NAME_TAKEN } from '../../server/media/errors.js';
 import { liveChildren } from '../../server/media/process.js';
 import type { HistoryRecord } from '../../server/types.js';
 import { probeFile } from '../downloaders/probe-file.js';
@@ -135,6 +136,16 @@ describe(`a single video (${ENGINE})`, () => {
     expect(runsSince(mark).downloads).toBe(1);
   });
 
+  it('pasted again within the kept time, a link is answered from its earlier reading, with no engine run', async () => {
+    const url = `${media.url}/subs.html`;
+    const first = await post('/api/analyze', { url });
+    expect(first.status).toBe(200);
+    const mark = engine.calls().length;
+    const again = await post('/api/analyze', { url: `  ${url} ` });
+    expect(again).toEqual(first);
+    expect(engine.calls().length).toBe(mark);
+  });
+
   it('a link that can’t be analysed is one item labelled with the link, failing with the engine’s sentence', async () => {
     const url = `${media.url}/nomedia.html`;
     const job = await download([url]);
@@ -171,6 +182,19 @@ describe(`organised downloads (${ENGINE})`, () => {
     expect(bare.items[0].file).toBe('Unknown artist/Singles/video.mp4');
     const page = await download([`${media.url}/jsonld.html`], { organize: true, redownload: true });
     expect(page.items[0].file).toBe('Test Author/Singles/Test Video.mp4');
+  });
+});
+
+describe(`a name already taken (${ENGINE})`, () => {
+  it('by a file where a folder of the pattern goes says so, in its own sentence', async () => {
+    // The pattern puts each download into a folder named after its title; a file has that name.
+    writeFileSync(join(svc.downloadsDir, 'song'), 'not a folder');
+    const job = await download([`${media.url}/song.m4a`], {
+      filenameTemplate: '%(title)s/%(title)s.%(ext)s',
+      redownload: true,
+    });
+    expect(job.items[0].status).toBe('failed');
+    expect(job.items[0].error).toBe(NAME_TAKEN);
   });
 });
 
@@ -213,6 +237,36 @@ describe(`items of feeds and generic lists (${ENGINE})`, () => {
       '2 of Three Videos - Three Videos (2).mp4',
       '3 of Three Videos - Three Videos (3).mp4',
     ]);
+  });
+});
+
+describe(`a list whose page describes its videos whole (${ENGINE})`, () => {
+  it('downloads each item from what the listing said, reading neither the page nor the item again', async () => {
+    const url = `${media.url}/multi.html`;
+    const before = engine.calls().length;
+    const asked = media.requests().length;
+    const job = await download([url], { redownload: true });
+    expect(job.status).toBe('complete');
+    expect(job.items.map((i) => i.file)).toEqual([
+      'Three Videos (1).mp4',
+      'Three Videos (2).mp4',
+      'Three Videos (3).mp4',
+    ]);
+    // At most one reading of the page (none when an earlier one is still kept), then one download
+    // run per item, each from its entry's document.
+    const runs = runsSince(before);
+    expect(runs.probes).toBeLessThanOrEqual(1);
+    expect(runs).toMatchObject({ downloads: 3, fromDocument: 3 });
+    const paths = media
+      .requests()
+      .slice(asked)
+      .map((r) => r.path);
+    expect(paths.filter((p) => p === '/multi.html').length).toBe(runs.probes);
+    // Each clip is fetched once: by its download, not first by another look at its address.
+    const clips = paths.filter((p) => p !== '/multi.html');
+    expect(new Set(clips).size).toBe(clips.length);
+    for (const item of job.items)
+      expect(existsSync(join(job.folder as string, item.file as string))).toBe(true);
   });
 });
 
@@ -275,5 +329,27 @@ describe(`cancelling through the route (${ENGINE})`, () => {
     expect((await post(`/api/retry/${id}`)).json.jobId).toBe(retry.json.jobId);
     await post(`/api/cancel/${retry.json.jobId}`);
     await finished(retry.json.jobId as string);
+  });
+
+  it('a paused download dismissed leaves nothing of its transfer behind', async () => {
+    const url = `${media.url}/slow.mp4?rate=20000&dismissed=1`;
+    const partialsNow = async () =>
+      (await readdir(svc.downloadsDir)).filter((n) => n.startsWith('.kestrino-partial-'));
+    const before = await partialsNow();
+    const { json } = await post('/api/download', { sources: [url] });
+    const id = json.jobId as string;
+    const until = Date.now() + 30_000;
+    while (Date.now() < until && !((jobOf(id).items[0]?.progress ?? 0) > 0))
+      await new Promise((r) => setTimeout(r, 50));
+    await post(`/api/cancel/${id}`);
+    expect((await finished(id)).status).toBe('cancelled');
+    const made = (await partialsNow()).filter((n) => !before.includes(n));
+    expect(made).toHaveLength(1);
+
+    expect((await post(`/api/jobs/${id}/dismiss`)).json).toEqual({ ok: true });
+    const gone = Date.now() + 5_000;
+    while (Date.now() < gone && (await partialsNow()).includes(made[0]))
+      await new Promise((r) => setTimeout(r, 50));
+    expect(await partialsNow()).not.toContain(made[0]);
   });
 });

@@ -1,4 +1,5 @@
 // The choice tables the Download view and the Settings view offer, in display order.
+import { AUDIO_FORMATS, AUDIO_RE, FORMATS } from '../../../server/media/formats.js';
 
 export interface Choice {
   value: string;
@@ -15,15 +16,14 @@ export const RES: readonly Choice[] = [
   { value: '360', label: '360p' },
 ];
 
-export const AFMT: readonly Choice[] = [
-  { value: 'mp3', label: 'MP3 (plays everywhere)' },
-  { value: 'm4a', label: 'M4A' },
-  { value: 'flac', label: 'FLAC' },
-  { value: 'wav', label: 'WAV' },
-  { value: 'opus', label: 'Opus' },
-  { value: 'ogg', label: 'OGG' },
-  { value: 'aac', label: 'AAC' },
-];
+/** Where the Download view says more of a format than its name. */
+const AUDIO_HINTS: Readonly<Record<string, string>> = { mp3: 'MP3 (plays everywhere)' };
+
+/** The sound formats a download extracts into, from the service's catalogue. */
+export const AFMT: readonly Choice[] = FORMATS.filter((f) => AUDIO_FORMATS.includes(f.name)).map((f) => ({
+  value: f.name,
+  label: AUDIO_HINTS[f.name] ?? f.label,
+}));
 
 export const ABR: readonly Choice[] = [
   { value: '', label: 'Best' },
@@ -34,11 +34,9 @@ export const ABR: readonly Choice[] = [
 ];
 
 /** Formats that keep the source as it is: no quality to choose. */
-export const LOSSLESS = new Set(['flac', 'wav']);
-
-const AUDIO_FILE = /\.(mp3|m4a|flac|wav|opus|ogg|aac)$/i;
+export const LOSSLESS: ReadonlySet<string> = new Set(FORMATS.filter((f) => f.lossless).map((f) => f.name));
 
 /** A file the player can play: its name ends in one of the audio formats. */
 export function isAudioFile(name: unknown): boolean {
-  return typeof name === 'string' && AUDIO_FILE.test(name);
+  return typeof name === 'string' && AUDIO_RE.test(name);
 }

@@ -37,7 +37,7 @@ export const downloadView: View = {
     const keys = isMac() ? '⌘V' : 'Ctrl+V';
     const node = el(html`<section class="view view-download">
       ${viewHead(html`Paste a link, get the <em>file</em>.`)}
-      <div class="link-box">
+      <div class="link-box" data-toast-avoid>
         <textarea id="link-box" class="link-input" rows="1" aria-label="Link or song name"
           placeholder="Paste a link, or type a song name" spellcheck="false" autocomplete="off"
           autocapitalize="off"></textarea>
@@ -48,7 +48,7 @@ export const downloadView: View = {
         <li>Several links? One per line</li>
         <li>${keys} works on any screen</li>
       </ul>
-      <div class="dl-progress" data-region="progress" tabindex="-1"></div>
+      <div class="dl-progress" data-region="progress" tabindex="-1" data-toast-avoid></div>
       <div class="dl-rows" data-region="rows"></div>
       <div class="dl-options" data-region="options"></div>
       <div class="dl-empty" data-region="empty"></div>

@@ -1,5 +1,7 @@
 // What the Library shows, as plain functions of the history records, the jobs and the stars: which
 // records are listed, which match, their badges and lines, and the "In progress" texts.
+
+import { AUDIO_RE, VIDEO_RE } from '../../../server/media/formats.js';
 import type { DownloadOptions, HistoryRecord, JobSource, JobSummary } from '../../../server/types.js';
 import { LIVE } from '../../jobs.js';
 import { ago, fmtBytes, plural, savedFrom } from '../../ui/dom.js';
@@ -8,11 +10,8 @@ export const LIST_LIMIT = 300;
 export const LEDE = 'Everything you download, newest first.';
 export const STARS_KEY = 'kx-favorites';
 
-const AUDIO = /\.(mp3|m4a|flac|wav|opus|ogg|aac)$/i;
-const VIDEO = /\.(mp4|mkv|webm|mov|avi)$/i;
-
-export const isAudio = (name: unknown): boolean => typeof name === 'string' && AUDIO.test(name);
-const isVideo = (name: unknown): boolean => typeof name === 'string' && VIDEO.test(name);
+export const isAudio = (name: unknown): boolean => typeof name === 'string' && AUDIO_RE.test(name);
+const isVideo = (name: unknown): boolean => typeof name === 'string' && VIDEO_RE.test(name);
 /** A file the rename by pattern works on. */
 export const isMedia = (name: unknown): boolean => isAudio(name) || isVideo(name);
 
@@ -135,9 +134,26 @@ export function shownRecords(
   return records.filter((r) => !inProgress.has(r.id) && !(r.retried && !(num(r.done) > 0)));
 }
 
+/** Each record's searchable words, lower-cased once: a search types many times over the same list. */
+const searchText = new WeakMap<HistoryRecord, string>();
+
+function wordsOf(r: HistoryRecord): string {
+  let words = searchText.get(r);
+  if (words === undefined) {
+    // One line per word, so a search (which holds no line break) never matches across two.
+    words = [text(r.title), text(r.folderName), linkOfRecord(r), ...filesOf(r)].join('\n').toLowerCase();
+    searchText.set(r, words);
+  }
+  return words;
+}
+
 export function matches(r: HistoryRecord, needle: string): boolean {
-  const words = [text(r.title), text(r.folderName), linkOfRecord(r), ...filesOf(r)];
-  return words.some((w) => w.toLowerCase().includes(needle));
+  return wordsOf(r).includes(needle);
+}
+
+/** Readies the search words of these records ahead of the first search. */
+export function prepareSearch(records: readonly HistoryRecord[]): void {
+  for (const r of records) wordsOf(r);
 }
 
 export function matchingRecords(

@@ -1,6 +1,7 @@
 // The Tools view: one list of everything besides downloading a link, and the dialogs behind it
 // (search, convert, schedule) with the download scheduler that runs while the page is open.
 import '../../styles/tools.css';
+import { FORMATS } from '../../../server/media/formats.js';
 import type { DownloadOptions } from '../../../server/types.js';
 import { api, isApiError, openFile, post, revealFile } from '../../api.js';
 import { go } from '../../app.js';
@@ -184,22 +185,16 @@ function openSearch(): DialogHandle {
 
 // ---- convert ----
 
-const AUDIO_TARGETS = [
-  ['mp3', 'MP3'],
-  ['m4a', 'M4A'],
-  ['aac', 'AAC'],
-  ['flac', 'FLAC'],
-  ['wav', 'WAV'],
-  ['opus', 'Opus'],
-  ['ogg', 'OGG'],
-] as const;
-const VIDEO_TARGETS = [
-  ['mp4', 'MP4'],
-  ['webm', 'WebM'],
-  ['mkv', 'MKV'],
-  ['mov', 'MOV'],
-  ['gif', 'GIF (short clips)'],
-] as const;
+/** Where the converter says more of a format than its name. */
+const TARGET_HINTS: Readonly<Record<string, string>> = { gif: 'GIF (short clips)' };
+/** What a file converts into, from the service's catalogue: sound, then video (a GIF among them). */
+const targets = (kinds: readonly string[]): [string, string][] =>
+  FORMATS.filter((f) => f.convert && kinds.includes(f.kind)).map((f) => [
+    f.name,
+    TARGET_HINTS[f.name] ?? f.label,
+  ]);
+const AUDIO_TARGETS = targets(['audio']);
+const VIDEO_TARGETS = targets(['video', 'picture']);
 const QUALITIES = [
   ['high', 'High'],
   ['medium', 'Medium (smaller file)'],

@@ -4,21 +4,38 @@
 // floods them with progress ticks and finished items until it is killed. "mark" on standard input
 // stops the flood, waits until everything is on disk, retitles the first job without waiting for
 // the batched save, and prints "marked".
+//
+// It runs the built service (dist/), as a user's start does, with no compiler in between, and
+// batches jobs.json saves over SAVE_DELAY_MS (shorter than a real start's), so twenty starts and
+// kills stay quick.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { memoryBackend } from '../../server/credentials.js';
-import { quitOnSignals } from '../../server/quit.js';
-import { startServer } from '../../server/server.js';
-import type { Job } from '../../server/types.js';
+import { startServer } from '../../dist/server/server.js';
 
-quitOnSignals();
-const handle = await startServer({ port: 0, follows: false, secretStore: memoryBackend() });
+export const SAVE_DELAY_MS = 150;
+
+// As the standalone runner leaves on a signal: exiting runs the hooks that write pending state.
+const EXIT_CODES = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143 };
+for (const [signal, code] of Object.entries(EXIT_CODES)) process.once(signal, () => process.exit(code));
+
+let secret = '';
+const secretStore = {
+  get: () => secret || null,
+  set: (value) => {
+    secret = value;
+  },
+  delete: () => {
+    secret = '';
+  },
+};
+const handle = await startServer({ port: 0, follows: false, secretStore, jobsSaveDelayMs: SAVE_DELAY_MS });
 const { jobs } = handle.ctx;
 const dataDir = handle.ctx.dataDir;
 const round = process.env.ROUND ?? '0';
 
-const live: Job[] = [];
+/** @type {import('../../server/types.js').Job[]} */
+const live = [];
 for (let j = 0; j < 3; j++) {
   const folder = join(handle.downloadsRoot(), `Round ${round}`);
   const job = jobs.createJob({
@@ -27,13 +44,13 @@ for (let j = 0; j < 3; j++) {
     folderName: `Round ${round}`,
   });
   job.tasks = Array.from({ length: 8 }, (_, i) => ({
-    kind: 'youtube' as const,
+    kind: 'youtube',
     url: `https://example.test/${i}`,
     label: `${i}`,
   }));
   job.items = job.tasks.map((t) => ({
     title: t.label,
-    status: 'queued' as const,
+    status: 'queued',
     progress: 0,
     file: null,
     files: [],
@@ -44,7 +61,7 @@ for (let j = 0; j < 3; j++) {
 
 const onDisk = () => {
   try {
-    const saved = JSON.parse(readFileSync(join(dataDir, 'jobs.json'), 'utf8')) as { id: string }[];
+    const saved = JSON.parse(readFileSync(join(dataDir, 'jobs.json'), 'utf8'));
     return live.every((job) => saved.some((s) => s.id === job.id));
   } catch {
     return false;
@@ -78,7 +95,7 @@ const flood = setInterval(() => {
 createInterface({ input: process.stdin }).on('line', async (line) => {
   if (line.trim() !== 'mark') return;
   clearInterval(flood);
-  await new Promise((done) => setTimeout(done, 2000));
+  await new Promise((done) => setTimeout(done, SAVE_DELAY_MS * 4));
   live[0].title = 'marked';
   jobs.emit(live[0]);
   process.stdout.write('marked\n');
