@@ -10,9 +10,9 @@ import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createFakeEngine } from '../test/helpers/fake-engine.js';
-import { buildRunnerIfStale, freePort, RUNNER, runnerEnv } from '../test/helpers/standalone.js';
+import { buildRunnerIfStale, freePort, startRunner } from '../test/helpers/standalone.js';
 
-const ROOT = resolve(import.meta.dirname, '..');
+const _ROOT = resolve(import.meta.dirname, '..');
 const JOBS = 6;
 const LINES_PER_S = 100;
 const RUN_S = 14;
@@ -135,22 +135,7 @@ async function main(): Promise<void> {
     const data = join(scratch, 'data');
     mkdirSync(data, { recursive: true });
     writeFileSync(join(data, 'settings.json'), JSON.stringify({ concurrency: 6 }));
-    service = spawn(process.execPath, [RUNNER], {
-      cwd: ROOT,
-      env: runnerEnv(
-        { port, data, downloads: join(scratch, 'dl'), binDir: engine.binDir },
-        { ONDREL_JS_RUNTIME: 'none' },
-      ),
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    await new Promise<void>((done, fail) => {
-      let out = '';
-      service?.stdout?.on('data', (c: Buffer) => {
-        out += c.toString();
-        if (out.includes('Downloads saved to:')) done();
-      });
-      service?.once('exit', (code) => fail(new Error(`service exited with ${code}`)));
-    });
+    service = await startRunner({ port, data, downloads: join(scratch, 'dl'), binDir: engine.binDir });
     const ids: string[] = [];
     for (let j = 0; j < JOBS; j++) {
       const { jobId } = await post(port, '/api/download', {

@@ -6,12 +6,13 @@
 // 100 follows and 100 interrupted jobs. Targets: with the big state, ≤ 1.2× the bare start and
 // resident memory ≤ the bare server's + 12 MB.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { systemBinDir } from '../test/helpers/service.js';
 import { buildRunnerIfStale, freePort, RUNNER, runnerEnv } from '../test/helpers/standalone.js';
+import { bareServerScript, startBareServer } from './bare-server.js';
 import { seedLivedIn } from './lived-in.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -75,15 +76,7 @@ async function main(): Promise<void> {
   try {
     const lived = join(scratch, 'seed');
     seedLivedIn(lived);
-    const bareScript = join(scratch, 'bare.mjs');
-    writeFileSync(
-      bareScript,
-      `import Fastify from ${JSON.stringify(join(ROOT, 'node_modules', 'fastify', 'fastify.js'))};
-const app = Fastify();
-app.get('/api/settings', async () => ({}));
-await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
-`,
-    );
+    const bareScript = bareServerScript(scratch);
     let round = 0;
     const service = (withState: boolean) => (port: number) => {
       const dir = join(scratch, `run-${round++}`);
@@ -99,8 +92,7 @@ await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
         stdio: 'ignore',
       });
     };
-    const bare = (port: number) =>
-      spawn(process.execPath, [bareScript], { env: { ...process.env, PORT: String(port) }, stdio: 'ignore' });
+    const bare = (port: number) => startBareServer(bareScript, port);
 
     type Run = { ms: number; rss: number };
     const runs: Record<'bare' | 'empty' | 'full', Run[]> = { bare: [], empty: [], full: [] };

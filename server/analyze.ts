@@ -75,6 +75,8 @@ export interface CacheEntry {
    * start without extracting again. Held here only, never on a job's task (jobs are saved to disk).
    */
   document?: unknown;
+  /** What the analysis answered, kept so the same link pasted again is answered at once. */
+  answer?: Analysis;
   /** For a list whose listing described its entries completely: each task's document, in order. */
   documents?: unknown[];
 }
@@ -340,7 +342,13 @@ export interface AnalysisService {
 
 export function createAnalysisService(cache: AnalysisCache = createAnalysisCache()): AnalysisService {
   return {
-    analyzeLink: (link, opts) => analyzeLink(cache, link, opts),
+    async analyzeLink(link, opts) {
+      const answer = await analyzeLink(cache, link, opts);
+      // Kept with the link's entry (a typed name's entry is its match's, and keeps none).
+      const entry = cache.get(lineOf(String(link ?? '').trim()));
+      if (entry) entry.answer = answer;
+      return answer;
+    },
     cached: (link) => cache.get(lineOf(String(link ?? '').trim())),
     clear: () => cache.clear(),
     cache,
@@ -381,17 +389,27 @@ export function analysisFeature(app: FastifyInstance, ctx: ServiceContext): Anal
     return control;
   };
 
+  // The page's lookups run the engine too, so they take the service's engine slots like downloads,
+  // readings and listings: at most six engine runs at once in all, however many the page asks for.
+  const inSlot = <T>(control: RunControl, work: () => Promise<T>): Promise<T> =>
+    ctx.runner ? ctx.runner.inSlot(control, work) : work();
+
   app.post('/api/analyze', async (request, reply) => {
     const line = bodyText(request.body, 'url');
     if (!line) throw httpError(400, EMPTY_LINE);
     if (!isUrl(line) && [...line].length > NAME_MAX) throw httpError(400, NOT_A_NAME);
-    return answering(() => service.analyzeLink(line, { control: own(reply) }), ANALYZE_FAILED);
+    // A link read in the last 45 minutes is answered from what it answered then, at once.
+    const kept = service.cached(line)?.answer;
+    if (kept) return kept;
+    const control = own(reply);
+    return answering(() => inSlot(control, () => service.analyzeLink(line, { control })), ANALYZE_FAILED);
   });
 
   app.post('/api/formats', async (request, reply) => {
     const url = bodyText(request.body, 'url');
     if (!/^https?:\/\//i.test(url)) throw httpError(400, NOT_A_VIDEO_LINK);
-    return answering(() => getFormats(url, own(reply)), FORMATS_FAILED);
+    const control = own(reply);
+    return answering(() => inSlot(control, () => getFormats(url, control)), FORMATS_FAILED);
   });
 
   app.post('/api/search', async (request, reply) => {
@@ -399,7 +417,11 @@ export function analysisFeature(app: FastifyInstance, ctx: ServiceContext): Anal
     if (!query) throw httpError(400, EMPTY_QUERY);
     const body = request.body as Record<string, unknown>;
     const n = searchCount(body.count);
-    return answering(async () => ({ results: await searchYoutube(query, n, own(reply)) }), SEARCH_FAILED);
+    const control = own(reply);
+    return answering(
+      async () => ({ results: await inSlot(control, () => searchYoutube(query, n, control)) }),
+      SEARCH_FAILED,
+    );
   });
 
   return service;

@@ -60,6 +60,8 @@ export interface ServiceContext extends Services {
   followTimer: boolean;
   /** How long jobs.json batches its saves, when a test shortens it. */
   jobsSaveDelayMs: number | undefined;
+  /** How long one conversion may run, when a test shortens it. */
+  convertTimeoutMs: number | undefined;
   lan: boolean;
   /** The engine copy chosen at start, asked once without waiting. */
   engineChoice: Promise<string>;

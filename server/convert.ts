@@ -2,7 +2,16 @@
 // runs once with arguments chosen from the target format and a quality tier, and the result lands
 // in `Converted` inside the download folder, reachable through the file routes like a download.
 import { randomUUID } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import { Transform } from 'node:stream';
@@ -15,7 +24,7 @@ import { httpError } from './http-error.js';
 import { friendlyError, isUserFailure, messageOf, NOT_CONVERTED, userFailure } from './media/errors.js';
 import { CONVERT_FORMATS, formatOf } from './media/formats.js';
 import { sanitize } from './media/placement.js';
-import { run } from './media/process.js';
+import { newControl, run, stopChild } from './media/process.js';
 import { FFMPEG } from './media/programs.js';
 import { isSystemError, wording } from './media/wording.js';
 
@@ -35,6 +44,38 @@ export const UNREADABLE_INPUT =
   'Kestrino couldn’t convert that file — it may be damaged, or not a sound or video file.';
 export const NOTHING_TO_CONVERT =
   'That file has nothing this format can hold — a GIF or video needs pictures, an audio format needs sound.';
+export const TOOK_TOO_LONG = 'The conversion took longer than 3 hours, so it was stopped.';
+
+/** The longest one conversion may run: hours of video at a slow preset fit, a stuck one doesn't. */
+export const CONVERT_TIMEOUT_MS = 3 * 60 * 60 * 1000;
+
+/**
+ * Whether the start of an upload is text: a playlist or list of files (`#EXTM3U`, `ffconcat`, a
+ * stream description) that would have ffmpeg read other files of this computer, or of the
+ * network, into the result. Every sound and video file begins with binary bytes.
+ */
+export function looksLikeText(head: Buffer): boolean {
+  if (head.length === 0) return false;
+  let printable = 0;
+  for (const b of head) {
+    if (b === 0) return false;
+    if (b === 9 || b === 10 || b === 13 || (b >= 32 && b < 127) || b >= 128) printable++;
+  }
+  const text = head.toString('utf8');
+  if (/^\uFEFF?\s*(?:#EXT|ffconcat|file\s|\[playlist\]|<\?xml|<MPD|<smil|v=0)/i.test(text)) return true;
+  // Valid UTF-8 made of printable characters only, with no byte of a binary header.
+  return printable === head.length && !text.includes('\uFFFD') && !/[\x00-\x08\x0e-\x1f\x7f]/.test(text);
+}
+
+function readHead(path: string, bytes = 4096): Buffer {
+  const fd = openSync(path, 'r');
+  try {
+    const buf = Buffer.alloc(bytes);
+    return buf.subarray(0, readSync(fd, buf, 0, bytes, 0));
+  } finally {
+    closeSync(fd);
+  }
+}
 
 export interface ConvertAnswer {
   ok: true;
@@ -188,17 +229,26 @@ export function convertFailure(
   ]) {
     if (path) raw = raw.split(path).join(name ?? '');
   }
-  if (/does not contain any stream/i.test(raw)) return userFailure(NOTHING_TO_CONVERT, 500);
+  // What the file can't give is the user's to change (400); anything else is a failure here.
+  if (/does not contain any stream/i.test(raw)) return userFailure(NOTHING_TO_CONVERT, 400);
   const said = friendlyError(raw);
-  return userFailure(said === NOT_CONVERTED ? UNREADABLE_INPUT : said || CONVERT_FAILED, 500);
+  if (said === NOT_CONVERTED) return userFailure(UNREADABLE_INPUT, 400);
+  return userFailure(said || CONVERT_FAILED, 500);
 }
 
 export function convertFeature(app: FastifyInstance, ctx: ServiceContext): ConvertService {
   const records = new Map<string, ConvertedRecord>();
   const service: ConvertService = { get: (id) => records.get(id) };
   ctx.history.setConvertedLookup(service.get);
+  const timeoutMs = ctx.convertTimeoutMs ?? CONVERT_TIMEOUT_MS;
+  // Temporary folders of conversions under way: removed at close too (ffmpeg is stopped by then).
+  const temps = new Set<string>();
+  app.addHook('onClose', async () => {
+    for (const temp of temps) rmSync(temp, { recursive: true, force: true });
+    temps.clear();
+  });
 
-  app.post('/api/convert', async (request): Promise<ConvertAnswer> => {
+  app.post('/api/convert', async (request, reply): Promise<ConvertAnswer> => {
     const query = (request.query ?? {}) as Record<string, unknown>;
     const format = queryText(query.format, 'mp3').toLowerCase();
     const quality = queryText(query.quality, 'high');
@@ -211,19 +261,38 @@ export function convertFeature(app: FastifyInstance, ctx: ServiceContext): Conve
     const temp = join(tmpdir(), shortId(TEMP_PREFIX));
     const input = join(temp, `input${ext}`);
     let output = '';
+    let done = false;
+    const control = newControl(ctx.runs);
+    // A client that leaves (the page closed, the upload cancelled) stops its conversion.
+    reply.raw.once('close', () => {
+      if (done) return;
+      control.cancelled = true;
+      if (control.current) stopChild(control.current);
+    });
+    temps.add(temp);
     try {
       mkdirSync(temp, { recursive: true, mode: 0o700 });
       await pipeline(request.raw, uploadLimiter(UPLOAD_LIMIT), createWriteStream(input));
       if (statSync(input).size === 0) throw userFailure(EMPTY_UPLOAD);
+      if (looksLikeText(readHead(input))) throw userFailure(UNREADABLE_INPUT, 400);
 
       const folder = join(ctx.settings.downloadsRoot(), CONVERTED_FOLDER);
       makeDirs(folder);
       output = freePath(folder, stem || 'input', `.${format}`);
-      await run(
-        FFMPEG(),
-        ['-y', '-hide_banner', '-loglevel', 'error', '-i', input, ...formatArgs(format, quality), output],
-        { owner: ctx.runs },
-      );
+      // Only the uploaded file itself is read: no network, no other file a list could name.
+      const inputArgs = ['-protocol_whitelist', 'file,pipe', '-i', input];
+      try {
+        await run(
+          FFMPEG(),
+          ['-y', '-hide_banner', '-loglevel', 'error', ...inputArgs, ...formatArgs(format, quality), output],
+          { owner: ctx.runs, control, timeoutMs },
+        );
+      } catch (err) {
+        rmSync(output, { force: true });
+        if (!control.cancelled && /didn’t respond within/.test(messageOf(err)))
+          throw userFailure(TOOK_TOO_LONG, 500);
+        throw err;
+      }
       const file = output.slice(folder.length + 1);
       const record: ConvertedRecord = { id: shortId('cv-'), folder, title: file, allFiles: [file] };
       records.set(record.id, record);
@@ -233,6 +302,8 @@ export function convertFeature(app: FastifyInstance, ctx: ServiceContext): Conve
       // What ffmpeg or the disk refused answers as the service's own failure, in the user's words.
       throw convertFailure(err, { input, inputName: name, output, outputName: basename(output) });
     } finally {
+      done = true;
+      temps.delete(temp);
       rmSync(temp, { recursive: true, force: true });
     }
   });

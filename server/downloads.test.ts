@@ -15,6 +15,8 @@ import {
   NOT_OPEN,
   NOTHING_LEFT,
   NOTHING_TO_DOWNLOAD,
+  SOURCE_TOO_LONG,
+  TOO_MANY_SOURCES,
 } from './downloads.js';
 import type { HistoryRecord } from './history.js';
 import type { Job, Task } from './jobstore.js';
@@ -23,15 +25,13 @@ import { TOO_NESTED } from './media/options.js';
 
 type Rec = Partial<HistoryRecord> & { id: string; status: string };
 
-import {
-  createRunner,
-  giveSlot,
-  resetRunnerState,
-  SLOT_CAP,
-  slotState,
-  takeSlot,
-  withSlot,
-} from './runner.js';
+import { createRunner, createSlots, SLOT_CAP } from './runner.js';
+
+// The engine slots of the service under test, as a runner holds them.
+const slots = createSlots();
+const freeSlots = () => {
+  while (slots.state().used > 0) slots.give();
+};
 
 const flush = () => new Promise((r) => setImmediate(r));
 
@@ -67,7 +67,7 @@ function setup(opts: { realRunner?: boolean; analyze?: (link: string) => Promise
           handed.push({ id, tasks });
           world.deps.jobs.updateJob(id, { status: 'complete' });
         },
-        inSlot: withSlot,
+        inSlot: slots.run,
       };
   const deps: DownloadDeps = {
     jobs: {
@@ -163,6 +163,32 @@ describe('POST /api/download', () => {
       expect(() => createDownloads(deps).startDownload(body)).toThrow(TOO_NESTED);
       expect(world.jobs.size).toBe(0);
     }
+  });
+
+  it.each([
+    [
+      '1,001 links',
+      { sources: Array.from({ length: 1_001 }, (_, i) => `https://v.example/${i}`) },
+      TOO_MANY_SOURCES,
+    ],
+    ['a link over 8 KB', { sources: [`https://v.example/${'a'.repeat(8 * 1024)}`] }, SOURCE_TOO_LONG],
+    [
+      'a chosen list whose link is over 8 KB',
+      { sources: [{ url: `https://v.example/${'é'.repeat(4096)}`, selected: [0] }] },
+      SOURCE_TOO_LONG,
+    ],
+  ])('refuses %s with its sentence, keeping nothing of it', (_name, body, sentence) => {
+    const { deps, world } = setup();
+    expect(() => createDownloads(deps).startDownload(body)).toThrow(sentence);
+    expect(world.jobs.size).toBe(0);
+  });
+
+  it('takes 1,000 links, each up to 8 KB', () => {
+    const { deps, world } = setup();
+    const sources = Array.from({ length: 1_000 }, (_, i) => `https://v.example/${i}`);
+    sources[0] = `https://v.example/${'a'.repeat(8 * 1024 - 'https://v.example/'.length)}`;
+    const { jobId } = createDownloads(deps).startDownload({ sources });
+    expect(world.jobs.get(jobId)?.sources).toHaveLength(1_000);
   });
 
   it('keeps of each source its link and the positions chosen', () => {
@@ -344,18 +370,18 @@ describe('POST /api/download', () => {
   });
 
   it('reading a link takes an engine slot, and waits while all six are in use', async () => {
-    resetRunnerState();
-    for (let i = 0; i < SLOT_CAP; i++) await takeSlot();
+    freeSlots();
+    for (let i = 0; i < SLOT_CAP; i++) await slots.take();
     const s = setup({ analyze: async (link) => s.cache.set(link, video(link, 'V')) });
     const { jobId } = createDownloads(s.deps).startDownload({ sources: ['https://v.example/1'] });
     for (let i = 0; i < 20; i++) await flush();
     expect(s.analyses).toEqual([]);
-    expect(slotState().waiting).toBe(1);
-    giveSlot();
+    expect(slots.state().waiting).toBe(1);
+    slots.give();
     await settle(() => s.world.jobs.get(jobId));
     expect(s.analyses).toEqual(['https://v.example/1']);
-    expect(slotState()).toEqual({ used: SLOT_CAP - 1, waiting: 0 });
-    resetRunnerState();
+    expect(slots.state()).toEqual({ used: SLOT_CAP - 1, waiting: 0 });
+    freeSlots();
   });
 
   it('a cancel while links are read ends the job cancelled without running it', async () => {

@@ -78,6 +78,23 @@ function linkOf(source: JobSource): { link: string; selection: number[] | null }
   return { link, selection };
 }
 
+/** The most sources one download takes, and the longest link (in bytes) of one of them. */
+export const MAX_SOURCES = 1_000;
+export const MAX_SOURCE_BYTES = 8 * 1024;
+export const TOO_MANY_SOURCES = 'One download can take at most 1,000 links — split the list and try again.';
+export const SOURCE_TOO_LONG = 'One of those links is too long to be a link (over 8 KB).';
+
+/** What is wrong with a download's sources as sent, before anything of them is kept. */
+export function sourcesProblem(raw: unknown): string | null {
+  if (!Array.isArray(raw)) return null;
+  if (raw.length > MAX_SOURCES) return TOO_MANY_SOURCES;
+  for (const source of raw) {
+    const url = typeof source === 'string' ? source : isRecord(source) ? source.url : '';
+    if (typeof url === 'string' && Buffer.byteLength(url, 'utf8') > MAX_SOURCE_BYTES) return SOURCE_TOO_LONG;
+  }
+  return null;
+}
+
 /** The sources a download was asked for: links, or a link with the positions of the items chosen. */
 export function cleanSources(raw: unknown): JobSource[] {
   if (!Array.isArray(raw)) return [];
@@ -276,6 +293,8 @@ export function createDownloads(deps: DownloadDeps): Downloads {
     // Whatever is kept of a request must stay storable: a body nested too deep is refused whole.
     if (!isShallow(body)) throw httpError(400, TOO_NESTED);
     const b = isRecord(body) ? body : {};
+    const tooMuch = sourcesProblem(b.sources);
+    if (tooMuch) throw httpError(400, tooMuch);
     const sources = cleanSources(b.sources);
     if (sources.length === 0) throw httpError(400, NO_LINKS);
     const root = deps.downloadsRoot();

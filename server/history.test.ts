@@ -1,3 +1,6 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isInside } from './download-files.js';
 import { zipName } from './file-routes.js';
@@ -120,6 +123,22 @@ describe('the history list', () => {
     stores.push(h);
     return { h, saves };
   }
+
+  it('writes history.json compact', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kx-history-'));
+    try {
+      const file = join(dir, 'history.json');
+      const h = createHistory({ file, timers }, []);
+      stores.push(h);
+      h.addRecord(record('one', 100));
+      await vi.waitFor(() => expect(existsSync(file)).toBe(true));
+      const text = readFileSync(file, 'utf8');
+      expect(JSON.parse(text)[0].id).toBe('one');
+      expect(text).not.toMatch(/\n\s/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   it('inserts by time, before a record of the same time, keeps 500, and saves each change', async () => {
     const { h, saves } = history([record('new', 300), record('mid', 200), record('old', 100)]);

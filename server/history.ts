@@ -190,6 +190,8 @@ export function createHistory(opts: HistoryOptions, loaded: unknown): HistorySer
     tag: 'history',
     // Written right after the step that changed it; changes made in one step share one write.
     delayMs: 0,
+    // Thousands of records with their sources: no indentation to write again at every change.
+    compact: true,
     keeper: opts.keeper,
     writer: opts.writer,
   });

@@ -9,10 +9,13 @@ import {
   type JobStore,
   type JobStoreOptions,
   overallOf,
+  partialsOf,
   reviveJob,
   type SavedJob,
 } from './jobstore.js';
+import { youtubePartial } from './media/download.js';
 import type { RunControl } from './media/process.js';
+import { trackPartial } from './media/track.js';
 import type { Activity } from './server.js';
 import { createTimers } from './timers.js';
 
@@ -543,5 +546,38 @@ describe('cancel and dismiss rules', () => {
     } catch (err) {
       expect((err as { statusCode: number }).statusCode).toBe(code);
     }
+  });
+});
+
+describe('the partial folders of a job’s unfinished items', () => {
+  const item = (status: JobItem['status']): JobItem => ({
+    title: '',
+    status,
+    progress: 0,
+    file: null,
+    files: [],
+  });
+  it('are each download’s, the audio one too for a source with no picture, and none of done items', () => {
+    const options = { contentType: 'video', organize: true };
+    const track = { title: 'Song', artist: 'Band, Guest', album: 'LP', duration: 200 };
+    const paths = partialsOf({
+      folder: '/music/List',
+      options,
+      tasks: [
+        { kind: 'youtube', url: 'https://a.example/1', label: '' },
+        { kind: 'youtube', url: 'https://a.example/2', label: '', audioOnly: true },
+        { kind: 'youtube', url: 'https://a.example/3', label: '' },
+        { kind: 'spotify', track, label: '' },
+      ],
+      items: [item('cancelled'), item('failed'), item('done'), item('queued')],
+    });
+    expect(paths).toEqual([
+      youtubePartial('/music/List', 'https://a.example/1', options),
+      youtubePartial('/music/List', 'https://a.example/2', options),
+      youtubePartial('/music/List', 'https://a.example/2', { ...options, contentType: 'audio' }),
+      trackPartial('/music/List', track, options),
+    ]);
+    expect(paths[3].startsWith('/music/List/Band/LP/.kestrino-partial-')).toBe(true);
+    expect(partialsOf({ folder: null, options, tasks: [], items: [] })).toEqual([]);
   });
 });

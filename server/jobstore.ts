@@ -3,6 +3,7 @@
 // jobs, and the activity reports for the shell. The routes that list, cancel and dismiss jobs and
 // the event stream itself live here too.
 import { randomUUID } from 'node:crypto';
+import { rm } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { basename, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -10,8 +11,10 @@ import type { Activity, ServiceContext } from './context.js';
 import type { StateWriter } from './files.js';
 import { httpError } from './http-error.js';
 import type { DownloadOptions } from './media/args.js';
+import { youtubePartial } from './media/download.js';
 import { cleanDownloadOptions } from './media/options.js';
 import { type RunControl, stopChild } from './media/process.js';
+import { trackPartial } from './media/track.js';
 import type { SpotifyTrack } from './spotify/catalogue.js';
 import { openStateFile, type StateFile, type StateKeeper } from './state-file.js';
 import type { TimerSet } from './timers.js';
@@ -45,6 +48,25 @@ const FINAL = new Set<string>(FINAL_STATUS);
 
 export function isLive(status: string): status is LiveStatus {
   return LIVE.has(status);
+}
+
+/**
+ * The partial folders a job's unfinished items work in: each download's, and for a source with
+ * no picture also the one it works in as audio (as the runner downloads it).
+ */
+export function partialsOf(job: Pick<Job, 'folder' | 'tasks' | 'items' | 'options'>): string[] {
+  const folder = job.folder;
+  if (!folder || !Array.isArray(job.tasks)) return [];
+  const options = job.options ?? {};
+  return job.tasks.flatMap((task, i) => {
+    if (job.items[i]?.status === 'done') return [];
+    if (task.kind === 'spotify') return task.track ? [trackPartial(folder, task.track, options)] : [];
+    if (!task.url) return [];
+    const own = youtubePartial(folder, task.url, options);
+    return task.audioOnly
+      ? [own, youtubePartial(folder, task.url, { ...options, contentType: 'audio' })]
+      : [own];
+  });
 }
 
 export function isFinal(status: string): status is FinalStatus {
@@ -667,6 +689,15 @@ export function createJobStore<R extends object>(opts: JobStoreOptions<R>): JobS
       if (isLive(job.status)) throw httpError(409, STOP_FIRST);
       job.resumed = true;
       file.schedule();
+      // A stopped job dismissed is never resumed: what its unfinished items fetched goes. Not while
+      // another job works in the same folder, which may be working in the same partial folder.
+      const busy = [...jobs.values()].some((j) => j !== job && isLive(j.status) && j.folder === job.folder);
+      if (!isFinal(job.status) || busy) return { ok: true };
+      for (const partial of partialsOf(job)) {
+        rm(partial, { recursive: true, force: true }).catch((err: Error) =>
+          console.error(`[jobs] removing ${partial}: ${err.message}`),
+        );
+      }
       return { ok: true };
     },
     hasActiveJobs() {

@@ -13,7 +13,7 @@ import { httpError } from './http-error.js';
 import { isUserFailure, userFailure } from './media/errors.js';
 import { MEDIA_RE } from './media/formats.js';
 import { sanitize } from './media/placement.js';
-import { readProbe } from './runner.js';
+import { readProbe } from './media/tags.js';
 
 export const RENAME_FOLDER_GONE = 'That download folder no longer exists.';
 export const ENTER_PATTERN = 'Enter a rename pattern.';

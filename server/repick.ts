@@ -13,12 +13,13 @@ import { httpError } from './http-error.js';
 import type { Job, JobItem, JobStore, Task } from './jobstore.js';
 import type { DownloadOptions } from './media/args.js';
 import { MEDIA_RE } from './media/formats.js';
+import { type LyricsAnswer, saveLyricsFor } from './media/lyrics-file.js';
 import { findMatches, type SearchResult, type WantedTrack } from './media/match.js';
 import { cleanDownloadOptions } from './media/options.js';
 import { newControl, type RunControl, type RunSet } from './media/process.js';
 import { downloadSpotifyTrack, fetchLyrics } from './media/track.js';
 import { wording } from './media/wording.js';
-import { type LyricsAnswer, type OnProgress, saveLyricsFor } from './runner.js';
+import type { OnProgress } from './runner.js';
 import type { SpotifyTrack } from './spotify/catalogue.js';
 
 /** Re-picks allowed per item. */

@@ -7,6 +7,7 @@ import { ensureFixtures } from '../test/helpers/fixtures.js';
 import { createWorld, type Outcome, type World, youtubeTasks } from '../test/helpers/runner-world.js';
 import { recent, resetDiagnostics } from './diagnostics.js';
 import { friendlyError } from './media/errors.js';
+import { saveLyricsFor } from './media/lyrics-file.js';
 import {
   createRunner,
   FORMAT_NOTE,
@@ -14,9 +15,6 @@ import {
   keepInfo,
   NO_FILE,
   NO_TRANSCRIPT,
-  resetRunnerState,
-  saveLyricsFor,
-  slotState,
   type Task,
   workerCount,
 } from './runner.js';
@@ -24,7 +22,6 @@ import {
 const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 
 beforeEach(() => {
-  resetRunnerState();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 });
 afterEach(() => {
@@ -86,7 +83,7 @@ describe('global slots', () => {
     void runner.runTasks('B', b);
     await tick();
     expect(world.running().map((c) => c.url)).toEqual(a.map((t) => t.url));
-    expect(slotState()).toEqual({ used: 6, waiting: 6 });
+    expect(runner.slotState()).toEqual({ used: 6, waiting: 6 });
 
     world.running()[2].release('ok');
     await tick();
@@ -103,7 +100,7 @@ describe('global slots', () => {
       await tick();
     }
     expect(most).toBeLessThanOrEqual(6);
-    expect(slotState()).toEqual({ used: 0, waiting: 0 });
+    expect(runner.slotState()).toEqual({ used: 0, waiting: 0 });
     expect(world.jobs.get('B')?.status).toBe('complete');
   });
 
@@ -125,7 +122,7 @@ describe('global slots', () => {
     expect(world.calls.some((c) => c.url.startsWith('https://b.'))).toBe(false);
     expect(world.jobs.get('B')?.status).toBe('cancelled');
     expect(world.jobs.get('B')?.items[0].status).toBe('cancelled');
-    expect(slotState()).toEqual({ used: 5, waiting: 0 });
+    expect(runner.slotState()).toEqual({ used: 5, waiting: 0 });
   });
 });
 
@@ -390,14 +387,15 @@ describe('the sync archive', () => {
       at: 1_700_000_000_000,
     });
     const job = world.makeJob('a', { options: { ...options } });
-    await createRunner(world.deps).runTasks('a', youtubeTasks(1));
+    const runner = createRunner(world.deps);
+    await runner.runTasks('a', youtubeTasks(1));
     expect(world.calls).toHaveLength(skipped ? 0 : 1);
     expect(job.items[0]).toMatchObject({ status: 'done', progress: 100 });
     expect(job.items[0].skipped ?? false).toBe(skipped);
     // A skipped item says when the file it answers with was saved.
     expect(job.items[0].savedAt).toBe(skipped ? 1_700_000_000_000 : undefined);
     if (skipped) expect(job.items[0]).toMatchObject({ file: 'old.mp4', files: ['old.mp4', 'old.jpg'] });
-    expect(slotState().used).toBe(0);
+    expect(runner.slotState().used).toBe(0);
   });
 
   it('a success is recorded under its key for the folder', async () => {

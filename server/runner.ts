@@ -1,10 +1,9 @@
 // The task runner: a job's tasks run on a few workers, every engine attempt of every job inside one
-// of the process's six slots; each task first meets the sync archive, then gets up to three
+// of the service's six slots; each task first meets the sync archive, then gets up to three
 // attempts (more where a remedy is tried), the failure's kind deciding what happens in between.
 // When every task is settled the job ends: final status, history record, activity report, pruning.
 import { statSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
-import { basename, extname, isAbsolute, join, relative, sep } from 'node:path';
+import { isAbsolute, join, relative, sep } from 'node:path';
 import type { ArchiveService } from './archive.js';
 import type { Feature, JobEnd } from './context.js';
 import { note } from './diagnostics.js';
@@ -22,10 +21,10 @@ import {
   userFailure,
 } from './media/errors.js';
 import { MEDIA_RE, VIDEO_RE } from './media/formats.js';
-import { parseArtistTitle } from './media/match.js';
+import { type LyricsAnswer, type LyricsHint, saveLyricsFor } from './media/lyrics-file.js';
 import { siteOf } from './media/probe.js';
-import { newControl, type RunControl, type RunSet, run, runsStopped } from './media/process.js';
-import { FFPROBE } from './media/programs.js';
+import { newControl, type RunControl, type RunSet, runsStopped } from './media/process.js';
+import { videoHeight } from './media/tags.js';
 import { wording } from './media/wording.js';
 import { clampConcurrency } from './settings.js';
 import type { SpotifyTrack } from './spotify/catalogue.js';
@@ -48,22 +47,12 @@ export interface YoutubeExtra {
   info?: unknown;
 }
 
-export interface LyricsAnswer {
-  synced: string;
-  plain: string;
-}
-
-export interface LyricsHint {
-  artist?: string;
-  title?: string;
-  album?: string;
-  duration?: number;
-}
-
 /** Everything the runner calls out to; the service wires the real modules in. */
 export interface RunnerDeps {
   /** The service's own run set; the tasks' engine runs join it. */
   runs?: RunSet;
+  /** The engine slots (a set of the runner's own unless given). */
+  slots?: Slots;
   jobs: Pick<
     JobStore,
     'getJob' | 'updateJob' | 'emit' | 'emitProgress' | 'recomputeOverall' | 'pruneJobs' | 'reportActivity'
@@ -141,6 +130,8 @@ export interface Runner {
   settingsSaved(): void;
   /** Runs other engine work (reading links, a follow's listing) in one of the engine slots. */
   inSlot<T>(control: RunControl | undefined, work: () => Promise<T>): Promise<T>;
+  /** How many of the service's engine slots are taken, and how many runs wait for one. */
+  slotState(): { used: number; waiting: number };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -166,59 +157,63 @@ export const MAX_BUDGET = 6;
 export const WAIT_STEP_MS = 500;
 
 // ---------------------------------------------------------------------------------------------
-// Global slots: at most six engine attempts at once in the whole process, first come first served.
+// Engine slots: at most six engine runs of a service at once (attempts, link readings, listings).
 
 export const SLOT_CAP = 6;
-let slotsUsed = 0;
-const slotQueue: Array<() => void> = [];
-
-export function takeSlot(): Promise<void> {
-  if (slotsUsed < SLOT_CAP) {
-    slotsUsed++;
-    return Promise.resolve();
-  }
-  return new Promise((resolve) => slotQueue.push(resolve));
+/** The engine slots of one service: at most `cap` engine runs at once, first come first served. */
+export interface Slots {
+  take(): Promise<void>;
+  give(): void;
+  /**
+   * Runs `work` in a slot. A run under a control that holds one already (a reading inside a
+   * reading) takes no second one, so nested engine work can never wait on itself.
+   */
+  run<T>(control: RunControl | undefined, work: () => Promise<T>): Promise<T>;
+  state(): { used: number; waiting: number };
 }
 
-export function giveSlot(): void {
-  // The slot passes straight to the first waiter, so nobody can slip in between.
-  const next = slotQueue.shift();
-  if (next) next();
-  else slotsUsed = Math.max(0, slotsUsed - 1);
-}
-
-/**
- * Runs `work` in an engine slot. A run under a control that holds one already (a reading inside a
- * reading) takes no second one, so nested engine work can never wait on itself.
- */
-export async function withSlot<T>(control: RunControl | undefined, work: () => Promise<T>): Promise<T> {
-  if (control?.holdsSlot) return work();
-  await takeSlot();
-  if (control) control.holdsSlot = true;
-  try {
-    return await work();
-  } finally {
-    if (control) control.holdsSlot = false;
-    giveSlot();
-  }
-}
-
-export function slotState(): { used: number; waiting: number } {
-  return { used: slotsUsed, waiting: slotQueue.length };
+export function createSlots(cap = SLOT_CAP): Slots {
+  let used = 0;
+  const queue: Array<() => void> = [];
+  const take = (): Promise<void> => {
+    if (used < cap) {
+      used++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => queue.push(resolve));
+  };
+  const give = (): void => {
+    // The slot passes straight to the first waiter, so nobody can slip in between.
+    const next = queue.shift();
+    if (next) next();
+    else used = Math.max(0, used - 1);
+  };
+  return {
+    take,
+    give,
+    async run(control, work) {
+      if (control?.holdsSlot) return work();
+      await take();
+      if (control) control.holdsSlot = true;
+      try {
+        return await work();
+      } finally {
+        if (control) control.holdsSlot = false;
+        give();
+      }
+    },
+    state: () => ({ used, waiting: queue.length }),
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
-// Automatic cookies: one per process, kept until the settings are saved.
+// Automatic cookies: one choice per service, kept until the settings are saved.
 
-const triedBrowsers = new Set<string>();
-let autoBrowser: string | null = null;
-
-/** For tests: free every slot, forget the waiters and the automatic cookie state. */
-export function resetRunnerState(): void {
-  slotsUsed = 0;
-  slotQueue.length = 0;
-  triedBrowsers.clear();
-  autoBrowser = null;
+interface AutoCookies {
+  /** Browsers tried since the last save. */
+  tried: Set<string>;
+  /** The browser whose cookies the engine uses now, chosen here rather than by the user. */
+  browser: string | null;
 }
 
 function engineRecord(settings: RunnerSettings, browser?: string): Record<string, unknown> {
@@ -229,22 +224,22 @@ function engineRecord(settings: RunnerSettings, browser?: string): Record<string
   };
 }
 
-function nextCookieBrowser(deps: RunnerDeps): string | null {
+function nextCookieBrowser(deps: RunnerDeps, cookies: AutoCookies): string | null {
   const settings = deps.settings();
   // The user's own choice always wins.
   if (text(settings.cookiesFile).trim() || text(settings.cookiesBrowser).trim()) return null;
   const found = (deps.detectBrowsers ?? detectBrowsers)();
-  const browser = found.find((b) => COOKIE_BROWSER_LIST.includes(b) && !triedBrowsers.has(b));
+  const browser = found.find((b) => COOKIE_BROWSER_LIST.includes(b) && !cookies.tried.has(b));
   if (!browser) return null;
-  triedBrowsers.add(browser);
-  autoBrowser = browser;
+  cookies.tried.add(browser);
+  cookies.browser = browser;
   (deps.setEngineOptions ?? setEngineOptions)(engineRecord(settings, browser));
   return browser;
 }
 
-function dropAutomaticCookies(deps: RunnerDeps): void {
-  if (!autoBrowser) return;
-  autoBrowser = null;
+function dropAutomaticCookies(deps: RunnerDeps, cookies: AutoCookies): void {
+  if (!cookies.browser) return;
+  cookies.browser = null;
   (deps.setEngineOptions ?? setEngineOptions)(engineRecord(deps.settings()));
 }
 
@@ -331,65 +326,6 @@ export function workerCount(concurrency: unknown, tasks: number): number {
   return Math.min(clampConcurrency(concurrency), tasks);
 }
 
-// ---------------------------------------------------------------------------------------------
-// Reading files back
-
-/** The container's tags (names lower-cased) and its duration in seconds; empty on any failure. */
-export async function readProbe(file: string): Promise<Record<string, string | number>> {
-  try {
-    const { stdout } = await run(FFPROBE(), ['-v', 'quiet', '-print_format', 'json', '-show_format', file]);
-    const doc = JSON.parse(stdout) as { format?: { tags?: Record<string, unknown>; duration?: unknown } };
-    const out: Record<string, string | number> = {};
-    for (const [k, v] of Object.entries(doc.format?.tags ?? {})) out[k.toLowerCase()] = String(v);
-    const duration = Number(doc.format?.duration);
-    out.duration = Number.isFinite(duration) ? duration : 0;
-    return out;
-  } catch {
-    return {};
-  }
-}
-
-/** Pixel height of the file's first video stream; 0 on any failure. */
-export async function videoHeight(file: string): Promise<number> {
-  try {
-    const { stdout } = await run(
-      FFPROBE(),
-      ['-v', 'quiet', '-select_streams', 'v:0', '-show_entries', 'stream=height', '-of', 'csv=p=0', file],
-      { timeoutMs: 8000 },
-    );
-    const n = Number(stdout.trim().split(/\s+/)[0]);
-    return Number.isFinite(n) && n > 0 ? n : 0;
-  } catch {
-    return 0;
-  }
-}
-
-/** Saves lyrics beside an audio file; answers the `.lrc` path, or nothing when none were found. */
-export async function saveLyricsFor(
-  deps: Pick<RunnerDeps, 'fetchLyrics' | 'parseArtistTitle'>,
-  file: string,
-  hint: LyricsHint = {},
-): Promise<string | null> {
-  const tags = await readProbe(file);
-  const tag = (k: string): string => (typeof tags[k] === 'string' ? (tags[k] as string) : '');
-  const stem = basename(file, extname(file));
-  const split = (deps.parseArtistTitle ?? parseArtistTitle)(
-    tag('title') || hint.title || stem,
-    tag('artist') || hint.artist || '',
-  );
-  const answer = await deps.fetchLyrics({
-    artist: hint.artist || tag('artist') || split.artist,
-    title: hint.title || (tag('artist') ? tag('title') : '') || split.title,
-    album: hint.album || tag('album') || '',
-    duration: hint.duration || Number(tags.duration) || 0,
-  });
-  const lyrics = answer?.synced || answer?.plain;
-  if (!lyrics) return null;
-  const target = `${file.slice(0, file.length - extname(file).length)}.lrc`;
-  await writeFile(target, lyrics, 'utf8');
-  return target;
-}
-
 /** The engine's document from the analysis, kept beside a task (never stored with the job). */
 const keptInfo = new WeakMap<Task, unknown>();
 
@@ -415,6 +351,9 @@ interface Memory {
 }
 
 export function createRunner(deps: RunnerDeps): Runner {
+  // The service's own engine slots and automatic cookie choice: two services never share them.
+  const slots = deps.slots ?? createSlots();
+  const cookies: AutoCookies = { tried: new Set(), browser: null };
   const now = deps.now ?? Date.now;
   const { jobs } = deps;
   // Once the service has closed its jobs stay as they were saved, to come back interrupted at the
@@ -547,7 +486,7 @@ export function createRunner(deps: RunnerDeps): Runner {
 
     let failure: unknown = null;
     for (let a = 1; a <= memory.budget; a++) {
-      await takeSlot();
+      await slots.take();
       failure = null;
       let ok = false;
       try {
@@ -561,7 +500,7 @@ export function createRunner(deps: RunnerDeps): Runner {
       } catch (err) {
         failure = err;
       } finally {
-        giveSlot();
+        slots.give();
       }
       if (ok) return 'done';
       if (isCancelled(failure) || cancelled()) return 'cancelled';
@@ -569,9 +508,9 @@ export function createRunner(deps: RunnerDeps): Runner {
       const raw = rawText(failure);
       let kind = kindOf(failure, raw);
 
-      if (autoBrowser && /cookie/i.test(raw)) {
-        dropAutomaticCookies(deps);
-        if (nextCookieBrowser(deps)) {
+      if (cookies.browser && /cookie/i.test(raw)) {
+        dropAutomaticCookies(deps, cookies);
+        if (nextCookieBrowser(deps, cookies)) {
           grow();
           item.retried = true;
           item.progress = 0;
@@ -597,7 +536,7 @@ export function createRunner(deps: RunnerDeps): Runner {
         case 'auth': {
           const first = !memory.cookiesTried;
           memory.cookiesTried = true;
-          const browser = first ? (autoBrowser ?? nextCookieBrowser(deps)) : null;
+          const browser = first ? (cookies.browser ?? nextCookieBrowser(deps, cookies)) : null;
           if (browser) {
             stage(`Using your ${capitalised(browser)} sign-in`);
             grow();
@@ -788,10 +727,11 @@ export function createRunner(deps: RunnerDeps): Runner {
   return {
     runTasks,
     finishJob,
-    inSlot: withSlot,
+    inSlot: (control, work) => slots.run(control, work),
+    slotState: () => slots.state(),
     settingsSaved() {
-      triedBrowsers.clear();
-      autoBrowser = null;
+      cookies.tried.clear();
+      cookies.browser = null;
     },
   };
 }

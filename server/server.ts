@@ -101,6 +101,8 @@ export interface StartOptions {
   updateKey?: string;
   /** How long jobs.json waits to batch its saves, instead of the usual (tests). */
   jobsSaveDelayMs?: number;
+  /** How long one conversion may run, when a test shortens it. */
+  convertTimeoutMs?: number;
 }
 
 export interface ListenerLimits {
@@ -346,6 +348,7 @@ export async function buildApp(
     records: createStateKeeper(),
     followTimer: opts.follows !== false,
     jobsSaveDelayMs: opts.jobsSaveDelayMs,
+    convertTimeoutMs: opts.convertTimeoutMs,
     lan,
     engineChoice,
     updateKey: opts.updateKey,

@@ -101,6 +101,7 @@ function apply(
   const change = applySettingsBody(current, body, {
     defaultDir: DIR,
     isFile,
+    isCookiesFile: (p) => p === '/ok/cookies.txt',
     home: '/home/you',
     makeDir: (p) => {
       if (p.startsWith('/forbidden')) throw new Error(`EACCES: permission denied, mkdir '${p}'`);

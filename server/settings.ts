@@ -10,7 +10,12 @@ import type { ServiceContext } from './context.js';
 import type { CredentialStore } from './credentials.js';
 import { makeDirs, readStateFile } from './files.js';
 import { httpError } from './http-error.js';
-import { COOKIE_BROWSER_LIST, isValidProxy, setEngineOptions } from './media/engine-options.js';
+import {
+  COOKIE_BROWSER_LIST,
+  isCookiesFile,
+  isValidProxy,
+  setEngineOptions,
+} from './media/engine-options.js';
 import { cleanDownloadOptions, isShallow, OPTION_KEYS, TOO_NESTED } from './media/options.js';
 import { wording } from './media/wording.js';
 import { setSpotifyCredentials } from './spotify/catalogue.js';
@@ -84,6 +89,8 @@ export const DEFAULT_CONCURRENCY = 3;
 export const MAX_CONCURRENCY = 6;
 
 export const COOKIES_FILE_WARNING = 'That cookies.txt file doesn’t exist, so it wasn’t saved.';
+export const COOKIES_FILE_INVALID =
+  'That file isn’t a cookies.txt file Kestrino can use (one exported from your browser, in your home or a temporary folder), so it wasn’t saved.';
 export const PROXY_ERROR = 'Proxy must look like http://host:port or socks5://host:port.';
 export const SAVE_ERROR = 'Couldn’t save the settings.';
 export const FOLDER_PATH_ERROR = 'Choose a full folder path, like /home/you/Music.';
@@ -188,6 +195,8 @@ export interface RuleDeps {
   makeDir?: (path: string) => void;
   /** Whether a regular file is at the path. */
   isFile?: (path: string) => boolean;
+  /** Whether an existing file may be the engine's cookies file (see isCookiesFile). */
+  isCookiesFile?: (path: string) => boolean;
   /** The home folder a leading `~` stands for. */
   home?: string;
 }
@@ -249,6 +258,7 @@ export function applySettingsBody(current: Settings, body: unknown, deps: RuleDe
   const b = isRecord(body) ? body : {};
   const makeDir = deps.makeDir ?? makeDirs;
   const isFile = deps.isFile ?? isRegularFile;
+  const cookiesFileOk = deps.isCookiesFile ?? ((path: string) => isCookiesFile(path));
 
   if (b.reset === true) {
     return {
@@ -286,6 +296,9 @@ export function applySettingsBody(current: Settings, body: unknown, deps: RuleDe
     if (file && !isFile(file)) {
       next.cookiesFile = '';
       warning = COOKIES_FILE_WARNING;
+    } else if (file && !cookiesFileOk(file)) {
+      next.cookiesFile = '';
+      warning = COOKIES_FILE_INVALID;
     } else {
       next.cookiesFile = file;
     }

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ItemStatus, Job, NewJob, Task } from '../jobstore.js';
 import { engineError } from '../media/errors.js';
 import { TOO_NESTED } from '../media/options.js';
-import { giveSlot, resetRunnerState, SLOT_CAP, slotState, takeSlot, withSlot } from '../runner.js';
+import { createSlots, SLOT_CAP } from '../runner.js';
 import type { FollowNews } from '../server.js';
 import { createTimers } from '../timers.js';
 import { CHECK_GAP_MS, type Follow, itemKey } from './rules.js';
@@ -22,6 +22,12 @@ import {
   RUN_EVERY_MS,
   type SourceListing,
 } from './service.js';
+
+// The engine slots of the service under test, as a runner holds them.
+const slots = createSlots();
+const freeSlots = () => {
+  while (slots.state().used > 0) slots.give();
+};
 
 const clip = (n: number): Task => ({
   kind: 'youtube',
@@ -111,7 +117,7 @@ function rig(answer: SourceListing | (() => Promise<SourceListing>), root?: stri
           // The runner's promise settles when the job has ended: here, when the test ends it.
           await new Promise<void>((done) => ends.set(id, done));
         },
-        inSlot: withSlot,
+        inSlot: slots.run,
       },
       downloadsRoot: () => downloads,
       notify: (n) => news.push(n),
@@ -177,20 +183,20 @@ describe('following a source', () => {
   });
 
   it('a listing takes one of the engine slots, and waits while all six are in use', async () => {
-    resetRunnerState();
+    freeSlots();
     try {
-      for (let i = 0; i < SLOT_CAP; i++) await takeSlot();
+      for (let i = 0; i < SLOT_CAP; i++) await slots.take();
       const r = rig(listing(clips(1, 3)));
       const made = r.service.follow({ url: 'https://www.youtube.com/@slots' });
       await new Promise((done) => setTimeout(done, 30));
       expect(r.lister).not.toHaveBeenCalled();
-      expect(slotState().waiting).toBe(1);
-      giveSlot();
+      expect(slots.state().waiting).toBe(1);
+      slots.give();
       await made;
       expect(r.lister).toHaveBeenCalledTimes(1);
-      expect(slotState()).toEqual({ used: SLOT_CAP - 1, waiting: 0 });
+      expect(slots.state()).toEqual({ used: SLOT_CAP - 1, waiting: 0 });
     } finally {
-      resetRunnerState();
+      freeSlots();
     }
   });
 

@@ -78,6 +78,11 @@ export function youtubeKey(url: string, options: DownloadOptions): unknown[] {
   ];
 }
 
+/** The partial folder a download of one address works in (kept between attempts, for a resume). */
+export function youtubePartial(destDir: string, url: string, options: DownloadOptions): string {
+  return partialDirFor(destDir, youtubeKey(url, options));
+}
+
 /** The output template below the partial folder: the user's pattern wins over `organize`. */
 export function outputTemplate(options: DownloadOptions): string {
   return (
@@ -288,7 +293,7 @@ export async function downloadYoutube(
   { fallback = false, info, fields }: YoutubeExtra = {},
 ): Promise<string[]> {
   await mkdir(destDir, { recursive: true });
-  const partial = partialDirFor(destDir, youtubeKey(url, options));
+  const partial = youtubePartial(destDir, url, options);
   await mkdir(partial, { recursive: true });
   const template = outputTemplate(options);
   const onLine = progressLines(onProgress);

@@ -1,6 +1,8 @@
 // The user options that go on every engine command line (cookies, proxy), held process-wide, and
 // the fronts every site-reading engine command begins with.
-import { existsSync } from 'node:fs';
+import { closeSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { isAbsolute, relative, sep } from 'node:path';
 import { recordOr, trimmedText } from '../values.js';
 import { ffmpegDir } from './programs.js';
 import { runtimeArgs } from './runtime.js';
@@ -38,6 +40,54 @@ export function isValidProxy(text: string): boolean {
   return t === '' || PROXY_RE.test(t);
 }
 
+/** The first line of a cookies.txt file as browsers' exports write it, or one of its cookie lines. */
+const COOKIES_FIRST_LINE =
+  /^(?:#\s*(?:Netscape\s+)?HTTP\s+Cookie\s+File\b|(?:#HttpOnly_)?[^\s#][^\t\n]*(?:\t[^\t\n]*){6}$)/i;
+
+function inside(path: string, folder: string): boolean {
+  const rel = relative(folder, path);
+  return rel !== '' && !rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel);
+}
+
+function realFolder(folder: string): string {
+  try {
+    return realpathSync(folder);
+  } catch {
+    return folder;
+  }
+}
+
+/**
+ * Whether a path may be handed to the engine as its cookies file, which it reads and writes back:
+ * a readable regular file under the user's home or a temporary folder (links resolved) that begins
+ * like a cookies.txt export. Anything else (a system file, a document) is never given to it.
+ */
+export function isCookiesFile(path: string, home: string = homedir()): boolean {
+  if (!path || !isAbsolute(path)) return false;
+  try {
+    const real = realpathSync(path);
+    if (!statSync(real).isFile()) return false;
+    const roots = [home, tmpdir(), '/tmp', '/var/tmp'].filter(Boolean).map(realFolder);
+    if (!roots.some((root) => inside(real, root))) return false;
+    const fd = openSync(real, 'r');
+    try {
+      const buf = Buffer.alloc(512);
+      const n = readSync(fd, buf, 0, buf.length, 0);
+      const first =
+        buf
+          .subarray(0, n)
+          .toString('utf8')
+          .replace(/^\uFEFF/, '')
+          .split(/\r?\n/)[0] ?? '';
+      return COOKIES_FIRST_LINE.test(first);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return false;
+  }
+}
+
 const emptyOptions = (): EngineOptions => ({ cookiesBrowser: '', cookiesFile: '', proxy: '' });
 
 let options: EngineOptions = emptyOptions();
@@ -53,7 +103,7 @@ export function setEngineOptions(record: unknown): EngineOptions {
   const proxy = trimmedText(r.proxy);
   options = {
     cookiesBrowser: (COOKIE_BROWSER_LIST as readonly string[]).includes(browser) ? browser : '',
-    cookiesFile: file && existsSync(file) ? file : '',
+    cookiesFile: file && isCookiesFile(file) ? file : '',
     proxy: proxy && PROXY_RE.test(proxy) ? proxy : '',
   };
   return { ...options };

@@ -61,6 +61,9 @@ const S = {
     'The site’s security certificate couldn’t be checked — make sure your computer’s date and time are right, and that no proxy or antivirus is inspecting secure connections.',
 } as const;
 
+const COOKIES_FILE_SENTENCE =
+  'Kestrino couldn’t read your cookies.txt file — export it from your browser again and choose it in Settings → Advanced.';
+
 describe('friendlyError and errorKind', () => {
   it.each([
     // The cases named for these rules.
@@ -131,6 +134,18 @@ describe('friendlyError and errorKind', () => {
     ],
     ["ERROR: unable to open for writing: [Errno 30] Read-only file system: 'a.part'", S.perm, 'permanent'],
     ['ERROR: Postprocessing: [Errno 122] Disk quota exceeded', S.disk, 'permanent'],
+    // A cookies.txt the engine can't load, as the packaged engine and today's say it (today's
+    // quotes lines of the file): the cookies sentence, never the traceback or the lines.
+    [
+      "    raise LoadError(\nhttp.cookiejar.LoadError: '/home/you/notes.txt' does not look like a Netscape format cookies file",
+      COOKIES_FILE_SENTENCE,
+      'permanent',
+    ],
+    [
+      "WARNING: skipping cookie file entry due to invalid length 1: 'secret=abc\\n'\nERROR: '/home/you/notes.txt' does not look like a Netscape format cookies file",
+      COOKIES_FILE_SENTENCE,
+      'permanent',
+    ],
   ])('%j', (raw, sentence, kind) => {
     expect(friendlyError(raw)).toBe(sentence);
     expect(errorKind(raw)).toBe(kind);

@@ -142,6 +142,11 @@ export const SENTENCES: ReadonlyArray<readonly [RegExp | ((raw: string) => boole
   [CRASHED_RE, CRASHED_SENTENCE],
   [ENGINE_MISSING_RE, ENGINE_MISSING_SENTENCE],
   [ENGINE_UNSTARTABLE_RE, ENGINE_UNSTARTABLE_SENTENCE],
+  // A cookies.txt the engine can't load: its traceback (and lines of the file) never reach the page.
+  [
+    /\bLoadError\b|Netscape format cookies file/i,
+    'Kestrino couldn’t read your cookies.txt file — export it from your browser again and choose it in Settings → Advanced.',
+  ],
   [
     COOKIES_RE,
     'Kestrino couldn’t read your browser’s cookies — close that browser and retry, or pick a different browser at “Use my sign-in from” in Settings → Advanced.',
@@ -245,6 +250,7 @@ export const KINDS: ReadonlyArray<readonly [RegExp | ((raw: string) => boolean),
   [READ_ONLY_RE, 'permanent'],
   [/Disk quota exceeded|EDQUOT/i, 'permanent'],
   [COOKIES_RE, 'permanent'],
+  [/\bLoadError\b|Netscape format cookies file/i, 'permanent'],
   [
     /confirm you.?re not a bot|not a robot|Sign in to confirm your age|age-restricted|inappropriate for some users|members-only|join this channel/i,
     'bot',

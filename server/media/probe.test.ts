@@ -146,6 +146,13 @@ describe('singleInfo', () => {
     [{ id: 'video' }, 'http://h/x', { title: 'video', uploader: '', artist: '', duration: 0, chapters: 0 }],
     [{ extractor_key: 'Generic' }, 'http://h/x', { site: { key: 'web', name: 'h' } }],
     [{ extractor_key: 'Peertube' }, 'http://h/x', { site: { key: 'web', name: 'Peertube' } }],
+    // How a page was read is no site's name.
+    [
+      { extractor_key: 'HTML5MediaEmbed' },
+      'http://www.h.example/x',
+      { site: { key: 'web', name: 'h.example' } },
+    ],
+    [{ extractor_key: 'JSONLDEmbed' }, 'http://h/x', { site: { key: 'web', name: 'h' } }],
     [
       { extractor_key: 'Youtube', webpage_url: 'https://youtu.be/x' },
       'http://h/x',

@@ -182,6 +182,12 @@ function hasAudio(f: Doc): boolean {
 }
 
 /** The single-video form of a probe document; `url` is the address as it was passed. */
+/**
+ * The engine's readers of any page (the generic one and those of media embedded in a page): their
+ * names say how the page was read, not which site it is, so the host name stands for the site.
+ */
+const GENERIC_EXTRACTOR_RE = /^(?:Generic|\w*Embed)$/;
+
 export function singleInfo(document: unknown, url: string): SingleMediaInfo {
   const doc = recordOr(document);
   const formats = Array.isArray(doc.formats) ? doc.formats.map(recordOr) : [];
@@ -193,7 +199,8 @@ export function singleInfo(document: unknown, url: string): SingleMediaInfo {
   const webpageUrl = textOr(doc.webpage_url) || url;
   let site = siteOf(webpageUrl);
   const extractor = textOr(doc.extractor_key);
-  if (site.key === 'web' && extractor && extractor !== 'Generic') site = { key: 'web', name: extractor };
+  if (site.key === 'web' && extractor && !GENERIC_EXTRACTOR_RE.test(extractor))
+    site = { key: 'web', name: extractor };
   return {
     id: pick(doc, 'id'),
     title: pick(doc, 'title', 'id') || 'Untitled',

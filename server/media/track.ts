@@ -197,6 +197,22 @@ async function fetchCover(url: string, file: string): Promise<boolean> {
   }
 }
 
+/** Where a track goes: the folder itself, or its artist's and album's folders inside it. */
+export function trackFolder(destDir: string, track: SpotifyTrack, options: DownloadOptions): string {
+  // Folders from the track's own data: an engine template would use the matched upload's.
+  if (!options.organize) return destDir;
+  return join(
+    destDir,
+    sanitize(firstArtistOf(track.artist)) || 'Unknown artist',
+    sanitize(track.album ?? '') || 'Singles',
+  );
+}
+
+/** The partial folder a track's download works in. */
+export function trackPartial(destDir: string, track: SpotifyTrack, options: DownloadOptions): string {
+  return partialDirFor(trackFolder(destDir, track, options), trackKey(track, options));
+}
+
 /**
  * Downloads one track as tagged audio into `destDir` (or its artist and album folders) and answers
  * the final path. `track` is changed in place: `_candidates` once ranked, `matched` on success.
@@ -209,15 +225,7 @@ export async function downloadSpotifyTrack(
   control: RunControl | undefined,
   { fallback = false }: { fallback?: boolean } = {},
 ): Promise<string> {
-  // Folders from the track's own data: an engine template would use the matched upload's.
-  let dest = destDir;
-  if (options.organize) {
-    dest = join(
-      destDir,
-      sanitize(firstArtistOf(track.artist)) || 'Unknown artist',
-      sanitize(track.album ?? '') || 'Singles',
-    );
-  }
+  const dest = trackFolder(destDir, track, options);
   await mkdir(dest, { recursive: true });
 
   const ext = engineAudioExt(engineAudioFormat(options.audioFormat));
@@ -239,7 +247,7 @@ export async function downloadSpotifyTrack(
   }
   if (candidates.length === 0) throw noMatch(query, 'permanent');
 
-  const partial = partialDirFor(dest, trackKey(track, options));
+  const partial = trackPartial(destDir, track, options);
   await mkdir(partial, { recursive: true });
 
   // Ranking reported 2; the transfer never shows less than 3.

@@ -29,9 +29,11 @@ afterAll(async () => {
   await engine?.cleanup();
 });
 
+/** New answers of the stand-in: what earlier readings kept is forgotten, so links are read again. */
 function rules(list: FakeRule[]): void {
   callsBefore = engine.calls().length;
   engine.setRules(list);
+  t.ctx.analysis.clear();
 }
 
 /**
@@ -154,14 +156,17 @@ describe('a list from the engine', () => {
     });
   });
 
-  it('runs the probe again for every analysis of the same link', async () => {
+  it('answers the same link again from its kept reading, and reads it again once that is gone', async () => {
     rules([
       {
         match: '--flat-playlist',
         stdout: list(flat('a1', 'First', 'Ana', 100), flat('a2', 'Second', 'Ana', 100)),
       },
     ]);
-    await post('/api/analyze', { url });
+    const first = await post('/api/analyze', { url });
+    expect(await post('/api/analyze', { url })).toEqual(first);
+    expect(lastArgs()).toEqual([url]);
+    t.ctx.analysis.clear();
     await post('/api/analyze', { url });
     expect(lastArgs()).toEqual([url, url]);
   });
@@ -259,6 +264,35 @@ describe('an engine that hangs or crashes', () => {
     } finally {
       process.env.ONDREL_ENGINE_IDLE_MS = '1200';
     }
+  });
+});
+
+describe('the engine slots', () => {
+  // The stand-in counts the engine runs; six held slots stand for six downloads under way.
+  it('a lookup of the page waits while all six engine slots are taken, then runs', async () => {
+    rules([
+      {
+        match: 'slots.example',
+        stdout: JSON.stringify({ id: 'v1', title: 'Slotted', extractor: 'generic' }),
+      },
+    ]);
+    let free = () => {};
+    const held = new Promise<void>((done) => {
+      free = done;
+    });
+    const holders = Array.from({ length: 6 }, () => t.ctx.runner.inSlot(undefined, () => held));
+    try {
+      const answer = post('/api/analyze', { url: 'https://slots.example/v/1' });
+      await vi.waitFor(() => expect(t.ctx.runner.slotState()).toEqual({ used: 6, waiting: 1 }));
+      expect(lastArgs()).toEqual([]);
+      free();
+      expect((await answer).body).toMatchObject({ title: 'Slotted' });
+      expect(lastArgs()).toEqual(['https://slots.example/v/1']);
+    } finally {
+      free();
+      await Promise.all(holders);
+    }
+    expect(t.ctx.runner.slotState()).toEqual({ used: 0, waiting: 0 });
   });
 });
 

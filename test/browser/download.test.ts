@@ -226,7 +226,8 @@ test('a list: deselect two, and the rest go into a folder named after the list',
   await expect(card(page).locator('.card-item')).toHaveCount(3);
   const folder = join(svc.downloadsDir, 'Five Videos');
   const files = readdirSync(folder).filter((n) => n.endsWith('.mp4'));
-  expect(files.sort()).toEqual(['1.mp4', '3.mp4', '5.mp4']);
+  // Each keeps the title the list gives it.
+  expect(files.sort()).toEqual(['Five Videos (1).mp4', 'Five Videos (3).mp4', 'Five Videos (5).mp4']);
   // The read row left the box.
   await expect(box(page)).toHaveValue('');
   await expect(rows(page)).toHaveCount(0);

@@ -1,21 +1,31 @@
 // Converting uploads with the real ffmpeg on generated media, through a real listening service.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   convertFailure,
   formatArgs,
   NOTHING_TO_CONVERT,
   safeUploadName,
   type TargetFormat,
+  TOOK_TOO_LONG,
   UNREADABLE_INPUT,
   uploadLimiter,
 } from '../../server/convert.js';
+import { liveChildren } from '../../server/media/process.js';
 import { ensureFixtures, FFMPEG } from '../helpers/fixtures.js';
 import { startTestService, type TestService } from '../helpers/service.js';
 
@@ -192,16 +202,116 @@ describe('POST /api/convert', () => {
       status: 400,
       body: { error: 'The uploaded file was empty.' },
     });
+    // What the file can't give is the user's to change: 400, with the sentence.
     expect(
       await convert({ format: 'mp3', name: 'noise.wav' }, Buffer.from('not a media file at all')),
-    ).toEqual({ status: 500, body: { error: UNREADABLE_INPUT } });
+    ).toEqual({ status: 400, body: { error: UNREADABLE_INPUT } });
+    expect(
+      await convert({ format: 'mp3', name: 'noise.wav' }, Buffer.from([0, 1, 2, 3, 0xfe, 0, 9, 8, 7, 0])),
+    ).toEqual({ status: 400, body: { error: UNREADABLE_INPUT } });
     // A tone has no pictures to make a GIF of.
     expect(await convert({ format: 'gif', name: 'tone.wav' }, wav)).toEqual({
-      status: 500,
+      status: 400,
       body: { error: NOTHING_TO_CONVERT },
     });
     expect(leftovers()).toEqual([]);
+    expect(
+      readdirSync(converted()).filter(
+        (n) => n.startsWith('nothing') || n.startsWith('noise') || n.startsWith('tone.gif'),
+      ),
+    ).toEqual([]);
   });
+
+  it.each([
+    [
+      'a stream playlist',
+      (secret: string) => `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\n${secret}\n#EXT-X-ENDLIST\n`,
+      'list.m3u8',
+    ],
+    [
+      'a stream playlist named as a sound file',
+      (secret: string) => `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\n${secret}\n#EXT-X-ENDLIST\n`,
+      'list.wav',
+    ],
+    ['a list of files', (secret: string) => `ffconcat version 1.0\nfile '${secret}'\n`, 'list.txt'],
+  ])('reads only the uploaded file: %s naming another file is refused', async (_name, list, name) => {
+    // A file of this computer the upload must not pull into a result the page can fetch.
+    const secret = join(temp, 'private', 'secret.ts');
+    mkdirSync(join(temp, 'private'), { recursive: true });
+    const made = spawnSync(FFMPEG, [
+      ...['-hide_banner', '-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=1'],
+      ...['-c:a', 'aac', '-f', 'mpegts', secret],
+    ]);
+    expect(made.status).toBe(0);
+    expect(await convert({ format: 'mp3', name }, Buffer.from(list(secret)))).toEqual({
+      status: 400,
+      body: { error: UNREADABLE_INPUT },
+    });
+    expect(readdirSync(converted()).filter((n) => n.startsWith('list'))).toEqual([]);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('stops ffmpeg and removes its folders when the time runs out, the client leaves or the service closes', async () => {
+    const slow = join(temp, 'slow.mp4');
+    const made = spawnSync(FFMPEG, [
+      ...[
+        '-hide_banner',
+        '-v',
+        'error',
+        '-y',
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc=duration=30:size=640x360:rate=25',
+      ],
+      ...['-c:v', 'libx264', '-preset', 'ultrafast', slow],
+    ]);
+    expect(made.status).toBe(0);
+    const clip = readFileSync(slow);
+    rmSync(slow);
+    const ffmpegs = () => [...liveChildren()].filter((c) => c.spawnfile.endsWith('ffmpeg'));
+
+    const timed = await startTestService({ convertTimeoutMs: 1_000 });
+    try {
+      const res = await fetch(`${timed.url}/api/convert?format=webm&name=timed.mp4`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/octet-stream' },
+        body: new Uint8Array(clip),
+      });
+      expect([res.status, await res.json()]).toEqual([500, { error: TOOK_TOO_LONG }]);
+      expect(readdirSync(join(timed.downloadsDir, 'Converted'))).toEqual([]);
+      expect(leftovers()).toEqual([]);
+
+      // The client leaves once its upload is in.
+      const gone = new AbortController();
+      const left = fetch(`${timed.url}/api/convert?format=webm&name=left.mp4`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/octet-stream' },
+        body: new Uint8Array(clip),
+        signal: gone.signal,
+      }).catch(() => null);
+      await vi.waitFor(() => expect(ffmpegs()).toHaveLength(1), { timeout: 5_000 });
+      gone.abort();
+      await left;
+      await vi.waitFor(() => expect(ffmpegs()).toHaveLength(0), { timeout: 5_000 });
+      await vi.waitFor(() => expect(leftovers()).toEqual([]));
+      expect(readdirSync(join(timed.downloadsDir, 'Converted'))).toEqual([]);
+    } finally {
+      await timed.close();
+    }
+
+    const closing = await startTestService();
+    const during = fetch(`${closing.url}/api/convert?format=webm&name=closing.mp4`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/octet-stream' },
+      body: new Uint8Array(clip),
+    }).catch(() => null);
+    await vi.waitFor(() => expect(ffmpegs()).toHaveLength(1), { timeout: 5_000 });
+    await closing.close();
+    await during;
+    expect(ffmpegs()).toHaveLength(0);
+    expect(leftovers()).toEqual([]);
+  }, 30_000);
 
   it('refuses a declared 9 GB upload before reading any of it', async () => {
     const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {

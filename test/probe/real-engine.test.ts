@@ -47,6 +47,13 @@ describe.concurrent(`probeUrl on one item (${ENGINE})`, () => {
     });
   });
 
+  it.each(['/subs.html', '/audio.html', '/dash.html'])(
+    'names the site of a page with media by its host, however the engine read it: %s',
+    async (path) => {
+      expect((await probeUrl(`${base}${path}`)).site).toEqual({ key: 'web', name: '127.0.0.1' });
+    },
+  );
+
   it.each(['/song.m4a', '/audio.html'])('reads %s as audio only', async (path) => {
     const info = await probeUrl(`${base}${path}`);
     expect(info).toMatchObject({ isPlaylist: false, audioOnly: true, heights: [] });

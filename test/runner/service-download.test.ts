@@ -136,6 +136,16 @@ describe(`a single video (${ENGINE})`, () => {
     expect(runsSince(mark).downloads).toBe(1);
   });
 
+  it('pasted again within the kept time, a link is answered from its earlier reading, with no engine run', async () => {
+    const url = `${media.url}/subs.html`;
+    const first = await post('/api/analyze', { url });
+    expect(first.status).toBe(200);
+    const mark = engine.calls().length;
+    const again = await post('/api/analyze', { url: `  ${url} ` });
+    expect(again).toEqual(first);
+    expect(engine.calls().length).toBe(mark);
+  });
+
   it('a link that can’t be analysed is one item labelled with the link, failing with the engine’s sentence', async () => {
     const url = `${media.url}/nomedia.html`;
     const job = await download([url]);
@@ -319,5 +329,27 @@ describe(`cancelling through the route (${ENGINE})`, () => {
     expect((await post(`/api/retry/${id}`)).json.jobId).toBe(retry.json.jobId);
     await post(`/api/cancel/${retry.json.jobId}`);
     await finished(retry.json.jobId as string);
+  });
+
+  it('a paused download dismissed leaves nothing of its transfer behind', async () => {
+    const url = `${media.url}/slow.mp4?rate=20000&dismissed=1`;
+    const partialsNow = async () =>
+      (await readdir(svc.downloadsDir)).filter((n) => n.startsWith('.kestrino-partial-'));
+    const before = await partialsNow();
+    const { json } = await post('/api/download', { sources: [url] });
+    const id = json.jobId as string;
+    const until = Date.now() + 30_000;
+    while (Date.now() < until && !((jobOf(id).items[0]?.progress ?? 0) > 0))
+      await new Promise((r) => setTimeout(r, 50));
+    await post(`/api/cancel/${id}`);
+    expect((await finished(id)).status).toBe('cancelled');
+    const made = (await partialsNow()).filter((n) => !before.includes(n));
+    expect(made).toHaveLength(1);
+
+    expect((await post(`/api/jobs/${id}/dismiss`)).json).toEqual({ ok: true });
+    const gone = Date.now() + 5_000;
+    while (Date.now() < gone && (await partialsNow()).includes(made[0]))
+      await new Promise((r) => setTimeout(r, 50));
+    expect(await partialsNow()).not.toContain(made[0]);
   });
 });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryBackend, NO_STORE_WARNING, unavailableBackend } from '../../server/credentials.js';
 import { engineOptions } from '../../server/media/engine-options.js';
-import { FOLDER_UNUSABLE, type Settings } from '../../server/settings.js';
+import { COOKIES_FILE_INVALID, FOLDER_UNUSABLE, type Settings } from '../../server/settings.js';
 import { injectApp, type TestApp, type TestServiceOptions } from '../helpers/service.js';
 
 let t: TestApp | undefined;
@@ -45,7 +45,7 @@ describe('GET /api/settings', () => {
         autoUpdate: true,
         autoUpdateV12: true,
         theme: 'light',
-        themeMode: 'light',
+        themeMode: 'system',
         concurrency: 3,
         spotifyConfigured: false,
         defaults: expect.objectContaining({ contentType: 'video', resolution: '1080' }),
@@ -242,6 +242,30 @@ describe('POST /api/settings', () => {
     });
     expect(fileOf(app)).toMatchObject({ cookiesFile: '', theme: 'dark' });
   });
+
+  it.each([
+    ['a system file', () => '/etc/passwd'],
+    [
+      'a text file that is no cookies export',
+      (dir: string) => {
+        writeFileSync(join(dir, 'notes.txt'), 'hello world\nsecret=abc\n');
+        return join(dir, 'notes.txt');
+      },
+    ],
+  ])(
+    'drops a cookies file that is %s, with the cookies sentence, and never gives it to the engine',
+    async (_name, pathOf) => {
+      const app = await open();
+      const res = await post(app, { cookiesFile: pathOf(app.dataDir), theme: 'dark' });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toMatchObject({
+        warning: COOKIES_FILE_INVALID,
+        settings: { cookiesFile: '', theme: 'dark' },
+      });
+      expect(fileOf(app)).toMatchObject({ cookiesFile: '' });
+      expect(engineOptions().cookiesFile).toBe('');
+    },
+  );
 
   it('keeps settings.json and the data folder it creates to their owner', async () => {
     const root = mkdtempSync(join(tmpdir(), 'kestrino-modes-'));

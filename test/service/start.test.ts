@@ -131,16 +131,16 @@ describe('closing one of two services', () => {
 });
 
 describe('across two starts on the same data folder', () => {
-  it('shows light until a theme mode is picked, then keeps the pick', async () => {
+  it('follows the system until a theme mode is picked, then keeps the pick', async () => {
     const dataDir = scratch();
     writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ theme: 'dark', themeMode: 'dark' }));
     const first = await start({ dataDir });
-    expect(await getSettings(first)).toMatchObject({ theme: 'light', themeMode: 'light' });
+    expect(await getSettings(first)).toMatchObject({ theme: 'light', themeMode: 'system' });
     await first.close();
     started.length = 0;
 
     const second = await start({ dataDir });
-    expect(await getSettings(second)).toMatchObject({ theme: 'light', themeMode: 'light' });
+    expect(await getSettings(second)).toMatchObject({ theme: 'light', themeMode: 'system' });
     await postSettings(second, { theme: 'dark', themeMode: 'dark' });
     await second.close();
     started.length = 0;
