@@ -5,7 +5,7 @@
 // and the session bus, the tray host and the portal are asked beside it, so the page paints about
 // when a bare browser would. The service's modules are loaded only once the browser is on its way.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Bus } from '../server/dbus.js';
@@ -456,7 +456,8 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
     return themeMode() === 'system' ? scheme.then(() => up) : up;
   };
   if (themeMode() === 'system') {
-    await Promise.race([askBus(), new Promise((r) => setTimeout(r, PORTAL_WAIT_MS).unref())]);
+    // Not unref'd: at this point nothing else may keep the process alive while the bus is asked.
+    await Promise.race([askBus(), new Promise((r) => setTimeout(r, PORTAL_WAIT_MS))]);
   }
 
   // A visible start opens its window before the service's modules are even loaded.
@@ -550,7 +551,8 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
   }
 
   // Registering the scheme costs a program start; it waits until the window is up.
-  setTimeout(() => void registerScheme(command, join(publicDir, 'tray-icon.png'), env), 1_500).unref();
+  const mark = ['icon.svg', 'tray-icon.png'].map((f) => join(publicDir, f)).find((f) => existsSync(f)) ?? '';
+  setTimeout(() => void registerScheme(command, mark, env), 1_500).unref();
 
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void quit());
 

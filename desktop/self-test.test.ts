@@ -6,9 +6,27 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { systemBinDir } from '../test/helpers/service.js';
-import { ENCODERS, runSelfTest, runtimeCheck, type SelfTestReport } from './self-test.js';
+import { findBrowser } from './browser.js';
+import {
+  browserFailure,
+  checkBrowser,
+  ENCODERS,
+  NO_BROWSER_FOUND,
+  runSelfTest,
+  runtimeCheck,
+  type SelfTestReport,
+} from './self-test.js';
 
 const ROOT = join(import.meta.dirname, '..');
+
+/** A stand-in browser: a script that prints `out` and `err` and leaves with `code`. */
+function standInBrowser(out: string, err: string, code: number): string {
+  const dir = mkdtempSync(join(tmpdir(), 'kx-browser-'));
+  const file = join(dir, 'chromium');
+  writeFileSync(file, `#!/bin/sh\nprintf '%s' '${out}'\nprintf '%s\\n' '${err}' >&2\nexit ${code}\n`);
+  chmodSync(file, 0o755);
+  return file;
+}
 
 function selfTest(env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string }> {
   return new Promise((done) => {
@@ -82,7 +100,7 @@ describe('the self-test', () => {
       const report = await runSelfTest({
         version: '1.2.3',
         packaged: true,
-        browser: '',
+        browser: standInBrowser('<html><body><p>kestrino-window-check</p></body></html>', '', 0),
         publicDir: ROOT,
         userData: mkdtempSync(join(tmpdir(), 'kx-smoke-')),
         binDir: bin,
@@ -94,6 +112,7 @@ describe('the self-test', () => {
         jsRuntime: { pass: true, detail: 'node 22.1.0' },
         ffmpegFound: { pass: true, detail: expect.stringMatching(/ffmpeg.*ffprobe/) },
         encoders: { pass: true, detail: ENCODERS.join(', ') },
+        browser: { pass: true, detail: expect.stringMatching(/chromium$/) },
       });
       expect(report).toMatchObject({
         ok: true,
@@ -155,5 +174,58 @@ describe('the script-runtime check', () => {
     ],
   ])('%s', (_name, engine, check) => {
     expect(runtimeCheck(engine, NODE, NOW)).toEqual(check);
+  });
+});
+
+describe('the self-test’s browser check', () => {
+  const userData = () => mkdtempSync(join(tmpdir(), 'kx-smoke-'));
+
+  const failing: Array<[string, () => string, string | RegExp]> = [
+    ['none found', () => '', NO_BROWSER_FOUND],
+    [
+      'one that refuses, in its own words',
+      () =>
+        standInBrowser(
+          '',
+          '[1234:1234:0103/041500.123:ERROR:ozone_platform_x11.cc(240)] Missing X server or $DISPLAY\n[1234:1234:0103/041500.124:ERROR:env.cc(257)] The platform failed to initialize.  Exiting.',
+          1,
+        ),
+      /failed: The platform failed to initialize\. {2}Exiting\.$/,
+    ],
+    [
+      'one that shows nothing',
+      () => standInBrowser('<html></html>', 'GPU process isn’t usable', 0),
+      /showed no page: GPU process isn’t usable$/,
+    ],
+    [
+      'one that can’t be started',
+      () => '/nowhere/chromium',
+      '/nowhere/chromium failed: it could not be started (ENOENT)',
+    ],
+  ];
+  it.each(failing)('fails with %s, naming the cause', async (_name, browser, detail) => {
+    const check = await checkBrowser(browser(), userData());
+    expect(check.pass).toBe(false);
+    if (typeof detail === 'string') expect(check.detail).toBe(detail);
+    else expect(check.detail).toMatch(detail);
+  });
+
+  it.skipIf(!findBrowser())(
+    'passes with the browser the window would use',
+    async () => {
+      expect(await checkBrowser(findBrowser(), userData())).toEqual({ pass: true, detail: findBrowser() });
+    },
+    60_000,
+  );
+
+  it.each([
+    [
+      '[9:9:0101/000000.000:ERROR:a.cc(1)] first\n[9:9:0101/000000.001:ERROR:b.cc(2)] second\nsome tail',
+      'second',
+    ],
+    ['plain words only', 'plain words only'],
+    ['', ''],
+  ])('reads %j as %j', (text, cause) => {
+    expect(browserFailure(text)).toBe(cause);
   });
 });

@@ -1,5 +1,6 @@
 // `--smoke-test`: starts the service in a throw-away folder, checks that the page, the engine, its
-// script runtime, ffmpeg and the encoders answer, and reports as JSON. It needs no display.
+// script runtime, ffmpeg, the encoders and the browser the window would use answer, and reports as
+// JSON. It needs no display: the browser is tried without a window.
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { run } from '../server/media/process.js';
@@ -41,6 +42,53 @@ export interface SelfTestOptions {
 }
 
 const TIMEOUT_MS = 60_000;
+
+export const NO_BROWSER_FOUND =
+  'No Chromium, Chrome, Edge or Brave was found on PATH (or where ONDREL_BROWSER points).';
+/** What the browser is asked to show, and what its page then holds. */
+const BROWSER_MARK = 'kestrino-window-check';
+
+/**
+ * The browser's own words for why it failed: its last error line, without the process and time
+ * prefix it puts before each, or else its last line.
+ */
+export function browserFailure(text: string): string {
+  const lines = text
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean);
+  const errors = lines.filter((l) => /^\[[^\]]*:(ERROR|FATAL):[^\]]*\]/.test(l));
+  const line = errors.at(-1) ?? lines.at(-1) ?? '';
+  return line.replace(/^\[[^\]]*\]\s*/, '');
+}
+
+/** Starts the browser without a window on a page of its own: it passes when the page was there. */
+export async function checkBrowser(browser: string, userData: string): Promise<Check> {
+  if (!browser) return { pass: false, detail: NO_BROWSER_FOUND };
+  const args = [
+    '--headless=new',
+    '--disable-gpu',
+    '--no-first-run',
+    '--password-store=basic',
+    `--user-data-dir=${join(userData, 'browser-check')}`,
+    '--dump-dom',
+    `data:text/html,<p>${BROWSER_MARK}</p>`,
+  ];
+  // As the window does: the browser refuses to run as root with its sandbox on.
+  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+  try {
+    const { stdout, stderr } = await run(browser, args, { timeoutMs: TIMEOUT_MS });
+    if (stdout.includes(BROWSER_MARK)) return { pass: true, detail: browser };
+    return {
+      pass: false,
+      detail: `${browser} showed no page: ${browserFailure(stderr) || 'it said nothing'}`,
+    };
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    const why = code ? `it could not be started (${code})` : browserFailure((err as Error).message);
+    return { pass: false, detail: `${browser} failed: ${why}` };
+  }
+}
 
 /** What the engine says about ffmpeg in its diagnostics: the rest of its "exe versions:" line. */
 export function exeVersions(text: string): string {
@@ -142,6 +190,8 @@ export async function runSelfTest(o: SelfTestOptions): Promise<SelfTestReport> {
       pass: missing.length === 0,
       detail: missing.length ? `missing: ${missing.join(', ')}` : ENCODERS.join(', '),
     };
+
+    checks.browser = await checkBrowser(o.browser, o.userData);
 
     report.jsRuntimePath = jsRuntime();
     report.ok = Object.values(checks).every((c) => c.pass);

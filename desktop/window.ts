@@ -198,6 +198,8 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
   let shellClosing = false;
   let documentScript = '';
   let placed = false;
+  /** The app's page has loaded once: a later stop of loading means the page is there. */
+  let seenLoad = false;
   let markReady: (w: AppWindow) => void = () => {};
   const windowReady = new Promise<AppWindow>((done) => {
     markReady = done;
@@ -367,11 +369,20 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
   cdp.events.on('Page.frameStartedLoading', (e: CdpEvent) => {
     if (e.sessionId === session && e.params.frameId === mainTarget) loading = true;
   });
+  // A move within the page (its views change the address's fragment) starts and stops loading too,
+  // with no load event after it: the page is there again once it stops.
+  cdp.events.on('Page.frameStoppedLoading', async (e: CdpEvent) => {
+    if (e.sessionId !== session || e.params.frameId !== mainTarget || !origin || !loading) return;
+    const state = await evaluate<string>(`document.readyState + ' ' + location.href`).catch(() => '');
+    const [ready, href = ''] = state.split(' ');
+    if (ready === 'complete' && destination(href, origin) === 'inside' && seenLoad) loading = false;
+  });
   cdp.events.on('Page.loadEventFired', async (e: CdpEvent) => {
     if (e.sessionId !== session || !origin) return;
     const href = await evaluate<string>('location.href').catch(() => '');
     if (destination(href, origin) !== 'inside') return;
     loading = false;
+    seenLoad = true;
     // Where the displays are is only known inside the page; a remembered place off every display
     // is given up and the window centred on the first one.
     if (!placed && remembered.position) {
@@ -561,9 +572,14 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
       if (gone) return;
       shellClosing = true;
       holding = false;
-      await setHold(false);
-      await quiet(cdp.send('Browser.close'));
-      await Promise.race([closed, new Promise((r) => setTimeout(r, EXIT_GRACE_MS).unref())]);
+      // A browser that no longer answers is not waited for: it is stopped.
+      const asked = (async () => {
+        await setHold(false);
+        await quiet(cdp.send('Browser.close'));
+        await closed;
+      })();
+      await Promise.race([asked, new Promise((r) => setTimeout(r, EXIT_GRACE_MS).unref())]);
+      if (!gone && proc.child.exitCode === null && proc.child.signalCode === null) proc.child.kill('SIGKILL');
       await finish();
     },
   };

@@ -7,7 +7,7 @@
 import { spawn } from 'node:child_process';
 import { dirname, extname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Bus, connectSessionBus } from './dbus.js';
+import type { Bus } from './dbus.js';
 import { httpError } from './http-error.js';
 import { run } from './media/process.js';
 
@@ -260,7 +260,10 @@ const TITLES: Record<PickKind, string> = {
 export async function pick(kind: PickKind, opts: PickOptions = {}): Promise<PickAnswer> {
   const platform = opts.platform ?? process.platform;
   if (platform === 'linux') {
-    const bus = await (opts.bus ?? (() => connectSessionBus()))().catch(() => null);
+    // The bus library is loaded only when a chooser is asked for, not with the service.
+    const bus = await (opts.bus ?? (() => import('./dbus.js').then((m) => m.connectSessionBus())))().catch(
+      () => null,
+    );
     if (bus) {
       try {
         const answer = await pickWithPortal(bus, kind, TITLES[kind]);

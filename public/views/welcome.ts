@@ -17,7 +17,8 @@ const FALLBACK_VERSION = '14';
 
 async function hasHistory(): Promise<boolean> {
   try {
-    const a = await api('/api/history');
+    // One record is enough to know.
+    const a = await api('/api/history?limit=1');
     return Array.isArray(a.history) && a.history.length > 0;
   } catch {
     return false;

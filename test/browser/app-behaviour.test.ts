@@ -73,6 +73,28 @@ test.describe('addresses', () => {
   });
 });
 
+test.describe('asking the history', () => {
+  test('the welcome and the Download view ask only for the newest records; the Library asks for all', async ({
+    page,
+  }) => {
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname === '/api/history') asked.push(url.search);
+    });
+    await openShell(page, svc.url, { firstStart: true });
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await expect.poll(() => asked.length).toBeGreaterThanOrEqual(2);
+    expect(
+      asked.every((q) => /^\?limit=\d+$/.test(q)),
+      asked.join(' '),
+    ).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Control+2');
+    await expect.poll(() => asked.at(-1)).toBe('');
+  });
+});
+
 test.describe('the link box’s focus', () => {
   test('the first view and the closed welcome leave it in the link box; going back to Download too', async ({
     page,

@@ -12,6 +12,8 @@ const SCREENS = resolve(import.meta.dirname, '..', '..', 'test-results', 'screen
 const SIZES = [
   { width: 1180, height: 800 },
   { width: 960, height: 640 },
+  { width: 1280, height: 800 },
+  { width: 800, height: 600 },
 ] as const;
 const VIEWS = [
   ['download', '1'],

@@ -159,7 +159,7 @@ for (const [name, arrange] of UPDATERS) {
 
 test('a history that can’t be read counts as none: the welcome', async ({ page }) => {
   // A failing history route is not a state the service reaches on demand.
-  await answer(page, '/api/history', { error: 'The history can’t be read.' }, 500);
+  await answer(page, '/api/history*', { error: 'The history can’t be read.' }, 500);
   await openShell(page, svc.url, { firstStart: true });
   await expect(page.getByRole('dialog', { name: WELCOME })).toBeVisible();
 });
@@ -196,7 +196,7 @@ for (const held of ['/api/settings', '/api/history']) {
     const reached = new Promise<void>((r) => {
       asked = r;
     });
-    await page.route(`**${held}`, async (route) => {
+    await page.route(`**${held}*`, async (route) => {
       if (holding) {
         asked();
         await gate;

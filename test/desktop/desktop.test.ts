@@ -190,11 +190,13 @@ describe.skipIf(!ready)('the desktop app', () => {
     await waitFor('the first link', async () => (await linkBox(s)).includes('watch?v=first'));
     expect(await linkBox(s)).not.toContain('dropped');
 
+    // Other programs on this computer may hold the next port too; only a change counts.
+    const nextFree = await portFree(next + 1);
     const handed = await secondStart('kestrino://grab?url=https%3A%2F%2Fexample.com%2Fsecond');
     expect(handed.code).toBe(0);
     await waitFor('the handed-over link', async () => (await linkBox(s)).includes('example.com/second'));
     // No second service started.
-    expect(await portFree(next + 1)).toBe(true);
+    if (nextFree) expect(await portFree(next + 1)).toBe(true);
 
     // A link arriving while the page loads waits for the load, then 600 ms.
     await s.window?.evaluate('location.reload()');
@@ -259,7 +261,8 @@ describe.skipIf(!ready)('the desktop app', () => {
       'https://other.example/popup',
       'mailto:help@example.com?subject=x',
     ]);
-    expect(await w.evaluate('location.href')).toBe(`${origin}/`);
+    // Still the app's own page (its views keep their place in the address's fragment).
+    expect(await w.evaluate('location.origin + location.pathname')).toBe(`${origin}/`);
     // The empty windows the page asked for are gone again.
     await waitFor(
       'one window',

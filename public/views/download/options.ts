@@ -237,7 +237,7 @@ function panelMarkup(): string {
             `Fields: ${NAME_FIELDS.map((f) => `%(${f})s`).join(', ')}. Leave empty for the usual “Title.ext”.`,
             html`spellcheck="false"`,
           )}
-          ${type === 'transcript' ? '' : field('speedLimit', 'Speed limit', 'e.g. 2M', 'Empty means full speed.', html`spellcheck="false"`)}
+          ${type === 'transcript' ? '' : field('speedLimit', 'Speed limit', 'e.g. 2 MB/s', 'Empty means full speed.', html`spellcheck="false"`)}
         </div>
       </div>`
     : '';

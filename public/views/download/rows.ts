@@ -494,9 +494,13 @@ export function wireEmpty(target: HTMLElement): void {
   });
 }
 
+/** How many of the newest records the empty Download view asks for, to find three it can show. */
+const RECENT_ASKED = 20;
+
 export async function loadRecent(): Promise<void> {
   try {
-    const a = await api<{ history?: HistoryRecord[] }>('/api/history');
+    // The newest few are enough: the area shows three that still have their files.
+    const a = await api<{ history?: HistoryRecord[] }>(`/api/history?limit=${RECENT_ASKED}`);
     const list = Array.isArray(a.history) ? a.history : [];
     recent = list.filter((r) => Array.isArray(r.files) && r.files.length > 0 && !r.missing).slice(0, 3);
   } catch {

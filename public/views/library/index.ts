@@ -33,6 +33,7 @@ import {
   nameOf,
   noMatchText,
   parseStars,
+  prepareSearch,
   progressJobs,
   rowLine,
   STARS_KEY,
@@ -184,9 +185,32 @@ function recordRow(r: HistoryRecord, i: number, stars: readonly Star[], shared: 
   </li>`;
 }
 
-function drawList(): void {
+/** The records' search words are readied in slices while the page is idle, before the first search. */
+function prepareInSlices(records: readonly HistoryRecord[], from = 0): void {
+  if (from >= records.length || records !== state.records) return;
+  const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 0));
+  idle(() => {
+    prepareSearch(records.slice(from, from + 500));
+    prepareInSlices(records, from + 500);
+  });
+}
+
+/** Rows drawn at once; the rest follow a page a frame, so a search answers at once. */
+const PAGE_ROWS = 40;
+/** How long the search waits for the typing to pause before it draws. */
+export const SEARCH_WAIT_MS = 120;
+let paging = 0;
+let searchTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * Draws the list. `paged` (a search, a tab) draws the first page now and the rest a page per
+ * frame; otherwise as many rows as were drawn before come at once, so nothing jumps under the
+ * user, and always enough to hold the row that has the focus.
+ */
+function drawList(paged = false): void {
   const list = part('list');
   if (!list || !state.loaded) return;
+  const before = list.querySelectorAll('.lib-list > .lib-row').length;
   const stars = readStars();
   const shown = shownRecords(state.records, state.progressIds ?? new Set());
   const matching = matchingRecords(shown, state.filter, state.search, stars);
@@ -203,11 +227,29 @@ function drawList(): void {
 
   state.drawn = matching.slice(0, LIST_LIMIT);
   const shared = sharedTitles(state.drawn);
+  const gen = ++paging;
   if (matching.length > 0) {
-    replaceKeepingFocus(
-      list,
-      html`<ul class="lib-list">${state.drawn.map((r, i) => recordRow(r, i, stars, shared))}</ul>`.text,
-    );
+    const drawn = state.drawn;
+    const focusKey = (document.activeElement as HTMLElement | null)?.dataset?.key ?? '';
+    const focusAt = list.contains(document.activeElement)
+      ? drawn.findIndex((r) => focusKey.endsWith(`:${r.id}`))
+      : -1;
+    let upTo = Math.min(drawn.length, Math.max(PAGE_ROWS, paged ? 0 : before, focusAt + 1));
+    const rowsOf = (from: number, to: number): string =>
+      drawn
+        .slice(from, to)
+        .map((r, i) => recordRow(r, from + i, stars, shared).text)
+        .join('');
+    replaceKeepingFocus(list, `<ul class="lib-list">${rowsOf(0, upTo)}</ul>`);
+    const ul = list.querySelector<HTMLElement>('.lib-list');
+    const more = (): void => {
+      if (gen !== paging || !ul?.isConnected || upTo >= drawn.length) return;
+      const to = Math.min(drawn.length, upTo + PAGE_ROWS);
+      ul.insertAdjacentHTML('beforeend', rowsOf(upTo, to));
+      upTo = to;
+      requestAnimationFrame(more);
+    };
+    requestAnimationFrame(more);
     return;
   }
   const none = noMatchText(shown.length > 0, state.filter, state.search);
@@ -249,6 +291,7 @@ async function reload(): Promise<void> {
     const records = await fetchHistory();
     if (opening !== state.opening) return;
     state.records = records;
+    prepareInSlices(records);
   } catch (err) {
     say(err);
   }
@@ -270,6 +313,7 @@ async function refetch(): Promise<void> {
         const records = await fetchHistory();
         if (opening !== state.opening) return;
         state.records = records;
+        prepareInSlices(records);
       } catch {
         // the list keeps what it had; the next change tries again
       }
@@ -457,7 +501,7 @@ function onClick(e: Event): void {
   if (button.dataset.filter) {
     state.filter = button.dataset.filter as Filter;
     drawTabs();
-    drawList();
+    drawList(true);
     return;
   }
   const act = button.dataset.act ?? '';
@@ -505,7 +549,12 @@ export const libraryView: View = {
     search.value = state.search;
     search.addEventListener('input', () => {
       state.search = search.value;
-      drawList();
+      // Drawn once the typing pauses: a keystroke itself costs nothing.
+      if (searchTimer !== undefined) clearTimeout(searchTimer);
+      searchTimer = setTimeout(() => {
+        searchTimer = undefined;
+        drawList(true);
+      }, SEARCH_WAIT_MS);
     });
     node.addEventListener('click', onClick);
 
@@ -520,12 +569,16 @@ export const libraryView: View = {
       }
       if (opening !== state.opening || state.root !== node) return;
       state.records = records;
+      prepareInSlices(records);
       state.loaded = true;
       part('list')?.removeAttribute('aria-busy');
       drawList();
     })();
   },
   leave() {
+    if (searchTimer !== undefined) clearTimeout(searchTimer);
+    searchTimer = undefined;
+    paging++;
     state.leaveJobs?.();
     state.leaveJobs = null;
     state.progressIds = null;

@@ -134,9 +134,26 @@ export function shownRecords(
   return records.filter((r) => !inProgress.has(r.id) && !(r.retried && !(num(r.done) > 0)));
 }
 
+/** Each record's searchable words, lower-cased once: a search types many times over the same list. */
+const searchText = new WeakMap<HistoryRecord, string>();
+
+function wordsOf(r: HistoryRecord): string {
+  let words = searchText.get(r);
+  if (words === undefined) {
+    // One line per word, so a search (which holds no line break) never matches across two.
+    words = [text(r.title), text(r.folderName), linkOfRecord(r), ...filesOf(r)].join('\n').toLowerCase();
+    searchText.set(r, words);
+  }
+  return words;
+}
+
 export function matches(r: HistoryRecord, needle: string): boolean {
-  const words = [text(r.title), text(r.folderName), linkOfRecord(r), ...filesOf(r)];
-  return words.some((w) => w.toLowerCase().includes(needle));
+  return wordsOf(r).includes(needle);
+}
+
+/** Readies the search words of these records ahead of the first search. */
+export function prepareSearch(records: readonly HistoryRecord[]): void {
+  for (const r of records) wordsOf(r);
 }
 
 export function matchingRecords(
