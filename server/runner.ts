@@ -1,12 +1,8 @@
-// The task runner: a job's tasks run on a few workers, every engine attempt of every job inside one
-// of the service's six slots; each task first meets the sync archive, then gets up to three
-// attempts (more where a remedy is tried), the failure's kind deciding what happens in between.
-// When every task is settled the job ends: final status, history record, activity report, pruning.
-import { statSync } from 'node:fs';
-import { isAbsolute, join, relative, sep } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import type { ArchiveService } from './archive.js';
 import type { Feature, JobEnd } from './context.js';
 import { note } from './diagnostics.js';
+import { relativeName, sizeOf } from './download-files.js';
 import type { HistoryService } from './history.js';
 import type { FinalStatus, Job, JobItem, JobMeta, JobStatus, JobStore, Task } from './jobstore.js';
 import type { DownloadOptions } from './media/args.js';
@@ -294,20 +290,6 @@ function rawText(err: unknown): string {
 function kindOf(err: unknown, raw: string): ErrorKind {
   const kind = (err as { kind?: unknown })?.kind;
   return typeof kind === 'string' && kind ? (kind as ErrorKind) : errorKind(raw);
-}
-
-function relativeName(folder: string, file: string): string {
-  const full = isAbsolute(file) ? file : join(folder, file);
-  return relative(folder, full).split(sep).join('/');
-}
-
-// Synchronous: a handful of files per item, and the attempt then stays free of file-system waits.
-function sizeOf(file: string): number {
-  try {
-    return statSync(file).size;
-  } catch {
-    return 0;
-  }
 }
 
 /** The title of a job: one task's label, a collection's own name, or "{first} + {n} more". */
