@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, type Page, type Request, test } from '@playwright/test';
-import { REAL_ENGINE } from '../helpers/engine.js';
+import { ENGINE, REAL_ENGINE } from '../helpers/engine.js';
 import { createFakeEngine, type FakeEngine } from '../helpers/fake-engine.js';
 import { fixtureFor, LONG_TITLES, type MediaServer, startMediaServer } from '../helpers/media-server.js';
 import { startTestService, type TestService } from '../helpers/service.js';
@@ -59,6 +59,8 @@ test.afterAll(async () => {
 });
 
 test.beforeEach(async ({ page, context }) => {
+  // Which engine the downloads ran with, in every report.
+  test.info().annotations.push({ type: 'engine', description: ENGINE });
   w = await watch(page);
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   media.setThrottle(null);
