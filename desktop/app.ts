@@ -456,7 +456,8 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
     return themeMode() === 'system' ? scheme.then(() => up) : up;
   };
   if (themeMode() === 'system') {
-    await Promise.race([askBus(), new Promise((r) => setTimeout(r, PORTAL_WAIT_MS).unref())]);
+    // Not unref'd: at this point nothing else may keep the process alive while the bus is asked.
+    await Promise.race([askBus(), new Promise((r) => setTimeout(r, PORTAL_WAIT_MS))]);
   }
 
   // A visible start opens its window before the service's modules are even loaded.

@@ -603,10 +603,13 @@ export function stageRoot(root, { arch, version, epoch, modules = join(ROOT, 'no
   normalise(root, epoch);
 }
 
-/** Packs a staged root into `file` with dpkg-deb, reproducibly. */
+/**
+ * Packs a staged root into `file` with dpkg-deb, reproducibly. One compressor thread: xz's output
+ * depends on how many threads it runs, so the processor count would otherwise change the bytes.
+ */
 export function packRoot(root, file, epoch) {
   mkdirSync(dirname(file), { recursive: true });
-  execFileSync('dpkg-deb', ['--root-owner-group', '-Zxz', '-z6', '--build', root, file], {
+  execFileSync('dpkg-deb', ['--root-owner-group', '-Zxz', '-z6', '--threads-max=1', '--build', root, file], {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, SOURCE_DATE_EPOCH: String(epoch) },
   });

@@ -147,6 +147,7 @@ process.exit(1);
 
 /** The user's desktop session: a virtual display, its window manager, then the app. */
 const SESSION = `#!/bin/sh
+rm -f "$HOME/display"
 Xvfb -displayfd 3 -screen 0 1600x1000x24 -nolisten tcp 3>"$HOME/display" 2>/dev/null &
 i=0; while [ ! -s "$HOME/display" ] && [ $i -lt 100 ]; do sleep 0.1; i=$((i+1)); done
 DISPLAY=:$(cat "$HOME/display"); export DISPLAY
@@ -283,7 +284,7 @@ async function main(): Promise<void> {
     async () => (await userClient(ANSWERS_CLIENT, ports, 20_000)).code === 0,
     60_000,
   );
-  check('the desktop app starts under Xvfb', windowUp);
+  check('the desktop app starts under Xvfb', windowUp, windowUp ? '' : readTail(join(HOME, 'app.log')));
   if (windowUp) {
     const mark = `/jsonld.html?handed=${process.pid}`;
     const link = `kestrino://grab?url=${encodeURIComponent(media.url + mark)}`;
