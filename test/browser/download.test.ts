@@ -65,7 +65,8 @@ test.beforeEach(async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   media.setThrottle(null);
   await page.setViewportSize({ width: 1180, height: 800 });
-  // Every overall percentage the page's event streams deliver.
+  // Every overall percentage the page's event streams deliver: whole jobs, and the patches sent
+  // while only progress moves.
   await page.addInitScript(() => {
     const seen: number[] = [];
     (window as unknown as { kxOverall: number[] }).kxOverall = seen;
@@ -73,13 +74,15 @@ test.beforeEach(async ({ page, context }) => {
     window.EventSource = class extends Native {
       constructor(url: string | URL, init?: EventSourceInit) {
         super(url, init);
-        this.addEventListener('message', (e) => {
+        const note = (e: Event) => {
           try {
             seen.push(Number(JSON.parse((e as MessageEvent).data).overall));
           } catch {
             // not a job
           }
-        });
+        };
+        this.addEventListener('message', note);
+        this.addEventListener('patch', note);
       }
     };
   });
