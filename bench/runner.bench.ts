@@ -15,10 +15,12 @@ import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { memoryBackend } from '../server/credentials.js';
 import { startServer } from '../server/server.js';
+import { ENGINE as ENGINE_NAME, programPath, REAL_ENGINE } from '../test/helpers/engine.js';
 import type { Throttle } from '../test/helpers/media-server.js';
 
 const execFileAsync = promisify(execFile);
-const ENGINE = '/usr/bin/yt-dlp';
+const ENGINE = REAL_ENGINE;
+console.log(`with ${ENGINE_NAME}`);
 const ROUNDS = 5;
 /** Roughly a home connection: 120 ms to the first byte, 2 MB/s per connection. */
 const THROTTLE: Throttle = { delayMs: 120, bytesPerSecond: 2_000_000 };
@@ -96,7 +98,7 @@ async function main(): Promise<void> {
   const scratch = await mkdtemp(join(tmpdir(), 'kx-bench-download-'));
   const bin = join(scratch, 'bin');
   await mkdir(bin);
-  for (const name of ['yt-dlp', 'ffmpeg', 'ffprobe']) await symlink(`/usr/bin/${name}`, join(bin, name));
+  for (const name of ['yt-dlp', 'ffmpeg', 'ffprobe']) await symlink(programPath(name), join(bin, name));
   process.env.ONDREL_BIN = bin;
   process.env.ONDREL_JS_RUNTIME = 'none';
   process.env.ONDREL_NO_AUTO_ENGINE = '1';

@@ -23,6 +23,7 @@ import { newControl, type RunControl, type RunSet, runsStopped } from './media/p
 import { videoHeight } from './media/tags.js';
 import { wording } from './media/wording.js';
 import { clampConcurrency } from './settings.js';
+import { createSlots, type Slots } from './slots.js';
 import type { SpotifyTrack } from './spotify/catalogue.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -151,56 +152,6 @@ export const BUDGET = 3;
 export const MAX_BUDGET = 6;
 /** Longest single sleep of a wait, so a cancel is noticed within it. */
 export const WAIT_STEP_MS = 500;
-
-// ---------------------------------------------------------------------------------------------
-// Engine slots: at most six engine runs of a service at once (attempts, link readings, listings).
-
-export const SLOT_CAP = 6;
-/** The engine slots of one service: at most `cap` engine runs at once, first come first served. */
-export interface Slots {
-  take(): Promise<void>;
-  give(): void;
-  /**
-   * Runs `work` in a slot. A run under a control that holds one already (a reading inside a
-   * reading) takes no second one, so nested engine work can never wait on itself.
-   */
-  run<T>(control: RunControl | undefined, work: () => Promise<T>): Promise<T>;
-  state(): { used: number; waiting: number };
-}
-
-export function createSlots(cap = SLOT_CAP): Slots {
-  let used = 0;
-  const queue: Array<() => void> = [];
-  const take = (): Promise<void> => {
-    if (used < cap) {
-      used++;
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => queue.push(resolve));
-  };
-  const give = (): void => {
-    // The slot passes straight to the first waiter, so nobody can slip in between.
-    const next = queue.shift();
-    if (next) next();
-    else used = Math.max(0, used - 1);
-  };
-  return {
-    take,
-    give,
-    async run(control, work) {
-      if (control?.holdsSlot) return work();
-      await take();
-      if (control) control.holdsSlot = true;
-      try {
-        return await work();
-      } finally {
-        if (control) control.holdsSlot = false;
-        give();
-      }
-    },
-    state: () => ({ used, waiting: queue.length }),
-  };
-}
 
 // ---------------------------------------------------------------------------------------------
 // Automatic cookies: one choice per service, kept until the settings are saved.

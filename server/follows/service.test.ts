@@ -8,8 +8,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ItemStatus, Job, NewJob, Task } from '../jobstore.js';
 import { engineError } from '../media/errors.js';
 import { TOO_NESTED } from '../media/options.js';
-import { createSlots, SLOT_CAP } from '../runner.js';
 import type { FollowNews } from '../server.js';
+import { createSlots, SLOT_CAP } from '../slots.js';
 import { createTimers } from '../timers.js';
 import { CHECK_GAP_MS, type Follow, itemKey } from './rules.js';
 import {
