@@ -63,7 +63,7 @@ test.beforeEach(async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   media.setThrottle(null);
   await page.setViewportSize({ width: 1180, height: 800 });
-  // Every overall percentage the page's event streams deliver.
+  // Every overall percentage the page's event streams deliver, in whole jobs and in patches.
   await page.addInitScript(() => {
     const seen: number[] = [];
     (window as unknown as { kxOverall: number[] }).kxOverall = seen;
@@ -71,13 +71,16 @@ test.beforeEach(async ({ page, context }) => {
     window.EventSource = class extends Native {
       constructor(url: string | URL, init?: EventSourceInit) {
         super(url, init);
-        this.addEventListener('message', (e) => {
+        // A whole job comes as a message; a move of progress only as a patch with the summary.
+        const take = (e: Event) => {
           try {
             seen.push(Number(JSON.parse((e as MessageEvent).data).overall));
           } catch {
             // not a job
           }
-        });
+        };
+        this.addEventListener('message', take);
+        this.addEventListener('patch', take);
       }
     };
   });
