@@ -12,18 +12,13 @@ import { rankCandidates, type SearchResult } from '../server/media/match.js';
 import { startServer } from '../server/server.js';
 import { ENGINE as ENGINE_NAME, programPath, REAL_ENGINE } from '../test/helpers/engine.js';
 import { startMediaServer } from '../test/helpers/media-server.js';
+import { median } from './common.js';
 
 const execFileAsync = promisify(execFile);
 const ROUNDS = 9;
 const RANK_RUNS = 2000;
 const ENGINE = REAL_ENGINE;
 console.log(`with ${ENGINE_NAME}`);
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
   const start = performance.now();

@@ -10,15 +10,15 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { todaysEngine } from '../scripts/engines.mjs';
 import { systemProgram } from '../scripts/programs.mjs';
 import { createFakeEngine } from '../test/helpers/fake-engine.js';
 import { ensureBigFixture } from '../test/helpers/fixtures.js';
 import { startMediaServer } from '../test/helpers/media-server.js';
 import { buildRunnerIfStale, freePort, startRunner } from '../test/helpers/standalone.js';
+import { post, verdict } from './common.js';
 
-const _ROOT = resolve(import.meta.dirname, '..');
 const JOBS = 6;
 const LINES_PER_S = 100;
 const RUN_S = 14;
@@ -28,24 +28,11 @@ const MSG_TARGET = 4;
 const CPU_TARGET = 0.01;
 const TICK_MS = 10; // /proc clock ticks are 1/100 s
 
-const verdict = (ok: boolean): string => (ok ? 'ok' : 'OVER TARGET');
-
 /** A process's own CPU time so far (all its threads, in user space and in the kernel), in ms. */
 function ownCpu(pid: number): { user: number; kernel: number } {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   // After the name: utime and stime are fields 14 and 15 (11 and 12 here).
   return { user: Number(fields[11]) * TICK_MS, kernel: Number(fields[12]) * TICK_MS };
-}
-
-async function post(port: number, path: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`http://127.0.0.1:${port}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, unknown>;
-  if (res.status !== 200) throw new Error(`${path} answered ${res.status}: ${JSON.stringify(json)}`);
-  return json;
 }
 
 /** An open event stream: when each message arrived, and its size. */

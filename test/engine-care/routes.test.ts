@@ -9,6 +9,7 @@ import { release, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appVersion, MAKER_SITE } from '../../server/app-folder.js';
+import { NO_STORE_WARNING, unavailableBackend } from '../../server/credentials.js';
 import { TEXT } from '../../server/engine-care.js';
 import { resetEngineState } from '../../server/media/engine-choice.js';
 import { NETWORK_SENTENCE } from '../../server/media/errors.js';
@@ -369,6 +370,17 @@ describe('Spotify credentials', () => {
       spotifyConfigured: false,
     });
     expect(cache.size).toBe(0);
+  });
+
+  it('says in its answer that a secret no credential store took is kept only until Kestrino quits', async () => {
+    const svc = await start({ secretStore: unavailableBackend() });
+    const res = await call(svc, 'POST', '/api/spotify-credentials', {
+      clientId: 'id-1',
+      clientSecret: 'sekrit-1',
+    });
+    expect(res).toEqual({ status: 200, body: { ok: true, configured: true, warning: NO_STORE_WARNING } });
+    expect(NO_STORE_WARNING).toContain('until Kestrino quits');
+    expect(readFileSync(join(svc.dataDir, 'settings.json'), 'utf8')).not.toContain('sekrit-1');
   });
 
   it('the check fetches a token with the pair in use', async () => {
