@@ -328,6 +328,9 @@ export function createRunner(deps: RunnerDeps): Runner {
     return options;
   }
 
+  /** Video heights still being read, per job. */
+  const heightReads = new WeakMap<Job, Promise<void>[]>();
+
   /** One attempt, all of it inside a slot. */
   async function attempt(
     job: Job,
@@ -384,7 +387,19 @@ export function createRunner(deps: RunnerDeps): Runner {
     item.file = relativeName(folder, main);
     item.files = files.map((f) => relativeName(folder, f));
     item.size = files.reduce((sum, f) => sum + sizeOf(isAbsolute(f) ? f : join(folder, f)), 0);
-    if (VIDEO_RE.test(main)) item.height = await videoHeight(isAbsolute(main) ? main : join(folder, main));
+    if (VIDEO_RE.test(main)) {
+      // Read beside the next item's download (it takes no engine slot); the job waits for it
+      // before it ends, so its record has every height.
+      const read = videoHeight(isAbsolute(main) ? main : join(folder, main)).then(
+        (height) => {
+          item.height = height;
+        },
+        () => {},
+      );
+      const reads = heightReads.get(job) ?? [];
+      reads.push(read);
+      heightReads.set(job, reads);
+    }
     const matched = task.track?.matched;
     if (matched) {
       item.matched = matched.title;
@@ -625,6 +640,8 @@ export function createRunner(deps: RunnerDeps): Runner {
     };
     const count = workerCount(deps.settings().concurrency, tasks.length);
     await Promise.all(Array.from({ length: count }, worker));
+    await Promise.all(heightReads.get(job) ?? []);
+    heightReads.delete(job);
     await finishJob(id);
   }
 
