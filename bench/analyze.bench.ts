@@ -10,18 +10,15 @@ import { promisify } from 'node:util';
 import { memoryBackend } from '../server/credentials.js';
 import { rankCandidates, type SearchResult } from '../server/media/match.js';
 import { startServer } from '../server/server.js';
+import { ENGINE as ENGINE_NAME, programPath, REAL_ENGINE } from '../test/helpers/engine.js';
 import { startMediaServer } from '../test/helpers/media-server.js';
+import { median } from './common.js';
 
 const execFileAsync = promisify(execFile);
 const ROUNDS = 9;
 const RANK_RUNS = 2000;
-const ENGINE = '/usr/bin/yt-dlp';
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
+const ENGINE = REAL_ENGINE;
+console.log(`with ${ENGINE_NAME}`);
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
@@ -37,7 +34,7 @@ async function benchAnalyze(): Promise<void> {
   const scratch = await mkdtemp(join(tmpdir(), 'kx-bench-analyze-'));
   const bin = join(scratch, 'bin');
   await mkdir(bin);
-  for (const name of ['yt-dlp', 'ffmpeg', 'ffprobe']) await symlink(`/usr/bin/${name}`, join(bin, name));
+  for (const name of ['yt-dlp', 'ffmpeg', 'ffprobe']) await symlink(programPath(name), join(bin, name));
   process.env.ONDREL_BIN = bin;
   process.env.ONDREL_JS_RUNTIME = 'none';
   process.env.ONDREL_NO_AUTO_ENGINE = '1';

@@ -13,6 +13,7 @@ import type { Readable, Writable } from 'node:stream';
 import { findBrowser } from '../desktop/browser.js';
 import { createCdpClient } from '../desktop/cdp.js';
 import { startBus, startDisplay, stopAll } from '../test/desktop/harness.js';
+import { verdict } from './common.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const PAINT_RATIO_TARGET = 1.2;
@@ -25,7 +26,6 @@ const median = (v: number[]) => {
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
-const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER TARGET');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const FCP = `(() => { const e = performance.getEntriesByName('first-contentful-paint')[0]; return e ? performance.timeOrigin + e.startTime : 0; })()`;
 

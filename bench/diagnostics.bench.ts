@@ -4,18 +4,13 @@
 // the cost must grow with the line's length, never with its square.
 import { performance } from 'node:perf_hooks';
 import { redact } from '../server/diagnostics.js';
+import { median } from './common.js';
 
 const who = { home: '/home/alice', user: 'alice', secrets: ['Sp0tifySecretValue'] };
 const LONG = 64 * 1024;
 const SHORT = 8 * 1024;
 /** Eight times the text may take up to this many times as long; a square would give 64. */
 const MAX_GROWTH = 16;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
 
 function timeOf(text: string, rounds: number): number {
   const runs: number[] = [];

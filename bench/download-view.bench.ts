@@ -1,10 +1,3 @@
-// The Download view in Chromium against a running service with the real engine.
-// 1. Paste → the first row drawn with its title, for a local single video, beside the service's own
-//    POST /api/analyze time for the same link in the same run, rounds interleaved (target ≤ 1.1×:
-//    the page adds almost nothing to the reading).
-// 2. The progress card's redraw for a 500-item list job: the time from a stream message arriving to
-//    the card drawn and laid out, per message (target ≤ 4 ms; the service sends at most 4 a second).
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +5,7 @@ import { chromium } from '@playwright/test';
 import { memoryBackend } from '../server/credentials.js';
 import { startServer } from '../server/server.js';
 import { startMediaServer } from '../test/helpers/media-server.js';
+import { chromiumPath, median, verdict } from './common.js';
 
 const RATIO_TARGET = 1.1;
 const REDRAW_TARGET_MS = 4;
@@ -21,25 +15,6 @@ const MESSAGES = 60;
 
 process.env.ONDREL_NO_AUTO_ENGINE ??= '1';
 process.env.ONDREL_JS_RUNTIME ??= 'none';
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
-
-const verdict = (ok: boolean): string => (ok ? 'ok' : 'OVER TARGET');
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim();
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
 
 const scratch = mkdtempSync(join(tmpdir(), 'kestrino-bench-view-'));
 const media = await startMediaServer();

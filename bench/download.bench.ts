@@ -11,17 +11,14 @@ import type { DownloadOptions } from '../server/media/args.js';
 import { downloadYoutube } from '../server/media/download.js';
 import { COMMON, FAST_FAIL } from '../server/media/engine-options.js';
 import { newControl } from '../server/media/process.js';
+import { ENGINE as ENGINE_NAME, programPath, REAL_ENGINE } from '../test/helpers/engine.js';
 import { startMediaServer } from '../test/helpers/media-server.js';
+import { median } from './common.js';
 
 const execFileAsync = promisify(execFile);
 const ROUNDS = 9;
-const ENGINE = '/usr/bin/yt-dlp';
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
+const ENGINE = REAL_ENGINE;
+console.log(`with ${ENGINE_NAME}`);
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
@@ -34,7 +31,7 @@ const verdict = (ok: boolean) => (ok ? 'target met' : 'TARGET MISSED');
 const root = await mkdtemp(join(tmpdir(), 'kx-bench-download-'));
 const bin = join(root, 'bin');
 await mkdir(bin);
-for (const name of ['yt-dlp', 'ffmpeg', 'ffprobe']) await symlink(`/usr/bin/${name}`, join(bin, name));
+for (const name of ['yt-dlp', 'ffmpeg', 'ffprobe']) await symlink(programPath(name), join(bin, name));
 process.env.ONDREL_BIN = bin;
 process.env.ONDREL_JS_RUNTIME = 'none';
 delete process.env.ONDREL_ENGINE_DIR;

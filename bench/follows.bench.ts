@@ -13,6 +13,7 @@ import { itemKey } from '../server/follows/rules.js';
 import { createFollows, listSource } from '../server/follows/service.js';
 import { startServer } from '../server/server.js';
 import { createFakeEngine } from '../test/helpers/fake-engine.js';
+import { median, verdict } from './common.js';
 
 const FOLLOWS = 100;
 const ITEMS = 500;
@@ -23,14 +24,6 @@ const ROUNDS = 3;
 process.env.ONDREL_NO_AUTO_ENGINE ??= '1';
 process.env.ONDREL_JS_RUNTIME ??= 'none';
 const scratch = mkdtempSync(join(tmpdir(), 'kestrino-bench-follows-'));
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
-
-const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER TARGET');
 
 const watch = (n: number) => `https://www.youtube.com/watch?v=${String(n).padStart(11, 'b')}`;
 const entries = Array.from({ length: ITEMS }, (_v, i) => ({

@@ -1,16 +1,10 @@
-// The Library's search in Chromium against a running service, with a history of 5,000 records
-// (answered to the page by the bench: the service itself keeps the newest 500). A word is typed
-// into the search one letter at a time, as a person types, and the bench reports:
-// 1. each keystroke's own work (the input event's handling), target ≤ 16 ms;
-// 2. the list's drawing once the typing pauses (the first page of rows), and each further page
-//    drawn a frame at a time, target ≤ 16 ms each, so no frame is missed while the list fills.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { memoryBackend } from '../server/credentials.js';
 import { startServer } from '../server/server.js';
+import { chromiumPath, verdict } from './common.js';
 
 const TARGET_MS = 16;
 const RECORDS = 5000;
@@ -19,22 +13,10 @@ const WORDS = ['morning', 'track 12', 'mix'];
 process.env.ONDREL_NO_AUTO_ENGINE ??= '1';
 process.env.ONDREL_JS_RUNTIME ??= 'none';
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim();
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
-
 const pct = (values: number[], p: number): number => {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((s.length - 1) * p))] ?? 0;
 };
-const verdict = (ok: boolean): string => (ok ? 'ok' : 'OVER TARGET');
 
 const WORDS_IN_TITLES = ['Morning', 'Evening', 'Road', 'Mix', 'Live', 'Session', 'Song', 'Night'];
 const history = Array.from({ length: RECORDS }, (_, i) => ({

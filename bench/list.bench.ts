@@ -22,6 +22,7 @@ import { promisify } from 'node:util';
 import { testEngines } from '../scripts/engines.mjs';
 import { systemProgram } from '../scripts/programs.mjs';
 import { buildRunnerIfStale, freePort, startRunner } from '../test/helpers/standalone.js';
+import { median, post, untilDone, verdict } from './common.js';
 
 const execFileAsync = promisify(execFile);
 const _ROOT = resolve(import.meta.dirname, '..');
@@ -29,14 +30,6 @@ const ROUNDS = 3;
 const TARGET = 0.2;
 /** The clip is ~200 KB: at this rate it takes as long as a 1.56 MB item at 1 MB/s. */
 const THROTTLE = { delayMs: 300, bytesPerSecond: 128_000 };
-
-const verdict = (ok: boolean): string => (ok ? 'ok' : 'OVER TARGET');
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
 
 /** The media site in its own process; `requests()` asks it how many answers it has given. */
 async function mediaHost(): Promise<{ url: string; requests: () => Promise<number>; stop: () => void }> {
@@ -94,28 +87,6 @@ function countingBin(dir: string, engine: string): { bin: string; runs: () => nu
   chmodSync(join(bin, 'yt-dlp'), 0o755);
   for (const name of ['ffmpeg', 'ffprobe']) symlinkSync(systemProgram(name), join(bin, name));
   return { bin, runs: () => readFileSync(log, 'utf8').split('\n').filter(Boolean).length };
-}
-
-async function post(port: number, path: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`http://127.0.0.1:${port}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, unknown>;
-  if (res.status !== 200) throw new Error(`${path} answered ${res.status}: ${JSON.stringify(json)}`);
-  return json;
-}
-
-async function untilDone(port: number, id: string): Promise<Record<string, unknown>> {
-  for (;;) {
-    const { jobs } = (await (await fetch(`http://127.0.0.1:${port}/api/jobs`)).json()) as {
-      jobs: Record<string, unknown>[];
-    };
-    const job = jobs.find((j) => j.id === id);
-    if (job && ['complete', 'error', 'cancelled'].includes(String(job.status))) return job;
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 async function startService(

@@ -1,9 +1,3 @@
-// The page's weight and first render, from the built service started as `npm start` starts it (its
-// own process). Prints: the page's JavaScript and CSS gzipped (target ≤ 60 KB together), what the
-// browser actually received for them (the service answers them precompressed), and the Download
-// view's first render in Chromium, from navigation start to the view drawn, median of 10 fresh
-// browser contexts (target ≤ 300 ms).
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -11,6 +5,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { systemBinDir } from '../test/helpers/service.js';
 import { buildRunnerIfStale, freePort, startRunner } from '../test/helpers/standalone.js';
+import { chromiumPath, median, verdict } from './common.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SIZE_TARGET_KB = 60;
@@ -18,25 +13,6 @@ const RENDER_TARGET_MS = 300;
 const ROUNDS = 10;
 
 process.env.ONDREL_NO_AUTO_ENGINE ??= '1';
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
-
-const verdict = (ok: boolean): string => (ok ? 'ok' : 'OVER TARGET');
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim();
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
 
 const build = join(ROOT, 'public', 'build');
 const files = ['app.js', 'app.css'].map((name) => {

@@ -7,21 +7,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
-import { systemProgram } from '../scripts/programs.mjs';
 import { COMMON, FAST_FAIL } from '../server/media/engine-options.js';
 import { mediaInfoOf, probeUrl } from '../server/media/probe.js';
+import { ENGINE as ENGINE_NAME, programPath, REAL_ENGINE } from '../test/helpers/engine.js';
 import { startMediaServer } from '../test/helpers/media-server.js';
+import { median } from './common.js';
 
 const execFileAsync = promisify(execFile);
 const ROUNDS = 9;
 const NORMALISE_RUNS = 60;
-const ENGINE = systemProgram('yt-dlp');
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
+const ENGINE = REAL_ENGINE;
+console.log(`with ${ENGINE_NAME}`);
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
@@ -70,7 +66,7 @@ function flatPlaylist(n: number): unknown {
 
 async function benchProbe(): Promise<void> {
   const bin = await mkdtemp(join(tmpdir(), 'kx-bench-bin-'));
-  for (const name of ['yt-dlp', 'ffmpeg', 'ffprobe']) await symlink(systemProgram(name), join(bin, name));
+  for (const name of ['yt-dlp', 'ffmpeg', 'ffprobe']) await symlink(programPath(name), join(bin, name));
   process.env.ONDREL_BIN = bin;
   process.env.ONDREL_JS_RUNTIME = 'none';
   delete process.env.ONDREL_ENGINE_DIR;

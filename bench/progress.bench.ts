@@ -3,16 +3,22 @@
 // pipes (the stand-in engine, since only it can print at an exact rate for as long as asked), and a
 // page's event stream open on each job. Prints messages per second per job (target ≤ 4), bytes per
 // message, the service's own CPU time as a share of one core while all six run (target ≤ 1 %; the
-// engines' processes are their own), and how many times jobs.json was written in that time.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+// engines' processes are their own), and how many times jobs.json was written in that time. Then
+// the same with today's engine downloading for real from a throttled local site, where the engine
+// spaces its progress lines to the four a second the page is sent.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { todaysEngine } from '../scripts/engines.mjs';
+import { systemProgram } from '../scripts/programs.mjs';
 import { createFakeEngine } from '../test/helpers/fake-engine.js';
+import { ensureBigFixture } from '../test/helpers/fixtures.js';
+import { startMediaServer } from '../test/helpers/media-server.js';
 import { buildRunnerIfStale, freePort, startRunner } from '../test/helpers/standalone.js';
+import { post, verdict } from './common.js';
 
-const _ROOT = resolve(import.meta.dirname, '..');
 const JOBS = 6;
 const LINES_PER_S = 100;
 const RUN_S = 14;
@@ -22,24 +28,11 @@ const MSG_TARGET = 4;
 const CPU_TARGET = 0.01;
 const TICK_MS = 10; // /proc clock ticks are 1/100 s
 
-const verdict = (ok: boolean): string => (ok ? 'ok' : 'OVER TARGET');
-
 /** A process's own CPU time so far (all its threads, in user space and in the kernel), in ms. */
 function ownCpu(pid: number): { user: number; kernel: number } {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   // After the name: utime and stime are fields 14 and 15 (11 and 12 here).
   return { user: Number(fields[11]) * TICK_MS, kernel: Number(fields[12]) * TICK_MS };
-}
-
-async function post(port: number, path: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`http://127.0.0.1:${port}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, unknown>;
-  if (res.status !== 200) throw new Error(`${path} answered ${res.status}: ${JSON.stringify(json)}`);
-  return json;
 }
 
 /** An open event stream: when each message arrived, and its size. */
@@ -109,8 +102,110 @@ process.exit(0);
   return Number(out);
 }
 
-async function main(): Promise<void> {
-  buildRunnerIfStale();
+interface Measured {
+  rates: number[];
+  sizes: number[];
+  writes: number;
+  user: number;
+  kernel: number;
+  ms: number;
+}
+
+/** Starts `JOBS` downloads of `links` on a running service and measures it while all of them print. */
+async function measure(port: number, pid: number, data: string, links: string[]): Promise<Measured> {
+  const streams: ReturnType<typeof follow>[] = [];
+  try {
+    for (const link of links) {
+      const { jobId } = await post(port, '/api/download', {
+        sources: [link],
+        options: { contentType: 'video' },
+      });
+      streams.push(follow(port, String(jobId)));
+    }
+    // Measured once every engine prints.
+    const started = performance.now();
+    while (!streams.every((s) => s.progressed())) {
+      if (performance.now() - started > 30_000) throw new Error('the downloads never showed progress');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const jobsFile = join(data, 'jobs.json');
+    const mtime = () => {
+      try {
+        return statSync(jobsFile).mtimeMs;
+      } catch {
+        return 0;
+      }
+    };
+    const cpu0 = ownCpu(pid);
+    const t0 = performance.now();
+    let writes = 0;
+    let seen = mtime();
+    while (performance.now() - t0 < WINDOW_S * 1000) {
+      await new Promise((r) => setTimeout(r, 20));
+      const m = mtime();
+      if (m !== seen) {
+        writes++;
+        seen = m;
+      }
+    }
+    const t1 = performance.now();
+    const cpu1 = ownCpu(pid);
+    const inWindow = (s: ReturnType<typeof follow>) => s.got.filter((g) => g.at >= t0 && g.at <= t1);
+    // Messages that arrived in the window over its length (arrival times jitter by a fraction of a
+    // millisecond, which spacing-based rates would count).
+    return {
+      rates: streams.map((s) => inWindow(s).length / ((t1 - t0) / 1000)),
+      sizes: streams.flatMap((s) => inWindow(s).map((g) => g.bytes)).sort((x, y) => x - y),
+      writes,
+      user: cpu1.user - cpu0.user,
+      kernel: cpu1.kernel - cpu0.kernel,
+      ms: t1 - t0,
+    };
+  } finally {
+    for (const s of streams) s.close();
+  }
+}
+
+function report(what: string, m: Measured): void {
+  const worst = Math.max(...m.rates);
+  const cpu = m.user + m.kernel;
+  const share = cpu / m.ms;
+  console.log(what);
+  console.log(
+    `  messages per second per job: ${m.rates.map((r) => r.toFixed(2)).join(', ')} — target ≤ ${MSG_TARGET}: ${verdict(worst <= MSG_TARGET)}`,
+  );
+  console.log(
+    `  bytes per message: median ${m.sizes[Math.floor(m.sizes.length / 2)] ?? 0}, largest ${Math.max(0, ...m.sizes)}`,
+  );
+  console.log(`  jobs.json written ${m.writes} times`);
+  console.log(
+    `  service CPU: ${cpu.toFixed(0)} ms (${m.user} in its own code, ${m.kernel} in the kernel for it) in ${(m.ms / 1000).toFixed(1)} s = ${(share * 100).toFixed(2)} % of one core — target ≤ ${CPU_TARGET * 100} %: ${verdict(share <= CPU_TARGET)}`,
+  );
+}
+
+/** A service with its own data folder, concurrency 6, on the programs in `binDir`. */
+async function withService<T>(
+  scratch: string,
+  binDir: string,
+  work: (port: number, pid: number, data: string) => Promise<T>,
+): Promise<T> {
+  const port = await freePort();
+  const data = join(scratch, 'data');
+  mkdirSync(data, { recursive: true });
+  writeFileSync(join(data, 'settings.json'), JSON.stringify({ concurrency: 6, skipExisting: false }));
+  const service = await startRunner({ port, data, downloads: join(scratch, 'dl'), binDir });
+  try {
+    return await work(port, service.pid as number, data);
+  } finally {
+    if (service.exitCode === null) {
+      service.kill('SIGTERM');
+      await new Promise((r) => service.once('exit', r));
+    }
+  }
+}
+
+/** The stand-in engine printing exactly `LINES_PER_S` progress lines a second. */
+async function floodOfLines(): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'kestrino-progress-bench-'));
   const lines = Array.from(
     { length: LINES_PER_S * RUN_S },
@@ -128,75 +223,18 @@ async function main(): Promise<void> {
       writeFiles: [{ path: 'clip.mp4', content: 'not really a video' }],
     },
   ]);
-  let service: ChildProcess | undefined;
-  const streams: ReturnType<typeof follow>[] = [];
   try {
-    const port = await freePort();
-    const data = join(scratch, 'data');
-    mkdirSync(data, { recursive: true });
-    writeFileSync(join(data, 'settings.json'), JSON.stringify({ concurrency: 6 }));
-    service = await startRunner({ port, data, downloads: join(scratch, 'dl'), binDir: engine.binDir });
-    const ids: string[] = [];
-    for (let j = 0; j < JOBS; j++) {
-      const { jobId } = await post(port, '/api/download', {
-        sources: [`http://127.0.0.1:9/clip-${j}.mp4`],
-        options: { contentType: 'video' },
-      });
-      ids.push(String(jobId));
-      streams.push(follow(port, String(jobId)));
-    }
-    // Measured once every engine prints.
-    const started = performance.now();
-    while (!streams.every((s) => s.progressed())) {
-      if (performance.now() - started > 20_000) throw new Error('the downloads never showed progress');
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    const jobsFile = join(data, 'jobs.json');
-    const mtime = () => {
-      try {
-        return statSync(jobsFile).mtimeMs;
-      } catch {
-        return 0;
-      }
-    };
-    const pid = service.pid as number;
-    const cpu0 = ownCpu(pid);
-    const t0 = performance.now();
-    let writes = 0;
-    let seen = mtime();
-    while (performance.now() - t0 < WINDOW_S * 1000) {
-      await new Promise((r) => setTimeout(r, 20));
-      const m = mtime();
-      if (m !== seen) {
-        writes++;
-        seen = m;
-      }
-    }
-    const t1 = performance.now();
-    const cpu1 = ownCpu(pid);
-    const user = cpu1.user - cpu0.user;
-    const kernel = cpu1.kernel - cpu0.kernel;
-    const cpuMs = user + kernel;
-    const share = cpuMs / (t1 - t0);
-    // Messages that arrived in the window over its length (arrival times jitter by a fraction of a
-    // millisecond, which spacing-based rates would count).
-    const rates = streams.map(
-      (s) => s.got.filter((g) => g.at >= t0 && g.at <= t1).length / ((t1 - t0) / 1000),
+    const m = await withService(scratch, engine.binDir, (port, pid, data) =>
+      measure(
+        port,
+        pid,
+        data,
+        Array.from({ length: JOBS }, (_, j) => `http://127.0.0.1:9/clip-${j}.mp4`),
+      ),
     );
-    const sizes = streams.flatMap((s) => s.got.filter((g) => g.at >= t0 && g.at <= t1).map((g) => g.bytes));
-    const worst = Number(Math.max(...rates).toFixed(2));
-    console.log(
-      `${JOBS} downloads at once, each engine printing ${LINES_PER_S} progress lines/s through its pipes, a stream open on each, over ${WINDOW_S} s:`,
-    );
-    console.log(
-      `  messages per second per job: ${rates.map((r) => r.toFixed(2)).join(', ')} — target ≤ ${MSG_TARGET}: ${verdict(worst <= MSG_TARGET)}`,
-    );
-    console.log(
-      `  bytes per message: median ${sizes.sort((a, b) => a - b)[Math.floor(sizes.length / 2)] ?? 0}, largest ${Math.max(0, ...sizes)}`,
-    );
-    console.log(`  jobs.json written ${writes} times`);
-    console.log(
-      `  service CPU: ${cpuMs.toFixed(0)} ms (${user} in its own code, ${kernel} in the kernel for it) in ${((t1 - t0) / 1000).toFixed(1)} s = ${(share * 100).toFixed(2)} % of one core — target ≤ ${CPU_TARGET * 100} %: ${verdict(share <= CPU_TARGET)}`,
+    report(
+      `${JOBS} downloads at once, each (stand-in) engine printing ${LINES_PER_S} progress lines/s through its pipes, a stream open on each, over ${WINDOW_S} s:`,
+      m,
     );
     console.log(
       `  for reference, a bare Node reader of the same six engines' pipes (lines split, nothing else): ${(
@@ -204,14 +242,44 @@ async function main(): Promise<void> {
       ).toFixed(2)} % of one core`,
     );
   } finally {
-    for (const s of streams) s.close();
-    if (service && service.exitCode === null) {
-      service.kill('SIGTERM');
-      await new Promise((r) => service?.once('exit', r));
-    }
     await engine.cleanup();
     rmSync(scratch, { recursive: true, force: true });
   }
+}
+
+/** Today's engine downloading for real from a throttled local site, spacing its progress itself. */
+async function realDownloads(): Promise<void> {
+  const scratch = mkdtempSync(join(tmpdir(), 'kestrino-progress-bench-'));
+  await ensureBigFixture();
+  const media = await startMediaServer({ throttle: { delayMs: 50, bytesPerSecond: 2_000_000 } });
+  const bin = join(scratch, 'bin');
+  mkdirSync(bin);
+  const today = todaysEngine();
+  symlinkSync(today.path, join(bin, 'yt-dlp'));
+  for (const name of ['ffmpeg', 'ffprobe']) symlinkSync(systemProgram(name), join(bin, name));
+  try {
+    const m = await withService(scratch, bin, (port, pid, data) =>
+      measure(
+        port,
+        pid,
+        data,
+        Array.from({ length: JOBS }, (_, j) => `${media.url}/big.mp4?copy=${j}`),
+      ),
+    );
+    report(
+      `${JOBS} real downloads at once with today’s engine ${today.version} (45 MB each at 2 MB/s from the local site), a stream open on each, over ${WINDOW_S} s:`,
+      m,
+    );
+  } finally {
+    await media.close();
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  buildRunnerIfStale();
+  await floodOfLines();
+  await realDownloads();
 }
 
 await main();

@@ -16,6 +16,7 @@ import { createArchive } from '../server/archive.js';
 import { memoryBackend } from '../server/credentials.js';
 import { startServer } from '../server/server.js';
 import { createTimers } from '../server/timers.js';
+import { verdict } from './common.js';
 
 const ZIP_BYTES = 1024 * 1024 * 1024;
 const ZIP_FILES = 16;
@@ -24,10 +25,6 @@ const ZIP_SPEED_TARGET = 2;
 const LOOKUP_TARGET_MS = 0.05;
 
 process.env.ONDREL_NO_AUTO_ENGINE ??= '1';
-
-function verdict(ok: boolean): string {
-  return ok ? 'ok' : 'OVER TARGET';
-}
 
 // ---- the service side ----
 

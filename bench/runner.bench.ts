@@ -15,10 +15,13 @@ import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { memoryBackend } from '../server/credentials.js';
 import { startServer } from '../server/server.js';
+import { ENGINE as ENGINE_NAME, programPath, REAL_ENGINE } from '../test/helpers/engine.js';
 import type { Throttle } from '../test/helpers/media-server.js';
+import { median, post, untilDone } from './common.js';
 
 const execFileAsync = promisify(execFile);
-const ENGINE = '/usr/bin/yt-dlp';
+const ENGINE = REAL_ENGINE;
+console.log(`with ${ENGINE_NAME}`);
 const ROUNDS = 5;
 /** Roughly a home connection: 120 ms to the first byte, 2 MB/s per connection. */
 const THROTTLE: Throttle = { delayMs: 120, bytesPerSecond: 2_000_000 };
@@ -30,12 +33,6 @@ const THROTTLE: Throttle = { delayMs: 120, bytesPerSecond: 2_000_000 };
 const LIST_THROTTLE: Throttle = { delayMs: 120, bytesPerSecond: 50_000 };
 const TICK = 1e6 / 100; // /proc clock ticks are 1/100 s on Linux; microseconds per tick
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
-
 function verdict(ok: boolean): string {
   return ok ? 'target met' : 'TARGET MISSED';
 }
@@ -45,27 +42,6 @@ function childrenCpu(): number {
   const fields = readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ');
   // After the name: state is field 3; cutime and cstime are fields 16 and 17.
   return (Number(fields[13]) + Number(fields[14])) * TICK;
-}
-
-async function post(port: number, path: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`http://127.0.0.1:${port}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, unknown>;
-  if (res.status !== 200) throw new Error(`${path} answered ${res.status}: ${JSON.stringify(json)}`);
-  return json;
-}
-
-async function untilDone(port: number, id: string): Promise<Record<string, unknown>> {
-  for (;;) {
-    const res = await fetch(`http://127.0.0.1:${port}/api/jobs`);
-    const { jobs } = (await res.json()) as { jobs: Record<string, unknown>[] };
-    const job = jobs.find((j) => j.id === id);
-    if (job && ['complete', 'error', 'cancelled'].includes(String(job.status))) return job;
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 /**
@@ -96,7 +72,7 @@ async function main(): Promise<void> {
   const scratch = await mkdtemp(join(tmpdir(), 'kx-bench-download-'));
   const bin = join(scratch, 'bin');
   await mkdir(bin);
-  for (const name of ['yt-dlp', 'ffmpeg', 'ffprobe']) await symlink(`/usr/bin/${name}`, join(bin, name));
+  for (const name of ['yt-dlp', 'ffmpeg', 'ffprobe']) await symlink(programPath(name), join(bin, name));
   process.env.ONDREL_BIN = bin;
   process.env.ONDREL_JS_RUNTIME = 'none';
   process.env.ONDREL_NO_AUTO_ENGINE = '1';

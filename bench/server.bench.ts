@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { systemBinDir } from '../test/helpers/service.js';
 import { buildRunnerIfStale, freePort, startRunner } from '../test/helpers/standalone.js';
 import { bareServerScript, startBareServer } from './bare-server.js';
+import { verdict } from './common.js';
 
 interface CannonResult {
   requests: { average: number; total: number };
@@ -25,10 +26,6 @@ const DURATION_S = 3;
 const ROUNDS = 3;
 
 const scratch = mkdtempSync(join(tmpdir(), 'kestrino-bench-'));
-
-function verdict(ok: boolean): string {
-  return ok ? 'ok' : 'OVER TARGET';
-}
 
 /** The load comes from another process, as a browser's would, so it doesn't share the service's loop. */
 async function cannon(url: string, seconds: number): Promise<CannonResult> {

@@ -13,20 +13,13 @@ import { join, resolve } from 'node:path';
 import { systemBinDir } from '../test/helpers/service.js';
 import { buildRunnerIfStale, freePort, RUNNER, runnerEnv } from '../test/helpers/standalone.js';
 import { bareServerScript, startBareServer } from './bare-server.js';
+import { median, verdict } from './common.js';
 import { seedLivedIn } from './lived-in.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = 7;
 const RATIO_TARGET = 1.2;
 const RSS_TARGET_MB = 12;
-
-const verdict = (ok: boolean): string => (ok ? 'ok' : 'OVER TARGET');
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
 
 /** Resolves once the port answers an HTTP request (any status). */
 function answered(port: number, child: ChildProcess): Promise<void> {

@@ -111,8 +111,39 @@ function unpack(apt, version) {
  * Throws an Error whose message is one sentence for the person running the tests.
  */
 export function todaysEngine() {
+  const fresh = () => {
+    const rec = readCurrent();
+    return rec && Date.now() - rec.checkedAt < LISTS_MAX_AGE_MS ? rec : null;
+  };
+  const ready = fresh();
+  if (ready) return ready;
+  // Two test runs starting at once fetch once: the second waits for the first.
+  return withLock(() => fresh() ?? fetchTodaysEngine());
+}
+
+function withLock(fn) {
+  mkdirSync(ENGINE_CACHE, { recursive: true });
+  const lock = join(ENGINE_CACHE, '.lock');
+  const until = Date.now() + 5 * 60_000;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      // A lock left by a run that died is taken over after the longest a fetch may take.
+      if (Date.now() > until) break;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
+    }
+  }
+  try {
+    return fn();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+function fetchTodaysEngine() {
   const current = readCurrent();
-  if (current && Date.now() - current.checkedAt < LISTS_MAX_AGE_MS) return current;
   const apt = join(ENGINE_CACHE, 'apt');
   try {
     prepareApt(apt);

@@ -389,6 +389,11 @@ export function analysisFeature(app: FastifyInstance, ctx: ServiceContext): Anal
     return control;
   };
 
+  // The page's lookups run the engine too, so they take the service's engine slots like downloads,
+  // readings and listings: at most six engine runs at once in all, however many the page asks for.
+  const inSlot = <T>(control: RunControl, work: () => Promise<T>): Promise<T> =>
+    ctx.runner ? ctx.runner.inSlot(control, work) : work();
+
   app.post('/api/analyze', async (request, reply) => {
     const line = bodyText(request.body, 'url');
     if (!line) throw httpError(400, EMPTY_LINE);
@@ -396,13 +401,15 @@ export function analysisFeature(app: FastifyInstance, ctx: ServiceContext): Anal
     // A link read in the last 45 minutes is answered from what it answered then, at once.
     const kept = service.cached(line)?.answer;
     if (kept) return kept;
-    return answering(() => service.analyzeLink(line, { control: own(reply) }), ANALYZE_FAILED);
+    const control = own(reply);
+    return answering(() => inSlot(control, () => service.analyzeLink(line, { control })), ANALYZE_FAILED);
   });
 
   app.post('/api/formats', async (request, reply) => {
     const url = bodyText(request.body, 'url');
     if (!/^https?:\/\//i.test(url)) throw httpError(400, NOT_A_VIDEO_LINK);
-    return answering(() => getFormats(url, own(reply)), FORMATS_FAILED);
+    const control = own(reply);
+    return answering(() => inSlot(control, () => getFormats(url, control)), FORMATS_FAILED);
   });
 
   app.post('/api/search', async (request, reply) => {
@@ -410,7 +417,11 @@ export function analysisFeature(app: FastifyInstance, ctx: ServiceContext): Anal
     if (!query) throw httpError(400, EMPTY_QUERY);
     const body = request.body as Record<string, unknown>;
     const n = searchCount(body.count);
-    return answering(async () => ({ results: await searchYoutube(query, n, own(reply)) }), SEARCH_FAILED);
+    const control = own(reply);
+    return answering(
+      async () => ({ results: await inSlot(control, () => searchYoutube(query, n, control)) }),
+      SEARCH_FAILED,
+    );
   });
 
   return service;

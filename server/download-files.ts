@@ -61,3 +61,14 @@ export function fileOfDownload(download: Download, name: string): string | null 
     return null;
   }
 }
+
+/** A file's name relative to its download's folder, with `/` separators (as records list them). */
+export function relativeName(folder: string, file: string): string {
+  const full = isAbsolute(file) ? file : join(folder, file);
+  return toSlashes(relative(folder, full));
+}
+
+/** A file's size in bytes, 0 when it can't be read (synchronous: a handful of files per item). */
+export function sizeOf(file: string): number {
+  return statOrNull(file)?.size ?? 0;
+}

@@ -25,7 +25,8 @@ import { TOO_NESTED } from './media/options.js';
 
 type Rec = Partial<HistoryRecord> & { id: string; status: string };
 
-import { createRunner, createSlots, SLOT_CAP } from './runner.js';
+import { createRunner } from './runner.js';
+import { createSlots, SLOT_CAP } from './slots.js';
 
 // The engine slots of the service under test, as a runner holds them.
 const slots = createSlots();

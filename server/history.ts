@@ -1,8 +1,9 @@
+import { realpathSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from './context.js';
-import { type Download, fileOfDownload } from './download-files.js';
+import { type Download, fileOfDownload, isInside } from './download-files.js';
 import type { StateWriter } from './files.js';
 import { BAD_REQUEST } from './guard.js';
 import { httpError } from './http-error.js';
@@ -176,6 +177,26 @@ export interface HistoryOptions {
   /** The service's keeper of its state files. */
   keeper?: StateKeeper;
   writer?: StateWriter<HistoryRecord[]>;
+  /**
+   * The download roots: the folders the user chose and the ones Kestrino made. A record's folder
+   * outside all of them (a state file someone else edited) is no folder of a download.
+   */
+  trustedRoots?: () => readonly string[];
+}
+
+function realOrSelf(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return resolve(path);
+  }
+}
+
+/** Whether a folder is a download root or inside one, as written and with its links resolved. */
+export function inTrustedRoot(folder: string, roots: readonly string[]): boolean {
+  const within = (path: string, root: string) => resolve(path) === resolve(root) || isInside(path, root);
+  const real = realOrSelf(folder);
+  return roots.some((root) => root && within(folder, root) && within(real, realOrSelf(root)));
 }
 
 export function createHistory(opts: HistoryOptions, loaded: unknown): HistoryService {
@@ -219,12 +240,14 @@ export function createHistory(opts: HistoryOptions, loaded: unknown): HistorySer
       save();
     },
     resolveDownload(id) {
+      const trusted = (folder: string | null): string | null =>
+        folder && (!opts.trustedRoots || inTrustedRoot(folder, opts.trustedRoots())) ? folder : null;
       const job = opts.jobOf?.(id);
       if (job) {
         return {
           id,
           title: job.title,
-          folder: job.folder,
+          folder: trusted(job.folder),
           ownFiles: job.items.flatMap((item) => item.files ?? []),
         };
       }
@@ -233,7 +256,7 @@ export function createHistory(opts: HistoryOptions, loaded: unknown): HistorySer
       return {
         id,
         title: typeof record.title === 'string' ? record.title : '',
-        folder: typeof record.folder === 'string' && record.folder ? record.folder : null,
+        folder: trusted(typeof record.folder === 'string' && record.folder ? record.folder : null),
         ownFiles: Array.isArray(record.allFiles)
           ? record.allFiles.filter((f) => typeof f === 'string')
           : null,
@@ -261,7 +284,13 @@ export function createHistory(opts: HistoryOptions, loaded: unknown): HistorySer
 export async function historyFeature(app: FastifyInstance, ctx: ServiceContext): Promise<HistoryService> {
   const file = join(ctx.dataDir, 'history.json');
   const history = createHistory(
-    { file, timers: ctx.timers, jobOf: (id) => ctx.jobs?.getJob(id), keeper: ctx.records },
+    {
+      file,
+      timers: ctx.timers,
+      jobOf: (id) => ctx.jobs?.getJob(id),
+      keeper: ctx.records,
+      trustedRoots: () => ctx.settings.downloadRoots(),
+    },
     ctx.records.read(file, 'list'),
   );
   app.addHook('onClose', async () => history.close());

@@ -2,12 +2,12 @@
 // for another upload from the track's own ranking, at most three times. The old files are moved
 // aside while the chosen upload downloads, so the new file takes the old one's name; a failure
 // puts them back and leaves the item as it was, apart from the count.
-import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
-import { isAbsolute, join, relative, sep } from 'node:path';
+import { existsSync, renameSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ArchiveService } from './archive.js';
 import type { ServiceContext } from './context.js';
-import { isInside } from './download-files.js';
+import { isInside, relativeName, sizeOf } from './download-files.js';
 import type { HistoryService } from './history.js';
 import { httpError } from './http-error.js';
 import type { Job, JobItem, JobStore, Task } from './jobstore.js';
@@ -109,19 +109,6 @@ function isResult(c: unknown): c is SearchResult {
 /** The track's stored re-pick list, or null when none was made yet. */
 function storedList(track: SpotifyTrack): SearchResult[] | null {
   return Array.isArray(track._repick) ? track._repick.filter(isResult) : null;
-}
-
-function relativeName(folder: string, file: string): string {
-  const full = isAbsolute(file) ? file : join(folder, file);
-  return relative(folder, full).split(sep).join('/');
-}
-
-function sizeOf(file: string): number {
-  try {
-    return statSync(file).size;
-  } catch {
-    return 0;
-  }
 }
 
 function left(item: JobItem): number {

@@ -1,12 +1,8 @@
-// The task runner: a job's tasks run on a few workers, every engine attempt of every job inside one
-// of the service's six slots; each task first meets the sync archive, then gets up to three
-// attempts (more where a remedy is tried), the failure's kind deciding what happens in between.
-// When every task is settled the job ends: final status, history record, activity report, pruning.
-import { statSync } from 'node:fs';
-import { isAbsolute, join, relative, sep } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import type { ArchiveService } from './archive.js';
 import type { Feature, JobEnd } from './context.js';
 import { note } from './diagnostics.js';
+import { relativeName, sizeOf } from './download-files.js';
 import type { HistoryService } from './history.js';
 import type { FinalStatus, Job, JobItem, JobMeta, JobStatus, JobStore, Task } from './jobstore.js';
 import type { DownloadOptions } from './media/args.js';
@@ -27,6 +23,7 @@ import { newControl, type RunControl, type RunSet, runsStopped } from './media/p
 import { videoHeight } from './media/tags.js';
 import { wording } from './media/wording.js';
 import { clampConcurrency } from './settings.js';
+import { createSlots, type Slots } from './slots.js';
 import type { SpotifyTrack } from './spotify/catalogue.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -157,56 +154,6 @@ export const MAX_BUDGET = 6;
 export const WAIT_STEP_MS = 500;
 
 // ---------------------------------------------------------------------------------------------
-// Engine slots: at most six engine runs of a service at once (attempts, link readings, listings).
-
-export const SLOT_CAP = 6;
-/** The engine slots of one service: at most `cap` engine runs at once, first come first served. */
-export interface Slots {
-  take(): Promise<void>;
-  give(): void;
-  /**
-   * Runs `work` in a slot. A run under a control that holds one already (a reading inside a
-   * reading) takes no second one, so nested engine work can never wait on itself.
-   */
-  run<T>(control: RunControl | undefined, work: () => Promise<T>): Promise<T>;
-  state(): { used: number; waiting: number };
-}
-
-export function createSlots(cap = SLOT_CAP): Slots {
-  let used = 0;
-  const queue: Array<() => void> = [];
-  const take = (): Promise<void> => {
-    if (used < cap) {
-      used++;
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => queue.push(resolve));
-  };
-  const give = (): void => {
-    // The slot passes straight to the first waiter, so nobody can slip in between.
-    const next = queue.shift();
-    if (next) next();
-    else used = Math.max(0, used - 1);
-  };
-  return {
-    take,
-    give,
-    async run(control, work) {
-      if (control?.holdsSlot) return work();
-      await take();
-      if (control) control.holdsSlot = true;
-      try {
-        return await work();
-      } finally {
-        if (control) control.holdsSlot = false;
-        give();
-      }
-    },
-    state: () => ({ used, waiting: queue.length }),
-  };
-}
-
-// ---------------------------------------------------------------------------------------------
 // Automatic cookies: one choice per service, kept until the settings are saved.
 
 interface AutoCookies {
@@ -296,20 +243,6 @@ function kindOf(err: unknown, raw: string): ErrorKind {
   return typeof kind === 'string' && kind ? (kind as ErrorKind) : errorKind(raw);
 }
 
-function relativeName(folder: string, file: string): string {
-  const full = isAbsolute(file) ? file : join(folder, file);
-  return relative(folder, full).split(sep).join('/');
-}
-
-// Synchronous: a handful of files per item, and the attempt then stays free of file-system waits.
-function sizeOf(file: string): number {
-  try {
-    return statSync(file).size;
-  } catch {
-    return 0;
-  }
-}
-
 /** The title of a job: one task's label, a collection's own name, or "{first} + {n} more". */
 export function jobTitle(
   tasks: readonly Pick<Task, 'label'>[],
@@ -395,6 +328,9 @@ export function createRunner(deps: RunnerDeps): Runner {
     return options;
   }
 
+  /** Video heights still being read, per job. */
+  const heightReads = new WeakMap<Job, Promise<void>[]>();
+
   /** One attempt, all of it inside a slot. */
   async function attempt(
     job: Job,
@@ -451,7 +387,19 @@ export function createRunner(deps: RunnerDeps): Runner {
     item.file = relativeName(folder, main);
     item.files = files.map((f) => relativeName(folder, f));
     item.size = files.reduce((sum, f) => sum + sizeOf(isAbsolute(f) ? f : join(folder, f)), 0);
-    if (VIDEO_RE.test(main)) item.height = await videoHeight(isAbsolute(main) ? main : join(folder, main));
+    if (VIDEO_RE.test(main)) {
+      // Read beside the next item's download (it takes no engine slot); the job waits for it
+      // before it ends, so its record has every height.
+      const read = videoHeight(isAbsolute(main) ? main : join(folder, main)).then(
+        (height) => {
+          item.height = height;
+        },
+        () => {},
+      );
+      const reads = heightReads.get(job) ?? [];
+      reads.push(read);
+      heightReads.set(job, reads);
+    }
     const matched = task.track?.matched;
     if (matched) {
       item.matched = matched.title;
@@ -692,6 +640,8 @@ export function createRunner(deps: RunnerDeps): Runner {
     };
     const count = workerCount(deps.settings().concurrency, tasks.length);
     await Promise.all(Array.from({ length: count }, worker));
+    await Promise.all(heightReads.get(job) ?? []);
+    heightReads.delete(job);
     await finishJob(id);
   }
 

@@ -315,8 +315,27 @@ export function applySettingsBody(current: Settings, body: unknown, deps: RuleDe
       return { ok: false, status: 400, error: wording(err, FOLDER_UNUSABLE) };
     }
     next.outputDir = dir;
+    // Every folder chosen stays a download root, so what was saved there before stays reachable.
+    next.downloadRoots = addRoots(current.downloadRoots, [current.outputDir, dir]);
   }
   return { ok: true, reset: false, settings: next, warning };
+}
+
+/** The most download roots remembered; the oldest go first. */
+export const ROOTS_MAX = 100;
+
+/** The remembered download roots with more added (each once, newest last). */
+export function addRoots(known: unknown, more: readonly unknown[]): string[] {
+  const list = Array.isArray(known)
+    ? known.filter((r): r is string => typeof r === 'string' && r !== '')
+    : [];
+  for (const root of more) {
+    if (typeof root !== 'string' || !root) continue;
+    const at = list.indexOf(root);
+    if (at >= 0) list.splice(at, 1);
+    list.push(root);
+  }
+  return list.slice(-ROOTS_MAX);
 }
 
 export interface SettingsServiceOptions {
@@ -342,6 +361,8 @@ export interface SettingsService {
   readonly current: Settings;
   /** The current download folder, looked up afresh. */
   downloadsRoot(): string;
+  /** Every download root: the default folder, the one in use and each one chosen before. */
+  downloadRoots(): string[];
   readonly defaultDir: string;
   /** Writes `settings.json` now; throws when it can't. */
   save(): void;
@@ -419,6 +440,7 @@ export function openSettings(opts: SettingsServiceOptions): SettingsService {
     },
     defaultDir,
     downloadsRoot: () => (typeof live.outputDir === 'string' && live.outputDir ? live.outputDir : defaultDir),
+    downloadRoots: () => addRoots(live.downloadRoots, [defaultDir, live.outputDir]),
     save: () => writeSettings(live),
     saveQuietly() {
       try {

@@ -14,31 +14,55 @@ export const WHOLE_FOLDER =
   'This download’s files can’t be told apart from the rest of its folder, so nothing was deleted. Delete them in your file manager.';
 export const TRASH_FAILED = 'Some files couldn’t be moved to the trash. They are still in the folder.';
 
-/** The program that moves files to the trash on this desktop, or none. */
-export function trashProgram(platform: NodeJS.Platform = process.platform): string | null {
-  return platform === 'linux' || platform === 'freebsd' || platform === 'openbsd' ? 'gio' : null;
+export interface TrashCommand {
+  program: string;
+  args(path: string): string[];
 }
 
+/** The desktop's own ways to move a file to its trash, tried in this order. */
+const LINUX_TRASH: readonly TrashCommand[] = [
+  { program: 'gio', args: (path) => ['trash', '--', path] },
+  { program: 'trash-put', args: (path) => ['--', path] },
+  { program: 'kioclient5', args: (path) => ['move', path, 'trash:/'] },
+  { program: 'kioclient', args: (path) => ['move', path, 'trash:/'] },
+];
+
+/** The ways this system has to move files to the trash; none where this service knows none. */
+export function trashCommands(platform: NodeJS.Platform = process.platform): readonly TrashCommand[] {
+  return platform === 'linux' || platform === 'freebsd' || platform === 'openbsd' ? LINUX_TRASH : [];
+}
+
+const missing = (err: unknown): boolean => (err as NodeJS.ErrnoException).code === 'ENOENT';
+
 /**
- * Moves the files to the trash, one by one, with `gio trash`. Answers how many went; a program
- * that is missing refuses with NO_TRASH before any file is touched.
+ * Moves the files to the trash, one by one, with the first of the commands this computer has.
+ * Answers how many went; when none of the programs is there, refuses with NO_TRASH before any
+ * file is touched.
  */
 export async function moveToTrash(
   paths: readonly string[],
-  program: string | null = trashProgram(),
+  commands: readonly TrashCommand[] = trashCommands(),
 ): Promise<{ moved: number; failed: number }> {
-  if (!program) throw httpError(409, NO_TRASH);
+  let left = [...commands];
   let moved = 0;
   let failed = 0;
   for (const path of paths) {
-    try {
-      await run(program, ['trash', '--', path], { timeoutMs: 30_000 });
-      moved++;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT' && moved === 0 && failed === 0)
-        throw httpError(409, NO_TRASH);
-      console.error(`[trash] ${path}: ${(err as Error).message}`);
-      failed++;
+    for (;;) {
+      const cmd = left[0];
+      if (!cmd) throw httpError(409, NO_TRASH);
+      try {
+        await run(cmd.program, cmd.args(path), { timeoutMs: 30_000 });
+        moved++;
+      } catch (err) {
+        // A program that isn't installed: the next one is asked, for this file and the rest.
+        if (missing(err)) {
+          left = left.slice(1);
+          continue;
+        }
+        console.error(`[trash] ${path}: ${(err as Error).message}`);
+        failed++;
+      }
+      break;
     }
   }
   return { moved, failed };

@@ -9,6 +9,8 @@ import {
   itemKey,
   newTasks,
   nextCheckAt,
+  pointsInside,
+  reachableTasks,
   SEEN_MAX,
   settle,
   sourceKey,
@@ -188,5 +190,42 @@ describe('follow options', () => {
     ],
   ])('%o', (given, expected) => {
     expect(cleanOptions(given)).toEqual(expected);
+  });
+});
+
+describe('pointsInside', () => {
+  it.each([
+    ['http://127.0.0.1:7777/api/settings', true],
+    ['http://127.8.9.1/', true],
+    ['http://localhost:7777/', true],
+    ['http://app.localhost/', true],
+    ['http://[::1]:7777/', true],
+    ['http://[::ffff:127.0.0.1]/', true],
+    ['http://10.1.2.3/', true],
+    ['http://172.16.0.1/', true],
+    ['http://172.31.255.255/', true],
+    ['http://192.168.1.1/', true],
+    ['http://169.254.169.254/latest/meta-data', true],
+    ['http://100.64.0.1/', true],
+    ['http://0.0.0.0:7777/', true],
+    ['http://[fd12:3456::1]/', true],
+    ['http://[fe80::1]/', true],
+    // Look-alikes that are out on the web.
+    ['http://172.32.0.1/', false],
+    ['http://11.0.0.1/', false],
+    ['http://192.169.1.1/', false],
+    ['https://localhost.example/', false],
+    ['https://127.0.0.1.example/', false],
+    ['http://[2001:db8::1]/', false],
+    ['https://www.youtube.com/watch?v=abc', false],
+    ['not a link', false],
+  ])('%s → %s', (link, inside) => {
+    expect(pointsInside(link)).toBe(inside);
+  });
+
+  it('keeps every item of a list of this computer’s own, and none pointing inside of one out on the web', () => {
+    const tasks = [{ url: 'http://127.0.0.1/a' }, { url: 'https://v.example/b' }, {}];
+    expect(reachableTasks('https://feeds.example/rss', tasks)).toEqual([{ url: 'https://v.example/b' }, {}]);
+    expect(reachableTasks('http://192.168.1.5/rss', tasks)).toEqual(tasks);
   });
 });

@@ -12,6 +12,8 @@ import { webSourceKey } from '../media/sites/web.js';
 import { isYoutubeLink, youtubeItemKey, youtubeListKey } from '../media/sites/youtube.js';
 
 export const SEEN_MAX = 5000;
+/** The most sources one can follow: each is listed every hour. */
+export const FOLLOWS_MAX = 500;
 export const MAX_FAILS = 3;
 export const MIN_CHECK_MINUTES = 5;
 export const CHECK_EVERY_HOURS = 1;
@@ -182,4 +184,59 @@ export function cleanOptions(given: unknown): DownloadOptions {
   }
   for (const flag of FLAGS) if (o[flag]) out[flag] = true;
   return out;
+}
+
+/** The IPv4 address a host names literally (dotted, or mapped into IPv6), or null. */
+function literalV4(host: string): number[] | null {
+  const m = /^(?:\[?::ffff:)?(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})\]?$/i.exec(host);
+  if (!m) return null;
+  const parts = m.slice(1).map(Number);
+  return parts.every((n) => n <= 255) ? parts : null;
+}
+
+/**
+ * Whether a link points at this computer or a private network: a loopback, private, link-local or
+ * unspecified address written as it is, or a name of this computer (`localhost`, `*.localhost`).
+ * A hostile list could otherwise send the engine to the service's own address or to devices on the
+ * user's network.
+ */
+export function pointsInside(link: string): boolean {
+  let host: string;
+  try {
+    host = new URL(link).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  const v4 = literalV4(host);
+  if (v4) {
+    const [a, b] = v4;
+    return (
+      a === 0 ||
+      a === 10 ||
+      a === 127 ||
+      (a === 169 && b === 254) ||
+      (a === 172 && b >= 16 && b <= 31) ||
+      (a === 192 && b === 168) ||
+      (a === 100 && b >= 64 && b <= 127)
+    );
+  }
+  if (!host.startsWith('[')) return false;
+  const v6 = host.slice(1, -1);
+  // A mapped IPv4 address, as the URL parser writes it (`::ffff:7f00:1`).
+  const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(v6);
+  if (mapped) {
+    const [hi, lo] = [Number.parseInt(mapped[1], 16), Number.parseInt(mapped[2], 16)];
+    return pointsInside(`http://${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}/`);
+  }
+  return v6 === '::' || v6 === '::1' || /^f[cd][0-9a-f]{0,2}:/.test(v6) || /^fe[89ab][0-9a-f]?:/.test(v6);
+}
+
+/**
+ * The items of a listing that may be fetched for a follow: one whose own link points inside this
+ * computer or its network may list items there; any other may not.
+ */
+export function reachableTasks<T extends { url?: string }>(followUrl: string, tasks: readonly T[]): T[] {
+  if (pointsInside(followUrl)) return [...tasks];
+  return tasks.filter((t) => typeof t.url !== 'string' || !pointsInside(t.url));
 }

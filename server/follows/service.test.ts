@@ -8,8 +8,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ItemStatus, Job, NewJob, Task } from '../jobstore.js';
 import { engineError } from '../media/errors.js';
 import { TOO_NESTED } from '../media/options.js';
-import { createSlots, SLOT_CAP } from '../runner.js';
 import type { FollowNews } from '../server.js';
+import { createSlots, SLOT_CAP } from '../slots.js';
 import { createTimers } from '../timers.js';
 import { CHECK_GAP_MS, type Follow, itemKey } from './rules.js';
 import {
@@ -21,6 +21,7 @@ import {
   type FollowService,
   RUN_EVERY_MS,
   type SourceListing,
+  TOO_MANY_FOLLOWS,
 } from './service.js';
 
 // The engine slots of the service under test, as a runner holds them.
@@ -180,6 +181,40 @@ describe('following a source', () => {
     }
     // Everything not picked is seen: a check finds exactly the picked items new.
     expect(onlyFollow(r).seen).toEqual(keys(clips(1, 8).filter((_t, i) => !picked.includes(i + 1))));
+  });
+
+  it('a list out on the web never has items fetched that point at this computer or its network', async () => {
+    // The listing stands in for a feed on a public host (nothing offline is one).
+    const inside = [
+      'http://127.0.0.1:7777/api/settings',
+      'http://localhost/x',
+      'http://192.168.1.1/',
+      'http://[::1]:7777/',
+    ];
+    const tasks: Task[] = [
+      ...inside.map((url, i) => ({ kind: 'youtube' as const, url, label: `Inside ${i}` })),
+      clip(1),
+    ];
+    const r = rig(listing(tasks));
+    await r.service.follow({ url: 'https://feeds.example/list.rss', latest: 10 });
+    expect(r.handed[0].tasks.map((t) => t.label)).toEqual(['Clip 1']);
+    expect(onlyFollow(r).count).toBe(1);
+
+    // A list of this computer's own may name its own addresses.
+    const own = rig(listing(tasks));
+    await own.service.follow({ url: 'http://127.0.0.1:8000/list.rss', latest: 10 });
+    expect(own.handed[0].tasks).toHaveLength(5);
+  });
+
+  it('follows at most 500 sources', async () => {
+    const r = rig(listing(clips(1, 1)));
+    for (let i = 0; i < 500; i++) await r.service.follow({ url: `https://www.youtube.com/@chan${i}` });
+    r.lister.mockClear();
+    await expect(r.service.follow({ url: 'https://www.youtube.com/@one-more' })).rejects.toThrow(
+      TOO_MANY_FOLLOWS,
+    );
+    expect(r.lister).not.toHaveBeenCalled();
+    expect(r.service.all()).toHaveLength(500);
   });
 
   it('a listing takes one of the engine slots, and waits while all six are in use', async () => {

@@ -27,11 +27,13 @@ import {
   addSeen,
   CHECK_EVERY_HOURS,
   cleanOptions,
+  FOLLOWS_MAX,
   type Follow,
   isDue,
   itemKey,
   newTasks,
   nextCheckAt,
+  reachableTasks,
   settle,
   sourceKey,
   timerMayCheck,
@@ -55,6 +57,7 @@ export const ALBUM_REFUSED =
   'Albums don’t get new songs — download it instead. Follow works with playlists and channels.';
 export const NOT_FOLLOWABLE = 'Only channels and playlists can be followed — they’re what get new items.';
 export const NOT_FOLLOWING = 'Not following that.';
+export const TOO_MANY_FOLLOWS = 'You follow 500 sources already — unfollow one to follow another.';
 export const PAUSED_FLAG = 'Say whether the follow is paused: true or false.';
 export const ALREADY_CHECKING = 'Already checking.';
 export const CHECK_FAILED = 'Could not check this source.';
@@ -228,10 +231,13 @@ export function createFollows(deps: FollowDeps): FollowService {
   const listWith = deps.listSource ?? listSource;
   // Listings belong to the service, so closing it stops one that is under way.
   // A listing runs the engine, so it takes one of the engine slots like a download.
-  const lister = (link: string): Promise<SourceListing> => {
+  const lister = async (link: string): Promise<SourceListing> => {
     const control = newControl(deps.runs);
     const inSlot = deps.runner.inSlot;
-    return inSlot ? inSlot(control, () => listWith(link, control)) : listWith(link, control);
+    const listing = await (inSlot ? inSlot(control, () => listWith(link, control)) : listWith(link, control));
+    // Items of a list out on the web that point back at this computer or its network are never
+    // fetched; a list of this computer's own may name its own addresses.
+    return { ...listing, tasks: reachableTasks(link, listing.tasks) };
   };
   const loaded = deps.keeper ? deps.keeper.read(deps.file, 'list') : readStateFile(deps.file, 'list').value;
   const follows: Follow[] = Array.isArray(loaded)
@@ -401,6 +407,7 @@ export function createFollows(deps: FollowDeps): FollowService {
     const b = isRecord(body) ? body : {};
     const url = typeof b.url === 'string' ? b.url.trim() : '';
     if (!/^https?:\/\//i.test(url)) throw httpError(400, NEED_LINK);
+    if (follows.length >= FOLLOWS_MAX) throw httpError(400, TOO_MANY_FOLLOWS);
     const key = sourceKey(url);
     const twin = (): void => {
       const existing = follows.find((f) => f.key === key);

@@ -30,7 +30,7 @@ import { MEDIA_RE } from './formats.js';
 import { newPathsFile, partialDirFor, placeOutputs, readPaths } from './placement.js';
 import { engineIdleMs, folderBusy, type RunControl, run } from './process.js';
 import { YTDLP } from './programs.js';
-import { engineReady } from './runtime.js';
+import { engineReady, progressPacingArgs } from './runtime.js';
 
 /**
  * A folder for the artist (else the uploader, else the channel, else "Unknown artist"), inside it one for the album
@@ -307,6 +307,7 @@ export async function downloadYoutube(
     if (fallback) extra.push(...CLIENT_FALLBACK);
     if (fields) extra.push(...metadataArgs(fields));
     await engineReady();
+    extra.push(...progressPacingArgs());
     let args = buildDownloadArgs(url, template, options, extra);
     if (infoFile !== null) args = [...args.slice(0, -2), '--load-info-json', basename(infoFile)];
     const remux = remuxWatch();

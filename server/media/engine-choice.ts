@@ -10,6 +10,7 @@ import { binDir, engineDir, enginePath, holdForChoice, setPreferPackaged, YTDLP 
 import {
   binNodePath,
   jsRuntime,
+  knownProgressPacing,
   knownRuntimeOption,
   rememberRuntimeOption,
   resetRuntimeOptions,
@@ -31,6 +32,8 @@ export const CHOICE_FILE = 'engine-choice.json';
 interface Learnt {
   version?: string;
   runtimeOption?: boolean;
+  /** Whether the engine can space out its progress lines. */
+  progressDelta?: boolean;
 }
 
 type Memo = Record<string, Learnt>;
@@ -45,6 +48,7 @@ function readMemo(file: string): Memo {
     const entry: Learnt = {};
     if (typeof r.version === 'string' && r.version) entry.version = r.version;
     if (typeof r.runtimeOption === 'boolean') entry.runtimeOption = r.runtimeOption;
+    if (typeof r.progressDelta === 'boolean') entry.progressDelta = r.progressDelta;
     memo[key] = entry;
   }
   return memo;
@@ -61,6 +65,8 @@ function learnt(paths: string[]): Memo {
     if (version) entry.version = version;
     const takes = knownRuntimeOption(key);
     if (takes !== undefined) entry.runtimeOption = takes;
+    const paced = knownProgressPacing(key);
+    if (paced !== undefined) entry.progressDelta = paced;
     if (Object.keys(entry).length) memo[key] = entry;
   }
   return memo;
@@ -76,7 +82,10 @@ async function choose({ dataDir }: ChoiceOptions): Promise<string> {
   const before = memoFile ? readMemo(memoFile) : {};
   for (const [key, entry] of Object.entries(before)) {
     if (entry.version) rememberVersion(key, entry.version);
-    if (entry.runtimeOption !== undefined) rememberRuntimeOption(key, entry.runtimeOption);
+    // What the help said is taken whole; a record from before the progress spacing was asked
+    // about has the help read again.
+    if (entry.runtimeOption !== undefined && entry.progressDelta !== undefined)
+      rememberRuntimeOption(key, entry.runtimeOption, entry.progressDelta);
   }
 
   const dir = engineDir();
@@ -91,18 +100,25 @@ async function choose({ dataDir }: ChoiceOptions): Promise<string> {
   // Plain code-unit comparison: a text that begins the other is smaller (2025.10.22 < 2025.10.22.1).
   const preferPackaged = !isValidVersion(refreshed) || (isValidVersion(packaged) && packaged > refreshed);
   setPreferPackaged(preferPackaged);
-  // Only an engine that will be handed a runtime needs to be asked whether it takes one.
-  if (jsRuntime()) await warmRuntimeOption(YTDLP());
-
-  if (memoFile) {
+  // The help says whether the engine takes a runtime, and whether it can space out its progress.
+  // Commands wait for it only when a runtime is to be handed over; otherwise it is read beside
+  // them, and downloads space their progress once it is known.
+  const help = warmRuntimeOption(YTDLP());
+  let kept = JSON.stringify(before);
+  const keep = async () => {
+    if (!memoFile) return;
     const now = learnt([refreshedPath, packagedPath, binNodePath()].filter(Boolean));
-    if (JSON.stringify(now) !== JSON.stringify(before)) {
-      // Only time is lost when it can't be written: the next start asks again.
-      await createStateWriter(memoFile, { pretty: true })
-        .save(now)
-        .catch(() => {});
-    }
-  }
+    const text = JSON.stringify(now);
+    if (text === kept) return;
+    kept = text;
+    // Only time is lost when it can't be written: the next start asks again.
+    await createStateWriter(memoFile, { pretty: true })
+      .save(now)
+      .catch(() => {});
+  };
+  if (jsRuntime()) await help;
+  else void help.then(keep);
+  await keep();
   return preferPackaged ? packaged : refreshed;
 }
 

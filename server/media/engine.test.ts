@@ -27,7 +27,15 @@ import {
   setPreferPackaged,
   YTDLP,
 } from './programs.js';
-import { jsRuntime, jsRuntimeStatus, MIN_NODE, runtimeArgs, warmJsRuntime } from './runtime.js';
+import {
+  jsRuntime,
+  jsRuntimeStatus,
+  MIN_NODE,
+  progressPacingArgs,
+  runtimeArgs,
+  warmJsRuntime,
+  warmRuntimeOption,
+} from './runtime.js';
 import { binVersion, engineAge, engineVersion } from './versions.js';
 
 const ENV_KEYS = ['ONDREL_BIN', 'ONDREL_ENGINE_DIR', 'ONDREL_JS_RUNTIME'] as const;
@@ -315,12 +323,21 @@ describe('script runtime', () => {
     },
   );
 
-  it('without a runtime the engine’s help is never read', async () => {
+  it('without a runtime, commands don’t wait for the engine’s help: it is read beside them, once', async () => {
     process.env.ONDREL_JS_RUNTIME = 'none';
     const { packagedPath } = await engines(null, null);
-    await script(packagedPath, HELP_WITH);
+    await script(
+      packagedPath,
+      `case "$*" in *--help*) sleep 1; echo '  --progress-delta SECONDS';; *) echo 2025.01.01;; esac`,
+    );
+    const t0 = Date.now();
     await chooseEngine();
-    expect(await starts(`${packagedPath}.log`)).toBe(1);
+    expect(Date.now() - t0).toBeLessThan(900);
+    expect(progressPacingArgs()).toEqual([]);
+    await warmRuntimeOption(YTDLP());
+    expect(progressPacingArgs()).toEqual(['--progress-delta', '0.25']);
+    await warmRuntimeOption(YTDLP());
+    expect(await starts(`${packagedPath}.log`)).toBe(2);
   });
 
   it.each([

@@ -62,7 +62,7 @@ const S = {
 } as const;
 
 const COOKIES_FILE_SENTENCE =
-  'Kestrino couldn’t read your cookies.txt file — export it from your browser again and choose it in Settings → Advanced.';
+  'Kestrino couldn’t read your cookies.txt file — export it from your browser again and choose it at “Or a cookies.txt file” in Settings → Advanced.';
 
 describe('friendlyError and errorKind', () => {
   it.each([

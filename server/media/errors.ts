@@ -145,7 +145,7 @@ export const SENTENCES: ReadonlyArray<readonly [RegExp | ((raw: string) => boole
   // A cookies.txt the engine can't load: its traceback (and lines of the file) never reach the page.
   [
     /\bLoadError\b|Netscape format cookies file/i,
-    'Kestrino couldn’t read your cookies.txt file — export it from your browser again and choose it in Settings → Advanced.',
+    'Kestrino couldn’t read your cookies.txt file — export it from your browser again and choose it at “Or a cookies.txt file” in Settings → Advanced.',
   ],
   [
     COOKIES_RE,

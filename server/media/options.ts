@@ -2,6 +2,8 @@
 // follow, a re-pick, the settings' defaults, a job read back from its file) goes through
 // `cleanDownloadOptions`, and nothing after it re-checks or changes them. The argument builder
 // then turns what is left into the engine's command.
+
+import { isRecord } from '../values.js';
 import {
   type ClipOptions,
   type DownloadOptions,
@@ -50,10 +52,6 @@ export const OPTION_KEYS: readonly string[] = Object.freeze([
 ]);
 
 const SHORT_TEXT = 200;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** A text, or a finite number written out; anything else (or a text over `max`) is nothing. */
 function text(v: unknown, max: number): string | undefined {

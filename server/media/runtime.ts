@@ -92,6 +92,8 @@ export function parseRuntimeStatus(text: string): RuntimeStatus {
 interface OptionAsk {
   done: boolean;
   missing: boolean;
+  /** Whether it can space its progress lines out (`--progress-delta`), which older engines lack. */
+  paced: boolean;
   /** Settles when the help has been read (or could not be). */
   asked: Promise<void>;
 }
@@ -104,11 +106,12 @@ export function warmRuntimeOption(path: string = YTDLP()): Promise<void> {
   if (!key) return Promise.resolve();
   const known = runtimeOptionCache.get(key);
   if (known) return known.asked;
-  const entry: OptionAsk = { done: false, missing: false, asked: Promise.resolve() };
+  const entry: OptionAsk = { done: false, missing: false, paced: false, asked: Promise.resolve() };
   runtimeOptionCache.set(key, entry);
   entry.asked = run(path, ['--ignore-config', '--help'], { timeoutMs: VERSION_TIMEOUT_MS }).then(
     ({ stdout }) => {
       entry.missing = !stdout.includes('--js-runtimes');
+      entry.paced = stdout.includes('--progress-delta');
       entry.done = true;
     },
     () => {
@@ -125,10 +128,27 @@ export function knownRuntimeOption(key: string): boolean | undefined {
   return entry?.done ? !entry.missing : undefined;
 }
 
+/** Whether the engine file `key` can space out its progress lines, when known. */
+export function knownProgressPacing(key: string): boolean | undefined {
+  const entry = runtimeOptionCache.get(key);
+  return entry?.done ? entry.paced : undefined;
+}
+
 /** Takes what an earlier start learnt of an engine file (its `fileKey`) as known. */
-export function rememberRuntimeOption(key: string, takes: boolean): void {
+export function rememberRuntimeOption(key: string, takes: boolean, paced = false): void {
   if (!key || runtimeOptionCache.get(key)?.done) return;
-  runtimeOptionCache.set(key, { done: true, missing: !takes, asked: Promise.resolve() });
+  runtimeOptionCache.set(key, { done: true, missing: !takes, paced, asked: Promise.resolve() });
+}
+
+/**
+ * How far apart the engine prints progress, when it can: the page is sent a job's progress at most
+ * four times a second, so lines in between would only cost reading them.
+ */
+export const PROGRESS_SPACING_S = '0.25';
+
+/** The engine's progress-spacing option, when the chosen engine is known to take it. */
+export function progressPacingArgs(): string[] {
+  return knownProgressPacing(fileKey(YTDLP())) ? ['--progress-delta', PROGRESS_SPACING_S] : [];
 }
 
 /**

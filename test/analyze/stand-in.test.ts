@@ -267,6 +267,35 @@ describe('an engine that hangs or crashes', () => {
   });
 });
 
+describe('the engine slots', () => {
+  // The stand-in counts the engine runs; six held slots stand for six downloads under way.
+  it('a lookup of the page waits while all six engine slots are taken, then runs', async () => {
+    rules([
+      {
+        match: 'slots.example',
+        stdout: JSON.stringify({ id: 'v1', title: 'Slotted', extractor: 'generic' }),
+      },
+    ]);
+    let free = () => {};
+    const held = new Promise<void>((done) => {
+      free = done;
+    });
+    const holders = Array.from({ length: 6 }, () => t.ctx.runner.inSlot(undefined, () => held));
+    try {
+      const answer = post('/api/analyze', { url: 'https://slots.example/v/1' });
+      await vi.waitFor(() => expect(t.ctx.runner.slotState()).toEqual({ used: 6, waiting: 1 }));
+      expect(lastArgs()).toEqual([]);
+      free();
+      expect((await answer).body).toMatchObject({ title: 'Slotted' });
+      expect(lastArgs()).toEqual(['https://slots.example/v/1']);
+    } finally {
+      free();
+      await Promise.all(holders);
+    }
+    expect(t.ctx.runner.slotState()).toEqual({ used: 0, waiting: 0 });
+  });
+});
+
 describe('a typed song name', () => {
   const FIRST = 'ytsearch8:Nova Lane - Midnight Train';
   const rivals = [

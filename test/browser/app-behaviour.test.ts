@@ -215,6 +215,22 @@ test.describe('finishing in a plain browser', () => {
       .poll(() => page.evaluate(() => (window as unknown as { kxShown: string[] }).kxShown))
       .toEqual(['Download finished: Test Video']);
     expect(await page.evaluate(() => (window as unknown as { kxTones: number }).kxTones)).toBe(2);
+    // The finished card, the row area and the panel at the window's smallest size and a usual one.
+    for (const size of [
+      { width: 800, height: 600 },
+      { width: 1280, height: 800 },
+    ]) {
+      await page.setViewportSize(size);
+      for (const theme of ['light', 'dark'] as const) {
+        await page.evaluate((t) => {
+          document.documentElement.dataset.theme = t;
+        }, theme);
+        await settled(page);
+        const axe = await new AxeBuilder({ page }).analyze();
+        expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+        await page.screenshot({ path: join(SCREENS, `finished-card-${theme}-${size.width}.png`) });
+      }
+    }
   });
 });
 

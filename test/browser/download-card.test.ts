@@ -149,6 +149,23 @@ test('a list started elsewhere is taken over quietly and ends partly saved; Play
   await expect(card(page).getByRole('button', { name: 'Pause' })).toBeVisible();
 });
 
+test('a download answered with the file saved before says so, with the date and the file to open', async ({
+  page,
+}) => {
+  const savedAt = new Date(2026, 10, 5, 12).getTime();
+  const item = done('Test Video', 'Test Video.mp4', { skipped: true, savedAt });
+  await listed(page, 'aaaa0003', 'Test Video');
+  await stream(page, 'aaaa0003', [job('aaaa0003', 'complete', [item], { title: 'Test Video' })]);
+  await openShell(page, svc.url);
+  await expect(card(page).locator('.card-head')).toHaveText('Already saved');
+  const date = await page.evaluate(
+    (t) => new Date(t).toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' }),
+    savedAt,
+  );
+  await expect(card(page)).toContainText(`Already saved — the file from ${date}`);
+  await expect(card(page).getByRole('button', { name: 'Open file' })).toBeVisible();
+});
+
 test('a job that ends while another view is shown says so in a toast that leads back', async ({ page }) => {
   await answer(page, '/api/analyze', {
     url: 'https://media.test/a-song',

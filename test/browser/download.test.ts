@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, type Page, type Request, test } from '@playwright/test';
-import { REAL_ENGINE } from '../helpers/engine.js';
+import { ENGINE, REAL_ENGINE } from '../helpers/engine.js';
 import { createFakeEngine, type FakeEngine } from '../helpers/fake-engine.js';
 import { fixtureFor, LONG_TITLES, type MediaServer, startMediaServer } from '../helpers/media-server.js';
 import { startTestService, type TestService } from '../helpers/service.js';
@@ -59,11 +59,14 @@ test.afterAll(async () => {
 });
 
 test.beforeEach(async ({ page, context }) => {
+  // Which engine the downloads ran with, in every report.
+  test.info().annotations.push({ type: 'engine', description: ENGINE });
   w = await watch(page);
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   media.setThrottle(null);
   await page.setViewportSize({ width: 1180, height: 800 });
-  // Every overall percentage the page's event streams deliver.
+  // Every overall percentage the page's event streams deliver: whole jobs, and the patches sent
+  // while only progress moves.
   await page.addInitScript(() => {
     const seen: number[] = [];
     (window as unknown as { kxOverall: number[] }).kxOverall = seen;
@@ -71,13 +74,15 @@ test.beforeEach(async ({ page, context }) => {
     window.EventSource = class extends Native {
       constructor(url: string | URL, init?: EventSourceInit) {
         super(url, init);
-        this.addEventListener('message', (e) => {
+        const note = (e: Event) => {
           try {
             seen.push(Number(JSON.parse((e as MessageEvent).data).overall));
           } catch {
             // not a job
           }
-        });
+        };
+        this.addEventListener('message', note);
+        this.addEventListener('patch', note);
       }
     };
   });

@@ -30,7 +30,8 @@ let folder: string;
 test.beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'kx-file-answers-'));
   for (const [name, text] of Object.entries(FILES)) writeFileSync(join(folder, name), text);
-  svc = await startTestService();
+  // The folder is one the user chose to download into before, so its files are a download's.
+  svc = await startTestService({ settings: { downloadRoots: [folder] } });
   svc.handle.ctx.history.addRecord({
     id: 'feed0002',
     title: 'Hostile',

@@ -270,7 +270,9 @@ test('only what is new from now on, as audio; a folder that can’t be made; a l
   hourPassed(f);
   await row.getByRole('button', { name: 'Check now' }).click();
   await expect(toasts(page).last()).toHaveText('Nothing new yet.', { timeout: 30_000 });
-  await expect(row.locator('.fl-error')).toHaveText(new RegExp(`^Can’t write to ${f.folder} \\(E[A-Z]+\\)$`));
+  await expect(row.locator('.fl-error')).toHaveText(
+    `Can’t write to ${f.folder} — choose a folder you can write to.`,
+  );
   f.thumbnail = `${media.url}/cover.jpg`;
   await reopen(page);
   const pic = row.locator('img.fl-pic');

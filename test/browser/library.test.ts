@@ -140,7 +140,8 @@ test.beforeAll(async () => {
   writeFileSync(join(stubs, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
   await chmod(join(stubs, 'xdg-open'), 0o755);
   process.env.PATH = `${stubs}:${previousPath}`;
-  svc = await startTestService({ dataDir, settings: { clipDetect: false } });
+  // The files' folder is one the user chose to download into before.
+  svc = await startTestService({ dataDir, settings: { clipDetect: false, downloadRoots: [files] } });
 });
 
 test.afterAll(async () => {

@@ -601,20 +601,33 @@ test.describe('look', () => {
       });
       await openSettings(page);
       await expect(page.locator('html')).toHaveAttribute('data-theme', theme);
-      for (const name of ['General', 'Quality', 'Advanced']) {
-        await tab(page, name).click();
-        if (name === 'Advanced') await expect(page.locator('[data-engine-line]')).not.toHaveText('Checking…');
-        await settled(page);
-        const result = await new AxeBuilder({ page }).analyze();
-        const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-        expect(
-          bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-          name,
-        ).toEqual([]);
-        await page.screenshot({ path: join(SCREENS, `settings-${name.toLowerCase()}-${theme}.png`) });
-        await page.locator('#content').evaluate((c) => c.scrollTo(0, c.scrollHeight));
-        await page.screenshot({ path: join(SCREENS, `settings-${name.toLowerCase()}-end-${theme}.png`) });
+      // The window's usual size, then its smallest.
+      for (const [size, suffix] of [
+        [{ width: 1180, height: 800 }, ''],
+        [{ width: 800, height: 600 }, '-800x600'],
+      ] as const) {
+        await page.setViewportSize(size);
+        for (const name of ['General', 'Quality', 'Advanced']) {
+          await tab(page, name).click();
+          if (name === 'Advanced')
+            await expect(page.locator('[data-engine-line]')).not.toHaveText('Checking…');
+          await settled(page);
+          const result = await new AxeBuilder({ page }).analyze();
+          const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+          expect(
+            bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+            name,
+          ).toEqual([]);
+          await page.screenshot({
+            path: join(SCREENS, `settings-${name.toLowerCase()}-${theme}${suffix}.png`),
+          });
+          await page.locator('#content').evaluate((c) => c.scrollTo(0, c.scrollHeight));
+          await page.screenshot({
+            path: join(SCREENS, `settings-${name.toLowerCase()}-end-${theme}${suffix}.png`),
+          });
+        }
       }
+      await page.setViewportSize({ width: 1180, height: 800 });
       await page.getByRole('button', { name: 'Fix downloads' }).click();
       await expect(page.getByRole('dialog', { name: 'Fix downloads' })).toContainText('Everything works.');
       expect(

@@ -34,7 +34,7 @@ beforeAll(async () => {
   engine = await createFakeEngine([], { passThroughTo: REAL_ENGINE });
   root = await mkdtemp(join(tmpdir(), 'kx-download-'));
   process.env.ONDREL_BIN = engine.binDir;
-  // This engine version knows no script-runtime option.
+  // No script runtime, with either engine: what each does with one is in test/engine/runtime-option.test.ts.
   process.env.ONDREL_JS_RUNTIME = 'none';
   delete process.env.ONDREL_ENGINE_DIR;
 });

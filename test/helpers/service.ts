@@ -20,7 +20,7 @@
 // with different bin folders can't run at once in one test file. ONDREL_NO_AUTO_ENGINE is set
 // (unless a test set it already) so no service refreshes its engine from the internet, and each
 // service gets its own ONDREL_ENGINE_DIR inside its data folder. ONDREL_JS_RUNTIME is "none" unless
-// a test set it: Debian's engine has no script-runtime option, and a test's commands should not
+// a test set it: the packaged engine has no script-runtime option, and a test's commands should not
 // depend on which Node runs the tests. The update site and GitHub's API (the page asks for the app
 // update and the notice whenever it loads) point at a loopback port that fetch refuses outright,
 // unless a test set them: a check then finds nothing, and nothing leaves this computer.

@@ -17,13 +17,14 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { OFFLINE_HOSTS } from '../../scripts/offline-hosts.mjs';
 import { startMediaServer } from '../helpers/media-server.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const VERSION = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version as string;
 const DEB = join(ROOT, 'dist', 'packages', `kestrino_${VERSION}_amd64.deb`);
+const ARM_DEB = join(ROOT, 'dist', 'packages', `kestrino_${VERSION}_arm64.deb`);
 const USER = `kxcheck${process.pid}`;
 const HOME = `/home/${USER}`;
 const INSTALLED_NODE = '/usr/lib/kestrino/node/bin/node';
@@ -147,6 +148,7 @@ process.exit(1);
 
 /** The user's desktop session: a virtual display, its window manager, then the app. */
 const SESSION = `#!/bin/sh
+rm -f "$HOME/display"
 Xvfb -displayfd 3 -screen 0 1600x1000x24 -nolisten tcp 3>"$HOME/display" 2>/dev/null &
 i=0; while [ ! -s "$HOME/display" ] && [ $i -lt 100 ]; do sleep 0.1; i=$((i+1)); done
 DISPLAY=:$(cat "$HOME/display"); export DISPLAY
@@ -182,20 +184,32 @@ async function main(): Promise<void> {
     first.err.trim().slice(-400),
   );
   if (!existsSync(DEB)) return;
-  const kept = join(work, 'first.deb');
-  copyFileSync(DEB, kept);
+  // The arm64 one needs its Node from the npm registry; without it the package is only skipped.
+  const debs = [DEB, ARM_DEB].filter((f) => existsSync(f));
+  if (!existsSync(ARM_DEB)) console.log('  (no arm64 package: its Node could not be fetched)');
+  for (const deb of debs) copyFileSync(deb, join(work, basename(deb)));
   const second = sh(process.execPath, [join(ROOT, 'scripts', 'package.mjs')]);
-  check(
-    'a second build of the same commit gives the same bytes',
-    second.code === 0 && readFileSync(kept).equals(readFileSync(DEB)),
-  );
+  for (const deb of debs) {
+    check(
+      `a second build of the same commit gives the same bytes (${basename(deb)})`,
+      second.code === 0 &&
+        existsSync(deb) &&
+        readFileSync(join(work, basename(deb))).equals(readFileSync(deb)),
+    );
+  }
 
   // ---- lintian ----
-  const lint = sh('lintian', ['--fail-on', 'error', DEB]);
-  const errors = lint.out.split('\n').filter((l) => l.startsWith('E:'));
-  check('lintian finds no errors', lint.code === 0 && errors.length === 0, errors.join('; '));
-  const warnings = lint.out.split('\n').filter((l) => l.startsWith('W:'));
-  if (warnings.length) console.log(`  lintian warnings: ${warnings.join('; ')}`);
+  for (const deb of debs) {
+    const lint = sh('lintian', ['--fail-on', 'error', deb]);
+    const errors = lint.out.split('\n').filter((l) => l.startsWith('E:'));
+    check(
+      `lintian finds no errors (${basename(deb)})`,
+      lint.code === 0 && errors.length === 0,
+      errors.join('; '),
+    );
+    const warnings = lint.out.split('\n').filter((l) => l.startsWith('W:'));
+    if (warnings.length) console.log(`  lintian warnings: ${warnings.join('; ')}`);
+  }
 
   // ---- install ----
   const before = new Set(leftovers());
@@ -283,7 +297,7 @@ async function main(): Promise<void> {
     async () => (await userClient(ANSWERS_CLIENT, ports, 20_000)).code === 0,
     60_000,
   );
-  check('the desktop app starts under Xvfb', windowUp);
+  check('the desktop app starts under Xvfb', windowUp, windowUp ? '' : readTail(join(HOME, 'app.log')));
   if (windowUp) {
     const mark = `/jsonld.html?handed=${process.pid}`;
     const link = `kestrino://grab?url=${encodeURIComponent(media.url + mark)}`;

@@ -67,7 +67,7 @@ beforeAll(async () => {
   for (const p of ['yt-dlp', 'ffmpeg', 'ffprobe']) await symlink(programPath(p), join(bin, p));
   for (const k of ['ONDREL_BIN', 'ONDREL_JS_RUNTIME', 'ONDREL_ENGINE_DIR']) savedEnv[k] = process.env[k];
   process.env.ONDREL_BIN = bin;
-  // This engine version knows no script-runtime option.
+  // No script runtime, with either engine: what each does with one is in test/engine/runtime-option.test.ts.
   process.env.ONDREL_JS_RUNTIME = 'none';
   delete process.env.ONDREL_ENGINE_DIR;
 });

@@ -19,7 +19,8 @@ beforeAll(async () => {
   bin = await mkdtemp(join(tmpdir(), 'kx-probe-bin-'));
   for (const name of ['yt-dlp', 'ffmpeg', 'ffprobe']) await symlink(programPath(name), join(bin, name));
   process.env.ONDREL_BIN = bin;
-  process.env.ONDREL_JS_RUNTIME = 'none'; // this engine version has no --js-runtimes option
+  // No script runtime, with either engine: what each does with one is in test/engine/runtime-option.test.ts.
+  process.env.ONDREL_JS_RUNTIME = 'none';
   delete process.env.ONDREL_ENGINE_DIR;
   server = await startMediaServer();
   base = server.url;

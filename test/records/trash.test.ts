@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { moveToTrash, NO_TRASH, TRASH_GONE, trashProgram, WHOLE_FOLDER } from '../../server/trash.js';
+import { moveToTrash, NO_TRASH, TRASH_GONE, trashCommands, WHOLE_FOLDER } from '../../server/trash.js';
 import type { HistoryRecord } from '../../server/types.js';
 import { startTestService, type TestService } from '../helpers/service.js';
 
@@ -91,9 +91,13 @@ describe('moving a download to the trash', () => {
     const file = join(dir, 'keep.mp3');
     writeFileSync(file, 'x');
     try {
-      await expect(moveToTrash([file], 'kx-no-such-trash-program')).rejects.toThrow(NO_TRASH);
-      await expect(moveToTrash([file], trashProgram('darwin'))).rejects.toThrow(NO_TRASH);
+      const absent = { program: 'kx-no-such-trash-program', args: (p: string) => [p] };
+      await expect(moveToTrash([file], [absent, absent])).rejects.toThrow(NO_TRASH);
+      await expect(moveToTrash([file], trashCommands('darwin'))).rejects.toThrow(NO_TRASH);
       expect(existsSync(file)).toBe(true);
+      // A missing program is passed over for the next one the desktop has.
+      expect(await moveToTrash([file], [absent, ...trashCommands('linux')])).toEqual({ moved: 1, failed: 0 });
+      expect(existsSync(file)).toBe(false);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -2,7 +2,8 @@
 // refused in the service's own shape, with the file's real length, and is no failure of the
 // service. Every file answer is only ever media to the browser: what is no sound, picture, video
 // or caption is handed over as an attachment. No engine is involved: the files are written by the test.
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HistoryRecord } from '../../server/history.js';
@@ -102,4 +103,55 @@ describe('file answers', () => {
       await res.arrayBuffer();
     },
   );
+});
+
+describe('a record whose folder is no download root', () => {
+  it('serves, opens and zips nothing of a folder outside every download root', async () => {
+    svc.handle.ctx.history.addRecord({
+      id: 'feed0bad',
+      title: 'Edited',
+      status: 'complete',
+      when: Date.now(),
+      count: 1,
+      done: 1,
+      skipped: 0,
+      folder: '/etc',
+      folderName: 'etc',
+      sources: [],
+      options: {},
+      bytes: 0,
+      height: 0,
+      thumbnail: '',
+      site: 'web',
+      format: 'mp4',
+      files: ['passwd'],
+      allFiles: ['passwd'],
+      v: 12,
+    } as HistoryRecord);
+    for (const path of ['/api/stream/feed0bad/passwd', '/api/file/feed0bad/passwd', '/api/zip/feed0bad']) {
+      expect((await fetch(`${svc.url}${path}`)).status, path).toBe(404);
+    }
+    const open = await fetch(`${svc.url}/api/open-folder/feed0bad`, { method: 'POST' });
+    expect(open.status).toBe(404);
+  });
+
+  it('keeps serving what was saved in a folder chosen before', async () => {
+    const elsewhere = mkdtempSync(join(tmpdir(), 'kx-new-root-'));
+    try {
+      const res = await fetch(`${svc.url}/api/settings`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ outputDir: elsewhere }),
+      });
+      expect(res.status).toBe(200);
+      expect((await fetch(`${svc.url}/api/stream/feed0001/clip.mp4`)).status).toBe(200);
+    } finally {
+      await fetch(`${svc.url}/api/settings`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ outputDir: svc.downloadsDir }),
+      });
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
 });

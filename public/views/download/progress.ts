@@ -291,7 +291,8 @@ function itemLine(item: CardItem, n: number, ended: boolean): string {
 
 function singleNotes(item: CardItem): Fragment {
   if (item.status === 'done') {
-    return html`${item.lowConfidence ? html`<p class="muted small">${LOW_CONFIDENCE}</p>` : ''}
+    return html`${item.skipped ? html`<p class="muted small card-saved">${savedFrom(item.savedAt)}</p>` : ''}
+      ${item.lowConfidence ? html`<p class="muted small">${LOW_CONFIDENCE}</p>` : ''}
       ${item.note ? html`<p class="muted small">${item.note}</p>` : ''}
       ${item.matched ? html`<p class="small">${whyButton(0, item)}</p>` : ''}`;
   }

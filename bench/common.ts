@@ -1,0 +1,47 @@
+// What the benches share: the figures' median and verdict, the browser they drive, and the few
+// calls they make to a running service.
+import { execFileSync } from 'node:child_process';
+
+export function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+export const verdict = (ok: boolean): string => (ok ? 'ok' : 'OVER TARGET');
+
+/** The system's Chromium: CHROMIUM_PATH, else the first chromium on PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
+  } catch {
+    return '/usr/bin/chromium';
+  }
+}
+
+/** POSTs JSON to the service on `port`; fails unless it answers 200. */
+export async function post(port: number, path: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`http://127.0.0.1:${port}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as Record<string, unknown>;
+  if (res.status !== 200) throw new Error(`${path} answered ${res.status}: ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** The job as GET /api/jobs lists it, once it has ended. */
+export async function untilDone(port: number, id: string): Promise<Record<string, unknown>> {
+  for (;;) {
+    const { jobs } = (await (await fetch(`http://127.0.0.1:${port}/api/jobs`)).json()) as {
+      jobs: Record<string, unknown>[];
+    };
+    const job = jobs.find((j) => j.id === id);
+    if (job && ['complete', 'error', 'cancelled'].includes(String(job.status))) return job;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
