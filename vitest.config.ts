@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import { testEngines } from './scripts/engines.mjs';
 import { OFFLINE_HOSTS } from './scripts/offline-hosts.mjs';
@@ -7,8 +8,10 @@ import { OFFLINE_HOSTS } from './scripts/offline-hosts.mjs';
 const ALL = ['server/**/*.test.ts', 'public/**/*.test.ts', 'desktop/**/*.test.ts', 'test/**/*.test.ts'];
 
 // The files that run the real engine take it from test/helpers/engine.ts; they run once per engine.
+const ROOT = dirname(fileURLToPath(import.meta.url));
+
 function realEngineFiles(): string[] {
-  return readdirSync('test', { recursive: true, encoding: 'utf8' })
+  return readdirSync(join(ROOT, 'test'), { recursive: true, encoding: 'utf8' })
     .map((f) => join('test', f))
     .filter(
       (f) =>
@@ -16,7 +19,7 @@ function realEngineFiles(): string[] {
         !f.startsWith(join('test', 'browser')) &&
         !f.startsWith(join('test', '.cache')),
     )
-    .filter((f) => /from '(?:\.\.\/)+helpers\/engine\.js'/.test(readFileSync(f, 'utf8')));
+    .filter((f) => /from '(?:\.\.\/)+helpers\/engine\.js'/.test(readFileSync(join(ROOT, f), 'utf8')));
 }
 
 const offline = Object.fromEntries(Object.entries(OFFLINE_HOSTS).map(([k, v]) => [k, process.env[k] || v]));

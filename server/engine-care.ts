@@ -113,6 +113,8 @@ export interface EngineCareDeps {
   env?: NodeJS.ProcessEnv;
   /** The engine choice made at start; its answer becomes `version` unless one is known by then. */
   choice?: Promise<string>;
+  /** The data folder, where the choice after a refresh keeps what it learnt of the new engine. */
+  dataDir?: string;
 }
 
 export function createEngineCare(deps: EngineCareDeps): EngineService {
@@ -139,7 +141,7 @@ export function createEngineCare(deps: EngineCareDeps): EngineService {
     const running = (async () => {
       const version = await refresh({ nightly: opts.nightly === true });
       // The packaged engine may still be the newer one (an application update can bring it).
-      state.version = (await chooseEngine()) || version;
+      state.version = (await chooseEngine({ dataDir: deps.dataDir })) || version;
       state.js = null;
       jsAsk = null;
       deps.settings.current.engineCheckedAt = Date.now();
@@ -367,7 +369,7 @@ function _text(v: unknown): string {
 
 export function engineFeature(app: FastifyInstance, ctx: ServiceContext): EngineService {
   // The version is asked at start without waiting; whoever asks before the answer asks afresh.
-  const engine = createEngineCare({ settings: ctx.settings, choice: ctx.engineChoice });
+  const engine = createEngineCare({ settings: ctx.settings, choice: ctx.engineChoice, dataDir: ctx.dataDir });
   armFreshness(engine, ctx.timers);
 
   app.get('/api/engine', async () => {

@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { appVersion, MAKER_SITE } from '../../server/app-folder.js';
 import { NO_STORE_WARNING, unavailableBackend } from '../../server/credentials.js';
 import { TEXT } from '../../server/engine-care.js';
-import { resetEngineState } from '../../server/media/engine-choice.js';
+import { CHOICE_FILE, resetEngineState } from '../../server/media/engine-choice.js';
 import { NETWORK_SENTENCE } from '../../server/media/errors.js';
 import { INTEGRITY_FAILED } from '../../server/media/selfupdate.js';
 import { createNoticeSource } from '../../server/notice.js';
@@ -151,6 +151,21 @@ describe('updating the engine', () => {
       body.checkedAt,
     );
     expect((await call(svc, 'POST', '/api/check-engine')).body.output).toBe('yt-dlp version: 2099.01.01');
+  });
+
+  it('keeps the new engine’s version for the next start, once the start’s own choice is long done', async () => {
+    const svc = await start();
+    await call(svc, 'GET', '/api/engine');
+    rel.publish('stable', engineScript('2099.01.01'));
+    expect((await call(svc, 'POST', '/api/update-engine')).status).toBe(200);
+    const kept = JSON.parse(readFileSync(join(svc.dataDir, CHOICE_FILE), 'utf8')) as Record<
+      string,
+      { version?: string }
+    >;
+    const refreshed = `${join(engineFolder(svc), 'yt-dlp')}|`;
+    expect(Object.entries(kept).find(([key]) => key.startsWith(refreshed))?.[1]).toEqual({
+      version: '2099.01.01',
+    });
   });
 
   it('a release that doesn’t check out changes nothing; the engine’s own update is the fallback', async () => {
