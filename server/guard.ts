@@ -191,6 +191,20 @@ interface HookReply {
   send(payload: unknown): unknown;
 }
 
+/**
+ * The path a request asks for, also when its request line names a whole address
+ * (`GET http://localhost:7777/api/…`), which the router serves like `/api/…`.
+ */
+export function requestPath(url: string | undefined): string {
+  const u = url ?? '';
+  if (u.startsWith('/')) return u;
+  try {
+    return new URL(u).pathname;
+  } catch {
+    return u;
+  }
+}
+
 /** The cookie the desktop app gives its window, so that only that window may use the API. */
 export const WINDOW_COOKIE = 'kestrino-window';
 
@@ -231,7 +245,7 @@ export function guardHook(opts: GuardOptions) {
       reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
       return;
     }
-    if (opts.windowKey && (request.url ?? request.raw?.url ?? '').startsWith('/api/')) {
+    if (opts.windowKey && requestPath(request.raw?.url ?? request.url).startsWith('/api/')) {
       if (!hasWindowKey(header(headers.cookie), opts.windowKey)) {
         reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
         return;

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { requestPath } from './guard.js';
 
 /** The hashes of the inline scripts of an HTML document, as CSP sources. */
 export function inlineScriptHashes(page: string): string[] {
@@ -39,7 +40,7 @@ export function pageCsp(publicDir: string): string {
 export function pageHeaders(publicDir: string) {
   const csp = pageCsp(publicDir);
   return async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    if (!request.url.startsWith('/api/')) {
+    if (!requestPath(request.raw.url ?? request.url).startsWith('/api/')) {
       reply.header('Content-Security-Policy', csp);
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Referrer-Policy', 'no-referrer');

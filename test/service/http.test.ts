@@ -219,6 +219,15 @@ describe('a service the desktop window alone may call', () => {
         expect([res.status, res.body]).toEqual([403, 'Forbidden']);
       }
       expect((await get('/api/settings', `a=b; kestrino-window=${'k'.repeat(43)}`)).status).toBe(200);
+      // A request line naming the whole address reaches the same route: it needs the cookie too.
+      const answer = await raw(
+        own.port,
+        `GET http://localhost:${own.port}/api/settings HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`,
+      );
+      const [status, body] = statusAndBody(answer);
+      expect([status, body.replace(/^[0-9a-f]+\r\n|\r\n0\r\n\r\n$/g, '')]).toEqual([403, 'Forbidden']);
+      // …and is answered as an API answer, not as the page.
+      expect(answer.toLowerCase()).toContain('cross-origin-resource-policy: same-origin');
       expect((await get('/')).status).toBe(200);
       // A service started without a key (the standalone one) still answers tools of this account.
       expect((await send(svc.port, { headers: { host: 'localhost' } })).status).toBe(200);
