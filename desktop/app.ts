@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Bus } from '../server/dbus.js';
+import { createStateWriter, readStateFile } from '../server/files.js';
 import type { JobEnd, ServerHandle } from '../server/server.js';
 import { readSavedBounds, rememberedBounds, writeSavedBounds } from './bounds.js';
 import { findBrowser, NO_BROWSER } from './browser.js';
@@ -111,6 +112,20 @@ export function savedThemeMode(dataDir: string): unknown {
   }
 }
 
+/** The system's scheme a start remembered (null: none, or the portal gave none). */
+export function rememberedScheme(file: string): Scheme {
+  const v = (readStateFile(file, 'record').value as { scheme?: unknown } | undefined)?.scheme;
+  return v === 'dark' || v === 'light' ? v : null;
+}
+
+function rememberScheme(file: string, scheme: Scheme): void {
+  try {
+    createStateWriter<{ scheme: Scheme }>(file).saveNow({ scheme });
+  } catch {
+    // The next start asks the portal first again.
+  }
+}
+
 /** Whether a window that just ended by itself may be opened again; notes the time when it may. */
 export function mayReopen(ended: number[], now: number, limit = REOPEN_LIMIT): boolean {
   while (ended.length > 0 && now - ended[0] >= limit.withinMs) ended.shift();
@@ -195,7 +210,15 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
   const waiting: string[] = [...deepLinks(argv)];
   let bus: Bus | null = null;
   let notifier: Notifier | null = null;
-  let systemScheme: Scheme = null;
+  // The system's scheme as the portal last told it: a start that follows the system opens its window
+  // in it at once, and the portal's answer, a moment later, corrects it in the rare case it changed.
+  const schemeFile = join(userData, 'scheme.json');
+  let systemScheme: Scheme = rememberedScheme(schemeFile);
+  const heardScheme = (next: Scheme) => {
+    if (next !== systemScheme) rememberScheme(schemeFile, next);
+    systemScheme = next;
+    void applyTheme();
+  };
   // Decoded only once a tray host is there to show it.
   let icon: Pixmap | null | undefined;
   const seeTrayHost = async (present: boolean) => {
@@ -447,16 +470,12 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
     const scheme = up.then(async (b) => {
       if (!b) return;
       const { watchColorScheme } = await linux();
-      systemScheme = await watchColorScheme(b, (next) => {
-        systemScheme = next;
-        void applyTheme();
-      });
-      void applyTheme();
+      heardScheme(await watchColorScheme(b, heardScheme));
     });
     return themeMode() === 'system' ? scheme.then(() => up) : up;
   };
-  if (themeMode() === 'system') {
-    // Not unref'd: at this point nothing else may keep the process alive while the bus is asked.
+  if (themeMode() === 'system' && !existsSync(schemeFile)) {
+    // Held open by its timer: nothing else keeps the process alive before the window exists.
     await Promise.race([askBus(), new Promise((r) => setTimeout(r, PORTAL_WAIT_MS))]);
   }
 

@@ -573,10 +573,13 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
       shellClosing = true;
       holding = false;
       // A browser that no longer answers is not waited for: it is stopped.
+      // The browser's own exit is waited for too: until it has gone, its profile is taken, and a
+      // new start's browser would only hand its window to this one.
       const asked = (async () => {
         await setHold(false);
         await quiet(cdp.send('Browser.close'));
         await closed;
+        await proc.exited;
       })();
       await Promise.race([asked, new Promise((r) => setTimeout(r, EXIT_GRACE_MS).unref())]);
       if (!gone && proc.child.exitCode === null && proc.child.signalCode === null) proc.child.kill('SIGKILL');

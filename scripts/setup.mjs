@@ -140,17 +140,24 @@ export function ensureNpmPackages() {
   );
 }
 
-function debianPackageInstalled(name) {
+/** The packages among `names` that are not installed, asked of dpkg at once (a start waits for it). */
+function debianPackagesMissing(names) {
   // biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg-query's own field syntax
-  const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' });
-  return r.status === 0 && r.stdout.includes('install ok installed');
+  const r = spawnSync('dpkg-query', ['-W', '-f=${Package} ${Status}\\n', ...names], { encoding: 'utf8' });
+  const installed = new Set(
+    (r.stdout ?? '')
+      .split('\n')
+      .filter((l) => l.includes('install ok installed'))
+      .map((l) => l.split(' ')[0].split(':')[0]),
+  );
+  return names.filter((n) => !installed.has(n));
 }
 
 export function ensureSystemPackages({ forTests = false } = {}) {
   const wanted = forTests ? [...RUNTIME_PACKAGES, ...TEST_PACKAGES] : RUNTIME_PACKAGES;
   const isDebian = existsSync('/etc/debian_version') && which('apt-get');
   const missing = isDebian
-    ? wanted.filter((p) => !debianPackageInstalled(p))
+    ? debianPackagesMissing(wanted)
     : wanted.filter((p) => !['gnome-keyring', 'dbus-x11', 'xvfb', 'dbus'].includes(p) && !which(p));
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;

@@ -632,12 +632,14 @@ describe.skipIf(!ready)('the desktop app as people live with it', () => {
     shell = null;
   }, 60_000);
 
+  // The portal's scheme is asked first, or taken as the last start heard it (`remembered`).
   it.each([
-    ['dark', 1],
-    ['system', 1],
+    ['dark', 1, null],
+    ['system', 1, null],
+    ['system', 1, 'dark'],
   ] as const)(
-    'a %s start is dark from its first frame to the page',
-    async (themeMode, scheme) => {
+    'a %s start (the portal: %i, remembered: %s) is dark from its first frame to the page',
+    async (themeMode, scheme, remembered) => {
       fakes.setScheme(scheme);
       // A black screen, so that only what the app draws can be light.
       execFileSync('xsetroot', ['-solid', 'black'], { env: { ...process.env, DISPLAY: display } });
@@ -648,6 +650,8 @@ describe.skipIf(!ready)('the desktop app as people live with it', () => {
             join(userData, 'data', 'settings.json'),
             JSON.stringify({ themeMode, themePicked: true }),
           );
+          if (remembered)
+            writeFileSync(join(userData, 'scheme.json'), JSON.stringify({ scheme: remembered }));
         });
         await loaded(s);
         await sleep(500);
@@ -661,4 +665,32 @@ describe.skipIf(!ready)('the desktop app as people live with it', () => {
     },
     60_000,
   );
+
+  it('started as its own program, following the system with no portal to ask, it still opens its window', async () => {
+    const h = freshHome();
+    const data = join(h.home, '.config', 'Kestrino', 'data');
+    mkdirSync(data, { recursive: true });
+    writeFileSync(join(data, 'settings.json'), JSON.stringify({ themeMode: 'system', themePicked: true }));
+    // A session bus of its own, with nothing on it: the portal never answers.
+    const empty = await startBus();
+    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'desktop', 'main.ts')], {
+      env: { ...process.env, HOME: h.home, XDG_RUNTIME_DIR: h.runtime, DBUS_SESSION_BUS_ADDRESS: empty },
+      stdio: 'ignore',
+    });
+    const left = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+    try {
+      const ended = await Promise.race([
+        left.then(() => true),
+        waitFor(
+          'its window',
+          () => xdotool(display, 'search', '--onlyvisible', '--class', 'Kestrino'),
+          20_000,
+        ).then(() => false),
+      ]);
+      expect(ended).toBe(false);
+    } finally {
+      child.kill('SIGTERM');
+      await left;
+    }
+  }, 60_000);
 });
