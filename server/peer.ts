@@ -116,16 +116,34 @@ export function isLoopbackAddress(address: string | undefined): boolean {
   return a === '::1' || /^127\./.test(a);
 }
 
-function readTables(): SocketEntry[] {
-  const out: SocketEntry[] = [];
-  for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
+/**
+ * The entries of one table whose ends have these two ports, found in the table's text without
+ * reading every line into a record (the table holds every socket of the computer).
+ */
+function entriesWithPorts(text: string, localPort: number, remotePort: number): SocketEntry[] {
+  const hex = (n: number) => n.toString(16).toUpperCase().padStart(4, '0');
+  const line = new RegExp(`^.*:${hex(localPort)} [0-9A-F]+:${hex(remotePort)} .*$`, 'gim');
+  return parseSocketTable(`header\n${(text.match(line) ?? []).join('\n')}`);
+}
+
+/**
+ * The table entries that can be the client's end of a connection: the IPv4 table first (where a
+ * client of 127.0.0.1 is), the IPv6 one only when it isn't there (a client of ::1, or an IPv6
+ * socket speaking to an IPv4 address).
+ */
+function readTables(conn: Connection): SocketEntry[] {
+  const { remotePort = 0, localPort = 0 } = conn;
+  const v6 = (conn.remoteAddress ?? '').includes(':') && !/^::ffff:/i.test(conn.remoteAddress ?? '');
+  const files = v6 ? ['/proc/net/tcp6', '/proc/net/tcp'] : ['/proc/net/tcp', '/proc/net/tcp6'];
+  for (const file of files) {
     try {
-      out.push(...parseSocketTable(readFileSync(file, 'utf8')));
+      const found = entriesWithPorts(readFileSync(file, 'utf8'), remotePort, localPort);
+      if (found.length > 0) return found;
     } catch {
       // No IPv6 on this computer, or no such table at all.
     }
   }
-  return out;
+  return [];
 }
 
 /**
@@ -133,7 +151,7 @@ function readTables(): SocketEntry[] {
  * account the service runs as; one from another computer (LAN mode) is the guard's to judge.
  * Elsewhere the tables don't exist and every connection passes here.
  */
-export function createPeerCheck(opts: { uid?: number; tables?: () => SocketEntry[] } = {}) {
+export function createPeerCheck(opts: { uid?: number; tables?: (conn: Connection) => SocketEntry[] } = {}) {
   const linux = process.platform === 'linux' && typeof process.getuid === 'function';
   const uid = opts.uid ?? (linux ? process.getuid?.() : undefined);
   const tables = opts.tables ?? readTables;
@@ -144,7 +162,7 @@ export function createPeerCheck(opts: { uid?: number; tables?: () => SocketEntry
     if (!(socket instanceof Socket) && !opts.tables) return true;
     const known = verdicts.get(socket);
     if (known !== undefined) return known;
-    const owner = clientOwner(socket, tables());
+    const owner = clientOwner(socket, tables(socket));
     // A connection on this computer whose owner can't be read is refused; one from another
     // computer has no entry here.
     const ok =
