@@ -93,14 +93,22 @@ export function jobEndText(end: JobEnd): { title: string; body: string } {
   return { title: end.title, body: end.status === 'complete' ? SAVED : (end.error ?? '') };
 }
 
+/** What the shell tells the page about itself (`window.kxShell`). */
+export interface ShellFacts {
+  /** Whether a tray host is there: a start at login then waits in the tray. */
+  tray: boolean;
+}
+
 /**
- * The page's first-paint step reads its theme mode from its own storage, which a fresh profile
- * doesn't have yet: the shell puts the setting there before the page's scripts run, so the first
- * frame is already in the right theme.
+ * The script the shell runs in every page before the page's own. The page's first-paint step reads
+ * its theme mode from its own storage, which a fresh profile doesn't have yet: the shell puts the
+ * setting there, so the first frame is already in the right theme. And it tells the page what the
+ * shell can do (`window.kxShell`).
  */
-export function pageThemeScript(themeMode: unknown): string {
+export function pageScript(themeMode: unknown, facts: ShellFacts): string {
   const mode = themeMode === 'dark' || themeMode === 'system' ? themeMode : 'light';
-  return `try { if (location.protocol === 'http:' && location.hostname === 'localhost') localStorage.setItem(${JSON.stringify(PAGE_THEME_KEY)}, ${JSON.stringify(mode)}); } catch {}`;
+  return `window.kxShell = ${JSON.stringify(facts)};
+try { if (location.protocol === 'http:' && location.hostname === 'localhost') localStorage.setItem(${JSON.stringify(PAGE_THEME_KEY)}, ${JSON.stringify(mode)}); } catch {}`;
 }
 
 /** The theme mode settings.json holds, read before the service has started (it decides the paper). */
@@ -379,7 +387,7 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
     const mode = themeMode();
     await w.setColorScheme(pageScheme(mode, systemScheme));
     await w.setPaper(paperColor(mode, systemScheme));
-    await w.setDocumentScript(pageThemeScript(mode));
+    await w.setDocumentScript(pageScript(mode, { tray: trayPossible() }));
   };
 
   const createWindow = async (launched?: () => void) => {
@@ -401,7 +409,7 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
       paper,
       dark: paper === PAPER.dark,
       scheme: pageScheme(mode, systemScheme),
-      documentScript: pageThemeScript(mode),
+      documentScript: pageScript(mode, { tray: trayPossible() }),
       // Where the display server places windows itself, a remembered place means nothing.
       remembered: rememberedBounds(readSavedBounds(windowFile), {
         canPlace: !(env.WAYLAND_DISPLAY && !env.DISPLAY),
@@ -558,8 +566,10 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
     // tray becomes possible then, and an icon made before registers with the new host.
     await watchTrayHost(bus, async (present) => {
       await seeTrayHost(present);
-      // A start at login waits in the tray only where there is one.
+      // A start at login waits in the tray only where there is one; the page is told.
       applyLoginItem(settings()?.openAtLogin === true, { packaged, command, hidden: trayPossible(), env });
+      void applyTheme();
+      void win?.evaluate(`window.kxShell = ${JSON.stringify({ tray: trayPossible() })}`).catch(() => {});
       if (present) {
         void tray?.register();
         return;
@@ -568,6 +578,12 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
       if (!win && !opening && !quitting && !windowLost) void showWindow();
     }).catch(() => {});
     await seeTrayHost(await trayHostPresent(bus));
+    if (trayPossible()) {
+      void applyTheme();
+      void (win as AppWindow | null)
+        ?.evaluate(`window.kxShell = ${JSON.stringify({ tray: true })}`)
+        .catch(() => {});
+    }
   }
   applyLoginItem(settings()?.openAtLogin === true, { packaged, command, hidden: trayPossible(), env });
 

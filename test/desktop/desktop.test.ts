@@ -479,6 +479,14 @@ describe.skipIf(!ready)('the desktop app as people live with it', () => {
       }),
     ).toContain('"kestrino", "Kestrino"');
     expect(xdotool(display, 'getwindowname', id)).toBe('Kestrino');
+    // The page is told: a start at login can't wait in a tray here, and Settings says what it does.
+    expect(await s.window?.evaluate('window.kxShell?.tray')).toBe(false);
+    await s.window?.evaluate(`location.hash = '#/settings'`);
+    await waitFor('the login switch’s hint', async () =>
+      (await s.window?.evaluate<string>('document.body.textContent'))?.includes(
+        'It opens its window when you log in',
+      ),
+    );
     s.service.ctx.follows.hasFollows = () => true;
     let running = true;
     s.service.ctx.jobs.hasActiveJobs = () => running;
@@ -621,7 +629,7 @@ describe.skipIf(!ready)('the desktop app as people live with it', () => {
     await loaded(s);
     expect(s.tray).toBeNull();
     await fakes.setTrayHost(true);
-    await sleep(300);
+    await waitFor('the page told', () => s.window?.evaluate('window.kxShell?.tray'));
     s.service.ctx.follows.hasFollows = () => true;
     closeByUser();
     await waitFor('hidden to the new tray', () => s.window === null && s.tray);

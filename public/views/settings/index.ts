@@ -27,6 +27,17 @@ import {
   THEME_MODES,
 } from './rules.js';
 
+/**
+ * What a start at login does: in the desktop app with no tray on this computer it opens the window
+ * (an app hidden with no tray could not be reached); otherwise it waits in the tray.
+ */
+function loginHint(): string {
+  const shell = (window as { kxShell?: { tray?: unknown } }).kxShell;
+  return shell && shell.tray === false
+    ? 'It opens its window when you log in, so the channels you follow keep checking.'
+    : 'It waits quietly in the tray, so the channels you follow keep checking.';
+}
+
 const WARNING_MS = 7000;
 
 let tab: SettingsTab = 'general';
@@ -137,7 +148,7 @@ function generalTab(): Fragment {
   )}
   ${card(
     'The app',
-    html`${toggle('openAtLogin', 'Start Kestrino when the computer starts', 'It waits quietly in the tray, so the channels you follow keep checking.')}
+    html`${toggle('openAtLogin', 'Start Kestrino when the computer starts', loginHint())}
     ${toggle('minToTray', 'Keep running in the tray when the window closes')}
     ${toggle('confirmClose', 'Ask before quitting while downloads are running')}
     ${toggle('clipDetect', 'Offer to download a link I copy')}
