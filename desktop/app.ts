@@ -531,7 +531,12 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
           });
         },
         onSettings: () => {
-          applyLoginItem(settings()?.openAtLogin === true, { packaged, command, env });
+          applyLoginItem(settings()?.openAtLogin === true, {
+            packaged,
+            command,
+            hidden: trayPossible(),
+            env,
+          });
           void applyTheme();
         },
       }),
@@ -553,6 +558,8 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
     // tray becomes possible then, and an icon made before registers with the new host.
     await watchTrayHost(bus, async (present) => {
       await seeTrayHost(present);
+      // A start at login waits in the tray only where there is one.
+      applyLoginItem(settings()?.openAtLogin === true, { packaged, command, hidden: trayPossible(), env });
       if (present) {
         void tray?.register();
         return;
@@ -562,7 +569,7 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
     }).catch(() => {});
     await seeTrayHost(await trayHostPresent(bus));
   }
-  applyLoginItem(settings()?.openAtLogin === true, { packaged, command, env });
+  applyLoginItem(settings()?.openAtLogin === true, { packaged, command, hidden: trayPossible(), env });
 
   if (hidden) {
     // In the tray only when there is one; the tray or a new start opens the window.

@@ -40,6 +40,12 @@ describe('the login item', () => {
     );
   });
 
+  it('without a tray to wait in, the entry opens the window instead', () => {
+    const env = home();
+    applyLoginItem(true, { packaged: true, command: ['/usr/bin/kestrino'], hidden: false, env });
+    expect(readFileSync(autostartFile(env), 'utf8')).toContain('\nExec="/usr/bin/kestrino"\n');
+  });
+
   it('a development checkout never registers, nor removes an entry it did not make', () => {
     const env = home();
     const command = ['/usr/bin/node', '/src/kestrino/dist/desktop/main.js'];

@@ -191,13 +191,14 @@ export async function registerScheme(
 }
 
 /** The autostart entry, exactly these lines; `command` is the program and its fixed arguments. */
-export function autostartEntry(command: readonly string[]): string {
+export function autostartEntry(command: readonly string[], hidden = true): string {
   const [program, ...rest] = command;
+  const words = [...rest.map(execWord), ...(hidden ? ['--hidden'] : [])];
   return [
     '[Desktop Entry]',
     'Type=Application',
     'Name=Kestrino',
-    `Exec="${program.replace(/(["\\$`])/g, '\\$1')}" ${[...rest.map(execWord), '--hidden'].join(' ')}`,
+    `Exec=${[`"${program.replace(/(["\\$`])/g, '\\$1')}"`, ...words].join(' ')}`,
     'X-GNOME-Autostart-enabled=true',
     'NoDisplay=false',
     '',
@@ -213,15 +214,22 @@ export function applyLoginItem(
   {
     packaged,
     command,
+    hidden = true,
     env = process.env,
-  }: { packaged: boolean; command: readonly string[]; env?: NodeJS.ProcessEnv },
+  }: {
+    packaged: boolean;
+    command: readonly string[];
+    /** Start in the tray: only where there is a tray to start in, or the app would be unreachable. */
+    hidden?: boolean;
+    env?: NodeJS.ProcessEnv;
+  },
 ): void {
   if (!packaged) return;
   const file = autostartFile(env);
   try {
     if (on) {
       mkdirSync(dirname(file), { recursive: true });
-      writeFileSync(file, autostartEntry(command));
+      writeFileSync(file, autostartEntry(command, hidden));
     } else rmSync(file, { force: true });
   } catch {
     // no effect then

@@ -154,6 +154,8 @@ function debianPackagesMissing(names) {
 }
 
 export function ensureSystemPackages({ forTests = false } = {}) {
+  // The programs a start needs, where the system's packages put them: nothing to ask then.
+  if (!forTests && RUNTIME_PACKAGES.every((p) => existsSync(`/usr/bin/${p}`))) return;
   const wanted = forTests ? [...RUNTIME_PACKAGES, ...TEST_PACKAGES] : RUNTIME_PACKAGES;
   const isDebian = existsSync('/etc/debian_version') && which('apt-get');
   const missing = isDebian
