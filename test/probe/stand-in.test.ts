@@ -279,7 +279,11 @@ describe('probe failures', () => {
     );
     // A quiet engine that has spent processor time is not taken for a hung one: the clock jumps
     // only once the stand-in runs, as it would have long before a real minute had passed.
-    const started = () => engine.calls().slice(before).some((args) => args.includes('-J'));
+    const started = () =>
+      engine
+        .calls()
+        .slice(before)
+        .some((args) => args.includes('-J'));
     await vi.waitUntil(started, { timeout: 20_000 });
     await vi.advanceTimersByTimeAsync(75_000);
     const err = await pending;
