@@ -273,9 +273,18 @@ describe('probe failures', () => {
   it('gives probeYoutube its time limit', async () => {
     engine.setRules([{ match: '-J', stdout: '{}', sleepMs: 30_000 }]);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const before = engine.calls().length;
     const pending = probeYoutube('https://www.youtube.com/watch?v=slow', { timeoutMs: 75_000 }).catch(
       (e: unknown) => e,
     );
+    // A quiet engine that has spent processor time is not taken for a hung one: the clock jumps
+    // only once the stand-in runs, as it would have long before a real minute had passed.
+    const started = () =>
+      engine
+        .calls()
+        .slice(before)
+        .some((args) => args.includes('-J'));
+    await vi.waitUntil(started, { timeout: 20_000 });
     await vi.advanceTimersByTimeAsync(75_000);
     const err = await pending;
     expect(err).toMatchObject({

@@ -118,7 +118,7 @@ const field = (
   key: keyof MoreOptions,
   label: string,
   placeholder: string,
-  hint = '',
+  hint: string | Fragment = '',
   attrs: Fragment = html``,
 ): Fragment =>
   html`<label class="field">
@@ -234,7 +234,8 @@ function panelMarkup(): string {
             'filenameTemplate',
             'File name pattern',
             '%(title)s',
-            `Fields: ${NAME_FIELDS.map((f) => `%(${f})s`).join(', ')}. Leave empty for the usual “Title.ext”.`,
+            // Each field stays whole on its line.
+            html`Fields: ${NAME_FIELDS.map((f, i) => html`${i ? ', ' : ''}<span class="keep-whole">%(${f})s</span>`)}. Leave empty for the usual “Title.ext”.`,
             html`spellcheck="false"`,
           )}
           ${type === 'transcript' ? '' : field('speedLimit', 'Speed limit', 'e.g. 2 MB/s', 'Empty means full speed.', html`spellcheck="false"`)}
