@@ -13,7 +13,7 @@ import { httpError } from './http-error.js';
 import type { Job, JobItem, JobStore, Task } from './jobstore.js';
 import type { DownloadOptions } from './media/args.js';
 import { MEDIA_RE } from './media/formats.js';
-import { type LyricsAnswer, saveLyricsFor } from './media/lyrics-file.js';
+import { type LyricsDeps, saveLyricsFor } from './media/lyrics-file.js';
 import { findMatches, type SearchResult, type WantedTrack } from './media/match.js';
 import { cleanDownloadOptions } from './media/options.js';
 import { newControl, type RunControl, type RunSet } from './media/process.js';
@@ -86,12 +86,7 @@ export interface RepickDeps {
     control: RunControl,
     extra: { fallback: boolean },
   ): Promise<string>;
-  fetchLyrics(query: {
-    artist: string;
-    title: string;
-    album: string;
-    duration: number;
-  }): Promise<LyricsAnswer | null>;
+  fetchLyrics: LyricsDeps['fetchLyrics'];
 }
 
 interface Target {

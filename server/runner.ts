@@ -17,7 +17,7 @@ import {
   userFailure,
 } from './media/errors.js';
 import { MEDIA_RE, VIDEO_RE } from './media/formats.js';
-import { type LyricsAnswer, type LyricsHint, saveLyricsFor } from './media/lyrics-file.js';
+import { type LyricsDeps, type LyricsHint, saveLyricsFor } from './media/lyrics-file.js';
 import { siteOf } from './media/probe.js';
 import { newControl, type RunControl, type RunSet, runsStopped } from './media/process.js';
 import { videoHeight } from './media/tags.js';
@@ -44,8 +44,11 @@ export interface YoutubeExtra {
   info?: unknown;
 }
 
-/** Everything the runner calls out to; the service wires the real modules in. */
-export interface RunnerDeps {
+/**
+ * Everything the runner calls out to; the service wires the real modules in. Lyrics are found as
+ * the lyrics file finds them (`LyricsDeps`).
+ */
+export interface RunnerDeps extends LyricsDeps {
   /** The service's own run set; the tasks' engine runs join it. */
   runs?: RunSet;
   /** The engine slots (a set of the runner's own unless given). */
@@ -87,14 +90,6 @@ export interface RunnerDeps {
     onProgress: OnProgress,
     control: RunControl,
   ): Promise<string[]>;
-  fetchLyrics(query: {
-    artist: string;
-    title: string;
-    album: string;
-    duration: number;
-  }): Promise<LyricsAnswer | null>;
-  /** Splits "Artist - Title" (the matcher's own by default). */
-  parseArtistTitle?: (raw: string, fallbackArtist?: string) => { artist: string; title: string };
   /** Browsers with a profile, best cookie source first (the system's by default). */
   detectBrowsers?: () => readonly string[];
   /** Applies process-wide engine options (the engine's own by default). */
