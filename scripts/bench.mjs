@@ -4,12 +4,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { testEngines } from './engines.mjs';
 import { offlineEnv } from './offline-hosts.mjs';
-import { build, ensureBinFolder, ensureNpmPackages, ensureSystemPackages, ROOT } from './setup.mjs';
+import { getReady, ROOT } from './setup.mjs';
 
-ensureNpmPackages();
-ensureSystemPackages();
-ensureBinFolder();
-build();
+getReady();
 const only = process.argv.slice(2);
 const files = readdirSync(join(ROOT, 'bench'))
   .filter((f) => f.endsWith('.bench.ts'))

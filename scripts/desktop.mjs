@@ -3,22 +3,7 @@
 // `--smoke-test`, `kestrino://…`.
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import {
-  build,
-  ensureBinFolder,
-  ensureBrowser,
-  ensureNpmPackages,
-  ensureSystemPackages,
-  ROOT,
-  withSetupLock,
-} from './setup.mjs';
+import { getReady, ROOT } from './setup.mjs';
 
-// Two starts in one folder take turns setting up and building.
-withSetupLock(() => {
-  ensureNpmPackages();
-  ensureSystemPackages();
-  ensureBrowser();
-  ensureBinFolder();
-  build();
-});
+getReady({ browser: true });
 await import(pathToFileURL(join(ROOT, 'dist', 'desktop', 'main.js')).href);

@@ -355,3 +355,18 @@ export function build() {
 export function packageVersion() {
   return JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version;
 }
+
+/**
+ * What every entry point does first, under the set-up lock (two starts in one folder take turns):
+ * the npm packages, the system packages (those the tests need too with `forTests`, a browser for the
+ * window with `browser`), the bin folder, and the build unless `build: false`.
+ */
+export function getReady({ forTests = false, browser = false, build: andBuild = true } = {}) {
+  withSetupLock(() => {
+    ensureNpmPackages();
+    ensureSystemPackages({ forTests });
+    if (browser) ensureBrowser();
+    ensureBinFolder();
+    if (andBuild) build();
+  });
+}

@@ -4,20 +4,9 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { testEngines } from './engines.mjs';
-import {
-  build,
-  ensureBinFolder,
-  ensureNpmPackages,
-  ensureSystemPackages,
-  ROOT,
-  withSetupLock,
-} from './setup.mjs';
+import { build, getReady, ROOT, withSetupLock } from './setup.mjs';
 
-withSetupLock(() => {
-  ensureNpmPackages();
-  ensureSystemPackages({ forTests: true });
-  ensureBinFolder();
-});
+getReady({ forTests: true, build: false });
 // The real-engine tests run once per engine; one that can't be had stops the run here, said once.
 let engines;
 try {
