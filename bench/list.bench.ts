@@ -167,10 +167,10 @@ async function benchEngine(
     `${name}, 24-item list, ${THROTTLE.delayMs} ms to the first byte, each clip as long as 1.56 MB at 1 MB/s, median of ${ROUNDS}:`,
   );
   console.log(
-    `  bare engine, one item after another: ${(b / 1000).toFixed(1)} s, ${bare[0].requests} requests, ${bare[0].runs} engine run`,
+    `  bare engine, one item after another: ${(b / 1000).toFixed(1)} s, ${bare.at(-1)?.requests} requests, ${bare.at(-1)?.runs} engine run`,
   );
   console.log(
-    `  service at concurrency 6, paste → done: ${(a / 1000).toFixed(1)} s, ${app[0].requests} requests, ${app[0].runs} engine runs`,
+    `  service at concurrency 6, paste → done: ${(a / 1000).toFixed(1)} s, ${app.at(-1)?.requests} requests, ${app.at(-1)?.runs} engine runs`,
   );
   console.log(
     `  ratio service / bare: ${(a / b).toFixed(3)} — target ≤ ${TARGET}: ${verdict(a / b <= TARGET)}`,
