@@ -47,9 +47,13 @@ async function benchAnalyze(): Promise<void> {
     downloadsDir: join(scratch, 'downloads'),
     secretStore: memoryBackend(),
   });
-  const url = `${media.url}/jsonld.html`;
-  const bare = () => execFileAsync(ENGINE, ['-J', url], { maxBuffer: 64 << 20 });
+  // A link of its own for every ask: the service keeps what it read of a link for 45 minutes, so
+  // asking again for the same one would measure that instead of the engine.
+  let asks = 0;
+  const fresh = () => `${media.url}/jsonld.html?ask=${++asks}`;
+  const bare = () => execFileAsync(ENGINE, ['-J', fresh()], { maxBuffer: 64 << 20 });
   const analyze = async () => {
+    const url = fresh();
     const res = await fetch(`http://127.0.0.1:${service.port}/api/analyze`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

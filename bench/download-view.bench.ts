@@ -30,7 +30,9 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['
 
 try {
   // ---- 1. paste → first row ----
-  const link = `${media.url}/jsonld.html`;
+  // Each side reads a link of its own every round: the service keeps what it read of a link, so a
+  // link read before would be answered from that, on both sides, without the engine.
+  const link = (side: string, round: number) => `${media.url}/jsonld.html?${side}=${round + 1}`;
   const service: number[] = [];
   const page: number[] = [];
   // One warm-up of each, so neither side pays the engine's first start.
@@ -39,7 +41,7 @@ try {
     const res = await fetch(`${base}/api/analyze`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ url: link }),
+      body: JSON.stringify({ url: link('service', round) }),
     });
     await res.json();
     const own = performance.now() - t0;
@@ -63,7 +65,7 @@ try {
           box.value = l;
           box.dispatchEvent(new Event('paste'));
         }),
-      link,
+      link('page', round),
     );
     await context.close();
     if (round >= 0) {

@@ -114,7 +114,9 @@ async function benchEngine(
 ): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'kestrino-list-bench-'));
   const counting = countingBin(scratch, engine);
-  const list = `${media.url}/list24.html`;
+  // A link of its own for every round: the service keeps what it read of a link, which would spare
+  // its later rounds the reading of the page that the bare engine does every time.
+  const list = (round: number) => `${media.url}/list24.html?round=${round + 1}`;
   const service = await startService(scratch, counting.bin);
   const bare: { ms: number; requests: number; runs: number }[] = [];
   const app: typeof bare = [];
@@ -130,7 +132,7 @@ async function benchEngine(
         '-q',
         '-o',
         join(out, '%(title)s.%(ext)s'),
-        list,
+        list(round),
       ]);
       bare.push({
         ms: performance.now() - t0,
@@ -145,8 +147,8 @@ async function benchEngine(
       asked = await media.requests();
       runs = counting.runs();
       t0 = performance.now();
-      await post(service.port, '/api/analyze', { url: list });
-      const { jobId } = await post(service.port, '/api/download', { sources: [list], options: {} });
+      await post(service.port, '/api/analyze', { url: list(round) });
+      const { jobId } = await post(service.port, '/api/download', { sources: [list(round)], options: {} });
       const job = await untilDone(service.port, String(jobId));
       app.push({
         ms: performance.now() - t0,

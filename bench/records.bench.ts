@@ -127,7 +127,8 @@ function timeBytes(start: () => NodeJS.ReadableStream): Promise<{ ms: number; by
 }
 
 async function zipBench(scratch: string): Promise<void> {
-  const folder = join(scratch, 'zip', 'Bench');
+  // Inside the service's download folder: a record's folder counts only inside a download root.
+  const folder = join(scratch, 'zip', 'dl', 'Bench');
   generateFiles(folder);
   const svc = await startService(join(scratch, 'zip', 'data'), join(scratch, 'zip', 'dl'));
   svc.send(`zipjob ${folder}`);
@@ -145,6 +146,7 @@ async function zipBench(scratch: string): Promise<void> {
     new Promise<{ ms: number; bytes: number }>((done, fail) => {
       const t0 = performance.now();
       get(`http://127.0.0.1:${svc.port}/api/zip/${id}`, (res) => {
+        if (res.statusCode !== 200) fail(new Error(`the ZIP answered ${res.statusCode}`));
         let bytes = 0;
         res.on('data', (c: Buffer) => {
           bytes += c.length;
@@ -175,6 +177,8 @@ async function zipBench(scratch: string): Promise<void> {
     }
   });
   svc.proc.kill('SIGTERM');
+  for (const run of ours)
+    if (run.bytes < ZIP_BYTES) throw new Error(`the service's ZIP held ${run.bytes} bytes of ${ZIP_BYTES}`);
   const best = (runs: { ms: number }[]) => Math.min(...runs.map((r) => r.ms));
   const speed = best(theirs) / best(ours);
   const mb = (b: number) => (b / (1024 * 1024)).toFixed(0);

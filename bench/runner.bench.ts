@@ -98,14 +98,18 @@ async function main(): Promise<void> {
 
   try {
     // One video: analysis then download, against probe then download.
-    const video = `${media.url}/jsonld.html`;
+    // A link of its own for every round: the service keeps what it read of a link, which would
+    // otherwise spare its later rounds the reading the bare engine does every time.
+    let asks = 0;
     const single = { bare: [] as number[], app: [] as number[] };
     const bare = async () => {
+      const video = `${media.url}/jsonld.html?ask=${++asks}`;
       const dir = await fresh();
       await execFileAsync(ENGINE, ['-J', video], { maxBuffer: 64 << 20 });
       await execFileAsync(ENGINE, ['-q', '-o', join(dir, '%(title)s.%(ext)s'), video]);
     };
     const app = async () => {
+      const video = `${media.url}/jsonld.html?ask=${++asks}`;
       await setFolder(await fresh(), 3);
       await post(port, '/api/analyze', { url: video });
       const { jobId } = (await post(port, '/api/download', { sources: [video], options: {} })) as {
