@@ -42,6 +42,7 @@ export async function untilDone(port: number, id: string): Promise<Record<string
     };
     const job = jobs.find((j) => j.id === id);
     if (job && ['complete', 'error', 'cancelled'].includes(String(job.status))) return job;
-    await new Promise((r) => setTimeout(r, 50));
+    // Ten asks a second: quick enough for the figures, light enough not to weigh on the service's CPU.
+    await new Promise((r) => setTimeout(r, 100));
   }
 }
