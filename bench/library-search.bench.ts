@@ -5,6 +5,7 @@ import { chromium } from '@playwright/test';
 import { memoryBackend } from '../server/credentials.js';
 import { startServer } from '../server/server.js';
 import { chromiumPath, verdict } from './common.js';
+import { historyRecords } from './lived-in.js';
 
 const TARGET_MS = 16;
 const RECORDS = 5000;
@@ -19,26 +20,11 @@ const pct = (values: number[], p: number): number => {
 };
 
 const WORDS_IN_TITLES = ['Morning', 'Evening', 'Road', 'Mix', 'Live', 'Session', 'Song', 'Night'];
-const history = Array.from({ length: RECORDS }, (_, i) => ({
-  id: i.toString(16).padStart(8, '0'),
-  title: `${WORDS_IN_TITLES[i % 8]} ${WORDS_IN_TITLES[(i * 7) % 8]} ${i}`,
-  status: 'complete',
-  when: 1_800_000_000_000 - i * 60_000,
-  count: 12,
-  done: 12,
-  skipped: 0,
-  folder: `/music/List ${i}`,
-  folderName: `List ${i}`,
-  sources: [`https://www.youtube.com/playlist?list=PL${i}`],
-  options: { contentType: 'audio', audioFormat: 'mp3' },
-  bytes: 50_000_000,
-  height: 0,
-  thumbnail: '',
-  site: 'youtube',
-  format: 'mp3',
-  files: Array.from({ length: 12 }, (_, t) => `Track ${t}.mp3`),
-  v: 12,
-}));
+const history = historyRecords(
+  RECORDS,
+  (i) => `${WORDS_IN_TITLES[i % 8]} ${WORDS_IN_TITLES[(i * 7) % 8]} ${i}`,
+  (i) => `/music/List ${i}`,
+);
 
 const scratch = mkdtempSync(join(tmpdir(), 'kestrino-bench-search-'));
 const handle = await startServer({

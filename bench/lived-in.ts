@@ -3,17 +3,21 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-export function seedLivedIn(dir: string): void {
-  mkdirSync(dir, { recursive: true });
-  const history = Array.from({ length: 500 }, (_, i) => ({
+/** `count` finished list downloads as history.json holds them, newest first. */
+export function historyRecords(
+  count: number,
+  title: (i: number) => string,
+  folder: (i: number) => string,
+): Record<string, unknown>[] {
+  return Array.from({ length: count }, (_, i) => ({
     id: i.toString(16).padStart(8, '0'),
-    title: `Download ${i}`,
+    title: title(i),
     status: 'complete',
     when: 1_800_000_000_000 - i * 60_000,
     count: 12,
     done: 12,
     skipped: 0,
-    folder: join(dir, '..', 'music', `List ${i}`),
+    folder: folder(i),
     folderName: `List ${i}`,
     sources: [`https://www.youtube.com/playlist?list=PL${i}`],
     options: { contentType: 'audio', audioFormat: 'mp3' },
@@ -26,6 +30,15 @@ export function seedLivedIn(dir: string): void {
     allFiles: Array.from({ length: 12 }, (_, t) => `Track ${t}.mp3`),
     v: 12,
   }));
+}
+
+export function seedLivedIn(dir: string): void {
+  mkdirSync(dir, { recursive: true });
+  const history = historyRecords(
+    500,
+    (i) => `Download ${i}`,
+    (i) => join(dir, '..', 'music', `List ${i}`),
+  );
   const archive: Record<string, Record<string, unknown>> = {};
   for (let i = 0; i < 50_000; i++) {
     const folder = join(dir, '..', 'music', `List ${i % 500}`);

@@ -9,6 +9,7 @@
 import { type FileHandle, open } from 'node:fs/promises';
 import type { Readable, Writable } from 'node:stream';
 import { crc32, createDeflateRaw } from 'node:zlib';
+import { COMPRESSED_RE } from './media/formats.js';
 
 export interface ZipFile {
   /** The file on disk. */
@@ -50,42 +51,9 @@ const FLAGS = 0x0808; // data descriptor follows, UTF-8 name
 const STORE = 0;
 const DEFLATE = 8;
 
-/** File types whose data is compressed already, so deflating them again gains next to nothing. */
-const COMPRESSED = new Set([
-  'mp4',
-  'm4a',
-  'm4v',
-  'mov',
-  'mkv',
-  'webm',
-  'mp3',
-  'opus',
-  'ogg',
-  'oga',
-  'aac',
-  'flac',
-  'wma',
-  'wmv',
-  'avi',
-  'jpg',
-  'jpeg',
-  'png',
-  'webp',
-  'gif',
-  'avif',
-  'heic',
-  'zip',
-  'gz',
-  '7z',
-  'xz',
-  'bz2',
-  'zst',
-]);
-
-/** Whether a file of this name is compressed already (by its ending). */
+/** Whether a file of this name is compressed already (by its ending, as the format catalogue says). */
 export function isCompressedAlready(name: string): boolean {
-  const dot = name.lastIndexOf('.');
-  return dot > name.lastIndexOf('/') && COMPRESSED.has(name.slice(dot + 1).toLowerCase());
+  return COMPRESSED_RE.test(name);
 }
 const UNIX = 3;
 const REGULAR_FILE = 0o100644;

@@ -22,6 +22,8 @@ export interface OutputFormat {
   lossless: boolean;
   /** Whether a file can be converted into it. */
   convert: boolean;
+  /** Whether its data is compressed already, so a ZIP stores it as it is rather than deflate it. */
+  compressed: boolean;
 }
 
 /** Every output format, in the order the page offers them. */
@@ -35,6 +37,7 @@ export const FORMATS: readonly OutputFormat[] = Object.freeze([
     cover: true,
     lossless: false,
     convert: true,
+    compressed: true,
   },
   {
     name: 'm4a',
@@ -45,6 +48,7 @@ export const FORMATS: readonly OutputFormat[] = Object.freeze([
     cover: true,
     lossless: false,
     convert: true,
+    compressed: true,
   },
   {
     name: 'flac',
@@ -55,6 +59,7 @@ export const FORMATS: readonly OutputFormat[] = Object.freeze([
     cover: true,
     lossless: true,
     convert: true,
+    compressed: true,
   },
   {
     name: 'wav',
@@ -65,6 +70,7 @@ export const FORMATS: readonly OutputFormat[] = Object.freeze([
     cover: false,
     lossless: true,
     convert: true,
+    compressed: false,
   },
   {
     name: 'opus',
@@ -75,6 +81,7 @@ export const FORMATS: readonly OutputFormat[] = Object.freeze([
     cover: true,
     lossless: false,
     convert: true,
+    compressed: true,
   },
   {
     name: 'ogg',
@@ -85,6 +92,7 @@ export const FORMATS: readonly OutputFormat[] = Object.freeze([
     cover: true,
     lossless: false,
     convert: true,
+    compressed: true,
   },
   {
     name: 'aac',
@@ -95,12 +103,58 @@ export const FORMATS: readonly OutputFormat[] = Object.freeze([
     cover: false,
     lossless: false,
     convert: true,
+    compressed: true,
   },
-  { name: 'mp4', label: 'MP4', kind: 'video', ext: 'mp4', cover: true, lossless: false, convert: true },
-  { name: 'webm', label: 'WebM', kind: 'video', ext: 'webm', cover: false, lossless: false, convert: true },
-  { name: 'mkv', label: 'MKV', kind: 'video', ext: 'mkv', cover: true, lossless: false, convert: true },
-  { name: 'mov', label: 'MOV', kind: 'video', ext: 'mov', cover: true, lossless: false, convert: true },
-  { name: 'gif', label: 'GIF', kind: 'picture', ext: 'gif', cover: false, lossless: false, convert: true },
+  {
+    name: 'mp4',
+    label: 'MP4',
+    kind: 'video',
+    ext: 'mp4',
+    cover: true,
+    lossless: false,
+    convert: true,
+    compressed: true,
+  },
+  {
+    name: 'webm',
+    label: 'WebM',
+    kind: 'video',
+    ext: 'webm',
+    cover: false,
+    lossless: false,
+    convert: true,
+    compressed: true,
+  },
+  {
+    name: 'mkv',
+    label: 'MKV',
+    kind: 'video',
+    ext: 'mkv',
+    cover: true,
+    lossless: false,
+    convert: true,
+    compressed: true,
+  },
+  {
+    name: 'mov',
+    label: 'MOV',
+    kind: 'video',
+    ext: 'mov',
+    cover: true,
+    lossless: false,
+    convert: true,
+    compressed: true,
+  },
+  {
+    name: 'gif',
+    label: 'GIF',
+    kind: 'picture',
+    ext: 'gif',
+    cover: false,
+    lossless: false,
+    convert: true,
+    compressed: true,
+  },
 ] satisfies OutputFormat[]);
 
 /** The format a download extracts its sound into when none (or an unknown one) is asked. */
@@ -161,6 +215,16 @@ export const CAPTION_EXTS: readonly string[] = Object.freeze(['srt', 'vtt', 'ass
  * site sends (a page, a script, a desktop entry, an archive) ever leaves the partial folder.
  */
 export const PLACEABLE_RE: RegExp = ends([...MEDIA_EXTS, ...COVER_EXTS, ...CAPTION_EXTS]);
+
+/**
+ * A file whose data is compressed already: media of a compressed format (every one but plain PCM)
+ * and pictures. Deflating it again costs seconds a gigabyte and saves next to nothing.
+ */
+export const COMPRESSED_RE: RegExp = ends([
+  ...FORMATS.filter((f) => f.compressed).map((f) => f.ext),
+  ...OTHER_MEDIA_EXTS,
+  ...COVER_EXTS,
+]);
 
 /** A video file's name. */
 export const VIDEO_RE: RegExp = ends([...FORMATS.filter((f) => f.kind === 'video').map((f) => f.ext), 'm4v']);

@@ -10,7 +10,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { type MediaServer, startMediaServer } from '../helpers/media-server.js';
 import { startTestService, type TestService } from '../helpers/service.js';
-import { openShell, settled, type Watch, watch } from './shell-page.js';
+import { inEachLook, openShell, settled, type Watch, watch } from './shell-page.js';
 
 test.use({ reducedMotion: 'reduce' });
 
@@ -216,21 +216,11 @@ test.describe('finishing in a plain browser', () => {
       .toEqual(['Download finished: Test Video']);
     expect(await page.evaluate(() => (window as unknown as { kxTones: number }).kxTones)).toBe(2);
     // The finished card, the row area and the panel at the window's smallest size and a usual one.
-    for (const size of [
-      { width: 800, height: 600 },
-      { width: 1280, height: 800 },
-    ]) {
-      await page.setViewportSize(size);
-      for (const theme of ['light', 'dark'] as const) {
-        await page.evaluate((t) => {
-          document.documentElement.dataset.theme = t;
-        }, theme);
-        await settled(page);
-        const axe = await new AxeBuilder({ page }).analyze();
-        expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
-        await page.screenshot({ path: join(SCREENS, `finished-card-${theme}-${size.width}.png`) });
-      }
-    }
+    await inEachLook(page, async (theme, width) => {
+      const axe = await new AxeBuilder({ page }).analyze();
+      expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+      await page.screenshot({ path: join(SCREENS, `finished-card-${theme}-${width}.png`) });
+    });
   });
 });
 
@@ -295,22 +285,11 @@ test.describe('the options panel', () => {
     await expect(panel.getByRole('button', { name: /^Transcript/ })).toHaveAttribute('aria-pressed', 'true');
     await expect(panel.getByLabel('Language')).toHaveValue('en');
     await panel.getByRole('checkbox', { name: 'With time stamps' }).check();
-    for (const size of [
-      { width: 800, height: 600 },
-      { width: 1280, height: 800 },
-    ]) {
-      await page.setViewportSize(size);
-      for (const theme of ['light', 'dark'] as const) {
-        await page.evaluate((t) => {
-          document.documentElement.dataset.theme = t;
-        }, theme);
-        await settled(page);
-        await page.screenshot({
-          path: join(SCREENS, `transcript-${theme}-${size.width}.png`),
-          fullPage: true,
-        });
-      }
-    }
+    await inEachLook(page, (theme, width) =>
+      page
+        .screenshot({ path: join(SCREENS, `transcript-${theme}-${width}.png`), fullPage: true })
+        .then(() => undefined),
+    );
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/download'));
     await panel.getByRole('button', { name: 'Save transcript' }).click();
     expect((await sent).postDataJSON().options).toMatchObject({

@@ -6,7 +6,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import type { FollowView } from '../../server/types.js';
 import { startTestService, type TestService } from '../helpers/service.js';
-import { openShell, settled } from './shell-page.js';
+import { inEachLook, openShell } from './shell-page.js';
 
 test.use({ reducedMotion: 'reduce' });
 
@@ -99,21 +99,11 @@ test('Pause and Resume say so on the row and in follows’ own words', async ({ 
     'Paused “My Channel”. It isn’t checked until you resume it.',
   );
   await expect(row(page).locator('.fl-status')).toHaveText(/^Paused · last 1 min ago · 0 downloaded$/);
-  for (const size of [
-    { width: 800, height: 600 },
-    { width: 1280, height: 800 },
-  ]) {
-    await page.setViewportSize(size);
-    for (const theme of ['light', 'dark'] as const) {
-      await page.evaluate((t) => {
-        document.documentElement.dataset.theme = t;
-      }, theme);
-      await settled(page);
-      const axe = await new AxeBuilder({ page }).analyze();
-      expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
-      await page.screenshot({ path: join(SCREENS, `following-paused-${theme}-${size.width}.png`) });
-    }
-  }
+  await inEachLook(page, async (theme, width) => {
+    const axe = await new AxeBuilder({ page }).analyze();
+    expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+    await page.screenshot({ path: join(SCREENS, `following-paused-${theme}-${width}.png`) });
+  });
   await row(page).getByRole('button', { name: 'Resume My Channel' }).click();
   await expect(row(page).locator('.fl-status')).toHaveText(/^Checked every hour/);
   expect(seen.paused).toEqual([{ paused: true }, { paused: false }]);

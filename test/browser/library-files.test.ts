@@ -9,7 +9,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import type { HistoryRecord } from '../../server/types.js';
 import { startTestService, type TestService } from '../helpers/service.js';
-import { openShell, settled } from './shell-page.js';
+import { inEachLook, openShell, settled } from './shell-page.js';
 
 test.use({ reducedMotion: 'reduce' });
 test.describe.configure({ mode: 'serial' });
@@ -223,22 +223,12 @@ test('Delete files asks, then moves only that download’s files to the trash; t
 
 test('the Library at 800×600 and 1280×800 in both themes', async ({ page }) => {
   await openLibrary(page);
-  for (const size of [
-    { width: 800, height: 600 },
-    { width: 1280, height: 800 },
-  ]) {
-    await page.setViewportSize(size);
-    for (const theme of ['light', 'dark'] as const) {
-      await page.evaluate((t) => {
-        document.documentElement.dataset.theme = t;
-      }, theme);
-      await settled(page);
-      const axe = await new AxeBuilder({ page }).analyze();
-      expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
-      await page.screenshot({ path: join(SCREENS, `library-files-${theme}-${size.width}.png`) });
-      await more(page, 0).click();
-      await page.screenshot({ path: join(SCREENS, `library-files-menu-${theme}-${size.width}.png`) });
-      await page.keyboard.press('Escape');
-    }
-  }
+  await inEachLook(page, async (theme, width) => {
+    const axe = await new AxeBuilder({ page }).analyze();
+    expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+    await page.screenshot({ path: join(SCREENS, `library-files-${theme}-${width}.png`) });
+    await more(page, 0).click();
+    await page.screenshot({ path: join(SCREENS, `library-files-menu-${theme}-${width}.png`) });
+    await page.keyboard.press('Escape');
+  });
 });

@@ -88,3 +88,29 @@ export async function settled(page: Page): Promise<void> {
     )
     .catch(() => undefined);
 }
+
+/** The window's smallest size and a usual one: every new look is checked at both. */
+const LOOK_SIZES = [
+  { width: 800, height: 600 },
+  { width: 1280, height: 800 },
+] as const;
+
+/**
+ * Shows the page at each look size in each theme and, once it is still, calls `look` (which checks
+ * and photographs what it wants).
+ */
+export async function inEachLook(
+  page: Page,
+  look: (theme: 'light' | 'dark', width: number) => Promise<void>,
+): Promise<void> {
+  for (const size of LOOK_SIZES) {
+    await page.setViewportSize(size);
+    for (const theme of ['light', 'dark'] as const) {
+      await page.evaluate((t) => {
+        document.documentElement.dataset.theme = t;
+      }, theme);
+      await settled(page);
+      await look(theme, size.width);
+    }
+  }
+}
