@@ -424,28 +424,25 @@ Description: desktop media downloader
 `;
 }
 
-const POSTINST = `#!/bin/sh
-set -e
-if [ "$1" = "configure" ] || [ "$1" = "abort-upgrade" ] || [ "$1" = "abort-remove" ]; then
-  if command -v update-desktop-database >/dev/null 2>&1; then
+/** What both maintainer scripts do: refresh the desktop's menu and icon caches, where it has them. */
+const REFRESH_CACHES = `  if command -v update-desktop-database >/dev/null 2>&1; then
     update-desktop-database -q /usr/share/applications || true
   fi
   if command -v gtk-update-icon-cache >/dev/null 2>&1; then
     gtk-update-icon-cache -q -t -f /usr/share/icons/hicolor || true
   fi
-fi
+`;
+
+const POSTINST = `#!/bin/sh
+set -e
+if [ "$1" = "configure" ] || [ "$1" = "abort-upgrade" ] || [ "$1" = "abort-remove" ]; then
+${REFRESH_CACHES}fi
 `;
 
 const POSTRM = `#!/bin/sh
 set -e
 if [ "$1" = "remove" ] || [ "$1" = "purge" ] || [ "$1" = "abort-install" ]; then
-  if command -v update-desktop-database >/dev/null 2>&1; then
-    update-desktop-database -q /usr/share/applications || true
-  fi
-  if command -v gtk-update-icon-cache >/dev/null 2>&1; then
-    gtk-update-icon-cache -q -t -f /usr/share/icons/hicolor || true
-  fi
-fi
+${REFRESH_CACHES}fi
 `;
 
 // ---- the staged root ----
