@@ -336,7 +336,18 @@ export async function buildApp(
 
   const credentials = createCredentialStore(opts.secretStore);
   const limits: ListenerLimits = { ...LISTENER_LIMITS, ...opts.limits };
-  const engineChoice = chooseEngine({ dataDir });
+  // What the engine choice learns is written after the start (some of it once the engine's help has
+  // been read); a closing service waits for those writes and starts no other, so nothing lands in
+  // a data folder that is being removed.
+  let open = true;
+  let lateChoiceWrite: Promise<void> = Promise.resolve();
+  const engineChoice = chooseEngine({
+    dataDir,
+    open: () => open,
+    lateWrite: (write) => {
+      lateChoiceWrite = Promise.all([lateChoiceWrite, write]).then(() => undefined);
+    },
+  });
   const lan = isLanMode();
   // The features fill in the rest of the record (the settings first), in the order of FEATURES.
   const ctx = {
@@ -427,8 +438,10 @@ export async function buildApp(
 
   recordsRoutes(app, ctx.records);
   app.addHook('onClose', async () => {
+    open = false;
     ctx.timers.clear();
     stopRuns(ctx.runs);
+    await lateChoiceWrite;
   });
   try {
     for (const { name, setup } of FEATURES) {

@@ -75,9 +75,16 @@ function learnt(paths: string[]): Memo {
 export interface ChoiceOptions {
   /** The data folder, where what the choice learns is kept between starts. */
   dataDir?: string;
+  /**
+   * Asked before what the choice learnt is written (it may come after the start, once the help has
+   * been read): false — the service has closed and its data folder may be going — writes nothing.
+   */
+  open?: () => boolean;
+  /** Handed each such write as it starts, so a closing service can wait for it. */
+  lateWrite?: (write: Promise<void>) => void;
 }
 
-async function choose({ dataDir }: ChoiceOptions): Promise<string> {
+async function choose({ dataDir, open, lateWrite }: ChoiceOptions): Promise<string> {
   const memoFile = dataDir ? join(dataDir, CHOICE_FILE) : '';
   const before = memoFile ? readMemo(memoFile) : {};
   for (const [key, entry] of Object.entries(before)) {
@@ -116,9 +123,17 @@ async function choose({ dataDir }: ChoiceOptions): Promise<string> {
       .save(now)
       .catch(() => {});
   };
+  // Written only while the service that asked is open, and handed to it, so a closing service can
+  // wait for the write instead of having it land in a folder being removed.
+  const write = (): Promise<void> => {
+    if (open?.() === false) return Promise.resolve();
+    const written = keep();
+    lateWrite?.(written);
+    return written;
+  };
   if (jsRuntime()) await help;
-  else void help.then(keep);
-  await keep();
+  else void help.then(write);
+  await write();
   return preferPackaged ? packaged : refreshed;
 }
 

@@ -5,6 +5,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -134,5 +135,25 @@ describe('the engine choice at start', () => {
     expect(r.status).toBe(200);
     expect(asked(packaged, '--version')).toBe(before + 1);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toBeTypeOf('object');
+  });
+});
+
+describe('a service closed while its engine is still being asked', () => {
+  it('writes nothing more into its data folder once closed, so the folder can go', async () => {
+    // Without a runtime to hand over, the help is read beside the commands: still unanswered here.
+    process.env.ONDREL_JS_RUNTIME = 'none';
+    try {
+      resetEngineState();
+      const dataDir = dataFolder('closed');
+      const svc = await startTestService({ binDir: packaged.binDir, dataDir });
+      await svc.handle.close();
+      const left = readdirSync(dataDir).sort();
+      // The help answers 1.5 s after it was asked; whatever it taught is not written any more.
+      await new Promise((r) => setTimeout(r, 2000));
+      expect(readdirSync(dataDir).sort()).toEqual(left);
+      await svc.close();
+    } finally {
+      process.env.ONDREL_JS_RUNTIME = process.execPath;
+    }
   });
 });
