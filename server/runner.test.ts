@@ -702,3 +702,129 @@ describe('lyrics', () => {
     expect(existsSync(join(world.folder, 'Some Artist - Some Title.lrc'))).toBe(false);
   });
 });
+
+describe('items of one list in shared engine runs', () => {
+  /** A scripted run of several items: each listed item is saved unless named in `unsaved`. */
+  function waveWorld(unsaved: string[] = []) {
+    const waves: string[][] = [];
+    const hold: { release: () => void }[] = [];
+    const world = createWorld({
+      downloadWave: async (_dir, _options, items, control) => {
+        waves.push(items.map((i) => i.url));
+        const saved: boolean[] = [];
+        for (const item of items) {
+          if (control.cancelled) {
+            saved.push(false);
+            continue;
+          }
+          item.started();
+          item.onProgress(50, {});
+          await new Promise<void>((release) => hold.push({ release }));
+          const ok = !unsaved.includes(item.url) && !control.cancelled;
+          if (ok) item.saved([join(world.folder, `${item.url.replace(/\W+/g, '_')}.mp4`)]);
+          saved.push(ok);
+        }
+        return saved;
+      },
+    });
+    const release = async () => {
+      for (let i = 0; i < 100 && hold.length; i++) {
+        hold.shift()?.release();
+        await tick();
+      }
+    };
+    return { world, waves, release };
+  }
+
+  const listTasks = (n: number, documents = true): Task[] =>
+    youtubeTasks(n).map((t, i) => {
+      if (documents) keepInfo(t, { id: `doc${i}` });
+      return t;
+    });
+
+  it('a list longer than the workers goes in runs of a worker’s count apart, so it fills from the top', async () => {
+    const { world, waves, release } = waveWorld();
+    world.settings.concurrency = 2;
+    const tasks = listTasks(6);
+    const job = world.makeJob('l');
+    const run = createRunner(world.deps).runTasks('l', tasks);
+    await tick();
+    expect(waves).toEqual([
+      [tasks[0].url, tasks[2].url, tasks[4].url],
+      [tasks[1].url, tasks[3].url, tasks[5].url],
+    ]);
+    // Only the item each run is on has started.
+    expect(job.items.map((i) => i.status)).toEqual([
+      'downloading',
+      'downloading',
+      'queued',
+      'queued',
+      'queued',
+      'queued',
+    ]);
+    expect(job.items[0].progress).toBe(50);
+    await release();
+    await run;
+    expect(job.status).toBe('complete');
+    expect(job.items.map((i) => [i.status, i.file])).toEqual(
+      tasks.map((t) => ['done', `${(t.url as string).replace(/\W+/g, '_')}.mp4`]),
+    );
+    // No item needed a run of its own, and each is in the archive.
+    expect(world.calls).toEqual([]);
+    expect(world.archive.size).toBe(6);
+    expect(world.history).toEqual([{ id: 'l', status: 'complete' }]);
+  });
+
+  it('an item the run didn’t save gets attempts of its own, extracting afresh; one the archive has is skipped', async () => {
+    const tasks = listTasks(6);
+    const { world, waves, release } = waveWorld([tasks[2].url as string]);
+    world.settings.concurrency = 2;
+    world.archive.set(`${world.folder}#${tasks[4].url}|video`, { file: 'old.mp4', files: ['old.mp4'] });
+    world.plan.set(tasks[2].url as string, [f(ODD)]);
+    const job = world.makeJob('l', { folder: world.folder });
+    const run = createRunner(world.deps).runTasks('l', tasks);
+    await tick();
+    expect(waves[0]).toEqual([tasks[0].url, tasks[2].url]);
+    await release();
+    await tick(10_000);
+    await run;
+    expect(world.calls.map((c) => [c.url, c.info])).toEqual([
+      [tasks[2].url, undefined],
+      [tasks[2].url, undefined],
+    ]);
+    expect(job.items[2]).toMatchObject({ status: 'done', retried: true });
+    expect(job.items[4]).toMatchObject({ status: 'done', skipped: true, file: 'old.mp4' });
+    expect(job.status).toBe('complete');
+  });
+
+  it('a cancel stops the run and leaves the items after it cancelled, with no attempts of their own', async () => {
+    const { world, release } = waveWorld();
+    world.settings.concurrency = 2;
+    const tasks = listTasks(6);
+    const job = world.makeJob('l');
+    const run = createRunner(world.deps).runTasks('l', tasks);
+    await tick();
+    world.cancel('l');
+    await release();
+    await run;
+    expect(world.calls).toEqual([]);
+    expect(job.items.map((i) => i.status)).toEqual(Array(6).fill('cancelled'));
+    expect(job.status).toBe('cancelled');
+  });
+
+  it.each<[string, number, boolean, number, { contentType?: 'transcript' }]>([
+    ['items without a document from the listing', 6, false, 2, {}],
+    ['a list no longer than the workers', 2, true, 2, {}],
+    ['a transcript of each', 6, true, 2, { contentType: 'transcript' }],
+  ])('%s get runs of their own', async (_name, n, documents, concurrency, options) => {
+    const { world, waves } = waveWorld();
+    world.settings.concurrency = concurrency;
+    const tasks = listTasks(n, documents);
+    world.makeJob('l', { options: { ...options } });
+    const run = createRunner(world.deps).runTasks('l', tasks);
+    await tick();
+    await run;
+    expect(waves).toEqual([]);
+    expect(world.calls).toHaveLength(n);
+  });
+});

@@ -7,6 +7,7 @@ import type { HistoryService } from './history.js';
 import type { FinalStatus, Job, JobItem, JobMeta, JobStatus, JobStore, Task } from './jobstore.js';
 import type { DownloadOptions } from './media/args.js';
 import { detectBrowsers } from './media/browsers.js';
+import { type WaveItem, waveable } from './media/download.js';
 import { COOKIE_BROWSER_LIST, setEngineOptions } from './media/engine-options.js';
 import {
   cancelledError,
@@ -75,6 +76,16 @@ export interface RunnerDeps extends LyricsDeps {
     control: RunControl,
     extra: YoutubeExtra,
   ): Promise<string[]>;
+  /**
+   * Several entries of one list in one engine run, each from its own document; answers which were
+   * saved. Without it every item has runs of its own.
+   */
+  downloadWave?(
+    destDir: string,
+    options: DownloadOptions,
+    items: readonly WaveItem[],
+    control: RunControl,
+  ): Promise<boolean[]>;
   downloadSpotifyTrack(
     track: SpotifyTrack,
     destDir: string,
@@ -145,6 +156,8 @@ export const STAGE = {
 
 export const BUDGET = 3;
 export const MAX_BUDGET = 6;
+/** Most items one engine run downloads one after another. */
+export const WAVE_MAX = 8;
 /** Longest single sleep of a wait, so a cancel is noticed within it. */
 export const WAIT_STEP_MS = 500;
 
@@ -355,7 +368,19 @@ export function createRunner(deps: RunnerDeps): Runner {
         ...(task.fields ? { fields: task.fields } : {}),
       });
     }
-    produced = (produced ?? []).filter((p) => typeof p === 'string' && p);
+    await complete(job, task, item, options, produced);
+  }
+
+  /** What follows a download's files: lyrics, the item's names and sizes, its height, its match. */
+  async function complete(
+    job: Job,
+    task: Task,
+    item: JobItem,
+    options: DownloadOptions,
+    found: readonly string[] | null | undefined,
+  ): Promise<void> {
+    const folder = job.folder as string;
+    const produced = (found ?? []).filter((p) => typeof p === 'string' && p);
     if (produced.length === 0) throw userFailure(NO_FILE);
 
     const main = produced.find((p) => MEDIA_RE.test(p) || /\.txt$/i.test(p)) ?? produced[0];
@@ -534,24 +559,11 @@ export function createRunner(deps: RunnerDeps): Runner {
     note('fail', where, raw ? errorKind(raw) : '', tail);
   }
 
-  async function runTask(job: Job, index: number): Promise<void> {
-    const task = (job.tasks as Task[])[index];
-    const item = job.items[index];
-    if (job.control.cancelled) {
-      item.status = 'cancelled';
-      return;
-    }
-    item.status = 'downloading';
-    emit(job);
-    // The task's runs belong to this service, so closing it stops them and no other service's.
-    const control = newControl(deps.runs);
-    job.control.children.add(control);
-    const settle = (): void => {
-      job.control.children.delete(control);
-      jobs.recomputeOverall(job.id);
-      emit(job);
-    };
-
+  /**
+   * The item's options and archive key. When the archive has its file already (and the user asked
+   * for no second copy) the item is done as skipped, and null is answered.
+   */
+  function lookUp(job: Job, task: Task, item: JobItem): { options: DownloadOptions; key: string } | null {
     const options = taskOptions(job, task, item);
     const folder = job.folder as string;
     const settings = deps.settings();
@@ -570,27 +582,57 @@ export function createRunner(deps: RunnerDeps): Runner {
             files: hit.files,
             stage: '',
           });
-          settle();
-          return;
+          jobs.recomputeOverall(job.id);
+          emit(job);
+          return null;
         }
       }
     } catch (err) {
       console.error(`[runner] archive lookup failed: ${messageOf(err)}`);
     }
+    return { options, key };
+  }
 
+  function markSaved(job: Job, item: JobItem, key: string): void {
+    item.stage = '';
+    item.status = 'done';
+    item.progress = 100;
+    try {
+      if (key && item.file) deps.archive.archiveRecord(job.folder as string, key, item.file, item.files);
+    } catch (err) {
+      console.error(`[runner] archive record failed: ${messageOf(err)}`);
+    }
+  }
+
+  async function runTask(job: Job, index: number): Promise<void> {
+    const task = (job.tasks as Task[])[index];
+    const item = job.items[index];
+    if (job.control.cancelled) {
+      item.status = 'cancelled';
+      return;
+    }
+    item.status = 'downloading';
+    emit(job);
+    const found = lookUp(job, task, item);
+    if (found) await download(job, task, item, found);
+  }
+
+  /** An item's attempts, under a run control of its own (closing the service stops its runs). */
+  async function download(
+    job: Job,
+    task: Task,
+    item: JobItem,
+    { options, key }: { options: DownloadOptions; key: string },
+  ): Promise<void> {
+    const control = newControl(deps.runs);
+    job.control.children.add(control);
     try {
       const outcome = await attempts(job, task, item, options, control);
-      item.stage = '';
       if (outcome === 'cancelled') {
+        item.stage = '';
         item.status = 'cancelled';
       } else {
-        item.status = 'done';
-        item.progress = 100;
-        try {
-          if (key && item.file) deps.archive.archiveRecord(folder, key, item.file, item.files);
-        } catch (err) {
-          console.error(`[runner] archive record failed: ${messageOf(err)}`);
-        }
+        markSaved(job, item, key);
       }
     } catch (err) {
       item.stage = '';
@@ -601,8 +643,98 @@ export function createRunner(deps: RunnerDeps): Runner {
         item.error = wording(err);
         failNote(task, err);
       }
+    } finally {
+      job.control.children.delete(control);
     }
-    settle();
+    jobs.recomputeOverall(job.id);
+    emit(job);
+  }
+
+  /**
+   * Several items of one list in one engine run, each from its own entry of the list's reading:
+   * one engine start instead of one for each. They take one slot, one after another; an item the
+   * run didn't save (a failure, a stale entry) gets its own attempts afterwards, resuming what the
+   * run had fetched of it.
+   */
+  async function runWave(job: Job, indices: readonly number[]): Promise<void> {
+    const tasks = job.tasks as Task[];
+    const wanted: { task: Task; item: JobItem; options: DownloadOptions; key: string }[] = [];
+    for (const index of indices) {
+      const task = tasks[index];
+      const item = job.items[index];
+      if (job.control.cancelled) {
+        item.status = 'cancelled';
+        continue;
+      }
+      const found = lookUp(job, task, item);
+      if (found) wanted.push({ task, item, ...found });
+    }
+    if (wanted.length <= 1) {
+      for (const w of wanted) {
+        w.item.status = 'downloading';
+        emit(job);
+        await download(job, w.task, w.item, w);
+      }
+      return;
+    }
+
+    const control = newControl(deps.runs);
+    job.control.children.add(control);
+    const settled = new Set<JobItem>();
+    const completing: Promise<void>[] = [];
+    await slots.take();
+    try {
+      if (!job.control.cancelled && !control.cancelled) {
+        await (deps.downloadWave as NonNullable<RunnerDeps['downloadWave']>)(
+          job.folder as string,
+          wanted[0].options,
+          wanted.map((w) => ({
+            url: w.task.url ?? '',
+            info: takeInfo(w.task),
+            ...(w.task.fields ? { fields: w.task.fields } : {}),
+            started: () => {
+              w.item.status = 'downloading';
+              emit(job);
+            },
+            onProgress: onProgressFor(job, w.item),
+            saved: (files: string[]) => {
+              settled.add(w.item);
+              completing.push(
+                complete(job, w.task, w.item, w.options, files).then(
+                  () => markSaved(job, w.item, w.key),
+                  (err: unknown) => {
+                    w.item.stage = '';
+                    w.item.status = 'failed';
+                    w.item.error = wording(err);
+                  },
+                ),
+              );
+            },
+          })),
+          control,
+        );
+      }
+    } catch (err) {
+      console.error(`[runner] a run of several items failed: ${messageOf(err)}`);
+    } finally {
+      slots.give();
+      job.control.children.delete(control);
+    }
+    await Promise.all(completing);
+    jobs.recomputeOverall(job.id);
+    emit(job);
+    for (const w of wanted) {
+      if (settled.has(w.item)) continue;
+      if (job.control.cancelled || control.cancelled) {
+        w.item.stage = '';
+        w.item.status = 'cancelled';
+        continue;
+      }
+      w.item.status = 'downloading';
+      w.item.progress = 0;
+      emit(job);
+      await download(job, w.task, w.item, w);
+    }
   }
 
   async function runTasks(id: string, tasks: Task[]): Promise<void> {
@@ -614,26 +746,50 @@ export function createRunner(deps: RunnerDeps): Runner {
     job.items = tasks.map((t) => ({ title: t.label, status: 'queued', progress: 0, file: null, files: [] }));
     jobs.updateJob(id, { status: 'downloading' });
 
-    let cursor = 0;
+    const count = workerCount(deps.settings().concurrency, tasks.length);
+    // Items of one list read whole share engine runs: each worker takes the first item left and,
+    // when it can, the ones a worker's count further on (so the list still fills from the top).
+    const waveCap = deps.downloadWave ? Math.min(WAVE_MAX, Math.ceil(tasks.length / count)) : 1;
+    const canWave = (task: Task): boolean =>
+      task.kind === 'youtube' && !!task.url && keptInfo.has(task) && waveable(job.options);
+    const unclaimed = new Set(tasks.keys());
+    const claim = (): number[] => {
+      for (const first of unclaimed) {
+        unclaimed.delete(first);
+        const wave = [first];
+        if (waveCap > 1 && canWave(tasks[first])) {
+          for (let j = first + count; j < tasks.length && wave.length < waveCap; j += count) {
+            if (!unclaimed.has(j) || !canWave(tasks[j])) continue;
+            if (!!tasks[j].audioOnly !== !!tasks[first].audioOnly) continue;
+            unclaimed.delete(j);
+            wave.push(j);
+          }
+        }
+        return wave;
+      }
+      return [];
+    };
     const worker = async (): Promise<void> => {
       for (;;) {
         if (job.control.cancelled || closed()) return;
-        const index = cursor++;
-        if (index >= tasks.length) return;
+        const wave = claim();
+        if (wave.length === 0) return;
         try {
-          await runTask(job, index);
+          if (wave.length === 1) await runTask(job, wave[0]);
+          else await runWave(job, wave);
         } catch (err) {
           // A slip inside one task must not stop the others.
           console.error(`[runner] task failed: ${messageOf(err)}`);
-          const item = job.items[index];
-          if (item && (item.status === 'downloading' || item.status === 'queued')) {
-            item.status = 'failed';
-            item.error = wording(err);
+          for (const index of wave) {
+            const item = job.items[index];
+            if (item && (item.status === 'downloading' || item.status === 'queued')) {
+              item.status = 'failed';
+              item.error = wording(err);
+            }
           }
         }
       }
     };
-    const count = workerCount(deps.settings().concurrency, tasks.length);
     await Promise.all(Array.from({ length: count }, worker));
     await Promise.all(heightReads.get(job) ?? []);
     heightReads.delete(job);
@@ -700,7 +856,7 @@ export function jobEnd(job: Job, status: 'complete' | 'error'): JobEnd {
 /** The media layer's downloaders and lyrics lookup, handed in by the service's feature list. */
 export type RunnerMedia = Pick<
   RunnerDeps,
-  'downloadYoutube' | 'downloadSpotifyTrack' | 'downloadTranscript' | 'fetchLyrics'
+  'downloadYoutube' | 'downloadWave' | 'downloadSpotifyTrack' | 'downloadTranscript' | 'fetchLyrics'
 >;
 
 /** The runner on one service: its jobs, archive, history and engine care, the given downloaders. */

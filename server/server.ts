@@ -33,7 +33,7 @@ import { type HttpError, SERVER_FAILED } from './http-error.js';
 import { jobsFeature } from './jobstore.js';
 import { lyricsFeature } from './lyrics.js';
 import { matchInfoFeature } from './match-info.js';
-import { downloadYoutube } from './media/download.js';
+import { downloadWave, downloadYoutube } from './media/download.js';
 import { chooseEngine } from './media/engine-choice.js';
 import { isUserFailure, userFailure } from './media/errors.js';
 import { sweepPartials } from './media/placement.js';
@@ -185,6 +185,7 @@ const FEATURES: FeatureEntry[] = [
     'runner',
     runnerFeature({
       downloadYoutube,
+      downloadWave,
       downloadTranscript,
       downloadSpotifyTrack,
       fetchLyrics,

@@ -101,13 +101,21 @@ const FIELD_LENGTH = 500;
  */
 export function metadataArgs(fields: Readonly<Record<string, string>>): string[] {
   const args: string[] = [];
-  for (const [name, raw] of Object.entries(fields)) {
-    if (!LISTED_FIELDS.has(name) || typeof raw !== 'string') continue;
-    const value = raw.replace(/\s+/g, ' ').trim().slice(0, FIELD_LENGTH).replace(/\\+$/, '').trim();
-    if (!value) continue;
+  for (const [name, value] of Object.entries(listedValues(fields))) {
     args.push('--parse-metadata', `@@${tplEscape(value).replaceAll(':', '\\:')}:@@(?P<${name}>.+)`);
   }
   return args;
+}
+
+/** The fields a list may set, each on one line, bounded, and never ending in a backslash. */
+export function listedValues(fields: Readonly<Record<string, string>>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, raw] of Object.entries(fields)) {
+    if (!LISTED_FIELDS.has(name) || typeof raw !== 'string') continue;
+    const value = raw.replace(/\s+/g, ' ').trim().slice(0, FIELD_LENGTH).replace(/\\+$/, '').trim();
+    if (value) out[name] = value;
+  }
+  return out;
 }
 
 /** In `-o` and `--print-to-file` paths `%` starts a field, so a literal `%` is doubled. */

@@ -3,13 +3,14 @@
 // the lines arrive, a failure becomes an `EngineError`, and on success the produced files move
 // into place. Retries, waits and engine refreshes belong to the task runner.
 import { randomUUID } from 'node:crypto';
-import { type Dirent, rmSync, statfsSync } from 'node:fs';
-import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { type Dirent, existsSync, rmSync, statfsSync } from 'node:fs';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, join, resolve, sep } from 'node:path';
 import {
   buildDownloadArgs,
   CLIENT_FALLBACK,
   type DownloadOptions,
+  listedValues,
   metadataArgs,
   parseProgress,
   parseStage,
@@ -209,6 +210,21 @@ export async function removeUnfinished(partial: string): Promise<void> {
   await visit(partial);
 }
 
+/** Whether a folder holds an unfinished transfer to resume. */
+async function holdsUnfinished(dir: string): Promise<boolean> {
+  let entries: Dirent[];
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return false;
+  }
+  for (const entry of entries) {
+    if (entry.isDirectory() ? await holdsUnfinished(join(dir, entry.name)) : UNFINISHED_RE.test(entry.name))
+      return true;
+  }
+  return false;
+}
+
 /** Room a conversion or merge needs beyond what the partial folder holds. */
 export const SPARE_BYTES = 16 * 1024 * 1024;
 
@@ -367,4 +383,202 @@ export async function downloadYoutube(
     if (isEngineError(failure) || isCancelled(failure)) await afterFailure(failure, partial);
     throw failure;
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Waves: several entries of one list in one engine run
+
+/** One list entry handed to a wave: its own document, what its list says of it, its reports. */
+export interface WaveItem {
+  url: string;
+  /** The entry's own document from the list's reading (formats and all). */
+  info: unknown;
+  fields?: Readonly<Record<string, string>>;
+  /** Its turn in the run has come. */
+  started(): void;
+  onProgress: OnProgress;
+  /** Its files are in place: their final paths, media first. */
+  saved(files: string[]): void;
+}
+
+/** The field naming each entry's own folder inside the wave's folder. */
+const WAVE_FIELD = 'kestrino_item';
+const WAVE_ITEM_RE = /^\[download\] Downloading (?:item|video) (\d+) of \d+/;
+/** What the engine's own clean-up takes out of a document it loads (a listing's `-J` adds them). */
+const NOT_LOADED = new Set([
+  'requested_downloads',
+  'requested_formats',
+  'requested_subtitles',
+  'requested_entries',
+  'entries',
+  'filepath',
+  '_filename',
+  'filename',
+  'infojson_filename',
+  'original_url',
+  'playlist_autonumber',
+  '_format_sort_fields',
+]);
+
+/** Whether downloads with these options can share a run (each entry's files in a folder of its own). */
+export function waveable(options: DownloadOptions): boolean {
+  const kind = options.contentType ?? 'video';
+  return (kind === 'video' || kind === 'audio') && !options.splitChapters;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * The list document one run loads: the entries as a run of their own would load each, with what
+ * the list says of them set on them, and the list's own fields taken from the entries, so the run
+ * adds nothing to an entry that its own run would not have had.
+ */
+export function waveDocument(
+  items: readonly Pick<WaveItem, 'info' | 'fields' | 'url'>[],
+): Record<string, unknown> {
+  const entries = items.map((item, i) => {
+    const info = typeof item.info === 'string' ? (JSON.parse(item.info) as unknown) : item.info;
+    const entry: Record<string, unknown> = {};
+    if (isRecord(info)) {
+      for (const [key, value] of Object.entries(info)) {
+        if (value === null || key.startsWith('__') || NOT_LOADED.has(key)) continue;
+        entry[key] = value;
+      }
+    }
+    Object.assign(entry, listedValues(item.fields ?? {}));
+    entry[WAVE_FIELD] = waveFolder(i);
+    return entry;
+  });
+  const first = entries[0] ?? {};
+  const webpage = typeof first.webpage_url === 'string' ? first.webpage_url : (items[0]?.url ?? '');
+  return {
+    _type: 'playlist',
+    id: first.playlist_id ?? first.playlist ?? null,
+    title: first.playlist_title ?? first.playlist ?? null,
+    uploader: first.playlist_uploader ?? null,
+    uploader_id: first.playlist_uploader_id ?? null,
+    playlist_count: first.playlist_count ?? null,
+    extractor: first.extractor ?? 'generic',
+    extractor_key: first.extractor_key ?? 'Generic',
+    webpage_url: webpage,
+    entries,
+  };
+}
+
+function waveFolder(i: number): string {
+  return `item-${i + 1}`;
+}
+
+/**
+ * Downloads several entries of one list, each from its own document, in one engine run (one start
+ * of the engine instead of one for each), one after another. Each entry's files are written in a
+ * folder of their own inside the wave's folder and put in place as soon as the entry is done.
+ * Answers which entries were saved; an entry that wasn't (a failure, a cancel) is left for a
+ * download of its own, with what it had fetched moved to the partial folder that download resumes.
+ */
+export async function downloadWave(
+  destDir: string,
+  options: DownloadOptions,
+  items: readonly WaveItem[],
+  control: RunControl | undefined,
+): Promise<boolean[]> {
+  const saved = items.map(() => false);
+  if (items.length === 0) return saved;
+  await mkdir(destDir, { recursive: true });
+  const wave = partialDirFor(destDir, ['wave', ...items.map((item) => youtubeKey(item.url, options))]);
+  await mkdir(wave, { recursive: true });
+  const pathsFile = newPathsFile(wave);
+  const documentFile = join(wave, `.kx-${randomUUID().slice(0, 8)}.info.tmp`);
+
+  const settleOne = async (i: number): Promise<void> => {
+    const own = join(wave, waveFolder(i));
+    const listed = await readFile(pathsFile, 'utf8').catch(() => '');
+    const produced = [
+      ...new Set(
+        listed
+          .split(/\r?\n/)
+          .map((line) => line.trim())
+          .filter((line) => line && resolve(wave, line).startsWith(own + sep)),
+      ),
+    ]
+      .map((line) => resolve(wave, line))
+      .filter((p) => existsSync(p));
+    if (produced.length > 0) {
+      try {
+        const files = mediaFirst(await placeOutputs(own, destDir, produced));
+        if (files.length > 0) {
+          saved[i] = true;
+          items[i].saved(files);
+          return;
+        }
+      } catch {
+        // Its own download meets the same trouble and says what it is.
+      }
+    }
+    // What it had fetched goes where its own download looks for it; an empty start goes.
+    if (!existsSync(own)) return;
+    const partial = youtubePartial(destDir, items[i].url, options);
+    const kept =
+      !existsSync(partial) &&
+      (await holdsUnfinished(own)) &&
+      (await rename(own, partial).then(
+        () => true,
+        () => false,
+      ));
+    if (!kept) await rm(own, { recursive: true, force: true }).catch(() => {});
+  };
+  // Entries are settled in order, each once, and never two at once.
+  let settledUpTo = 0;
+  let settling = Promise.resolve();
+  const settleBefore = (end: number): void => {
+    while (settledUpTo < end) {
+      const i = settledUpTo++;
+      settling = settling.then(() => settleOne(i));
+    }
+  };
+
+  const handlers = items.map((item) => progressLines(item.onProgress));
+  let current = -1;
+  const onLine = (line: string): void => {
+    const m = WAVE_ITEM_RE.exec(line);
+    if (m) {
+      const next = Number(m[1]) - 1;
+      if (next > current && next < items.length) {
+        settleBefore(next);
+        current = next;
+        items[next].started();
+      }
+      return;
+    }
+    if (current >= 0) handlers[current](line);
+  };
+
+  try {
+    await writeFile(documentFile, JSON.stringify(waveDocument(items)));
+    await engineReady();
+    const extra = [
+      '--print-to-file',
+      'after_move:filepath',
+      tplEscape(basename(pathsFile)),
+      '--no-clean-info-json',
+      '--no-write-playlist-metafiles',
+      ...progressPacingArgs(),
+    ];
+    const template = `%(${WAVE_FIELD})s/${outputTemplate(options)}`;
+    const args = [
+      ...buildDownloadArgs('', template, options, extra).slice(0, -2),
+      '--load-info-json',
+      basename(documentFile),
+    ];
+    await runEngine(args, wave, control, onLine);
+  } catch {
+    // An entry that failed, or the run itself: what wasn't saved is left for a download of its own.
+  } finally {
+    settleBefore(items.length);
+    await settling;
+    await rm(wave, { recursive: true, force: true }).catch(() => {});
+  }
+  return saved;
 }

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadOptions } from '../../server/media/args.js';
-import { downloadYoutube, youtubeKey } from '../../server/media/download.js';
+import { downloadWave, downloadYoutube, type WaveItem, youtubeKey } from '../../server/media/download.js';
 import { COMMON } from '../../server/media/engine-options.js';
 import { type EngineError, isCancelled } from '../../server/media/errors.js';
 import { PARTIAL_PREFIX, partialDirFor } from '../../server/media/placement.js';
@@ -309,5 +309,116 @@ describe(`the info document from the analysis (${ENGINE})`, () => {
     expect(calls.map((c) => c.includes('--load-info-json'))).toEqual([true, false]);
     expect(calls[1].at(-1)).toBe(url);
     expect(placed).toEqual([join(dest, 'Test Video.mp4')]);
+  });
+});
+
+describe(`several entries of a list in one run (${ENGINE})`, () => {
+  async function listing(url: string): Promise<Record<string, unknown>[]> {
+    const { stdout } = await run(REAL_ENGINE, [...COMMON(), '-J', '--', url]);
+    return (JSON.parse(stdout) as { entries: Record<string, unknown>[] }).entries;
+  }
+
+  /** Wave items over the entries, noting what each one was told, in order. */
+  function itemsOf(entries: Record<string, unknown>[], fields: Record<string, string>[] = []) {
+    const told: string[] = [];
+    const progress = entries.map(() => 0);
+    const items: WaveItem[] = entries.map((info, i) => ({
+      url: info.webpage_url as string,
+      info,
+      ...(fields[i] ? { fields: fields[i] } : {}),
+      started: () => told.push(`start ${i}`),
+      onProgress: (pct) => {
+        if (pct !== null) progress[i] = Math.max(progress[i], pct);
+      },
+      saved: (files) =>
+        told.push(`saved ${i} ${files.map((f) => f.slice(f.lastIndexOf('/') + 1)).join(',')}`),
+    }));
+    return { items, told, progress };
+  }
+
+  it('saves each entry from its own document in one engine run, with the list’s names and tags', async () => {
+    const entries = (await listing(`${media.url}/list24.html`)).filter((_e, i) => [0, 6, 12].includes(i));
+    const fields = [1, 7, 13].map((n) => ({ title: `Listed ${n}`, playlist_index: String(n) }));
+    const { items, told, progress } = itemsOf(entries, fields);
+    const dest = await freshDir();
+    const before = engine.calls().length;
+    const asked = media.requests().length;
+    const options: DownloadOptions = { filenameTemplate: '%(playlist_index)s - %(title)s' };
+    const saved = await downloadWave(dest, options, items, newControl());
+
+    expect(saved).toEqual([true, true, true]);
+    const calls = engine.calls().slice(before);
+    expect(calls).toHaveLength(1);
+    expect(calls[0]).toContain('--load-info-json');
+    // Each entry is placed as soon as it is done, while the next one downloads.
+    expect(told.filter((t) => t.startsWith('saved'))).toEqual([
+      'saved 0 1 - Listed 1.mp4',
+      'saved 1 7 - Listed 7.mp4',
+      'saved 2 13 - Listed 13.mp4',
+    ]);
+    expect(told.indexOf('saved 0 1 - Listed 1.mp4')).toBeLessThan(told.indexOf('start 2'));
+    expect(told.filter((t) => t.startsWith('start'))).toEqual(['start 0', 'start 1', 'start 2']);
+    expect(progress).toEqual([100, 100, 100]);
+    // Only the media, nothing of the run's own files; no page read, each clip fetched once.
+    expect((await readdir(dest)).sort()).toEqual([
+      '1 - Listed 1.mp4',
+      '13 - Listed 13.mp4',
+      '7 - Listed 7.mp4',
+    ]);
+    expect(
+      media
+        .requests()
+        .slice(asked)
+        .map((r) => r.path),
+    ).toEqual(['/items/1.mp4', '/items/7.mp4', '/items/13.mp4']);
+    expect((await probeFile(join(dest, '7 - Listed 7.mp4'))).tags).toMatchObject({ title: 'Listed 7' });
+  });
+
+  it('an entry that fails is left for its own download, and the entries around it are saved', async () => {
+    const entries = (await listing(`${media.url}/multi.html`)).map((e) => ({ ...e }));
+    const gone = `${media.url}/gone.mp4`;
+    entries[1].url = gone;
+    for (const f of entries[1].formats as Record<string, unknown>[]) f.url = gone;
+    const { items, told } = itemsOf(entries);
+    const dest = await freshDir();
+    const saved = await downloadWave(dest, { embedMetadata: false }, items, newControl());
+    expect(saved).toEqual([true, false, true]);
+    expect(told.filter((t) => t.startsWith('saved'))).toEqual([
+      'saved 0 Three Videos (1).mp4',
+      'saved 2 Three Videos (3).mp4',
+    ]);
+    expect((await readdir(dest)).sort()).toEqual(['Three Videos (1).mp4', 'Three Videos (3).mp4']);
+  });
+
+  it('a cancel leaves what the current entry had fetched where its own download resumes it', async () => {
+    const big = await ensureBigFixture();
+    const bigUrl = `${media.url}/big.mp4`;
+    const [first] = await listing(`${media.url}/multi.html`);
+    const { stdout } = await run(REAL_ENGINE, [...COMMON(), '-J', '--', bigUrl]);
+    const { items } = itemsOf([first, JSON.parse(stdout) as Record<string, unknown>]);
+    const control = newControl();
+    items[1].onProgress = (pct) => {
+      if (pct !== null && pct >= 10 && !control.cancelled) {
+        control.cancelled = true;
+        if (control.current) stopChild(control.current);
+      }
+    };
+    const dest = await freshDir();
+    const options: DownloadOptions = { speedLimit: '4M', embedMetadata: false };
+    expect(await downloadWave(dest, options, items, control)).toEqual([true, false]);
+    const partial = partialDirFor(dest, youtubeKey(bigUrl, options));
+    expect(await readdir(partial)).toContain('big.mp4.part');
+    // Only the resumable transfer is left; the run's own folder went.
+    expect((await partials(dest)).length).toBe(1);
+
+    const asked = media.requests().length;
+    const placed = await downloadYoutube(bigUrl, dest, { embedMetadata: false }, undefined, newControl());
+    expect(placed).toEqual([join(dest, 'big.mp4')]);
+    expect(await sha1(placed[0])).toBe(await sha1(big));
+    const resumed = media
+      .requests()
+      .slice(asked)
+      .find((r) => r.path === '/big.mp4' && r.range);
+    expect(resumed?.range).toMatch(/^bytes=[1-9]\d*-/);
   });
 });

@@ -270,6 +270,34 @@ describe(`a list whose page describes its videos whole (${ENGINE})`, () => {
   });
 });
 
+describe(`a list longer than the downloads at once (${ENGINE})`, () => {
+  it('shares engine runs: one per worker, each item still placed, recorded and named on its own', async () => {
+    const live = svc.handle.ctx.settings.current;
+    const was = live.concurrency;
+    live.concurrency = 2;
+    try {
+      const before = engine.calls().length;
+      const job = await download([`${media.url}/five.html`], { redownload: true });
+      expect(job.status).toBe('complete');
+      expect(job.items.map((i) => [i.status, i.file])).toEqual(
+        [1, 2, 3, 4, 5].map((n) => ['done', `Five Videos (${n}).mp4`]),
+      );
+      // Two workers: items 1, 3 and 5 in one run, 2 and 4 in the other.
+      const runs = runsSince(before);
+      expect(runs).toMatchObject({ downloads: 2, fromDocument: 2 });
+      for (const item of job.items) {
+        expect(existsSync(join(job.folder as string, item.file as string))).toBe(true);
+        expect(item.height).toBeGreaterThan(0);
+      }
+      expect((await readdir(job.folder as string)).filter((n) => n.startsWith('.'))).toEqual([]);
+      const record = svc.handle.ctx.history.get(job.id);
+      expect(record?.files).toHaveLength(5);
+    } finally {
+      live.concurrency = was;
+    }
+  });
+});
+
 describe(`where a job’s files go (${ENGINE})`, () => {
   it.each([
     [
