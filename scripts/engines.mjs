@@ -76,7 +76,11 @@ function readCurrent() {
 function unpack(apt, version) {
   const dest = join(ENGINE_CACHE, `yt-dlp-${version}`);
   const wrapper = join(dest, 'yt-dlp');
-  if (existsSync(wrapper) && engineVersionOf(wrapper)) return wrapper;
+  const packages = join(dest, 'root', 'usr', 'lib', 'python3', 'dist-packages');
+  if (existsSync(wrapper) && engineVersionOf(wrapper)) {
+    compiled(wrapper);
+    return wrapper;
+  }
   const work = join(ENGINE_CACHE, `.work-${process.pid}`);
   rmSync(work, { recursive: true, force: true });
   mkdirSync(work, { recursive: true });
@@ -89,7 +93,6 @@ function unpack(apt, version) {
     if (!deb) throw new Error('no package');
     const root = join(work, 'root');
     execFileSync('dpkg-deb', ['-x', join(work, deb), root], { stdio: 'pipe' });
-    const packages = join(dest, 'root', 'usr', 'lib', 'python3', 'dist-packages');
     writeFileSync(
       join(work, 'yt-dlp'),
       `#!/bin/sh\n# Today's engine from Debian's unstable suite, on this machine's Python.\nPYTHONPATH=${quote(packages)} exec ${python()} -m yt_dlp "$@"\n`,
@@ -102,8 +105,19 @@ function unpack(apt, version) {
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
+  compiled(wrapper);
   if (!engineVersionOf(wrapper)) throw new Error('does not start');
   return wrapper;
+}
+
+/**
+ * Byte-compiles the engine's modules, as installing the package does (its own install step), so
+ * a start reads them compiled instead of compiling a thousand modules every time (about a second).
+ */
+function compiled(wrapper) {
+  const modules = join(dirname(wrapper), 'root', 'usr', 'lib', 'python3', 'dist-packages', 'yt_dlp');
+  if (!existsSync(modules) || existsSync(join(modules, '__pycache__'))) return;
+  execFileSync(python(), ['-m', 'compileall', '-q', '-j', '0', modules], { stdio: 'pipe' });
 }
 
 /**
@@ -116,7 +130,10 @@ export function todaysEngine() {
     return rec && Date.now() - rec.checkedAt < LISTS_MAX_AGE_MS ? rec : null;
   };
   const ready = fresh();
-  if (ready) return ready;
+  if (ready) {
+    compiled(ready.path);
+    return ready;
+  }
   // Two test runs starting at once fetch once: the second waits for the first.
   return withLock(() => fresh() ?? fetchTodaysEngine());
 }
