@@ -3,7 +3,7 @@
 // settings and files, pick its download folder), and a loopback connection carries no other proof
 // of who made it. The kernel's socket tables (/proc/net/tcp and tcp6) name the owner of every
 // socket, the client's included; it is looked up once per connection.
-import { readFileSync } from 'node:fs';
+import { closeSync, openSync, readSync } from 'node:fs';
 import { isIPv4, isIPv6, Socket } from 'node:net';
 
 /** A socket table entry: its two ends, its state, owner and inode (0 once no process holds it). */
@@ -137,13 +137,36 @@ function readTables(conn: Connection): SocketEntry[] {
   const files = v6 ? ['/proc/net/tcp6', '/proc/net/tcp'] : ['/proc/net/tcp', '/proc/net/tcp6'];
   for (const file of files) {
     try {
-      const found = entriesWithPorts(readFileSync(file, 'utf8'), remotePort, localPort);
+      const found = findInTable(file, remotePort, localPort);
       if (found.length > 0) return found;
     } catch {
       // No IPv6 on this computer, or no such table at all.
     }
   }
   return [];
+}
+
+/**
+ * The entries with these ports in one table, reading it only as far as they are. The kernel goes
+ * through every slot of its socket table (hundreds of thousands on a large computer) to learn that
+ * nothing follows, so the last, empty read costs as much as all the others together.
+ */
+function findInTable(file: string, localPort: number, remotePort: number): SocketEntry[] {
+  const fd = openSync(file, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(64 * 1024);
+    let text = '';
+    for (;;) {
+      const n = readSync(fd, buffer, 0, buffer.length, null);
+      if (n === 0) return [];
+      text += buffer.toString('latin1', 0, n);
+      // Whole lines only: a line cut at the end of a read could show another owner.
+      const found = entriesWithPorts(text.slice(0, text.lastIndexOf('\n') + 1), localPort, remotePort);
+      if (found.length > 0) return found;
+    }
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /**
