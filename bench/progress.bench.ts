@@ -4,14 +4,14 @@
 // page's event stream open on each job. Prints messages per second per job (target ≤ 4), bytes per
 // message, the service's own CPU time as a share of one core while all six run (target ≤ 1 %; the
 // engines' processes are their own), and how many times jobs.json was written in that time. Then
-// the same with today's engine downloading for real from a throttled local site, where the engine
-// spaces its progress lines to the four a second the page is sent.
+// the same with real engines downloading from a throttled local site: today's spaces its progress
+// lines to the four a second the page is sent, the packaged one prints as its transfer goes.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { todaysEngine } from '../scripts/engines.mjs';
+import { engineVersionOf, todaysEngine } from '../scripts/engines.mjs';
 import { systemProgram } from '../scripts/programs.mjs';
 import { createFakeEngine } from '../test/helpers/fake-engine.js';
 import { ensureBigFixture } from '../test/helpers/fixtures.js';
@@ -247,16 +247,18 @@ async function floodOfLines(): Promise<void> {
   }
 }
 
-/** Today's engine downloading for real from a throttled local site, spacing its progress itself. */
-async function realDownloads(): Promise<void> {
+/**
+ * A real engine downloading from a throttled local site: today's spaces its progress lines itself,
+ * the packaged one (which can't be asked to) prints as its transfer goes.
+ */
+async function realDownloads(name: string, engine: string, version: string): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'kestrino-progress-bench-'));
   await ensureBigFixture();
   const media = await startMediaServer({ throttle: { delayMs: 50, bytesPerSecond: 2_000_000 } });
   const bin = join(scratch, 'bin');
   mkdirSync(bin);
-  const today = todaysEngine();
-  symlinkSync(today.path, join(bin, 'yt-dlp'));
-  for (const name of ['ffmpeg', 'ffprobe']) symlinkSync(systemProgram(name), join(bin, name));
+  symlinkSync(engine, join(bin, 'yt-dlp'));
+  for (const program of ['ffmpeg', 'ffprobe']) symlinkSync(systemProgram(program), join(bin, program));
   try {
     const m = await withService(scratch, bin, (port, pid, data) =>
       measure(
@@ -267,7 +269,7 @@ async function realDownloads(): Promise<void> {
       ),
     );
     report(
-      `${JOBS} real downloads at once with today’s engine ${today.version} (45 MB each at 2 MB/s from the local site), a stream open on each, over ${WINDOW_S} s:`,
+      `${JOBS} real downloads at once with ${name} ${version} (45 MB each at 2 MB/s from the local site), a stream open on each, over ${WINDOW_S} s:`,
       m,
     );
   } finally {
@@ -279,7 +281,10 @@ async function realDownloads(): Promise<void> {
 async function main(): Promise<void> {
   buildRunnerIfStale();
   await floodOfLines();
-  await realDownloads();
+  const today = todaysEngine();
+  await realDownloads('today’s engine', today.path, today.version);
+  const packaged = systemProgram('yt-dlp');
+  await realDownloads('the packaged engine', packaged, engineVersionOf(packaged));
 }
 
 await main();

@@ -136,6 +136,8 @@ export async function runEngine(
       ...(control ? { control } : {}),
       idleMs: engineIdleMs('download'),
       busy: folderBusy(cwd),
+      // Progress lines come many a second; a few reads a second take them all.
+      batched: true,
       onLine: (line) => {
         causes.add(line);
         onLine(line);

@@ -103,24 +103,73 @@ describe('run: working folder', () => {
 });
 
 describe('run: lines', () => {
-  it.each([
-    ['CR, CRLF and a last line without ending', "process.stdout.write('a\\rb\\r\\nc')", ['a', 'b', 'c']],
-    ['trimmed, blank lines dropped', "process.stdout.write('  x  \\n\\n \\t \\r\\n\\ty\\n   ')", ['x', 'y']],
+  it.each(
     [
-      'a line split across chunks',
-      "process.stdout.write('[down'); setTimeout(() => process.stdout.write('load] 5%\\nnext'), 50)",
-      ['[download] 5%', 'next'],
-    ],
-    [
-      'both streams in arrival order',
-      "process.stdout.write('one\\n'); setTimeout(() => process.stderr.write('two\\n'), 50); setTimeout(() => process.stdout.write('three\\n'), 100)",
-      ['one', 'two', 'three'],
-    ],
-  ])('%s', async (_name, code, expected) => {
+      ['CR, CRLF and a last line without ending', "process.stdout.write('a\\rb\\r\\nc')", ['a', 'b', 'c']],
+      [
+        'trimmed, blank lines dropped',
+        "process.stdout.write('  x  \\n\\n \\t \\r\\n\\ty\\n   ')",
+        ['x', 'y'],
+      ],
+      [
+        'a line split across chunks',
+        "process.stdout.write('[down'); setTimeout(() => process.stdout.write('load] 5%\\nnext'), 50)",
+        ['[download] 5%', 'next'],
+      ],
+      [
+        'a character split across chunks',
+        "process.stdout.write(Buffer.from('caf\u00e9', 'utf8').subarray(0, 4)); setTimeout(() => process.stdout.write(Buffer.from([0xa9, 10])), 300)",
+        ['caf\u00e9'],
+      ],
+    ].flatMap(([name, code, expected]) =>
+      [false, true].map(
+        (batched) => [`${name}${batched ? ', read in batches' : ''}`, code, expected, batched] as const,
+      ),
+    ),
+  )('%s', async (_name, code, expected, batched) => {
     const lines: string[] = [];
-    const [p, a] = node(code);
-    await run(p, a, { onLine: (l) => lines.push(l) });
+    const [p, a] = node(code as string);
+    await run(p, a, { onLine: (l) => lines.push(l), batched });
     expect(lines).toEqual(expected);
+  });
+
+  it('both streams in arrival order', async () => {
+    const lines: string[] = [];
+    const [p, a] = node(
+      "process.stdout.write('one\\n'); setTimeout(() => process.stderr.write('two\\n'), 50); setTimeout(() => process.stdout.write('three\\n'), 100)",
+    );
+    await run(p, a, { onLine: (l) => lines.push(l) });
+    expect(lines).toEqual(['one', 'two', 'three']);
+  });
+
+  it('read in batches, a hundred lines a second arrive a few reads a second, every one of them', async () => {
+    // 60 lines 10 ms apart, then 500 more written just before the exit.
+    const code =
+      "let i = 0; const t = setInterval(() => { console.log('line ' + ++i); if (i === 60) { clearInterval(t); for (let j = 1; j <= 500; j++) console.log('last ' + j); } }, 10)";
+    const [p, a] = node(code);
+    const reads = new Set<number>();
+    let turn = 0;
+    let next: NodeJS.Immediate | null = null;
+    const lines: string[] = [];
+    const r = await run(p, a, {
+      batched: true,
+      onLine: (l) => {
+        lines.push(l);
+        reads.add(turn);
+        // Lines of one read come in one turn of the event loop.
+        next ??= setImmediate(() => {
+          turn++;
+          next = null;
+        });
+      },
+    });
+    expect(lines).toEqual([
+      ...Array.from({ length: 60 }, (_v, i) => `line ${i + 1}`),
+      ...Array.from({ length: 500 }, (_v, i) => `last ${i + 1}`),
+    ]);
+    expect(r.stdout.split('\n').filter(Boolean)).toHaveLength(560);
+    // About 0.6 s of output: a handful of reads, where a pipe wakes the service for each line.
+    expect(reads.size).toBeLessThanOrEqual(8);
   });
 
   it('delivers lines while the child is still running', async () => {
@@ -139,6 +188,11 @@ describe('run: lines', () => {
   it.each([
     ['with a line callback, each stream keeps only its last megabyte', { onLine: () => {} }, OUTPUT_CAP],
     ['without a callback too', {}, OUTPUT_CAP],
+    [
+      'read in batches too (a full read is followed at once by the next)',
+      { onLine: () => {}, batched: true },
+      OUTPUT_CAP,
+    ],
     ['unless the caller keeps more (a whole document)', { keep: 4 * OUTPUT_CAP }, 0],
   ])('%s', async (_name, opts, kept) => {
     // Written in many chunks, as a flooding program does.
@@ -239,13 +293,14 @@ describe('run: a program that hangs or crashes', () => {
   };
 
   it.each([
-    ['says nothing at all', 'sleep 30'],
-    ['stops talking after a while', 'echo one; sleep 0.1; echo two; sleep 30'],
-  ])('an engine that %s is stopped after its idle limit', async (_name, body) => {
+    ['says nothing at all', 'sleep 30', false],
+    ['stops talking after a while', 'echo one; sleep 0.1; echo two; sleep 30', false],
+    ['stops talking after a while, read in batches', 'echo one; sleep 0.1; echo two; sleep 30', true],
+  ])('an engine that %s is stopped after its idle limit', async (_name, body, batched) => {
     const lines: string[] = [];
     const started = Date.now();
     const err = await failureOf(
-      run(await engineLike(body), [], { idleMs: 400, onLine: (l) => lines.push(l) }),
+      run(await engineLike(body), [], { idleMs: 400, onLine: (l) => lines.push(l), batched }),
     );
     expect(err.message).toBe(STALLED_TEXT);
     expect(isCancelled(err)).toBe(false);
@@ -260,10 +315,13 @@ describe('run: a program that hangs or crashes', () => {
     await expect(run(path, [], { idleMs: 400 })).resolves.toBeDefined();
   });
 
-  it('output keeps an engine run alive past its idle limit', async () => {
-    const path = await engineLike('for i in 1 2 3 4 5 6; do echo $i; sleep 0.1; done');
-    await expect(run(path, [], { idleMs: 350, onLine: () => {} })).resolves.toBeDefined();
-  });
+  it.each([false, true])(
+    'output keeps an engine run alive past its idle limit (read in batches: %s)',
+    async (batched) => {
+      const path = await engineLike('for i in 1 2 3 4 5 6 7 8; do echo $i; sleep 0.1; done');
+      await expect(run(path, [], { idleMs: 350, onLine: () => {}, batched })).resolves.toBeDefined();
+    },
+  );
 
   it('a signal nobody here sent is a crash, not a cancel; a cancel stays a cancel', async () => {
     const crash = await failureOf(run(await engineLike('echo boom >&2; kill -SEGV $$'), []));

@@ -3,6 +3,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { type BatchedOutput, batchedOutput } from './batched-output.js';
 import { cancelledError } from './errors.js';
 
 /** Whoever cancels sets `cancelled` and stops `current` (see stopChild); `run` fails as cancelled. */
@@ -44,6 +45,11 @@ export interface RunOptions {
   cwd?: string;
   /** The set of the service that owns this run (`ctx.runs`). */
   owner?: RunSet;
+  /**
+   * Reads standard output a few times a second, all that came at once, instead of at every line
+   * (a download's progress lines); only where a named pipe can be made.
+   */
+  batched?: boolean;
 }
 
 export interface RunResult {
@@ -214,12 +220,29 @@ export function run(program: string, args: readonly string[], opts: RunOptions =
 }
 
 function start(program: string, args: readonly string[], opts: RunOptions): Promise<RunResult> {
+  const owner = opts.owner ?? opts.control?.owner;
+  // A cancel that landed between two steps of a task must not start a process nobody can stop,
+  // and a service that has closed starts nothing more.
+  const stopped = () => opts.control?.cancelled || (owner && stoppedSets.has(owner));
+  if (stopped()) return Promise.reject(cancelledError());
+  if (!opts.batched) return spawnRun(program, args, opts, null);
+  return batchedOutput().then((out) => {
+    if (!stopped()) return spawnRun(program, args, opts, out);
+    out?.started();
+    out?.finish();
+    throw cancelledError();
+  });
+}
+
+function spawnRun(
+  program: string,
+  args: readonly string[],
+  opts: RunOptions,
+  out: BatchedOutput | null,
+): Promise<RunResult> {
   const { onLine, control, timeoutMs, idleMs, cwd } = opts;
   const keep = opts.keep ?? OUTPUT_CAP;
   const owner = opts.owner ?? control?.owner;
-  // A cancel that landed between two steps of a task must not start a process nobody can stop,
-  // and a service that has closed starts nothing more.
-  if (control?.cancelled || (owner && stoppedSets.has(owner))) return Promise.reject(cancelledError());
 
   return new Promise<RunResult>((resolve, reject) => {
     let child: ChildProcess;
@@ -231,16 +254,20 @@ function start(program: string, args: readonly string[], opts: RunOptions): Prom
         detached: !WINDOWS,
         env: childEnv(program),
         ...(cwd !== undefined ? { cwd } : {}),
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: ['ignore', out ? out.writer : 'pipe', 'pipe'],
       });
     } catch (err) {
+      out?.started();
+      out?.finish();
       reject(err);
       return;
+    } finally {
+      // The child has its own copy of the writing end now; the output ends when its copies close.
+      out?.started();
     }
 
     const stdout = tail(keep);
     const stderr = tail(keep);
-    let pending = '';
     let timedOut = false;
     let stalled = false;
     let settled = false;
@@ -302,34 +329,47 @@ function start(program: string, args: readonly string[], opts: RunOptions): Prom
       }
     };
 
-    // Both streams feed one pending text in arrival order; CR and LF each end a line, so the
-    // engine's carriage-return progress updates arrive one by one. Only the new chunk is scanned.
-    const feed = (chunk: string) => {
-      let start = 0;
-      for (let i = 0; i < chunk.length; i++) {
-        const c = chunk.charCodeAt(i);
-        if (c === 10 || c === 13) {
-          emit(pending + chunk.slice(start, i));
+    // Each stream is split into lines as it arrives; CR and LF each end a line, so the engine's
+    // carriage-return progress updates arrive one by one. Only the new chunk is scanned.
+    const lines = () => {
+      let pending = '';
+      return {
+        feed(chunk: string) {
+          let start = 0;
+          for (let i = 0; i < chunk.length; i++) {
+            const c = chunk.charCodeAt(i);
+            if (c === 10 || c === 13) {
+              emit(pending + chunk.slice(start, i));
+              pending = '';
+              start = i + 1;
+            }
+          }
+          pending += chunk.slice(start);
+          // A line that never ends is still kept to the cap only.
+          if (pending.length > keep) pending = pending.slice(-keep);
+        },
+        end() {
+          emit(pending);
           pending = '';
-          start = i + 1;
-        }
-      }
-      pending += chunk.slice(start);
-      // A line that never ends is still kept to the cap only.
-      if (pending.length > keep) pending = pending.slice(-keep);
+        },
+      };
     };
-
-    child.stdout?.setEncoding('utf8');
-    child.stderr?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
+    const outLines = lines();
+    const errLines = lines();
+    const fromStdout = (chunk: string) => {
       heard();
       stdout.add(chunk);
-      if (onLine) feed(chunk);
-    });
+      if (onLine) outLines.feed(chunk);
+    };
+
+    if (out) out.read(fromStdout);
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.on('data', fromStdout);
     child.stderr?.on('data', (chunk: string) => {
       heard();
       stderr.add(chunk);
-      if (onLine) feed(chunk);
+      if (onLine) errLines.feed(chunk);
     });
 
     const forget = () => {
@@ -349,6 +389,7 @@ function start(program: string, args: readonly string[], opts: RunOptions): Prom
       // Only a start failure settles here (no pid); a failed kill of a running child is ignored.
       if (child.pid !== undefined || settled) return;
       settled = true;
+      out?.finish();
       forget();
       if (control && control.current === child) control.current = null;
       reject(err);
@@ -359,9 +400,10 @@ function start(program: string, args: readonly string[], opts: RunOptions): Prom
       settled = true;
       forget();
       if (control && control.current === child) control.current = null;
-      emit(pending);
-      pending = '';
-      const out = stdout.text();
+      out?.finish();
+      outLines.end();
+      errLines.end();
+      const printed = stdout.text();
       const err = stderr.text();
       if (timedOut) {
         reject(new Error(timeoutMessage(timeoutMs ?? 0)));
@@ -374,9 +416,9 @@ function start(program: string, args: readonly string[], opts: RunOptions): Prom
         const what = isEngine(program) ? CRASHED_TEXT : `${basename(program)} stopped unexpectedly`;
         reject(new Error(`${what} (${signal})${err.trim() ? `\n${err.trim()}` : ''}`));
       } else if (code === 0) {
-        resolve({ stdout: out, stderr: err });
+        resolve({ stdout: printed, stderr: err });
       } else {
-        reject(new Error(err.trim() || out.trim() || `Process exited with code ${code}`));
+        reject(new Error(err.trim() || printed.trim() || `Process exited with code ${code}`));
       }
     });
   });

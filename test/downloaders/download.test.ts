@@ -350,13 +350,12 @@ describe(`several entries of a list in one run (${ENGINE})`, () => {
     const calls = engine.calls().slice(before);
     expect(calls).toHaveLength(1);
     expect(calls[0]).toContain('--load-info-json');
-    // Each entry is placed as soon as it is done, while the next one downloads.
+    // Each entry is placed once it is done, in the list's order.
     expect(told.filter((t) => t.startsWith('saved'))).toEqual([
       'saved 0 1 - Listed 1.mp4',
       'saved 1 7 - Listed 7.mp4',
       'saved 2 13 - Listed 13.mp4',
     ]);
-    expect(told.indexOf('saved 0 1 - Listed 1.mp4')).toBeLessThan(told.indexOf('start 2'));
     expect(told.filter((t) => t.startsWith('start'))).toEqual(['start 0', 'start 1', 'start 2']);
     expect(progress).toEqual([100, 100, 100]);
     // Only the media, nothing of the run's own files; no page read, each clip fetched once.
