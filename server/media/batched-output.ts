@@ -109,7 +109,10 @@ export async function batchedOutput(): Promise<BatchedOutput | null> {
     timer = null;
     if (closed) return;
     const got = take();
-    if (got < 0) return close();
+    if (got < 0) {
+      close();
+      return;
+    }
     timer = setTimeout(tick, got >= FULL_READ ? 0 : BATCH_MS);
   };
 

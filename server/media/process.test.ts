@@ -149,7 +149,7 @@ describe('run: lines', () => {
     const [p, a] = node(code);
     const reads = new Set<number>();
     let turn = 0;
-    let next: NodeJS.Immediate | null = null;
+    let turning = false;
     const lines: string[] = [];
     const r = await run(p, a, {
       batched: true,
@@ -157,10 +157,13 @@ describe('run: lines', () => {
         lines.push(l);
         reads.add(turn);
         // Lines of one read come in one turn of the event loop.
-        next ??= setImmediate(() => {
-          turn++;
-          next = null;
-        });
+        if (!turning) {
+          turning = true;
+          setImmediate(() => {
+            turn++;
+            turning = false;
+          });
+        }
       },
     });
     expect(lines).toEqual([
