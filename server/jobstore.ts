@@ -11,7 +11,7 @@ import type { Activity, ServiceContext } from './context.js';
 import type { StateWriter } from './files.js';
 import { httpError } from './http-error.js';
 import type { DownloadOptions } from './media/args.js';
-import { youtubePartial } from './media/download.js';
+import { unpackWaves, youtubePartial } from './media/download.js';
 import { cleanDownloadOptions } from './media/options.js';
 import { type RunControl, stopChild } from './media/process.js';
 import { trackPartial } from './media/track.js';
@@ -693,11 +693,15 @@ export function createJobStore<R extends object>(opts: JobStoreOptions<R>): JobS
       // another job works in the same folder, which may be working in the same partial folder.
       const busy = [...jobs.values()].some((j) => j !== job && isLive(j.status) && j.folder === job.folder);
       if (!isFinal(job.status) || busy) return { ok: true };
-      for (const partial of partialsOf(job)) {
-        rm(partial, { recursive: true, force: true }).catch((err: Error) =>
-          console.error(`[jobs] removing ${partial}: ${err.message}`),
-        );
-      }
+      // A run of several items cut off with the service first gives each its own partial folder.
+      const partials = partialsOf(job);
+      void unpackWaves(job.folder as string).then(() => {
+        for (const partial of partials) {
+          rm(partial, { recursive: true, force: true }).catch((err: Error) =>
+            console.error(`[jobs] removing ${partial}: ${err.message}`),
+          );
+        }
+      });
       return { ok: true };
     },
     hasActiveJobs() {

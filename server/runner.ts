@@ -725,7 +725,7 @@ export function createRunner(deps: RunnerDeps): Runner {
     emit(job);
     for (const w of wanted) {
       if (settled.has(w.item)) continue;
-      if (job.control.cancelled || control.cancelled) {
+      if (job.control.cancelled || control.cancelled || closed()) {
         w.item.stage = '';
         w.item.status = 'cancelled';
         continue;

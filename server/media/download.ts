@@ -28,7 +28,7 @@ import {
   NOT_CONVERTED,
 } from './errors.js';
 import { MEDIA_RE } from './formats.js';
-import { newPathsFile, partialDirFor, placeOutputs, readPaths } from './placement.js';
+import { newPathsFile, PARTIAL_PREFIX, partialDirFor, placeOutputs, readPaths } from './placement.js';
 import { engineIdleMs, folderBusy, type RunControl, run } from './process.js';
 import { YTDLP } from './programs.js';
 import { engineReady, progressPacingArgs } from './runtime.js';
@@ -483,16 +483,27 @@ function waveFolder(i: number): string {
 export async function downloadWave(
   destDir: string,
   options: DownloadOptions,
-  items: readonly WaveItem[],
+  all: readonly WaveItem[],
   control: RunControl | undefined,
 ): Promise<boolean[]> {
-  const saved = items.map(() => false);
-  if (items.length === 0) return saved;
+  const answer = all.map(() => false);
   await mkdir(destDir, { recursive: true });
+  await unpackWaves(destDir);
+  // An entry with something fetched already resumes it in a download of its own.
+  const taken = all.flatMap((item, i) => (existsSync(youtubePartial(destDir, item.url, options)) ? [] : [i]));
+  const items = taken.map((i) => all[i]);
+  if (items.length === 0) return answer;
+  const saved = items.map(() => false);
   const wave = partialDirFor(destDir, ['wave', ...items.map((item) => youtubeKey(item.url, options))]);
   await mkdir(wave, { recursive: true });
+  running.add(wave);
   const pathsFile = newPathsFile(wave);
   const documentFile = join(wave, `.kx-${randomUUID().slice(0, 8)}.info.tmp`);
+  // Which folder is whose, should the service end before the run does (see unpackWaves).
+  const note = Object.fromEntries(
+    items.map((item, i) => [waveFolder(i), basename(youtubePartial(destDir, item.url, options))]),
+  );
+  await writeFile(join(wave, WAVE_NOTE), JSON.stringify(note));
 
   const settleOne = async (i: number): Promise<void> => {
     const own = join(wave, waveFolder(i));
@@ -519,17 +530,8 @@ export async function downloadWave(
         // Its own download meets the same trouble and says what it is.
       }
     }
-    // What it had fetched goes where its own download looks for it; an empty start goes.
-    if (!existsSync(own)) return;
-    const partial = youtubePartial(destDir, items[i].url, options);
-    const kept =
-      !existsSync(partial) &&
-      (await holdsUnfinished(own)) &&
-      (await rename(own, partial).then(
-        () => true,
-        () => false,
-      ));
-    if (!kept) await rm(own, { recursive: true, force: true }).catch(() => {});
+    // What it had fetched goes where its own download looks for it.
+    await handBack(own, youtubePartial(destDir, items[i].url, options));
   };
   // Entries are settled in order, each once, and never two at once.
   let settledUpTo = 0;
@@ -581,6 +583,56 @@ export async function downloadWave(
     settleBefore(items.length);
     await settling;
     await rm(wave, { recursive: true, force: true }).catch(() => {});
+    running.delete(wave);
   }
-  return saved;
+  for (const [k, i] of taken.entries()) answer[i] = saved[k];
+  return answer;
+}
+
+const WAVE_NOTE = 'wave.json';
+const PARTIAL_NAME_RE = new RegExp(`^${PARTIAL_PREFIX.replaceAll('.', '\\.')}[0-9a-f]{12}$`);
+/** The folders of the runs going on in this process. */
+const running = new Set<string>();
+
+/** An entry's folder of a run goes to its own partial folder when it holds a transfer to resume. */
+async function handBack(own: string, partial: string): Promise<void> {
+  if (!existsSync(own)) return;
+  const kept =
+    !existsSync(partial) &&
+    (await holdsUnfinished(own)) &&
+    (await rename(own, partial).then(
+      () => true,
+      () => false,
+    ));
+  if (!kept) await rm(own, { recursive: true, force: true }).catch(() => {});
+}
+
+/**
+ * The folders of runs of several entries that ended with the service (killed mid-run) are taken
+ * apart: what each entry had fetched goes to its own partial folder, where its next download, a
+ * dismissal or the sweep finds it. Runs going on in this process are left alone.
+ */
+export async function unpackWaves(destDir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(destDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const wave = join(destDir, name);
+    if (!PARTIAL_NAME_RE.test(name) || running.has(wave)) continue;
+    let note: unknown;
+    try {
+      note = JSON.parse(await readFile(join(wave, WAVE_NOTE), 'utf8'));
+    } catch {
+      continue;
+    }
+    if (!isRecord(note)) continue;
+    for (const [folder, partial] of Object.entries(note)) {
+      if (!/^item-\d+$/.test(folder) || typeof partial !== 'string' || !PARTIAL_NAME_RE.test(partial)) continue;
+      await handBack(join(wave, folder), join(destDir, partial));
+    }
+    await rm(wave, { recursive: true, force: true }).catch(() => {});
+  }
 }

@@ -2,6 +2,7 @@
 // programs show which files a download leaves, what the engine does with names it could read as
 // paths, how it resumes a part file, and what it makes of a kept info document. The stand-in sits
 // in front of the real engine only to record every command line.
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -9,7 +10,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadOptions } from '../../server/media/args.js';
-import { downloadWave, downloadYoutube, type WaveItem, youtubeKey } from '../../server/media/download.js';
+import {
+  downloadWave,
+  downloadYoutube,
+  unpackWaves,
+  type WaveItem,
+  youtubeKey,
+} from '../../server/media/download.js';
 import { COMMON } from '../../server/media/engine-options.js';
 import { type EngineError, isCancelled } from '../../server/media/errors.js';
 import { PARTIAL_PREFIX, partialDirFor } from '../../server/media/placement.js';
@@ -387,6 +394,72 @@ describe(`several entries of a list in one run (${ENGINE})`, () => {
       'saved 2 Three Videos (3).mp4',
     ]);
     expect((await readdir(dest)).sort()).toEqual(['Three Videos (1).mp4', 'Three Videos (3).mp4']);
+  });
+
+  it('a run cut off with the service is taken apart later: each entry’s transfer goes where its own download resumes it', async () => {
+    const bigUrl = `${media.url}/big.mp4`;
+    const [first] = await listing(`${media.url}/multi.html`);
+    const { stdout } = await run(REAL_ENGINE, [...COMMON(), '-J', '--', bigUrl]);
+    const dest = await freshDir();
+    const scratch = await freshDir();
+    const documents = join(scratch, 'documents.json');
+    await writeFile(documents, JSON.stringify([first, JSON.parse(stdout)]));
+    // A service of its own, killed with its engine mid-transfer: nothing of it gets to tidy up.
+    const code = `
+      const { readFileSync } = await import('node:fs');
+      const { downloadWave } = await import(${JSON.stringify(new URL('../../server/media/download.ts', import.meta.url).href)});
+      const { newControl } = await import(${JSON.stringify(new URL('../../server/media/process.ts', import.meta.url).href)});
+      const docs = JSON.parse(readFileSync(${JSON.stringify(documents)}, 'utf8'));
+      const control = newControl();
+      await downloadWave(${JSON.stringify(dest)}, { speedLimit: '4M', embedMetadata: false }, docs.map((info, i) => ({
+        url: info.webpage_url, info, started() {}, saved() {},
+        onProgress(pct) { if (i === 1 && pct >= 10) process.stdout.write('group ' + control.current.pid + '\\n'); },
+      })), control);
+    `;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+      env: process.env,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const group = await new Promise<number>((resolve, reject) => {
+      let text = '';
+      child.stdout?.on('data', (d: Buffer) => {
+        text += d.toString();
+        const m = /group (\d+)/.exec(text);
+        if (m) resolve(Number(m[1]));
+      });
+      child.once('exit', () => reject(new Error('the run ended by itself')));
+    });
+    process.kill(-group, 'SIGKILL');
+    child.kill('SIGKILL');
+    await new Promise((r) => child.once('exit', r));
+    expect(await partials(dest)).toHaveLength(1);
+
+    await unpackWaves(dest);
+    const partial = partialDirFor(dest, youtubeKey(bigUrl, {}));
+    expect(await readdir(partial)).toContain('big.mp4.part');
+    expect(await partials(dest)).toEqual([partial.slice(dest.length + 1)]);
+    // A later run leaves the entry with a transfer to resume to a download of its own.
+    const again = itemsOf([first, JSON.parse(stdout) as Record<string, unknown>]);
+    const before = media.requests().length;
+    expect(await downloadWave(dest, { embedMetadata: false }, again.items, newControl())).toEqual([
+      true,
+      false,
+    ]);
+    expect(
+      media
+        .requests()
+        .slice(before)
+        .some((r) => r.path === '/big.mp4'),
+    ).toBe(false);
+    const asked = media.requests().length;
+    const placed = await downloadYoutube(bigUrl, dest, { embedMetadata: false }, undefined, newControl());
+    expect(await sha1(placed[0])).toBe(await sha1(await ensureBigFixture()));
+    expect(
+      media
+        .requests()
+        .slice(asked)
+        .find((r) => r.path === '/big.mp4' && r.range)?.range,
+    ).toMatch(/^bytes=[1-9]\d*-/);
   });
 
   it('a cancel leaves what the current entry had fetched where its own download resumes it', async () => {
