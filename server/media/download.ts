@@ -630,7 +630,8 @@ export async function unpackWaves(destDir: string): Promise<void> {
     }
     if (!isRecord(note)) continue;
     for (const [folder, partial] of Object.entries(note)) {
-      if (!/^item-\d+$/.test(folder) || typeof partial !== 'string' || !PARTIAL_NAME_RE.test(partial)) continue;
+      if (!/^item-\d+$/.test(folder) || typeof partial !== 'string' || !PARTIAL_NAME_RE.test(partial))
+        continue;
       await handBack(join(wave, folder), join(destDir, partial));
     }
     await rm(wave, { recursive: true, force: true }).catch(() => {});
