@@ -13,10 +13,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
-import { memoryBackend } from '../server/credentials.js';
-import { startServer } from '../server/server.js';
 import { ENGINE as ENGINE_NAME, programPath, REAL_ENGINE } from '../test/helpers/engine.js';
 import type { Throttle } from '../test/helpers/media-server.js';
+import { buildRunnerIfStale, freePort, startRunner } from '../test/helpers/standalone.js';
 import { median, post, untilDone } from './common.js';
 
 const execFileAsync = promisify(execFile);
@@ -37,11 +36,17 @@ function verdict(ok: boolean): string {
   return ok ? 'target met' : 'TARGET MISSED';
 }
 
-/** CPU of the children this process has waited for (their own children included), in µs. */
-function childrenCpu(): number {
-  const fields = readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ');
-  // After the name: state is field 3; cutime and cstime are fields 16 and 17.
-  return (Number(fields[13]) + Number(fields[14])) * TICK;
+/**
+ * A process's own CPU time and that of the children it has waited for (their own children
+ * included), in µs: the service's, and its engines' (with the ffmpeg and ffprobe they start).
+ */
+function cpuOf(pid: number): { own: number; children: number } {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // After the name: state is field 3; utime, stime, cutime and cstime are fields 14 to 17.
+  return {
+    own: (Number(fields[11]) + Number(fields[12])) * TICK,
+    children: (Number(fields[13]) + Number(fields[14])) * TICK,
+  };
 }
 
 /**
@@ -73,10 +78,7 @@ async function main(): Promise<void> {
   const bin = join(scratch, 'bin');
   await mkdir(bin);
   for (const name of ['yt-dlp', 'ffmpeg', 'ffprobe']) await symlink(programPath(name), join(bin, name));
-  process.env.ONDREL_BIN = bin;
-  process.env.ONDREL_JS_RUNTIME = 'none';
-  process.env.ONDREL_NO_AUTO_ENGINE = '1';
-  delete process.env.ONDREL_ENGINE_DIR;
+  buildRunnerIfStale();
   const media = await mediaHost(THROTTLE);
   const listMedia = await mediaHost(LIST_THROTTLE);
   let round = 0;
@@ -85,14 +87,15 @@ async function main(): Promise<void> {
     await mkdir(dir, { recursive: true });
     return dir;
   };
-  const service = await startServer({
-    port: 0,
-    follows: false,
-    dataDir: join(scratch, 'data'),
-    downloadsDir: join(scratch, 'downloads'),
-    secretStore: memoryBackend(),
+  // The built service as a user starts it: its own process, its own Node.
+  const port = await freePort();
+  const service = await startRunner({
+    port,
+    data: join(scratch, 'data'),
+    downloads: join(scratch, 'downloads'),
+    binDir: bin,
   });
-  const port = service.port;
+  const pid = service.pid as number;
   const setFolder = async (dir: string, concurrency: number) =>
     post(port, '/api/settings', { outputDir: dir, concurrency, skipExisting: false });
 
@@ -147,8 +150,7 @@ async function main(): Promise<void> {
 
     const appDir = await fresh();
     await setFolder(appDir, 6);
-    const cpuBefore = process.cpuUsage();
-    const childBefore = childrenCpu();
+    const cpuBefore = cpuOf(pid);
     start = performance.now();
     await post(port, '/api/analyze', { url: list });
     const { jobId } = (await post(port, '/api/download', { sources: [list], options: {} })) as {
@@ -156,9 +158,9 @@ async function main(): Promise<void> {
     };
     const job = await untilDone(port, jobId);
     const appList = performance.now() - start;
-    const cpu = process.cpuUsage(cpuBefore);
-    const ownCpu = cpu.user + cpu.system;
-    const engineCpu = childrenCpu() - childBefore;
+    const cpuAfter = cpuOf(pid);
+    const ownCpu = cpuAfter.own - cpuBefore.own;
+    const engineCpu = cpuAfter.children - cpuBefore.children;
     const saved = (await readdir(join(appDir, 'Long List')).catch(() => [])).filter((f) =>
       f.endsWith('.mp4'),
     );
@@ -170,15 +172,14 @@ async function main(): Promise<void> {
     console.log(
       `  ratio service / bare                ${(appList / bareList).toFixed(3)}  (target ≤ 0.25: ${verdict(appList / bareList <= 0.25)})`,
     );
-    console.log(
-      `  service CPU                         ${(ownCpu / 1000).toFixed(0)} ms (this process, the bench's polling included)`,
-    );
+    console.log(`  service CPU                         ${(ownCpu / 1000).toFixed(0)} ms (its own process)`);
     console.log(`  engine processes' CPU               ${(engineCpu / 1000).toFixed(0)} ms`);
     console.log(
       `  ratio service / engine              ${(ownCpu / engineCpu).toFixed(3)}  (target ≤ 0.05: ${verdict(ownCpu / engineCpu <= 0.05)})`,
     );
   } finally {
-    await service.close();
+    service.kill('SIGTERM');
+    await new Promise((r) => service.once('exit', r));
     media.child.kill();
     listMedia.child.kill();
     await rm(scratch, { recursive: true, force: true });
