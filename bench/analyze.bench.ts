@@ -1,17 +1,17 @@
-// Analysis costs: POST /api/analyze of a local single video through the running service against
-// the bare `yt-dlp -J` of the same link in the same run (the engine's start-up dominates; the
-// service must add little to it), and scoring and ranking 50 search results for one track.
+// Analysis costs: POST /api/analyze of a local single video through the built service (its own
+// process, as a user starts it) against the bare `yt-dlp -J` of the same link in the same run (the
+// engine's start-up dominates; the service must add little to it), and scoring and ranking 50
+// search results for one track.
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
-import { memoryBackend } from '../server/credentials.js';
 import { rankCandidates, type SearchResult } from '../server/media/match.js';
-import { startServer } from '../server/server.js';
 import { ENGINE as ENGINE_NAME, programPath, REAL_ENGINE } from '../test/helpers/engine.js';
 import { startMediaServer } from '../test/helpers/media-server.js';
+import { buildRunnerIfStale, freePort, startRunner } from '../test/helpers/standalone.js';
 import { median } from './common.js';
 
 const execFileAsync = promisify(execFile);
@@ -35,17 +35,14 @@ async function benchAnalyze(): Promise<void> {
   const bin = join(scratch, 'bin');
   await mkdir(bin);
   for (const name of ['yt-dlp', 'ffmpeg', 'ffprobe']) await symlink(programPath(name), join(bin, name));
-  process.env.ONDREL_BIN = bin;
-  process.env.ONDREL_JS_RUNTIME = 'none';
-  process.env.ONDREL_NO_AUTO_ENGINE = '1';
-  delete process.env.ONDREL_ENGINE_DIR;
+  buildRunnerIfStale();
   const media = await startMediaServer();
-  const service = await startServer({
-    port: 0,
-    follows: false,
-    dataDir: join(scratch, 'data'),
-    downloadsDir: join(scratch, 'downloads'),
-    secretStore: memoryBackend(),
+  const port = await freePort();
+  const service = await startRunner({
+    port,
+    data: join(scratch, 'data'),
+    downloads: join(scratch, 'downloads'),
+    binDir: bin,
   });
   // A link of its own for every ask: the service keeps what it read of a link for 45 minutes, so
   // asking again for the same one would measure that instead of the engine.
@@ -54,7 +51,7 @@ async function benchAnalyze(): Promise<void> {
   const bare = () => execFileAsync(ENGINE, ['-J', fresh()], { maxBuffer: 64 << 20 });
   const analyze = async () => {
     const url = fresh();
-    const res = await fetch(`http://127.0.0.1:${service.port}/api/analyze`, {
+    const res = await fetch(`http://127.0.0.1:${port}/api/analyze`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ url }),
@@ -78,7 +75,8 @@ async function benchAnalyze(): Promise<void> {
       `  ratio analyze / bare      ${(ma / mb).toFixed(3)}  (target ≤ 1.05: ${verdict(ma / mb <= 1.05)})`,
     );
   } finally {
-    await service.close();
+    service.kill('SIGTERM');
+    await new Promise((r) => service.once('exit', r));
     await media.close();
     await rm(scratch, { recursive: true, force: true });
   }
