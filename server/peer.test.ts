@@ -1,5 +1,15 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { clientOwner, createPeerCheck, parseSocketTable, type SocketEntry, tableAddress } from './peer.js';
+import {
+  clientOwner,
+  createPeerCheck,
+  findInTable,
+  parseSocketTable,
+  type SocketEntry,
+  tableAddress,
+} from './peer.js';
 
 // Lines as the kernel writes them: the service listening on 127.0.0.1:7777 and ::1:7777, a client
 // of uid 1000 on 127.0.0.1:40000, one of uid 65534 on [::1]:40001, the service's own ends of both
@@ -66,5 +76,39 @@ describe('the owner of a connection’s client end', () => {
     // Another computer in LAN mode is the guard's to judge; this computer's own LAN address is not.
     expect(check(conn('192.168.1.9', 40000, '192.168.1.2'))).toBe(true);
     expect(check(conn('192.168.1.2', 40009))).toBe(false);
+  });
+});
+
+describe('finding a connection in a large table', () => {
+  it('finds the entry whatever line a read cuts through, and none in a table without it', () => {
+    // 3,000 sockets of other programs: the table is read in many pieces, each cutting a line.
+    const other = (i: number) =>
+      `${String(i).padStart(4)}: 0100007F:${(2000 + i).toString(16).toUpperCase().padStart(4, '0')} 0100007F:0050 01 00000000:00000000 00:00000000 00000000   ${i % 7 ? 1000 : 0}        0 ${9000 + i} 1 0 20 4 30 10 -1`;
+    const lines = TCP.split('\n').slice(0, 1);
+    for (let i = 0; i < 3000; i++) lines.push(other(i));
+    const wanted = `3000: 0100007F:9C44 0100007F:1E61 01 00000000:00000000 00:00000000 00000000  4242        0 7001 1 0 20 4 30 10 -1`;
+    const dir = mkdtempSync(join(tmpdir(), 'kx-peer-'));
+    try {
+      const file = join(dir, 'tcp');
+      // A line of padding puts the entry across the end of the first 64 KB read.
+      const head = lines.slice(0, 400);
+      const used = `${head.join('\n')}\n`.length;
+      const across = [...head, ' '.repeat(64 * 1024 - 40 - used - 1), wanted, ...lines.slice(400)];
+      for (const [name, text] of [
+        ['at the end', [...lines, wanted]],
+        ['across two reads', across],
+      ] as const) {
+        writeFileSync(file, `${text.join('\n')}\n`);
+        const found = findInTable(file, 0x9c44, 0x1e61);
+        expect(
+          found.map((e) => [e.local, e.uid]),
+          name,
+        ).toEqual([['127.0.0.1:40004', 4242]]);
+      }
+      writeFileSync(file, `${lines.join('\n')}\n`);
+      expect(findInTable(file, 0x9c44, 0x1e61)).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

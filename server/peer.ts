@@ -151,17 +151,20 @@ function readTables(conn: Connection): SocketEntry[] {
  * through every slot of its socket table (hundreds of thousands on a large computer) to learn that
  * nothing follows, so the last, empty read costs as much as all the others together.
  */
-function findInTable(file: string, localPort: number, remotePort: number): SocketEntry[] {
+export function findInTable(file: string, localPort: number, remotePort: number): SocketEntry[] {
   const fd = openSync(file, 'r');
   try {
     const buffer = Buffer.allocUnsafe(64 * 1024);
-    let text = '';
+    // Each read's whole lines are looked through once; a line cut at the end of a read (which could
+    // show another owner) waits for the rest of it.
+    let rest = '';
     for (;;) {
       const n = readSync(fd, buffer, 0, buffer.length, null);
       if (n === 0) return [];
-      text += buffer.toString('latin1', 0, n);
-      // Whole lines only: a line cut at the end of a read could show another owner.
-      const found = entriesWithPorts(text.slice(0, text.lastIndexOf('\n') + 1), localPort, remotePort);
+      const text = rest + buffer.toString('latin1', 0, n);
+      const end = text.lastIndexOf('\n') + 1;
+      rest = text.slice(end);
+      const found = entriesWithPorts(text.slice(0, end), localPort, remotePort);
       if (found.length > 0) return found;
     }
   } finally {
