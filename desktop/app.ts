@@ -223,7 +223,8 @@ export async function startDesktop(o: DesktopOptions): Promise<Shell | null> {
   const schemeFile = join(userData, 'scheme.json');
   let systemScheme: Scheme = rememberedScheme(schemeFile);
   const heardScheme = (next: Scheme) => {
-    if (next !== systemScheme) rememberScheme(schemeFile, next);
+    // No answer (no portal) is remembered too, so that the next start doesn't wait to ask again.
+    if (next !== systemScheme || !existsSync(schemeFile)) rememberScheme(schemeFile, next);
     systemScheme = next;
     void applyTheme();
   };

@@ -696,6 +696,10 @@ describe.skipIf(!ready)('the desktop app as people live with it', () => {
         ).then(() => false),
       ]);
       expect(ended).toBe(false);
+      // The silence is remembered: the next start opens its window without asking first.
+      await waitFor('the scheme remembered', () =>
+        existsSync(join(h.home, '.config', 'Kestrino', 'scheme.json')),
+      );
     } finally {
       child.kill('SIGTERM');
       await left;
