@@ -79,10 +79,13 @@ export async function batchedOutput(): Promise<BatchedOutput | null> {
   let timer: NodeJS.Timeout | null = null;
   let closed = false;
 
-  /** Reads what is there; answers the bytes read, or -1 at the end (every writer closed). */
+  /**
+   * Reads what is there, a megabyte at most (a program that never stops printing can't hold the
+   * service here); answers the bytes read, or -1 at the end (every writer closed).
+   */
   const take = (): number => {
     let total = 0;
-    for (;;) {
+    for (let reads = 0; reads < 16; reads++) {
       let got: number;
       try {
         got = readSync(reader, buffer, 0, buffer.length, null);
@@ -95,6 +98,7 @@ export async function batchedOutput(): Promise<BatchedOutput | null> {
       total += got;
       deliver(decoder.write(buffer.subarray(0, got)));
     }
+    return total;
   };
   const close = (): void => {
     if (closed) return;
