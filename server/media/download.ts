@@ -196,35 +196,30 @@ const UNFINISHED_RE = /\.(?:part|ytdl)$|\.part-Frag\d+/i;
  * same refusal; the next attempt has to start from zero.
  */
 export async function removeUnfinished(partial: string): Promise<void> {
-  const visit = async (dir: string): Promise<void> => {
-    let entries: Dirent[];
-    try {
-      entries = await readdir(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
-      const full = join(dir, entry.name);
-      if (entry.isDirectory()) await visit(full);
-      else if (UNFINISHED_RE.test(entry.name)) await rm(full, { force: true }).catch(() => {});
-    }
-  };
-  await visit(partial);
+  for (const file of await filesBelow(partial)) {
+    if (UNFINISHED_RE.test(basename(file))) await rm(file, { force: true }).catch(() => {});
+  }
 }
 
 /** Whether a folder holds an unfinished transfer to resume. */
 async function holdsUnfinished(dir: string): Promise<boolean> {
+  return (await filesBelow(dir)).some((file) => UNFINISHED_RE.test(basename(file)));
+}
+
+/** Every file below a folder (none where it can't be read). */
+async function filesBelow(dir: string, out: string[] = []): Promise<string[]> {
   let entries: Dirent[];
   try {
     entries = await readdir(dir, { withFileTypes: true });
   } catch {
-    return false;
+    return out;
   }
   for (const entry of entries) {
-    if (entry.isDirectory() ? await holdsUnfinished(join(dir, entry.name)) : UNFINISHED_RE.test(entry.name))
-      return true;
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) await filesBelow(full, out);
+    else out.push(full);
   }
-  return false;
+  return out;
 }
 
 /** Room a conversion or merge needs beyond what the partial folder holds. */
@@ -244,24 +239,12 @@ export const freeSpace = {
 
 async function sizeOf(dir: string): Promise<number> {
   let total = 0;
-  const visit = async (d: string): Promise<void> => {
-    let entries: Dirent[];
-    try {
-      entries = await readdir(d, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
-      const full = join(d, entry.name);
-      if (entry.isDirectory()) await visit(full);
-      else
-        total += await stat(full).then(
-          (s) => s.size,
-          () => 0,
-        );
-    }
-  };
-  await visit(dir);
+  for (const file of await filesBelow(dir)) {
+    total += await stat(file).then(
+      (s) => s.size,
+      () => 0,
+    );
+  }
   return total;
 }
 
