@@ -11,8 +11,7 @@ import { promisify } from 'node:util';
 import { rankCandidates, type SearchResult } from '../server/media/match.js';
 import { ENGINE as ENGINE_NAME, programPath, REAL_ENGINE } from '../test/helpers/engine.js';
 import { startMediaServer } from '../test/helpers/media-server.js';
-import { buildRunnerIfStale, freePort, startRunner } from '../test/helpers/standalone.js';
-import { median } from './common.js';
+import { median, startBuilt } from './common.js';
 
 const execFileAsync = promisify(execFile);
 const ROUNDS = 9;
@@ -35,15 +34,9 @@ async function benchAnalyze(): Promise<void> {
   const bin = join(scratch, 'bin');
   await mkdir(bin);
   for (const name of ['yt-dlp', 'ffmpeg', 'ffprobe']) await symlink(programPath(name), join(bin, name));
-  buildRunnerIfStale();
   const media = await startMediaServer();
-  const port = await freePort();
-  const service = await startRunner({
-    port,
-    data: join(scratch, 'data'),
-    downloads: join(scratch, 'downloads'),
-    binDir: bin,
-  });
+  const service = await startBuilt(scratch, bin);
+  const { port } = service;
   // A link of its own for every ask: the service keeps what it read of a link for 45 minutes, so
   // asking again for the same one would measure that instead of the engine.
   let asks = 0;
@@ -75,8 +68,7 @@ async function benchAnalyze(): Promise<void> {
       `  ratio analyze / bare      ${(ma / mb).toFixed(3)}  (target ≤ 1.05: ${verdict(ma / mb <= 1.05)})`,
     );
   } finally {
-    service.kill('SIGTERM');
-    await new Promise((r) => service.once('exit', r));
+    await service.stop();
     await media.close();
     await rm(scratch, { recursive: true, force: true });
   }

@@ -1,6 +1,9 @@
-// What the benches share: the figures' median and verdict, the browser they drive, and the few
-// calls they make to a running service.
+// What the benches share: the figures' median and verdict, the browser they drive, the built
+// service started as a user starts it, and the few calls they make to a running service.
 import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildRunnerIfStale, freePort, startRunner } from '../test/helpers/standalone.js';
 
 export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -45,4 +48,32 @@ export async function untilDone(port: number, id: string): Promise<Record<string
     // Ten asks a second: quick enough for the figures, light enough not to weigh on the service's CPU.
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/**
+ * The built service as `npm start` starts it (its own process, its own Node) on a free port, with
+ * its data folder and downloads in `scratch`, the programs of `binDir`, and `settings` written
+ * before it starts.
+ */
+export async function startBuilt(
+  scratch: string,
+  binDir: string,
+  settings?: Record<string, unknown>,
+): Promise<{ port: number; pid: number; data: string; stop: () => Promise<void> }> {
+  buildRunnerIfStale();
+  const port = await freePort();
+  const data = join(scratch, 'data');
+  mkdirSync(data, { recursive: true });
+  if (settings) writeFileSync(join(data, 'settings.json'), JSON.stringify(settings));
+  const child = await startRunner({ port, data, downloads: join(scratch, 'downloads'), binDir });
+  return {
+    port,
+    pid: child.pid as number,
+    data,
+    stop: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    },
+  };
 }

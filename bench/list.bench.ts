@@ -21,8 +21,8 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { testEngines } from '../scripts/engines.mjs';
 import { systemProgram } from '../scripts/programs.mjs';
-import { buildRunnerIfStale, freePort, startRunner } from '../test/helpers/standalone.js';
-import { median, post, untilDone, verdict } from './common.js';
+import { buildRunnerIfStale } from '../test/helpers/standalone.js';
+import { median, post, startBuilt, untilDone, verdict } from './common.js';
 
 const execFileAsync = promisify(execFile);
 const _ROOT = resolve(import.meta.dirname, '..');
@@ -89,24 +89,6 @@ function countingBin(dir: string, engine: string): { bin: string; runs: () => nu
   return { bin, runs: () => readFileSync(log, 'utf8').split('\n').filter(Boolean).length };
 }
 
-async function startService(
-  scratch: string,
-  bin: string,
-): Promise<{ port: number; stop: () => Promise<void> }> {
-  const port = await freePort();
-  const data = join(scratch, 'data');
-  mkdirSync(data, { recursive: true });
-  writeFileSync(join(data, 'settings.json'), JSON.stringify({ concurrency: 6, skipExisting: false }));
-  const child = await startRunner({ port, data, downloads: join(scratch, 'dl'), binDir: bin });
-  return {
-    port,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-    },
-  };
-}
-
 async function benchEngine(
   name: string,
   engine: string,
@@ -117,7 +99,7 @@ async function benchEngine(
   // A link of its own for every round: the service keeps what it read of a link, which would spare
   // its later rounds the reading of the page that the bare engine does every time.
   const list = (round: number) => `${media.url}/list24.html?round=${round + 1}`;
-  const service = await startService(scratch, counting.bin);
+  const service = await startBuilt(scratch, counting.bin, { concurrency: 6, skipExisting: false });
   const bare: { ms: number; requests: number; runs: number }[] = [];
   const app: typeof bare = [];
   try {

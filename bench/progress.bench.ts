@@ -16,8 +16,8 @@ import { systemProgram } from '../scripts/programs.mjs';
 import { createFakeEngine } from '../test/helpers/fake-engine.js';
 import { ensureBigFixture } from '../test/helpers/fixtures.js';
 import { startMediaServer } from '../test/helpers/media-server.js';
-import { buildRunnerIfStale, freePort, startRunner } from '../test/helpers/standalone.js';
-import { post, verdict } from './common.js';
+import { buildRunnerIfStale } from '../test/helpers/standalone.js';
+import { post, startBuilt, verdict } from './common.js';
 
 const JOBS = 6;
 const LINES_PER_S = 100;
@@ -189,18 +189,11 @@ async function withService<T>(
   binDir: string,
   work: (port: number, pid: number, data: string) => Promise<T>,
 ): Promise<T> {
-  const port = await freePort();
-  const data = join(scratch, 'data');
-  mkdirSync(data, { recursive: true });
-  writeFileSync(join(data, 'settings.json'), JSON.stringify({ concurrency: 6, skipExisting: false }));
-  const service = await startRunner({ port, data, downloads: join(scratch, 'dl'), binDir });
+  const service = await startBuilt(scratch, binDir, { concurrency: 6, skipExisting: false });
   try {
-    return await work(port, service.pid as number, data);
+    return await work(service.port, service.pid, service.data);
   } finally {
-    if (service.exitCode === null) {
-      service.kill('SIGTERM');
-      await new Promise((r) => service.once('exit', r));
-    }
+    await service.stop();
   }
 }
 

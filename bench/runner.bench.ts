@@ -15,8 +15,7 @@ import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { ENGINE as ENGINE_NAME, programPath, REAL_ENGINE } from '../test/helpers/engine.js';
 import type { Throttle } from '../test/helpers/media-server.js';
-import { buildRunnerIfStale, freePort, startRunner } from '../test/helpers/standalone.js';
-import { median, post, untilDone } from './common.js';
+import { median, post, startBuilt, untilDone } from './common.js';
 
 const execFileAsync = promisify(execFile);
 const ENGINE = REAL_ENGINE;
@@ -78,7 +77,6 @@ async function main(): Promise<void> {
   const bin = join(scratch, 'bin');
   await mkdir(bin);
   for (const name of ['yt-dlp', 'ffmpeg', 'ffprobe']) await symlink(programPath(name), join(bin, name));
-  buildRunnerIfStale();
   const media = await mediaHost(THROTTLE);
   const listMedia = await mediaHost(LIST_THROTTLE);
   let round = 0;
@@ -87,15 +85,8 @@ async function main(): Promise<void> {
     await mkdir(dir, { recursive: true });
     return dir;
   };
-  // The built service as a user starts it: its own process, its own Node.
-  const port = await freePort();
-  const service = await startRunner({
-    port,
-    data: join(scratch, 'data'),
-    downloads: join(scratch, 'downloads'),
-    binDir: bin,
-  });
-  const pid = service.pid as number;
+  const service = await startBuilt(scratch, bin);
+  const { port, pid } = service;
   const setFolder = async (dir: string, concurrency: number) =>
     post(port, '/api/settings', { outputDir: dir, concurrency, skipExisting: false });
 
@@ -178,8 +169,7 @@ async function main(): Promise<void> {
       `  ratio service / engine              ${(ownCpu / engineCpu).toFixed(3)}  (target ≤ 0.05: ${verdict(ownCpu / engineCpu <= 0.05)})`,
     );
   } finally {
-    service.kill('SIGTERM');
-    await new Promise((r) => service.once('exit', r));
+    await service.stop();
     media.child.kill();
     listMedia.child.kill();
     await rm(scratch, { recursive: true, force: true });
