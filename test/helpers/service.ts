@@ -30,6 +30,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { offlineEnv } from '../../scripts/offline-hosts.mjs';
 import { memoryBackend } from '../../server/credentials.js';
+import type { Job } from '../../server/jobstore.js';
 import {
   buildApp,
   type ServerHandle,
@@ -180,4 +181,15 @@ export async function injectApp(opts: TestServiceOptions = {}): Promise<TestApp>
       p.cleanup();
     },
   };
+}
+
+/** The job once it has ended (complete, failed or cancelled); fails after `ms`. */
+export async function endedJob(svc: TestService, id: string, ms = 60_000): Promise<Job> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    const job = svc.handle.ctx.jobs.getJob(id);
+    if (job && ['complete', 'error', 'cancelled'].includes(job.status)) return job;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`job ${id} did not end`);
 }

@@ -17,7 +17,7 @@ import { ENGINE, REAL_ENGINE } from '../helpers/engine.js';
 import { openEventStream } from '../helpers/event-stream.js';
 import { createFakeEngine, type FakeEngine } from '../helpers/fake-engine.js';
 import { type MediaServer, startMediaServer } from '../helpers/media-server.js';
-import { startTestService, type TestService } from '../helpers/service.js';
+import { endedJob, startTestService, type TestService } from '../helpers/service.js';
 import { coverArt, embedHtml } from '../spotify/documents.js';
 import { type FakeSpotify, startFakeSpotify } from '../spotify/fake-spotify.js';
 
@@ -69,15 +69,7 @@ const choices = (id: string, i: number | string = 0) => call('GET', `/api/repick
 const pick = (id: string, url: unknown, i: number | string = 0) =>
   call('POST', `/api/repick/${id}/${i}`, { url });
 
-async function finished(id: string, ms = 60_000): Promise<Job> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    const job = svc.handle.ctx.jobs.getJob(id);
-    if (job && ['complete', 'error', 'cancelled'].includes(job.status)) return job;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`job ${id} did not end`);
-}
+const finished = (id: string, ms?: number): Promise<Job> => endedJob(svc, id, ms);
 
 interface Upload {
   id: string;

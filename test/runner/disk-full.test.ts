@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Job } from '../../server/jobstore.js';
 import { freeSpace } from '../../server/media/download.js';
 import { createFakeEngine, type FakeEngine } from '../helpers/fake-engine.js';
-import { startTestService, type TestService } from '../helpers/service.js';
+import { endedJob, startTestService, type TestService } from '../helpers/service.js';
 
 let engine: FakeEngine;
 let svc: TestService;
@@ -31,15 +31,7 @@ afterAll(async () => {
   await engine?.cleanup();
 });
 
-async function finished(id: string): Promise<Job> {
-  const until = Date.now() + 30_000;
-  for (;;) {
-    const job = svc.handle.ctx.jobs.getJob(id);
-    if (job && ['complete', 'error', 'cancelled'].includes(job.status)) return job;
-    if (Date.now() > until) throw new Error(`job ${id} did not end`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const finished = (id: string): Promise<Job> => endedJob(svc, id, 30_000);
 
 describe('a conversion that fails on a full disk', () => {
   it('fails at once with the disk’s sentence and leaves no partial folder to keep the disk full', async () => {

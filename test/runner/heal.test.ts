@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Job } from '../../server/jobstore.js';
 import { createFakeEngine, type FakeEngine } from '../helpers/fake-engine.js';
 import { engineScript, type FakeRelease, startFakeRelease } from '../helpers/fake-release.js';
-import { startTestService, type TestService } from '../helpers/service.js';
+import { endedJob, startTestService, type TestService } from '../helpers/service.js';
 
 const STALE =
   'ERROR: [youtube] abcdefghijk: Failed to extract any player response; please report this issue on  https://github.com/yt-dlp/yt-dlp/issues';
@@ -33,15 +33,7 @@ afterAll(async () => {
   await engine?.cleanup();
 });
 
-async function finished(svc: TestService, id: string): Promise<Job> {
-  const until = Date.now() + 30_000;
-  for (;;) {
-    const job = svc.handle.ctx.jobs.getJob(id);
-    if (job && ['complete', 'error', 'cancelled'].includes(job.status)) return job;
-    if (Date.now() > until) throw new Error(`job ${id} did not end`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const finished = (svc: TestService, id: string): Promise<Job> => endedJob(svc, id, 30_000);
 
 describe('a download that fails like an outdated engine', () => {
   const cases = [

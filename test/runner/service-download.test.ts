@@ -10,7 +10,7 @@ import { probeFile } from '../downloaders/probe-file.js';
 import { ENGINE, REAL_ENGINE } from '../helpers/engine.js';
 import { createFakeEngine, type FakeEngine } from '../helpers/fake-engine.js';
 import { type MediaServer, startMediaServer } from '../helpers/media-server.js';
-import { startTestService, type TestService } from '../helpers/service.js';
+import { endedJob, startTestService, type TestService } from '../helpers/service.js';
 import { processesBelow } from '../helpers/standalone.js';
 
 let media: MediaServer;
@@ -46,15 +46,7 @@ function jobOf(id: string): Job {
   return job;
 }
 
-async function finished(id: string, ms = 60_000): Promise<Job> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    const job = svc.handle.ctx.jobs.getJob(id);
-    if (job && ['complete', 'error', 'cancelled'].includes(job.status)) return job;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`job ${id} did not end`);
-}
+const finished = (id: string, ms?: number): Promise<Job> => endedJob(svc, id, ms);
 
 async function download(sources: unknown[], options: Record<string, unknown> = {}): Promise<Job> {
   const { status, json } = await post('/api/download', { sources, options });
