@@ -53,7 +53,8 @@ for (const theme of ['light', 'dark'] as const) {
       test(`every view at ${size.width}×${size.height}`, async ({ page }) => {
         await page.setViewportSize(size);
         await answer(page, '/api/settings', {
-          settings: { themeMode: theme, clipDetect: false },
+          // A folder as a user's settings name one, so the Settings view shows it as they see it.
+          settings: { themeMode: theme, clipDetect: false, outputDir: '/home/ana/Music/Kestrino' },
           version: '14.1.0',
           platform: 'linux',
         });
